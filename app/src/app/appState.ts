@@ -1,0 +1,62 @@
+import { reactive } from 'vue';
+import { messages } from '../messages';
+
+export interface PictureTag {
+  ID: string | number;
+  selected?: boolean;
+  [field: string]: unknown;
+}
+
+export interface GalleryImages {
+  batchName?: string;
+  Images?: unknown[];
+}
+
+/** One record shared by all screens for the run; never stored. */
+export interface AppState {
+  campMessages: typeof messages | Record<string, never>;
+  /** 1 = acting as administrator, 2 = member, '' = not decided yet */
+  loginType: '' | 1 | 2 | string;
+  /** 1 = camp administrator, 2 (or anything else) = director; passed to the admin home as `type` */
+  adminType: '' | string | number;
+  /** 1 = ordinary view of the camp home, 2 = staff view */
+  campVisitType: '' | string | number;
+  addFavCampCode: string;
+  registrationId: string;
+  openCampCodeBox: boolean;
+  campDetailFlag: boolean;
+  allTagList: PictureTag[];
+  gridView: boolean;
+  currentGalleryImages: GalleryImages;
+  appImgURL: string;
+  currentState: string | undefined;
+  previousState: string | undefined;
+  /** the app-wide back decision; installed by the run step */
+  backPress: () => void;
+  /** the header's back arrow */
+  backPage: () => void;
+}
+
+const notInstalled = () => undefined;
+
+/** Every field at its value before the ready step fills it in. */
+export function createAppState(): AppState {
+  return reactive<AppState>({
+    campMessages: {},
+    loginType: '',
+    adminType: '',
+    campVisitType: '',
+    addFavCampCode: '',
+    registrationId: '',
+    openCampCodeBox: false,
+    campDetailFlag: false,
+    allTagList: [],
+    gridView: true,
+    currentGalleryImages: {},
+    appImgURL: '',
+    currentState: undefined,
+    previousState: undefined,
+    backPress: notInstalled,
+    backPage: notInstalled,
+  });
+}

@@ -1,0 +1,35 @@
+import type { InjectionKey } from 'vue';
+import { inject } from 'vue';
+import type { HardwareBackButtonManager, BackButtonRegistry } from '../core/backButton';
+import type { LocalFactory } from '../core/localFactory';
+import type { Log } from '../core/log';
+import type { UserService } from '../core/userService';
+import type { Webservice } from '../core/webservice';
+import type { Device } from '../platform/ports';
+import type { Settings } from '../settings';
+import type { AppState } from './appState';
+import type { Nav } from './nav';
+
+/** The app's services, built once in main.ts and handed to every controller. */
+export interface AppContext {
+  settings: Settings;
+  device: Device;
+  log: Log;
+  webservice: Webservice;
+  localFactory: LocalFactory;
+  userService: UserService;
+  backButtons: BackButtonRegistry;
+  HardwareBackButtonManager: HardwareBackButtonManager;
+  appState: AppState;
+  nav: Nav;
+  /** Start-up values that live for the run outside `AppState`. */
+  startup: { defaultPath: string; loginBackCount: number };
+}
+
+export const contextKey: InjectionKey<AppContext> = Symbol('AppContext');
+
+export function useAppContext(): AppContext {
+  const ctx = inject(contextKey);
+  if (!ctx) throw new Error('The app context is missing: screens must be rendered inside the app.');
+  return ctx;
+}

@@ -1,0 +1,106 @@
+import type { RouteLocationNormalized, RouteRecordRaw, RouterHistory } from 'vue-router';
+import { createRouter } from 'vue-router';
+import type { LocalFactory } from '../core/localFactory';
+import type { Log } from '../core/log';
+import type { LoginData } from '../core/records';
+import type { AppState } from './appState';
+import type { Loader, LoaderInputs, RouteParams } from './loaders';
+import { FIXED_WAIT_MS, loaders } from './loaders';
+import type { RouterNav } from './nav';
+import { frames, screens } from './routes';
+
+export interface RouterDeps {
+  history: RouterHistory;
+  defaultPath: string;
+  localFactory: LocalFactory;
+  log: Log;
+  appState: AppState;
+  nav: RouterNav;
+  getLogin: () => LoginData | undefined;
+  /** timers go through here so tests can run them on a fake clock */
+  wait?: (ms: number) => Promise<void>;
+  /** called after every completed route change with the names of the routes left and entered */
+  onRouteChange?: (from: string | undefined, to: string) => void;
+}
+
+function routeRecords(): RouteRecordRaw[] {
+  const children = (frame: string): RouteRecordRaw[] =>
+    screens
+      .filter((s) => s.frame === frame)
+      .map((s) => ({ name: s.name, path: s.path.replace(/^\//, ''), component: s.component, meta: { title: s.title } }));
+  return [
+    ...frames.map((f) => ({ name: f.name, path: f.path, component: f.component, children: children(f.name) })),
+    ...screens
+      .filter((s) => !s.frame)
+      .map((s) => ({ name: s.name, path: s.path, component: s.component, meta: { title: s.title } })),
+  ];
+}
+
+function paramTexts(to: RouteLocationNormalized): RouteParams {
+  return Object.fromEntries(
+    Object.entries(to.params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : (value ?? '')]),
+  );
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createAppRouter(deps: RouterDeps) {
+  const { localFactory, log, appState, nav } = deps;
+  const wait = deps.wait ?? sleep;
+  const router = createRouter({
+    history: deps.history,
+    routes: [
+      ...routeRecords(),
+      // The fallback is fixed at launch: signing in or out later does not move it.
+      { path: '/:unknown(.*)*', redirect: deps.defaultPath },
+    ],
+  });
+
+  let latest = 0;
+  let resolved: { to: RouteLocationNormalized; reply: unknown } | undefined;
+
+  async function load(loader: Loader, params: RouteParams): Promise<unknown> {
+    if (loader.policy === 'wait') {
+      await wait(FIXED_WAIT_MS);
+      return undefined;
+    }
+    const inputs: LoaderInputs = { login: deps.getLogin(), appState, getCurrentTime: localFactory.getCurrentTime };
+    return localFactory.post(loader.slug ?? '', loader.fields?.(params, inputs) ?? {});
+  }
+
+  router.beforeEach(async (to) => {
+    const navId = ++latest;
+    const loader = typeof to.name === 'string' ? loaders[to.name] : undefined;
+    if (!loader) {
+      resolved = { to, reply: undefined };
+      return true;
+    }
+    localFactory.loading.show();
+    try {
+      const reply = await load(loader, paramTexts(to));
+      localFactory.loading.hide();
+      // A newer navigation has replaced this one: its reply must not reach that screen.
+      if (navId !== latest) return false;
+      resolved = { to, reply };
+      return true;
+    } catch (failure) {
+      localFactory.loading.hide();
+      if (navId !== latest) return false;
+      if (loader.policy === 'silent') {
+        log.warn(`Loader ${loader.name} failed; staying on the current screen`);
+        return false;
+      }
+      localFactory.toastFailure(failure);
+      return loader.policy === 'reportAndRedirect' ? { name: 'nointernet' } : false;
+    }
+  });
+
+  router.afterEach((to, from, failure) => {
+    if (failure || typeof to.name !== 'string') return;
+    const reply = resolved?.to === to ? resolved.reply : undefined;
+    nav.enter({ navId: latest, name: to.name, params: paramTexts(to), reply });
+    deps.onRouteChange?.(typeof from.name === 'string' ? from.name : undefined, to.name);
+  });
+
+  return router;
+}

@@ -1,0 +1,101 @@
+import type { Component } from 'vue';
+import Splash from './Splash.vue';
+
+type Lazy = () => Promise<Component | { default: Component }>;
+
+export interface ScreenRoute {
+  /** state name, dotted for a child of a frame */
+  name: string;
+  /** the route's own URL pattern; a child's full URL is its frame's followed by this */
+  path: string;
+  /** header title, also what a screen that has not landed yet shows */
+  title: string;
+  component: Component | Lazy;
+  frame?: 'febsidemenu' | 'sidemenu' | 'tab';
+}
+
+export interface FrameRoute {
+  name: 'febsidemenu' | 'sidemenu' | 'tab';
+  path: string;
+  component: Lazy;
+}
+
+const placeholder: Lazy = () => import('./Placeholder.vue');
+
+export const frames: readonly FrameRoute[] = [
+  { name: 'febsidemenu', path: '/feb', component: () => import('./frames/FebSidePanel.vue') },
+  { name: 'sidemenu', path: '/side', component: () => import('./frames/SideMenu.vue') },
+  { name: 'tab', path: '/tab', component: () => import('./frames/TabFrame.vue') },
+];
+
+/**
+ * Every screen of the app. The splash is the first screen of a visitor and is bundled with the
+ * entry; every other screen is its own chunk, loaded on first use.
+ */
+export const screens: readonly ScreenRoute[] = [
+  { name: 'intro', path: '/intro', title: 'Welcome', component: () => import('./Intro.vue') },
+  { name: 'febsidemenu.febCamp', frame: 'febsidemenu', path: '/febCamp/:id', title: 'My Favorites', component: placeholder },
+  {
+    name: 'sidemenu.campDetails',
+    frame: 'sidemenu',
+    path: '/campDetails/:id/:type',
+    title: 'Camp Home',
+    component: placeholder,
+  },
+  { name: 'completeReg', path: '/completeReg/:id', title: 'Complete Registration', component: placeholder },
+  { name: 'verification', path: '/verification/:id/:email', title: 'Verification', component: placeholder },
+  { name: 'pictures', path: '/pictures/:id', title: 'Pictures', component: placeholder },
+  { name: 'apppicture', path: '/apppicture/:id', title: 'Approve Pictures', component: placeholder },
+  { name: 'appVideo', path: '/appvideo/:id', title: 'Approve Videos', component: placeholder },
+  { name: 'appVideoUpload', path: '/appVideoUpload/:id', title: 'Approve Uploaded Videos', component: placeholder },
+  { name: 'video', path: '/video/:id', title: 'Videos', component: placeholder },
+  { name: 'calendar', path: '/calendar/:id', title: 'Calendar', component: placeholder },
+  { name: 'votes', path: '/votes/:id', title: 'Surveys', component: placeholder },
+  {
+    name: 'messages',
+    path: '/messages/:id/:camp_user_id?/:user_type?',
+    title: 'Message Groups',
+    component: placeholder,
+  },
+  { name: 'contact', path: '/contact/:id/:type', title: 'Directory', component: placeholder },
+  { name: 'forms', path: '/form/:id', title: 'Forms', component: placeholder },
+  { name: 'about', path: '/about', title: 'Camp Info', component: placeholder },
+  { name: 'chat', path: '/chat/:gid/:camp_id/:group_name?', title: 'Chat', component: placeholder },
+  { name: 'news', path: '/news/:id', title: 'News', component: placeholder },
+  { name: 'adminhome', path: '/adminhome/:id/:type', title: 'Admin Home', component: placeholder },
+  { name: 'viewUsers', path: '/viewUsers/:id/:type', title: 'Users', component: placeholder },
+  { name: 'notes', path: '/notes/:user_id/:camp_id', title: 'Notes', component: placeholder },
+  { name: 'approveStaff', path: '/approveStaff/:id/:type', title: 'Approve Staff', component: placeholder },
+  { name: 'addCalender', path: '/addCalender/:id/:type', title: 'Events', component: placeholder },
+  { name: 'approvenews', path: '/approvenews/:id', title: 'Manage News', component: placeholder },
+  { name: 'createSurvey', path: '/createSurvey/:id', title: 'Manage Surveys', component: placeholder },
+  { name: 'settings', path: '/settings', title: 'Settings', component: placeholder },
+  { name: 'social', path: '/social/:id', title: 'Social', component: placeholder },
+  { name: 'tab.login', frame: 'tab', path: '/login/:id?', title: 'Sign In', component: placeholder },
+  { name: 'tab.signup', frame: 'tab', path: '/signup', title: 'Register', component: placeholder },
+  { name: 'how_works', path: '/how_works', title: 'How it works', component: () => import('./HowWorks.vue') },
+  { name: 'splash', path: '/splash', title: 'Tarnwick', component: Splash },
+  { name: 'imgGallery', path: '/imgGallery', title: 'Gallery', component: placeholder },
+  { name: 'fans', path: '/fans/:id', title: 'Fan Page', component: placeholder },
+  { name: 'mise', path: '/mise/:id', title: 'Miscellaneous', component: placeholder },
+  { name: 'audio', path: '/audio/:id/:type', title: 'Audio', component: placeholder },
+  { name: 'aboutapp', path: '/aboutapp', title: 'About App', component: placeholder },
+  { name: 'nointernet', path: '/nointernet', title: 'No Connection', component: placeholder },
+  { name: 'pendingaudio', path: '/pendingaudio/:id', title: 'Approve Audio', component: placeholder },
+  { name: 'pending', path: '/pending/:id', title: 'Pending Requests', component: placeholder },
+  { name: 'pendingFan', path: '/pendingFan/:id', title: 'Approve Fan Posts', component: placeholder },
+  { name: 'viewPendingUser', path: '/viewPendingUser/:id', title: 'Pending User', component: placeholder },
+];
+
+/** The full URL of a screen: its frame's URL followed by its own. */
+export function fullPath(route: ScreenRoute): string {
+  const frame = frames.find((f) => f.name === route.frame);
+  return (frame?.path ?? '') + route.path;
+}
+
+/** Where a launch starts: the favourites of a stored sign-in, else the splash. */
+export function firstScreenPath(rawLoginData: string | null): string {
+  if (rawLoginData === null || rawLoginData === 'null') return '/splash';
+  const record = JSON.parse(rawLoginData) as { user_id?: unknown } | null;
+  return `/feb/febCamp/${String(record?.user_id ?? '')}`;
+}

@@ -1,0 +1,113 @@
+import type { BackButtonRegistry } from '../core/backButton';
+import { BACK_PRIORITY } from '../core/backButton';
+import { messages } from '../messages';
+import type { AppContext } from './context';
+import { createBackPress } from './backPolicy';
+import { firstScreenPath } from './routes';
+
+export const SPLASH_HIDE_MS = 1000;
+
+/** Toolkit settings of the first configuration step. */
+export function toolkitConfig() {
+  return {
+    // The app's own back policy decides every press; the toolkit only dispatches it.
+    hardwareBackButton: true,
+    // Popup messages are sanitized by us (DOMPurify) before they reach the toolkit.
+    innerHTMLTemplatesEnabled: true,
+  };
+}
+
+/** Settings of the picture gallery, used by its screen. */
+export const galleryConfig = { actionLabel: 'Close', toggle: false, rowSize: 3 } as const;
+
+/** The first-screen decision, made once from the raw stored sign-in text. */
+export function decideDefaultPath(rawLoginData: string | null): string {
+  return firstScreenPath(rawLoginData);
+}
+
+/**
+ * The run step: the back policy is registered before anything else can be shown. The extra
+ * action above the overlays swallows presses while the loading indicator covers the screen.
+ */
+export function run(ctx: Pick<AppContext, 'appState' | 'localFactory'>, backButtons: BackButtonRegistry): void {
+  backButtons.register(BACK_PRIORITY.policy, () => ctx.appState.backPress());
+  backButtons.register(BACK_PRIORITY.loading, (passOn) => {
+    if (!ctx.localFactory.loading.visible) passOn();
+  });
+}
+
+/** Route-change bookkeeping behind the back policy and the pictures screen's scroll memory. */
+export function recordRouteChange(ctx: AppContext, from: string | undefined, to: string): void {
+  ctx.appState.previousState = from;
+  ctx.appState.currentState = to;
+  if (from === 'sidemenu.campDetails' && to === 'pictures') ctx.localFactory.flushLocalItem('pictureLocation');
+}
+
+/** The ready step, in its order. Nothing here waits for the user. */
+export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined, to: string) => void } {
+  const { appState, device, log, localFactory } = ctx;
+
+  Object.assign(appState, {
+    campMessages: messages,
+    addFavCampCode: '',
+    adminType: '',
+    currentGalleryImages: {},
+    appImgURL: ctx.settings.imageServiceBase,
+    registrationId: '',
+    openCampCodeBox: false,
+    campDetailFlag: false,
+    gridView: true,
+    allTagList: [],
+  });
+
+  // Splash and push share one guard: a device without a push client must not stop start-up.
+  try {
+    setTimeout(() => void device.splash.hide().catch((error: unknown) => log.warn('Splash hide failed', error)), SPLASH_HIDE_MS);
+    device.push
+      .setUp(ctx.settings.pushSenderId, {
+        onRegistration: (id) => (appState.registrationId = id),
+        onNotification: (payload) => log.info('Push notification received', payload.additionalData),
+        onError: (error) => log.warn('Push registration failed', error),
+      })
+      .catch((error: unknown) => log.info('Push notifications unavailable; going on without them', String(error)));
+  } catch (error) {
+    log.warn('Start-up guard caught an error', error);
+  }
+
+  void device.network
+    .getStatus()
+    .then((status) => {
+      if (status && !status.connected) {
+        localFactory.confirm(
+          'The internet is disconnected on your device.',
+          (ok) => {
+            if (!ok) device.appExit.exitApp();
+          },
+          undefined,
+          'No Internet connection',
+        );
+      }
+    })
+    .catch((error: unknown) => log.warn('Network state unavailable', error));
+
+  void device.keyboard.setAccessoryBarVisible(true).catch(() => undefined);
+  void device.statusBar.setDefaultStyle().catch(() => undefined);
+
+  appState.backPress = createBackPress(ctx);
+  appState.backPage = () => appState.backPress();
+
+  appState.loginType = '';
+  appState.campVisitType = '';
+
+  device.browser.onInAppClosed(() => void device.statusBar.show().catch(() => undefined));
+  device.keyboard.onShow(() => document.body.classList.add('keyboard-open'));
+  device.keyboard.onHide(() => {
+    document.body.classList.remove('keyboard-open');
+    // Scrolling areas size themselves from the window; a resize makes them measure again.
+    window.dispatchEvent(new Event('resize'));
+  });
+
+  void device.orientation.lockPortrait().catch(() => undefined);
+
+  return { bookkeeping: (from, to) => recordRouteChange(ctx, from, to) };
+}

@@ -1,0 +1,73 @@
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { IonicVue, IonModal } from '@ionic/vue';
+import { afterEach, describe, expect, it } from 'vitest';
+import SelectBox, { type SelectBoxItem } from './SelectBox.vue';
+
+enableAutoUnmount(afterEach);
+
+const states = [
+  { state_code: 'AL', state_name: 'Alabama' },
+  { state_code: 'AK', state_name: 'Alaska' },
+];
+
+function selectBox(items: SelectBoxItem[], modelValue: string | null = null) {
+  return mount(SelectBox, {
+    props: { title: 'State', items, nameField: 'state_name', idField: 'state_code', modelValue, name: null },
+    global: { plugins: [IonicVue] },
+    attachTo: document.body,
+  });
+}
+
+async function openSheet(wrapper: ReturnType<typeof selectBox>) {
+  await wrapper.get('ion-input').trigger('click');
+  await flushPromises();
+  const modal = document.querySelector('ion-modal');
+  return {
+    title: modal?.querySelector('ion-title')?.textContent,
+    rows: [...(modal?.querySelectorAll<HTMLElement>('.select-box-row') ?? [])],
+    isOpen: () => wrapper.getComponent(IonModal).props('isOpen') as boolean,
+  };
+}
+
+describe('SelectBox', () => {
+  it('shows the chosen id in its field', () => {
+    const wrapper = selectBox(states, 'AK');
+    expect((wrapper.get('ion-input').element as HTMLIonInputElement).value).toBe('AK');
+  });
+
+  it('lists every name under the title and hands back the tapped id and name', async () => {
+    const wrapper = selectBox(states);
+    const sheet = await openSheet(wrapper);
+    expect(sheet.title).toBe('State');
+    expect(sheet.rows.map((row) => row.textContent)).toEqual(['Alabama', 'Alaska']);
+
+    sheet.rows[1]?.click();
+    await flushPromises();
+    expect(wrapper.emitted('update:modelValue')).toEqual([['AK']]);
+    expect(wrapper.emitted('update:name')).toEqual([['Alaska']]);
+    expect(sheet.isOpen()).toBe(false);
+  });
+
+  it('reads the list when the sheet opens', async () => {
+    const wrapper = selectBox([]);
+    await wrapper.setProps({ items: states.slice(0, 1) });
+    const sheet = await openSheet(wrapper);
+    expect(sheet.rows.map((row) => row.textContent)).toEqual(['Alabama']);
+  });
+
+  it('opens a sheet with the title and no rows for an empty list', async () => {
+    const sheet = await openSheet(selectBox([]));
+    expect(sheet.title).toBe('State');
+    expect(sheet.rows).toHaveLength(0);
+    expect(sheet.isOpen()).toBe(true);
+  });
+
+  it('closes with its close button without choosing', async () => {
+    const wrapper = selectBox(states);
+    const sheet = await openSheet(wrapper);
+    document.querySelector<HTMLElement>('.select-box-close')?.click();
+    await flushPromises();
+    expect(sheet.isOpen()).toBe(false);
+    expect(wrapper.emitted('update:modelValue')).toBeUndefined();
+  });
+});

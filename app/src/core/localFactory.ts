@@ -1,0 +1,93 @@
+import type { FileTransferPort, UploadOptions } from '../platform/ports';
+import type { Log } from './log';
+import type { LoadingIndicator, Notices } from './notices';
+import { ISODateToDate, getCurrentTime, linkify } from './text';
+import type { LocalItems } from './userService';
+import type { FieldRecord, Poster, Reply, Webservice } from './webservice';
+import { failureMessage, progressPercent } from './webservice';
+import { messages } from '../messages';
+
+export interface UploadFile {
+  /** a local file address or the picked file itself */
+  file: Blob | string;
+  fileKey: string;
+  mimeType: string;
+  /** sent only where the upload names the file; else the transfer service picks one */
+  fileName?: string;
+}
+
+/** The core service the screens use: requests, uploads, notices, local items and text helpers. */
+export interface LocalFactory extends Notices, LocalItems {
+  post<T extends object = Reply>(slug: string, fields?: FieldRecord): Promise<T>;
+  /**
+   * Sends a file with the request record as ordinary fields of the same multipart body, under the
+   * loading indicator. Resolves with the reply text; on failure hides the indicator, logs and rejects
+   * (no message: the caller decides).
+   */
+  upload(slug: string, upload: UploadFile, params: FieldRecord, onProgress?: (percent: number) => void): Promise<string>;
+  loading: LoadingIndicator;
+  /**
+   * Toasts what went wrong with a request: the service's own `msg` when its error reply carries
+   * one, else `checkInternet`.
+   */
+  toastFailure(failure: unknown): void;
+  linkify: typeof linkify;
+  ISODateToDate: typeof ISODateToDate;
+  getCurrentTime: typeof getCurrentTime;
+}
+
+export function lastPathSegment(address: string): string {
+  return address.slice(address.lastIndexOf('/') + 1);
+}
+
+function uploadParams(params: FieldRecord): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(params)) {
+    out[name] = value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  }
+  return out;
+}
+
+export interface LocalFactoryDeps {
+  poster: Poster;
+  webservice: Webservice;
+  notices: Notices;
+  loading: LoadingIndicator;
+  localItems: LocalItems;
+  fileTransfer: FileTransferPort;
+  log: Log;
+}
+
+export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
+  const { poster, webservice, notices, loading, localItems, fileTransfer, log } = deps;
+  return {
+    post: (slug, fields) => poster.post(slug, fields),
+    async upload(slug, upload, params, onProgress) {
+      const options: UploadOptions = { fileKey: upload.fileKey, mimeType: upload.mimeType, params: uploadParams(params) };
+      if (upload.fileName !== undefined) options.fileName = upload.fileName;
+      loading.show();
+      try {
+        const answer = await fileTransfer.upload(webservice.getServiceBase() + slug, upload.file, options, (sent, total) =>
+          onProgress?.(progressPercent(sent, total)),
+        );
+        if (answer.status < 200 || answer.status >= 300) throw new Error(`Upload answered ${answer.status}`);
+        return answer.body;
+      } catch (error) {
+        log.error(`Upload to ${slug} failed`, String(error));
+        throw error;
+      } finally {
+        loading.hide();
+      }
+    },
+    toast: (message, duration, position) => notices.toast(message, duration, position),
+    alert: (message, callback, title) => notices.alert(message, callback, title),
+    confirm: (message, callback, labels, title) => notices.confirm(message, callback, labels, title),
+    choose: (title, buttons, message) => notices.choose(title, buttons, message),
+    loading,
+    toastFailure: (failure) => void notices.toast(failureMessage(failure) ?? messages.checkInternet),
+    ...localItems,
+    linkify,
+    ISODateToDate,
+    getCurrentTime,
+  };
+}

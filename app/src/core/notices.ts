@@ -1,0 +1,65 @@
+import type { Log } from './log';
+
+export type ToastDuration = 'short' | 'long' | number;
+
+export interface ChoiceButton {
+  text: string;
+  handler: () => void;
+}
+
+/**
+ * How a screen tells the user what happened. None of them blocks the caller: the answer arrives
+ * in the callback.
+ */
+export interface Notices {
+  /** Always shown at the top, whatever position a caller asks for. */
+  toast(message: string, duration?: ToastDuration, position?: string): Promise<void>;
+  alert(message: string, callback?: () => void, title?: string): void;
+  /** The buttons always read "Cancel" and "OK"; `buttonLabels` is accepted and ignored. */
+  confirm(message: string, callback: (ok: boolean) => void, buttonLabels?: unknown, title?: string): void;
+  /** A popup whose buttons each lead somewhere, such as "SIGN IN" / "REGISTER". */
+  choose(title: string, buttons: ChoiceButton[], message?: string): void;
+}
+
+export const SHORT_TOAST_MS = 2000;
+export const LONG_TOAST_MS = 3500;
+
+export function toastMs(duration: ToastDuration | undefined): number {
+  if (typeof duration === 'number') return duration;
+  return duration === 'long' ? LONG_TOAST_MS : SHORT_TOAST_MS;
+}
+
+/** The spinner that covers the screen. Counted, so parallel requests don't hide it early. */
+export interface LoadingIndicator {
+  show(): void;
+  hide(): void;
+  readonly visible: boolean;
+}
+
+export interface LoadingSurface {
+  present(): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+export function createLoadingIndicator(surface: LoadingSurface, log: Log): LoadingIndicator {
+  let count = 0;
+  // Presenting and dismissing are asynchronous; chaining them keeps a quick show/hide/show in order.
+  let chain: Promise<void> = Promise.resolve();
+  const step = (action: () => Promise<void>) => {
+    chain = chain.then(action).catch((error: unknown) => log.warn('Loading indicator failed', error));
+  };
+  return {
+    show() {
+      count += 1;
+      if (count === 1) step(() => surface.present());
+    },
+    hide() {
+      if (count === 0) return;
+      count -= 1;
+      if (count === 0) step(() => surface.dismiss());
+    },
+    get visible() {
+      return count > 0;
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// The stored records the screens read. Replies keep the service's field names; only the fields
+// the app reads are typed, the rest travel along untouched.
+
+export type Id = string | number;
+
+/** The sign-in record (`LoginData`): the sign-in reply as received, or the settings screen's copy. */
+export interface LoginData {
+  user_id?: Id;
+  user_type?: Id;
+  email?: string;
+  status?: Id;
+  camp_details?: { camp_id?: Id; [field: string]: unknown };
+  first_name?: string;
+  last_name?: string;
+  username?: string;
+  phone?: string;
+  city?: string;
+  state?: string;
+  [field: string]: unknown;
+}
+
+/** Flags and ids compare with numbers whether the service sent a number or its text. */
+export function sameId(value: unknown, expected: Id): boolean {
+  return value !== undefined && value !== null && value !== '' && String(value) === String(expected);
+}
+
+/** Truthiness of a reply value as the service means it: "0" is true, 0 and "" are false. */
+export function truthy(value: unknown): boolean {
+  return Boolean(value);
+}
+
+/** The stored user's id, only when a sign-in record with a non-empty id exists. */
+export function signedInUserId(login: LoginData | undefined): string | undefined {
+  const id = login?.user_id;
+  return id === undefined || id === null || id === '' ? undefined : String(id);
+}

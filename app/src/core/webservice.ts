@@ -1,0 +1,146 @@
+import type { Log } from './log';
+import { redact } from './log';
+
+/** A value of a request record: plain values, nested records and lists, as the screens build them. */
+export type FieldValue = string | number | boolean | null | undefined | FieldRecord | readonly FieldValue[];
+export interface FieldRecord {
+  [name: string]: FieldValue;
+}
+
+/** A parsed reply. Fields are read by name; a reply that was not JSON has none. */
+export type Reply = Readonly<Record<string, unknown>>;
+
+export interface ServiceFailure {
+  /** The reply body: parsed JSON when it was JSON, else its text; undefined when nothing arrived. */
+  body: unknown;
+  /** 0 when the request never reached the service. */
+  status: number;
+  headers: Record<string, string>;
+  request: { slug: string; fields: FieldRecord };
+}
+
+export interface Webservice {
+  getService(slug: string): string;
+  getServiceBase(): string;
+}
+
+export function createWebservice(serviceBase: string): Webservice {
+  return {
+    getService: (slug) => serviceBase + slug,
+    getServiceBase: () => serviceBase,
+  };
+}
+
+function isRecord(value: FieldValue): value is FieldRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function plain(value: string | number | boolean | null | undefined): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return String(value);
+}
+
+function flatten(name: string, value: FieldValue, out: [string, string][]): void {
+  if (Array.isArray(value)) {
+    value.forEach((element: FieldValue, index) => {
+      if (isRecord(element) || Array.isArray(element)) flatten(`${name}[${index}]`, element, out);
+      else out.push([`${name}[]`, plain(element as string | number | boolean | null | undefined)]);
+    });
+  } else if (isRecord(value)) {
+    for (const [inner, innerValue] of Object.entries(value)) flatten(`${name}[${inner}]`, innerValue, out);
+  } else {
+    out.push([name, plain(value as string | number | boolean | null | undefined)]);
+  }
+}
+
+/** The name/value pairs of a record in the order its fields were added. */
+export function formPairs(record: FieldRecord): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [name, value] of Object.entries(record)) flatten(name, value, out);
+  return out;
+}
+
+/**
+ * Form encoding as browsers submit forms: UTF-8 percent-encoding with "+" for spaces. Nested
+ * records and lists use the bracketed names the service's form parser reads back.
+ */
+export function encodeForm(record: FieldRecord): string {
+  return new URLSearchParams(formPairs(record)).toString();
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface Poster {
+  post<T extends object = Reply>(slug: string, fields?: FieldRecord): Promise<T>;
+}
+
+export interface PosterOptions {
+  webservice: Webservice;
+  fetch: Fetch;
+  log: Log;
+  /** Called for every failure before the caller's own handler; the session-ended rule hooks in here. */
+  onFailure?: (failure: ServiceFailure) => void;
+}
+
+export function createPoster({ webservice, fetch, log, onFailure }: PosterOptions): Poster {
+  function fail(failure: ServiceFailure): ServiceFailure {
+    log.debug(`Request to ${failure.request.slug} failed`, {
+      status: failure.status,
+      headers: failure.headers,
+      body: redact(failure.body),
+      request: { slug: failure.request.slug, fields: redact(failure.request.fields) },
+    });
+    onFailure?.(failure);
+    return failure;
+  }
+
+  return {
+    async post<T extends object = Reply>(slug: string, fields: FieldRecord = {}): Promise<T> {
+      const request = { slug, fields };
+      let response: Response;
+      try {
+        // No time-out and no retry: a request waits for the transport's answer.
+        response = await fetch(webservice.getService(slug), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: encodeForm(fields),
+          credentials: 'include',
+        });
+      } catch (error) {
+        log.debug(`No answer from the service for ${slug}`, String(error));
+        throw fail({ body: undefined, status: 0, headers: {}, request });
+      }
+      const text = await response.text().catch(() => '');
+      const body = parseBody(text);
+      if (!response.ok) {
+        throw fail({ body, status: response.status, headers: Object.fromEntries(response.headers), request });
+      }
+      // A body that is not JSON carries no fields: callers that look for `result` see a refusal.
+      return (typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {}) as T;
+    },
+  };
+}
+
+/** The service's own words when a failed reply carries them (a refusal answered with 4xx). */
+export function failureMessage(failure: unknown): string | undefined {
+  const body = (failure as Partial<ServiceFailure> | undefined)?.body;
+  if (body && typeof body === 'object' && 'msg' in body) {
+    const msg = (body as { msg: unknown }).msg;
+    if (typeof msg === 'string' && msg.trim()) return msg;
+  }
+  return undefined;
+}
+
+/** Whole-number percentage of an upload, as the progress bars show it. */
+export function progressPercent(sent: number, total: number): number {
+  return total > 0 ? Math.floor((sent * 100) / total) : 0;
+}

@@ -1,0 +1,81 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createWebHashHistory } from 'vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import App from './App.vue';
+import { buildContext } from './app/buildContext';
+import { contextKey } from './app/context';
+import type { LoginData } from './core/records';
+import { createRouterNav } from './app/nav';
+import { createAppRouter } from './app/router';
+import { decideDefaultPath, ready, run, toolkitConfig } from './app/startup';
+import { createIonicBackButtonRegistry } from './core/backButton';
+import { createIonicLoadingSurface, createIonicNotices } from './core/ionicNotices';
+import { consoleLog } from './core/log';
+import { createDevice } from './platform/capacitor';
+import { loadSettings } from './settings';
+
+async function start() {
+  const settings = loadSettings(import.meta.env, window.location.origin);
+  const device = createDevice({ storeLinks: settings.storeLinks });
+  // The first-screen decision reads the store synchronously, so its values are loaded first.
+  await device.localStore.load();
+
+  // Configuration.
+  const defaultPath = decideDefaultPath(device.localStore.get('campLoginData'));
+  let router: ReturnType<typeof createAppRouter> | undefined;
+  const nav = createRouterNav(() => {
+    if (!router) throw new Error('Navigation used before the router exists');
+    return router;
+  });
+  const backButtons = createIonicBackButtonRegistry(document);
+  const ctx = buildContext({
+    settings,
+    device,
+    log: consoleLog,
+    fetch: (input, init) => window.fetch(input, init),
+    notices: createIonicNotices(consoleLog, (message) => window.alert(message)),
+    loadingSurface: createIonicLoadingSurface(),
+    backButtons,
+    nav,
+    defaultPath,
+  });
+  if (device.info.isNative) {
+    device.rating.configure({ language: 'en', appName: settings.appName, storeIds: settings.storeIds });
+  }
+  let bookkeeping: ((from: string | undefined, to: string) => void) | undefined;
+  router = createAppRouter({
+    history: createWebHashHistory(),
+    defaultPath,
+    localFactory: ctx.localFactory,
+    log: ctx.log,
+    appState: ctx.appState,
+    nav,
+    getLogin: () => ctx.userService.getData<LoginData>('LoginData'),
+    onRouteChange: (from, to) => {
+      // The start picture covers the page until the first screen is in place.
+      document.getElementById('boot')?.remove();
+      bookkeeping?.(from, to);
+    },
+  });
+
+  // Run step.
+  run(ctx, backButtons);
+
+  const app = createApp(App);
+  app.use(IonicVue, toolkitConfig());
+  app.provide(contextKey, ctx);
+  app.use(router);
+  app.mount('#app');
+
+  // The platform is ready once the app is mounted (the native bridge is up before scripts run).
+  bookkeeping = ready(ctx).bookkeeping;
+}
+
+void start();

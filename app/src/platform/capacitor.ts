@@ -1,0 +1,444 @@
+// The real device: Capacitor plugins inside the native shell, browser APIs everywhere else.
+// Plugins are imported inside the functions that use them, so a browser never downloads them and the
+// native shell loads each one only when it is first needed; only @capacitor/core is in the first chunk.
+
+import { Capacitor } from '@capacitor/core';
+import type { KeyboardPlugin } from '@capacitor/keyboard';
+import type { PushNotificationSchema } from '@capacitor/push-notifications';
+import type {
+  AppExitPort,
+  BrowserPort,
+  Device,
+  EmailPort,
+  FileTransferPort,
+  KeyboardPort,
+  LocalStorePort,
+  NetworkPort,
+  OrientationPort,
+  PlatformInfo,
+  PushPayload,
+  PushPort,
+  RatingPort,
+  SharePort,
+  SplashPort,
+  StatusBarPort,
+  UploadOptions,
+} from './ports';
+
+export interface DeviceSettings {
+  /** the app's store pages, opened by the rating action when no store id is configured */
+  storeLinks: { ios: string; android: string };
+}
+
+export function createDevice(settings: DeviceSettings): Device {
+  const info = platformInfo();
+  const browser = createBrowser();
+  return {
+    info,
+    network: createNetwork(info),
+    splash: createSplash(info),
+    keyboard: createKeyboard(info),
+    statusBar: createStatusBar(info),
+    orientation: createOrientation(info),
+    appExit: createAppExit(info),
+    push: createPush(info),
+    localStore: info.isNative ? createPreferencesStore() : webStore(window.localStorage),
+    sessionStore: webStore(window.sessionStorage),
+    browser,
+    share: createShare(),
+    email: { compose: (mail) => openExternal(mailtoUrl(mail)) } satisfies EmailPort,
+    rating: createRating(info, settings),
+    fileTransfer: createFileTransfer(),
+  };
+}
+
+function platformInfo(): PlatformInfo {
+  const name = Capacitor.getPlatform();
+  const platform = name === 'ios' || name === 'android' ? name : 'web';
+  return { isNative: Capacitor.isNativePlatform(), isIos: platform === 'ios', platform };
+}
+
+function isUnimplemented(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'UNIMPLEMENTED';
+}
+
+function createNetwork(info: PlatformInfo): NetworkPort {
+  return {
+    async getStatus() {
+      if (info.isNative) {
+        try {
+          const { Network } = await import('@capacitor/network');
+          const status = await Network.getStatus();
+          return { connected: status.connected };
+        } catch {
+          return null;
+        }
+      }
+      const onLine: unknown = typeof navigator === 'undefined' ? undefined : navigator.onLine;
+      return typeof onLine === 'boolean' ? { connected: onLine } : null;
+    },
+  };
+}
+
+function createSplash(info: PlatformInfo): SplashPort {
+  return {
+    async hide() {
+      if (!info.isNative) return;
+      const { SplashScreen } = await import('@capacitor/splash-screen');
+      await SplashScreen.hide();
+    },
+  };
+}
+
+function createKeyboard(info: PlatformInfo): KeyboardPort {
+  // A browser gives no reliable keyboard events, so listeners are only attached in the native shell.
+  const listen = (attach: (keyboard: KeyboardPlugin) => Promise<unknown>) => {
+    if (!info.isNative) return;
+    void import('@capacitor/keyboard')
+      .then(({ Keyboard }) => attach(Keyboard))
+      .catch((error: unknown) => console.error('keyboard listener failed', error));
+  };
+  return {
+    async setAccessoryBarVisible(visible) {
+      // The accessory bar exists only on iOS; Android answers "not implemented".
+      if (!info.isNative) return;
+      try {
+        const { Keyboard } = await import('@capacitor/keyboard');
+        await Keyboard.setAccessoryBarVisible({ isVisible: visible });
+      } catch (error) {
+        if (!isUnimplemented(error)) throw error;
+      }
+    },
+    onShow: (cb) => listen((keyboard) => keyboard.addListener('keyboardWillShow', () => cb())),
+    onHide: (cb) => listen((keyboard) => keyboard.addListener('keyboardWillHide', () => cb())),
+  };
+}
+
+function createStatusBar(info: PlatformInfo): StatusBarPort {
+  return {
+    async setDefaultStyle() {
+      if (!info.isNative) return;
+      const { StatusBar, Style } = await import('@capacitor/status-bar');
+      await StatusBar.setStyle({ style: Style.Default });
+    },
+    async show() {
+      if (!info.isNative) return;
+      const { StatusBar } = await import('@capacitor/status-bar');
+      await StatusBar.show();
+    },
+  };
+}
+
+function createOrientation(info: PlatformInfo): OrientationPort {
+  const webOrientation = (): ScreenOrientation | undefined =>
+    typeof screen === 'undefined' ? undefined : screen.orientation;
+  return {
+    async lockPortrait() {
+      if (info.isNative) {
+        const { ScreenOrientation } = await import('@capacitor/screen-orientation');
+        await ScreenOrientation.lock({ orientation: 'portrait' });
+        return;
+      }
+      const orientation = webOrientation();
+      // Browsers refuse the lock outside full screen, and some have no lock at all; the page works either way.
+      if (typeof orientation?.lock !== 'function') return;
+      await orientation.lock('portrait').catch(() => undefined);
+    },
+    async unlock() {
+      if (info.isNative) {
+        const { ScreenOrientation } = await import('@capacitor/screen-orientation');
+        await ScreenOrientation.unlock();
+        return;
+      }
+      const orientation = webOrientation();
+      try {
+        if (typeof orientation?.unlock === 'function') orientation.unlock();
+      } catch {
+        // nothing was locked
+      }
+    },
+  };
+}
+
+function createAppExit(info: PlatformInfo): AppExitPort {
+  return {
+    exitApp() {
+      if (!info.isNative) {
+        window.close();
+        return;
+      }
+      void import('@capacitor/app')
+        .then(({ App }) => App.exitApp())
+        .catch((error: unknown) => console.error('exit failed', error));
+    },
+  };
+}
+
+/** Turns a native notification into the payload the app reads; `foreground` says whether the app was open. */
+export function pushPayloadFrom(notification: PushNotificationSchema, foreground: boolean): PushPayload {
+  const rawData: unknown = notification.data;
+  const data: Record<string, unknown> = typeof rawData === 'object' && rawData !== null ? { ...rawData } : {};
+  const text = (value: unknown): string | undefined =>
+    typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+  const message = text(data.message) ?? notification.body ?? notification.title ?? '';
+  const additionalData: PushPayload['additionalData'] = { ...data, foreground };
+  const groupId = text(data.group_id);
+  const campId = text(data.camp_id);
+  if (groupId === undefined) delete additionalData.group_id;
+  else additionalData.group_id = groupId;
+  if (campId === undefined) delete additionalData.camp_id;
+  else additionalData.camp_id = campId;
+  return { message, additionalData };
+}
+
+function createPush(info: PlatformInfo): PushPort {
+  return {
+    // The native plugin takes the FCM sender from google-services.json and the iOS presentation options from
+    // capacitor.config, so the sender id is only part of the port for other push clients.
+    async setUp(_senderId, handlers) {
+      if (!info.isNative) throw new Error('Push notifications are not available in this browser');
+      const { PushNotifications } = await import('@capacitor/push-notifications');
+      let permission = await PushNotifications.checkPermissions();
+      if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
+        permission = await PushNotifications.requestPermissions();
+      }
+      if (permission.receive !== 'granted') throw new Error('Push notifications are not permitted');
+      await PushNotifications.addListener('registration', (token) => handlers.onRegistration(token.value));
+      await PushNotifications.addListener('registrationError', (event) =>
+        handlers.onError(new Error(event.error)),
+      );
+      await PushNotifications.addListener('pushNotificationReceived', (notification) =>
+        handlers.onNotification(pushPayloadFrom(notification, true)),
+      );
+      await PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+        handlers.onNotification(pushPayloadFrom(action.notification, false)),
+      );
+      await PushNotifications.register();
+    },
+  };
+}
+
+function webStore(storage: Storage): LocalStorePort {
+  return {
+    get: (key) => storage.getItem(key),
+    set: (key, value) => storage.setItem(key, value),
+    remove: (key) => storage.removeItem(key),
+    load: () => Promise.resolve(),
+  };
+}
+
+/**
+ * Preferences only answers asynchronously, but the app reads its store synchronously while starting, so
+ * load() copies everything into memory first and every change is written through in the background.
+ */
+function createPreferencesStore(): LocalStorePort {
+  const values = new Map<string, string>();
+  // Keys changed while load() is still reading must keep their new value.
+  const changedDuringLoad = new Set<string>();
+  let loading = false;
+  const preferences = () => import('@capacitor/preferences').then((module) => module.Preferences);
+  const reportWriteFailure = (key: string) => (error: unknown) =>
+    console.error(`local store: writing "${key}" failed`, error);
+  return {
+    async load() {
+      loading = true;
+      try {
+        const store = await preferences();
+        const { keys } = await store.keys();
+        const entries = await Promise.all(
+          keys.map(async (key) => [key, (await store.get({ key })).value] as const),
+        );
+        for (const [key, value] of entries) {
+          if (value !== null && !changedDuringLoad.has(key)) values.set(key, value);
+        }
+      } finally {
+        loading = false;
+        changedDuringLoad.clear();
+      }
+    },
+    get: (key) => values.get(key) ?? null,
+    set(key, value) {
+      values.set(key, value);
+      if (loading) changedDuringLoad.add(key);
+      void preferences()
+        .then((store) => store.set({ key, value }))
+        .catch(reportWriteFailure(key));
+    },
+    remove(key) {
+      values.delete(key);
+      if (loading) changedDuringLoad.add(key);
+      void preferences()
+        .then((store) => store.remove({ key }))
+        .catch(reportWriteFailure(key));
+    },
+  };
+}
+
+/**
+ * Addresses with their own handler (mailto:, tel:, store schemes) are handed to the page location, which the
+ * native shell passes on to the system; web pages go to a new window, which the native shell shows in the
+ * system browser.
+ */
+function openExternal(url: string): void {
+  if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
+  else window.location.href = url;
+}
+
+function createBrowser(): BrowserPort {
+  // No in-app browser plugin is installed, so pages open in a new window (the system browser inside the native
+  // shell). "Closed" is when the user comes back: the app was hidden after opening and is visible again.
+  const closedCallbacks: Array<() => void> = [];
+  let watching = false;
+  let awaitingReturn = false;
+  let leftApp = false;
+  const watchReturn = () => {
+    if (watching) return;
+    watching = true;
+    document.addEventListener('visibilitychange', () => {
+      if (!awaitingReturn) return;
+      if (document.visibilityState === 'hidden') {
+        leftApp = true;
+      } else if (leftApp) {
+        awaitingReturn = false;
+        leftApp = false;
+        for (const cb of closedCallbacks) cb();
+      }
+    });
+  };
+  return {
+    openInApp(url) {
+      watchReturn();
+      awaitingReturn = true;
+      leftApp = false;
+      openExternal(url);
+      return Promise.resolve();
+    },
+    openSystem: openExternal,
+    onInAppClosed(cb) {
+      closedCallbacks.push(cb);
+    },
+  };
+}
+
+export function mailtoUrl(mail: { to: string; subject?: string; body?: string }): string {
+  const query = [
+    mail.subject === undefined ? '' : `subject=${encodeURIComponent(mail.subject)}`,
+    mail.body === undefined ? '' : `body=${encodeURIComponent(mail.body)}`,
+  ].filter((part) => part !== '');
+  // "@" stays readable: some mail programs do not decode it in the address part.
+  const to = encodeURIComponent(mail.to).replace(/%40/g, '@');
+  return `mailto:${to}${query.length > 0 ? `?${query.join('&')}` : ''}`;
+}
+
+function createShare(): SharePort {
+  return {
+    async share(content) {
+      const data: ShareData = { text: content.text };
+      if (content.title !== undefined) data.title = content.title;
+      if (content.url !== undefined) data.url = content.url;
+      if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
+        try {
+          await navigator.share(data);
+        } catch (error) {
+          // Closing the share sheet is the user's choice, not a failure.
+          if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+        }
+        return;
+      }
+      // Without a share sheet (desktop browsers, the Android web view) the mail composer is the visible way to
+      // pass the message on.
+      const body = content.url === undefined ? content.text : `${content.text}\n\n${content.url}`;
+      openExternal(mailtoUrl({ to: '', subject: content.title ?? '', body }));
+    },
+  };
+}
+
+function createRating(info: PlatformInfo, settings: DeviceSettings): RatingPort {
+  let storeIds: { ios: string; android: string } = { ios: '', android: '' };
+  const storeUrl = (): string => {
+    if (info.platform === 'ios') {
+      return storeIds.ios !== ''
+        ? `itms-apps://itunes.apple.com/app/id${encodeURIComponent(storeIds.ios)}?action=write-review`
+        : settings.storeLinks.ios;
+    }
+    if (info.platform === 'android') {
+      return storeIds.android !== ''
+        ? `market://details?id=${encodeURIComponent(storeIds.android)}`
+        : settings.storeLinks.android;
+    }
+    const apple = /iPad|iPhone|iPod/.test(navigator.userAgent);
+    return apple ? settings.storeLinks.ios : settings.storeLinks.android;
+  };
+  return {
+    configure(prefs) {
+      // The store ids only help inside the native shell, where the store app can be opened directly.
+      if (info.isNative) storeIds = { ios: prefs.storeIds.ios, android: prefs.storeIds.android };
+    },
+    rate() {
+      const url = storeUrl();
+      if (url === '') return Promise.reject(new Error('No store page is configured'));
+      openExternal(url);
+      return Promise.resolve();
+    },
+  };
+}
+
+function fileNameOf(file: Blob | string, options: UploadOptions): string {
+  if (options.fileName !== undefined) return options.fileName;
+  if (typeof file === 'string')
+    return (
+      file
+        .split(/[/?#]/)
+        .filter((part) => part !== '')
+        .pop() ?? 'file'
+    );
+  return file instanceof File ? file.name : 'file';
+}
+
+async function contentOf(file: Blob | string): Promise<Blob> {
+  if (typeof file !== 'string') return file;
+  // A local path from a native plugin must go through the web view's file server to be readable.
+  const response = await fetch(Capacitor.convertFileSrc(file));
+  if (!response.ok) throw new Error(`Cannot read the file to upload (${response.status})`);
+  return response.blob();
+}
+
+function createFileTransfer(): FileTransferPort {
+  return {
+    async upload(url, file, options, onProgress) {
+      const content = await contentOf(file);
+      const form = new FormData();
+      // The service reads the ordinary fields before the file part, so they go first, in the caller's order.
+      for (const [name, value] of Object.entries(options.params)) form.append(name, value);
+      const name = fileNameOf(file, options);
+      form.append(options.fileKey, new File([content], name, { type: options.mimeType }), name);
+      return new Promise((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', url);
+        if (onProgress !== undefined) {
+          xhr.upload.onprogress = (event) => {
+            if (event.lengthComputable) onProgress(event.loaded, event.total);
+          };
+        }
+        xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+        xhr.onerror = () => reject(new Error(`Upload to ${url} failed`));
+        xhr.onabort = () => reject(new Error(`Upload to ${url} was aborted`));
+        xhr.send(form);
+      });
+    },
+    async download(url, fileName) {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`Download of ${url} failed (${response.status})`);
+      const href = URL.createObjectURL(await response.blob());
+      const link = document.createElement('a');
+      link.href = href;
+      link.download = fileName;
+      link.style.display = 'none';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // Revoking at once can cancel the download in some browsers.
+      setTimeout(() => URL.revokeObjectURL(href), 10_000);
+    },
+  };
+}

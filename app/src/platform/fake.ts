@@ -1,0 +1,193 @@
+// A stand-in device for tests: it records what the app asked of it and lets a test play the device's part
+// (network state, push events, upload answers, keyboard and browser events).
+
+import type {
+  BrowserPort,
+  Device,
+  KeyboardPort,
+  KeyValueStore,
+  LocalStorePort,
+  PlatformInfo,
+  PushHandlers,
+  PushPayload,
+  PushPort,
+  UploadOptions,
+} from './ports';
+
+export interface FakeDeviceOptions {
+  platform?: PlatformInfo['platform'];
+  /** initial contents of the persistent store */
+  local?: Record<string, string>;
+  /** initial contents of the per-run store */
+  session?: Record<string, string>;
+  /** what network.getStatus() answers; null means "cannot tell" */
+  network?: { connected: boolean } | null;
+  /** true makes push set-up succeed, as on a phone with a push client */
+  pushAvailable?: boolean;
+}
+
+export interface UploadAnswer {
+  /** the answer, or the network failure to reject with */
+  result: { status: number; body: string } | Error;
+  /** (loaded, total) pairs reported to onProgress before the answer */
+  progress?: Array<[number, number]>;
+}
+
+export interface RecordedUpload {
+  url: string;
+  file: Blob | string;
+  options: UploadOptions;
+}
+
+export type FakeDevice = Device & {
+  /** every call in order, as "port.method"; reads of the stores are left out to keep the list readable */
+  calls: string[];
+  /** the same calls with their arguments */
+  callLog: Array<{ name: string; args: unknown[] }>;
+  local: Map<string, string>;
+  session: Map<string, string>;
+  setNetworkStatus(status: { connected: boolean } | null): void;
+  push: PushPort & { available: boolean; handlers: PushHandlers | null };
+  /** sends a notification to the handlers given to push.setUp */
+  deliverPush(payload: PushPayload): void;
+  /** answers the next upload; without a queued answer an upload rejects */
+  queueUpload(answer: UploadAnswer): void;
+  uploads: RecordedUpload[];
+  keyboard: KeyboardPort & { emitShow(): void; emitHide(): void };
+  browser: BrowserPort & { emitInAppClosed(): void };
+};
+
+export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
+  const platform = options.platform ?? 'web';
+  const calls: string[] = [];
+  const callLog: FakeDevice['callLog'] = [];
+  const record = (name: string, ...args: unknown[]) => {
+    calls.push(name);
+    callLog.push({ name, args });
+  };
+  let networkStatus = options.network === undefined ? { connected: true } : options.network;
+
+  const local = new Map(Object.entries(options.local ?? {}));
+  const session = new Map(Object.entries(options.session ?? {}));
+  const mapStore = (name: string, values: Map<string, string>): KeyValueStore => ({
+    get: (key) => values.get(key) ?? null,
+    set(key, value) {
+      record(`${name}.set`, key, value);
+      values.set(key, value);
+    },
+    remove(key) {
+      record(`${name}.remove`, key);
+      values.delete(key);
+    },
+  });
+  const localStore: LocalStorePort = {
+    ...mapStore('localStore', local),
+    load() {
+      record('localStore.load');
+      return Promise.resolve();
+    },
+  };
+
+  const push: FakeDevice['push'] = {
+    available: options.pushAvailable ?? false,
+    handlers: null,
+    setUp(senderId, handlers) {
+      record('push.setUp', senderId);
+      if (!push.available)
+        return Promise.reject(new Error('Push notifications are not available in this browser'));
+      push.handlers = handlers;
+      return Promise.resolve();
+    },
+  };
+
+  const showListeners: Array<() => void> = [];
+  const hideListeners: Array<() => void> = [];
+  const closedListeners: Array<() => void> = [];
+  const uploadQueue: UploadAnswer[] = [];
+  const uploads: RecordedUpload[] = [];
+
+  const done = (name: string, ...args: unknown[]) => {
+    record(name, ...args);
+    return Promise.resolve();
+  };
+
+  return {
+    calls,
+    callLog,
+    local,
+    session,
+    uploads,
+    info: { platform, isNative: platform !== 'web', isIos: platform === 'ios' },
+    setNetworkStatus(status) {
+      networkStatus = status;
+    },
+    network: {
+      getStatus() {
+        record('network.getStatus');
+        return Promise.resolve(networkStatus === null ? null : { ...networkStatus });
+      },
+    },
+    splash: { hide: () => done('splash.hide') },
+    keyboard: {
+      setAccessoryBarVisible: (visible) => done('keyboard.setAccessoryBarVisible', visible),
+      onShow(cb) {
+        record('keyboard.onShow');
+        showListeners.push(cb);
+      },
+      onHide(cb) {
+        record('keyboard.onHide');
+        hideListeners.push(cb);
+      },
+      emitShow: () => showListeners.forEach((cb) => cb()),
+      emitHide: () => hideListeners.forEach((cb) => cb()),
+    },
+    statusBar: {
+      setDefaultStyle: () => done('statusBar.setDefaultStyle'),
+      show: () => done('statusBar.show'),
+    },
+    orientation: {
+      lockPortrait: () => done('orientation.lockPortrait'),
+      unlock: () => done('orientation.unlock'),
+    },
+    appExit: { exitApp: () => record('appExit.exitApp') },
+    push,
+    deliverPush(payload) {
+      if (push.handlers === null) throw new Error('FakeDevice: push.setUp has not succeeded');
+      push.handlers.onNotification(payload);
+    },
+    localStore,
+    sessionStore: mapStore('sessionStore', session),
+    browser: {
+      openInApp: (url) => done('browser.openInApp', url),
+      openSystem: (url) => record('browser.openSystem', url),
+      onInAppClosed(cb) {
+        record('browser.onInAppClosed');
+        closedListeners.push(cb);
+      },
+      emitInAppClosed: () => closedListeners.forEach((cb) => cb()),
+    },
+    share: { share: (content) => done('share.share', content) },
+    email: { compose: (mail) => record('email.compose', mail) },
+    rating: {
+      configure: (prefs) => record('rating.configure', prefs),
+      rate: () => done('rating.rate'),
+    },
+    queueUpload(answer) {
+      uploadQueue.push(answer);
+    },
+    fileTransfer: {
+      upload(url, file, uploadOptions, onProgress) {
+        record('fileTransfer.upload', url, uploadOptions);
+        uploads.push({ url, file, options: uploadOptions });
+        const answer = uploadQueue.shift();
+        if (answer === undefined)
+          return Promise.reject(new Error(`FakeDevice: no upload answer queued for ${url}`));
+        for (const [loaded, total] of answer.progress ?? []) onProgress?.(loaded, total);
+        return answer.result instanceof Error
+          ? Promise.reject(answer.result)
+          : Promise.resolve({ ...answer.result });
+      },
+      download: (url, fileName) => done('fileTransfer.download', url, fileName),
+    },
+  };
+}

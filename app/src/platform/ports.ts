@@ -1,0 +1,204 @@
+// The device facilities the app relies on, as narrow ports. Screens and start-up code talk only to
+// these interfaces; `capacitor.ts` provides the real device and `fake.ts` a recording stand-in for tests.
+
+export interface PlatformInfo {
+  readonly isNative: boolean;
+  readonly isIos: boolean;
+  readonly platform: 'ios' | 'android' | 'web';
+}
+
+export interface NetworkPort {
+  /** null when the platform cannot tell */
+  getStatus(): Promise<{ connected: boolean } | null>;
+}
+
+export interface SplashPort {
+  hide(): Promise<void>;
+}
+
+export interface KeyboardPort {
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+  onShow(cb: () => void): void;
+  onHide(cb: () => void): void;
+}
+
+export interface StatusBarPort {
+  setDefaultStyle(): Promise<void>;
+  show(): Promise<void>;
+}
+
+export interface OrientationPort {
+  lockPortrait(): Promise<void>;
+  unlock(): Promise<void>;
+}
+
+export interface AppExitPort {
+  exitApp(): void;
+}
+
+export interface PushPayload {
+  message: string;
+  additionalData: { foreground: boolean; group_id?: string; camp_id?: string; [k: string]: unknown };
+}
+
+export interface PushHandlers {
+  onRegistration(id: string): void;
+  onNotification(payload: PushPayload): void;
+  onError(error: unknown): void;
+}
+
+export interface PushPort {
+  /** rejects when the device has no push client (e.g. in a browser) */
+  setUp(senderId: string, handlers: PushHandlers): Promise<void>;
+}
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface LocalStorePort extends KeyValueStore {
+  /** loads the persisted values; call once before the first get */
+  load(): Promise<void>;
+}
+
+export interface BrowserPort {
+  openInApp(url: string): Promise<void>;
+  /** also takes mailto: and tel: addresses */
+  openSystem(url: string): void;
+  onInAppClosed(cb: () => void): void;
+}
+
+export interface SharePort {
+  share(content: { title?: string; text: string; url?: string }): Promise<void>;
+}
+
+export interface EmailPort {
+  compose(mail: { to: string; subject?: string; body?: string }): void;
+}
+
+export interface RatingPort {
+  configure(prefs: {
+    language: string;
+    appName: string;
+    storeIds: { ios: string; android: string; windows: string };
+  }): void;
+  rate(): Promise<void>;
+}
+
+export interface UploadOptions {
+  fileKey: string;
+  mimeType: string;
+  fileName?: string;
+  params: Record<string, string>;
+}
+
+export interface FileTransferPort {
+  /** `file` is the content itself or the address of a local file; any HTTP answer resolves */
+  upload(
+    url: string,
+    file: Blob | string,
+    options: UploadOptions,
+    onProgress?: (loaded: number, total: number) => void,
+  ): Promise<{ status: number; body: string }>;
+  download(url: string, fileName: string): Promise<void>;
+}
+
+// Facilities that later screens need. Their implementations arrive with those screens.
+
+/** A picture, clip or recording taken on the device, ready to upload or play. */
+export interface CapturedFile {
+  readonly blob: Blob;
+  readonly name: string;
+}
+
+export interface PictureOptions {
+  /** JPEG quality, 1 to 100 */
+  quality?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
+/** Each call rejects when the user cancels or refuses access. */
+export interface CameraPort {
+  takePicture(options?: PictureOptions): Promise<CapturedFile>;
+  pickFromLibrary(options?: PictureOptions): Promise<CapturedFile>;
+}
+
+export interface ImagePickerPort {
+  /** resolves with an empty list when the user picks nothing */
+  pickImages(options?: PictureOptions & { limit?: number }): Promise<CapturedFile[]>;
+}
+
+export interface VideoCapturePort {
+  record(options: { maxDurationSeconds: number; width?: number; height?: number }): Promise<CapturedFile>;
+}
+
+export interface AudioRecording {
+  /** settles when stop() is called or the maximum duration is reached */
+  readonly result: Promise<CapturedFile>;
+  stop(): void;
+}
+
+export interface AudioRecorderPort {
+  start(options: { maxDurationSeconds: number }): Promise<AudioRecording>;
+}
+
+export interface AudioPlayerPort {
+  play(url: string): Promise<void>;
+  pause(): void;
+  stop(): void;
+  /** returns a function that ends the subscription */
+  onPosition(cb: (positionSeconds: number, durationSeconds: number) => void): () => void;
+  onEnded(cb: () => void): () => void;
+}
+
+export interface PhotoSaverPort {
+  /** `source` is a picture address or a data: URL of an encoded JPEG */
+  savePicture(source: string): Promise<void>;
+}
+
+export interface FileOpenerPort {
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+export interface DeviceCalendar {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface CalendarEntry {
+  title: string;
+  location: string;
+  notes: string;
+  start: Date;
+  end: Date;
+}
+
+export interface CalendarPort {
+  listCalendars(): Promise<DeviceCalendar[]>;
+  findEvents(query: { title: string; start: Date; end: Date }): Promise<CalendarEntry[]>;
+  /** adds the entry to the device's default calendar */
+  createEvent(entry: CalendarEntry): Promise<void>;
+}
+
+export type EmailValidator = (address: string) => boolean;
+
+export interface Device {
+  info: PlatformInfo;
+  network: NetworkPort;
+  splash: SplashPort;
+  keyboard: KeyboardPort;
+  statusBar: StatusBarPort;
+  orientation: OrientationPort;
+  appExit: AppExitPort;
+  push: PushPort;
+  localStore: LocalStorePort;
+  sessionStore: KeyValueStore;
+  browser: BrowserPort;
+  share: SharePort;
+  email: EmailPort;
+  rating: RatingPort;
+  fileTransfer: FileTransferPort;
+}

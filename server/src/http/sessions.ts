@@ -1,0 +1,129 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+import * as repo from './sessions.repository.ts';
+
+/**
+ * Sign-in sessions: a random token in an HttpOnly cookie, only its hash in the database.
+ *
+ * A stolen copy of the database therefore holds no usable token, and the token never reaches
+ * the app's script (HttpOnly) nor another site's requests (SameSite=Strict). Expiry slides: a
+ * session in use keeps living SESSION_DAYS past its last use, written at most once an hour so
+ * that ordinary reads do not turn into a write per request.
+ */
+
+export const SESSION_COOKIE = 'tw_session';
+const REFRESH_AFTER_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+// 32 random bytes in base64url: 43 characters of [A-Za-z0-9_-].
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface Session {
+  readonly userId: number;
+  /** The cookie's token; kept in memory only, for sign-out. */
+  readonly token: string;
+  readonly tokenHash: string;
+  readonly expiresAt: Date;
+}
+
+export interface ReadSession extends Session {
+  /** True when this read moved the expiry on, so the cookie should be sent again. */
+  readonly refreshed: boolean;
+}
+
+type SessionSettings = Pick<Settings, 'sessionDays'>;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function createSession(
+  db: Db,
+  userId: number,
+  settings: SessionSettings,
+  now: Date = new Date(),
+): Promise<Session> {
+  const token = randomBytes(32).toString('base64url');
+  const tokenHash = hashToken(token);
+  const expiresAt = new Date(now.getTime() + settings.sessionDays * DAY_MS);
+  await repo.insertSession(db, {
+    token_hash: tokenHash,
+    user_id: userId,
+    expires_at: expiresAt.toISOString(),
+    last_seen_at: now.toISOString(),
+  });
+  return { userId, token, tokenHash, expiresAt };
+}
+
+/** The live session of a token, or null; an expired one is removed on sight. */
+export async function readSession(
+  db: Db,
+  token: string | undefined,
+  settings: SessionSettings,
+  now: Date = new Date(),
+): Promise<ReadSession | null> {
+  if (token === undefined || !TOKEN_PATTERN.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const row = await repo.findSessionByHash(db, tokenHash);
+  if (!row) return null;
+  if (row.expires_at <= now.toISOString()) {
+    await repo.deleteSessionByHash(db, tokenHash);
+    return null;
+  }
+  const base = { userId: row.user_id, token, tokenHash };
+  if (now.getTime() - Date.parse(row.last_seen_at) < REFRESH_AFTER_MS) {
+    return { ...base, expiresAt: new Date(row.expires_at), refreshed: false };
+  }
+  const expiresAt = new Date(now.getTime() + settings.sessionDays * DAY_MS);
+  await repo.extendSession(db, row.id, expiresAt.toISOString(), now.toISOString());
+  return { ...base, expiresAt, refreshed: true };
+}
+
+/** Sign-out: the token stops working at once. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await repo.deleteSessionByHash(db, hashToken(token));
+}
+
+/** After a password change: every other device has to sign in again. Returns how many ended. */
+export async function endOtherSessions(db: Db, userId: number, keepTokenHash: string | null): Promise<number> {
+  return repo.deleteUserSessionsExcept(db, userId, keepTokenHash);
+}
+
+export async function deleteExpiredSessions(db: Db, now: Date = new Date()): Promise<number> {
+  return repo.deleteSessionsExpiredBy(db, now.toISOString());
+}
+
+// --- cookie ----------------------------------------------------------------------------------
+
+function isSecure(settings: Pick<Settings, 'cookieSecure'>, request: FastifyRequest): boolean {
+  return settings.cookieSecure === 'auto' ? request.protocol === 'https' : settings.cookieSecure;
+}
+
+export function setSessionCookie(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  settings: Pick<Settings, 'cookieSecure'>,
+  session: Pick<Session, 'token' | 'expiresAt'>,
+): void {
+  reply.setCookie(SESSION_COOKIE, session.token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure: isSecure(settings, request),
+    expires: session.expiresAt,
+  });
+}
+
+export function clearSessionCookie(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  settings: Pick<Settings, 'cookieSecure'>,
+): void {
+  reply.clearCookie(SESSION_COOKIE, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure: isSecure(settings, request),
+  });
+}
