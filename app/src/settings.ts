@@ -34,7 +34,7 @@ function list(text: string | undefined, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
-export function loadSettings(env: ImportMetaEnv, origin: string): Settings {
+export function loadSettings(env: Partial<ImportMetaEnv>, origin: string): Settings {
   return {
     serviceBase: withSlash(env.VITE_SERVICE_BASE ?? `${origin}/app/web_service/`),
     imageServiceBase: withSlash(env.VITE_IMAGE_SERVICE_BASE ?? `${origin}/img/`),

@@ -23,7 +23,7 @@ const wholeNumber = (min: number, max: number, fallback: number) =>
       .regex(/^\d+$/, `must be a whole number from ${min} to ${max}`)
       .transform(Number)
       .refine((n) => n >= min && n <= max, `must be a whole number from ${min} to ${max}`)
-      .default(String(fallback)),
+      .default(fallback),
   );
 
 const yesNo = (fallback: boolean) =>

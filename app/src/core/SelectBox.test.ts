@@ -18,14 +18,31 @@ function selectBox(items: SelectBoxItem[], modelValue: string | null = null) {
   });
 }
 
+function modalEvent(modal: HTMLElement, name: 'ionModalDidPresent' | 'ionModalDidDismiss'): Promise<void> {
+  return new Promise((resolve) => modal.addEventListener(name, () => resolve(), { once: true }));
+}
+
+// Opens the sheet with a tap on the field and waits until Ionic has presented it.
 async function openSheet(wrapper: ReturnType<typeof selectBox>) {
+  const modal = wrapper.getComponent(IonModal).element as HTMLElement;
+  const presented = modalEvent(modal, 'ionModalDidPresent');
   await wrapper.get('ion-input').trigger('click');
-  await flushPromises();
-  const modal = document.querySelector('ion-modal');
+  await presented;
   return {
-    title: modal?.querySelector('ion-title')?.textContent,
-    rows: [...(modal?.querySelectorAll<HTMLElement>('.select-box-row') ?? [])],
+    modal,
+    title: modal.querySelector('ion-title')?.textContent,
+    rows: [...modal.querySelectorAll<HTMLElement>('.select-box-row')],
     isOpen: () => wrapper.getComponent(IonModal).props('isOpen') as boolean,
+    async tap(element: HTMLElement | null | undefined) {
+      const dismissed = modalEvent(modal, 'ionModalDidDismiss');
+      element?.click();
+      await dismissed;
+      await flushPromises();
+    },
+    // Ionic cannot put a still-open sheet back when the test unmounts the field under it.
+    close() {
+      return this.tap(modal.querySelector<HTMLElement>('.select-box-close'));
+    },
   };
 }
 
@@ -41,8 +58,7 @@ describe('SelectBox', () => {
     expect(sheet.title).toBe('State');
     expect(sheet.rows.map((row) => row.textContent)).toEqual(['Alabama', 'Alaska']);
 
-    sheet.rows[1]?.click();
-    await flushPromises();
+    await sheet.tap(sheet.rows[1]);
     expect(wrapper.emitted('update:modelValue')).toEqual([['AK']]);
     expect(wrapper.emitted('update:name')).toEqual([['Alaska']]);
     expect(sheet.isOpen()).toBe(false);
@@ -53,6 +69,7 @@ describe('SelectBox', () => {
     await wrapper.setProps({ items: states.slice(0, 1) });
     const sheet = await openSheet(wrapper);
     expect(sheet.rows.map((row) => row.textContent)).toEqual(['Alabama']);
+    await sheet.close();
   });
 
   it('opens a sheet with the title and no rows for an empty list', async () => {
@@ -60,13 +77,13 @@ describe('SelectBox', () => {
     expect(sheet.title).toBe('State');
     expect(sheet.rows).toHaveLength(0);
     expect(sheet.isOpen()).toBe(true);
+    await sheet.close();
   });
 
   it('closes with its close button without choosing', async () => {
     const wrapper = selectBox(states);
     const sheet = await openSheet(wrapper);
-    document.querySelector<HTMLElement>('.select-box-close')?.click();
-    await flushPromises();
+    await sheet.close();
     expect(sheet.isOpen()).toBe(false);
     expect(wrapper.emitted('update:modelValue')).toBeUndefined();
   });

@@ -62,12 +62,19 @@ function showAndSync(input: HTMLInputElement, state: FieldState, text: string): 
   }
 }
 
-function listen(input: HTMLInputElement, state: FieldState, type: string, handler: (ev: Event) => void): void {
+function listen(
+  input: HTMLInputElement,
+  state: FieldState,
+  type: string,
+  handler: (ev: Event) => void,
+): void {
   input.addEventListener(type, handler);
   state.cleanups.push(() => input.removeEventListener(type, handler));
 }
 
-function fieldDirective(attach: (input: HTMLInputElement, state: FieldState) => void): ObjectDirective<HTMLElement> {
+function fieldDirective(
+  attach: (input: HTMLInputElement, state: FieldState) => void,
+): ObjectDirective<HTMLElement> {
   return {
     mounted(el) {
       const state: FieldState = { syncing: false, cleanups: [], unmounted: false };

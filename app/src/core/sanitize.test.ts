@@ -1,32 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sanitizeHtml } from './sanitize';
-
-// happy-dom's own Node.prototype.nodeName getter answers '' for every node, while browsers give
-// the tag name. DOMPurify reads names through that getter (so a form field called "nodeName"
-// cannot fool it), which makes it misjudge every element under happy-dom. Give this file the
-// browsers' answer for as long as it runs.
-const happyDomNodeName = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName');
-beforeAll(() => {
-  Object.defineProperty(Node.prototype, 'nodeName', {
-    configurable: true,
-    get(this: Node): string {
-      for (let p: object | null = Object.getPrototypeOf(this); p && p !== Node.prototype; p = Object.getPrototypeOf(p)) {
-        const getter = Object.getOwnPropertyDescriptor(p, 'nodeName')?.get;
-        if (getter) return String(getter.call(this));
-      }
-      return '';
-    },
-  });
-});
-afterAll(() => {
-  if (happyDomNodeName) Object.defineProperty(Node.prototype, 'nodeName', happyDomNodeName);
-});
 
 describe('sanitizeHtml', () => {
   it.each([
     ['a script', '<b>Hi</b><script>alert(1)</script>', '<b>Hi</b>'],
-    ['an event handler', '<p><i>x</i><img src="x.png" onerror="alert(1)"></p>', '<p><i>x</i><img src="x.png"></p>'],
-    ['a javascript: link', '<a href="javascript:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
+    [
+      'an event handler',
+      '<p><i>x</i><img src="x.png" onerror="alert(1)"></p>',
+      '<p><i>x</i><img src="x.png"></p>',
+    ],
+    [
+      'a javascript: link',
+      '<a href="javascript:alert(1)">x</a>',
+      '<a target="_blank" rel="noopener noreferrer">x</a>',
+    ],
   ])('removes %s and keeps the formatting', (_case, html, safe) => {
     expect(sanitizeHtml(html)).toBe(safe);
   });

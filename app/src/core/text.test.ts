@@ -1,18 +1,47 @@
 import { describe, expect, it } from 'vitest';
-import { datecheck, getCurrentTime, ISODateToDate, linkify, mediumDate, phoneDigits, tel, timeOfDay } from './text';
+import {
+  datecheck,
+  getCurrentTime,
+  ISODateToDate,
+  linkify,
+  mediumDate,
+  phoneDigits,
+  tel,
+  timeOfDay,
+} from './text';
 
 const link = (href: string, label = href) =>
   `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
 
 describe('linkify', () => {
   it.each([
-    ['an address followed by a comma', 'See http://camp.org/a?b=1, then go', `See ${link('http://camp.org/a?b=1')}, then go`],
+    [
+      'an address followed by a comma',
+      'See http://camp.org/a?b=1, then go',
+      `See ${link('http://camp.org/a?b=1')}, then go`,
+    ],
     ['scheme letters in any case', 'HTTPS://Camp.org/x.', `${link('HTTPS://Camp.org/x')}.`],
     ['an ftp address', 'get ftp://files.camp.org/a.zip!', `get ${link('ftp://files.camp.org/a.zip')}!`],
-    ['a www address ending the text with a full stop', 'Visit www.camp.org.', `Visit ${link('http://www.camp.org.', 'www.camp.org.')}`],
-    ['a www address inside a line', 'www.camp.org, soon', `${link('http://www.camp.org', 'www.camp.org')}, soon`],
-    ['a www address ending a line', 'at (www.camp.org)\nbye', `at (${link('http://www.camp.org)', 'www.camp.org)')}\nbye`],
-    ['an http address starting with www', 'go http://www.camp.org now', `go ${link('http://www.camp.org')} now`],
+    [
+      'a www address ending the text with a full stop',
+      'Visit www.camp.org.',
+      `Visit ${link('http://www.camp.org.', 'www.camp.org.')}`,
+    ],
+    [
+      'a www address inside a line',
+      'www.camp.org, soon',
+      `${link('http://www.camp.org', 'www.camp.org')}, soon`,
+    ],
+    [
+      'a www address ending a line',
+      'at (www.camp.org)\nbye',
+      `at (${link('http://www.camp.org)', 'www.camp.org)')}\nbye`,
+    ],
+    [
+      'an http address starting with www',
+      'go http://www.camp.org now',
+      `go ${link('http://www.camp.org')} now`,
+    ],
     ['a www path glued to a slash', 'files/www.camp.org', 'files/www.camp.org'],
     ['a markup tag', '<b>hi</b> & "you"', '&lt;b&gt;hi&lt;/b&gt; &amp; &quot;you&quot;'],
     ['an address next to markup', 'http://camp.org/<script>', `${link('http://camp.org/')}&lt;script&gt;`],

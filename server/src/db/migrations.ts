@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Db } from './database.ts';
 
 /**
  * Schema changes, in code, in the order they run. Kysely records the applied names in its
@@ -84,7 +85,7 @@ const inCodeProvider: MigrationProvider = {
 };
 
 /** Brings the schema up to date; throws (and so stops the start) when a migration fails. */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: inCodeProvider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

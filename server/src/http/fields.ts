@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { FormRecord, FormValue } from './form.ts';
 
 /**
  * Zod building blocks for operation inputs, shaped by how the app sends a request:
@@ -117,11 +116,11 @@ export function flag() {
 export function list<T extends z.ZodType>(item: T, max: number) {
   return z
     .unknown()
-    .transform((value, ctx): FormValue[] => {
+    .transform((value, ctx): unknown[] => {
       if (value === undefined || value === '') return [];
       if (!Array.isArray(value)) return fail(ctx, notValid);
       if (value.length > max) return fail(ctx, `${FIELD} has too many entries.`);
-      return value as FormValue[];
+      return value;
     })
     .pipe(z.array(item));
 }
@@ -130,10 +129,10 @@ export function list<T extends z.ZodType>(item: T, max: number) {
 export function record<T extends z.core.$ZodLooseShape>(shape: T) {
   return z
     .unknown()
-    .transform((value, ctx): FormRecord => {
+    .transform((value, ctx): Record<string, unknown> => {
       if (value === undefined || value === '') return {};
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return fail(ctx, notValid);
-      return value as FormRecord;
+      return value as Record<string, unknown>;
     })
     .pipe(z.object(shape));
 }

@@ -152,7 +152,7 @@ export function buildFields(pairs: Iterable<readonly [string, string]>): FormRec
   for (const [name, value] of pairs) {
     if (++count > FORM_LIMITS.fields) throw new FormError('The form has too many fields.', 413);
     const segments = splitName(name);
-    let node = root;
+    let node: Node = root;
     for (let i = 0; i < segments.length - 1; i++) {
       const segment = segments[i] as Segment;
       const next = segments[i + 1] as Segment;

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import type { Answer, TestContext } from '../../test/testContext';
+import { settle, testContext } from '../../test/testContext';
+import type { LoginData } from '../core/records';
+import { createRouterNav } from './nav';
+import { createAppRouter } from './router';
+
+function setUp(defaultPath = '/splash', login?: LoginData) {
+  const ctx = testContext(login ? { local: { campLoginData: JSON.stringify(login) } } : {});
+  const waits: number[] = [];
+  const changes: string[] = [];
+  let router: ReturnType<typeof createAppRouter> | undefined;
+  const nav = createRouterNav(() => router!);
+  router = createAppRouter({
+    history: createMemoryHistory(),
+    defaultPath,
+    localFactory: ctx.localFactory,
+    log: ctx.log,
+    appState: ctx.appState,
+    nav,
+    getLogin: () => ctx.userService.getData<LoginData>('LoginData'),
+    wait: async (ms) => void waits.push(ms),
+    onRouteChange: (from, to) => changes.push(`${from ?? ''}>${to}`),
+  });
+  return { ctx, router, nav, waits, changes };
+}
+
+async function enterCamp(ctx: TestContext, router: ReturnType<typeof createAppRouter>, answer: Answer) {
+  ctx.service.answer('camp_details', answer);
+  await router.push('/side/campDetails/8/1');
+  await settle();
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('the router', () => {
+  it('enters the fallback first, waiting on the splash with the loading indicator', async () => {
+    const { ctx, router, nav, waits } = setUp();
+    await router.push('/');
+    expect(router.currentRoute.value.name).toBe('splash');
+    expect(waits).toEqual([2000]);
+    expect(ctx.loadingCalls).toEqual(['present', 'dismiss']);
+    expect(nav.current?.name).toBe('splash');
+  });
+
+  it('keeps the fallback computed at launch for unknown addresses', async () => {
+    const { ctx, router } = setUp('/feb/febCamp/5');
+    await router.push('/splash');
+    ctx.service.answer('fav_camps', { reply: { campList: [] } });
+    await router.push('/no/such/screen');
+    expect(router.currentRoute.value.fullPath).toBe('/feb/febCamp/5');
+  });
+
+  it('hands the whole reply to the entered screen, whatever its result', async () => {
+    const { ctx, router, nav } = setUp();
+    await enterCamp(ctx, router, { reply: { result: 0, msg: 'no' } });
+    expect(nav.current).toMatchObject({ name: 'sidemenu.campDetails', params: { id: '8', type: '1' }, reply: { result: 0, msg: 'no' } });
+    expect(ctx.service.sent).toEqual([{ slug: 'camp_details', fields: [['camp_id', '8']] }]);
+  });
+
+  it('builds each entry afresh: a new navigation id and a new request every time', async () => {
+    const { ctx, router, nav } = setUp();
+    await enterCamp(ctx, router, { reply: { n: 1 } });
+    const first = nav.current?.navId;
+    await router.push('/intro');
+    await enterCamp(ctx, router, { reply: { n: 2 } });
+    expect(nav.current?.navId).not.toBe(first);
+    expect(nav.current?.reply).toEqual({ n: 2 });
+    expect(ctx.service.sent.filter((s) => s.slug === 'camp_details')).toHaveLength(2);
+  });
+
+  it.each([
+    ['report', { fail: true } as Answer, 'Please check your internet connection'],
+    ['report, in the service’s words', { status: 403, body: { result: 0, msg: 'Only followers of this camp can open it.' } } as Answer, 'Only followers of this camp can open it.'],
+  ])('%s: stays on the previous screen and toasts', async (_case, answer, text) => {
+    const { ctx, router } = setUp();
+    await router.push('/intro');
+    await enterCamp(ctx, router, answer);
+    expect(router.currentRoute.value.name).toBe('intro');
+    expect(ctx.notices.toasts).toEqual([text]);
+    expect(ctx.loadingCalls.at(-1)).toBe('dismiss');
+  });
+
+  it('report and redirect: the favourites failure toasts, then opens the no-connection screen', async () => {
+    const { ctx, router } = setUp('/feb/febCamp/5', { user_id: 5, user_type: 4 });
+    ctx.service.answer('fav_camps', { fail: true });
+    await router.push('/');
+    await settle();
+    expect(ctx.service.sent).toEqual([{ slug: 'fav_camps', fields: [['user_id', '5'], ['user_type', '4']] }]);
+    expect(router.currentRoute.value.name).toBe('nointernet');
+    expect(ctx.notices.toasts).toEqual(['Please check your internet connection']);
+  });
+
+  it('silent: stays on the previous screen without a word, the indicator hidden', async () => {
+    const { ctx, router } = setUp();
+    await router.push('/intro');
+    ctx.service.answer('state_list', { fail: true });
+    await router.push('/settings');
+    expect(router.currentRoute.value.name).toBe('intro');
+    expect(ctx.notices.toasts).toEqual([]);
+    expect(ctx.loadingCalls).toEqual(['present', 'dismiss']);
+    expect(ctx.log.lines.some((l) => l.level === 'warn')).toBe(true);
+  });
+
+  it('gives a slow reply nowhere when a newer navigation replaced it', async () => {
+    const { ctx, router, nav } = setUp();
+    await router.push('/intro');
+    let release: (r: Response) => void = () => undefined;
+    ctx.service.fetch = () => new Promise((resolve) => (release = resolve));
+    const slow = router.push('/side/campDetails/8/1');
+    await router.push('/how_works');
+    release(new Response(JSON.stringify({ stale: true })));
+    await slow;
+    await settle();
+    expect(router.currentRoute.value.name).toBe('how_works');
+    expect(nav.current?.reply).toBeUndefined();
+  });
+
+  it('reports each completed change with the route left and entered', async () => {
+    const { router, changes } = setUp();
+    await router.push('/intro');
+    await router.push('/how_works');
+    expect(changes).toEqual(['>intro', 'intro>how_works']);
+  });
+
+  it.each([
+    ['/tab/login/', 'tab.login', {}],
+    ['/tab/login/1', 'tab.login', { id: '1' }],
+    ['/feb/febCamp/12', 'febsidemenu.febCamp', { id: '12' }],
+    ['/verification/4/a%40b.c', 'verification', { id: '4', email: 'a@b.c' }],
+    ['/notes/9/8', 'notes', { user_id: '9', camp_id: '8' }],
+    ['/appvideo/8', 'appVideo', { id: '8' }],
+  ])('%s is %s', (path, name, params) => {
+    const { router } = setUp();
+    const resolved = router.resolve(path);
+    expect(resolved.name).toBe(name);
+    expect(resolved.params).toEqual(params);
+  });
+});

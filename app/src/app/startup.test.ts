@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, testContext } from '../../test/testContext';
+import { messages } from '../messages';
+import { BACK_PRIORITY } from '../core/backButton';
+import { createBackPress } from './backPolicy';
+import { decideDefaultPath, ready, recordRouteChange, run } from './startup';
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
+afterEach(() => vi.useRealTimers());
+
+describe('the first-screen decision', () => {
+  it.each([
+    [null, '/splash'],
+    ['null', '/splash'],
+    [JSON.stringify({ user_id: 12, user_type: 4 }), '/feb/febCamp/12'],
+    // a director starts at the favourites too, not at the admin home
+    [JSON.stringify({ user_id: 3, user_type: 2, camp_details: { camp_id: 8 } }), '/feb/febCamp/3'],
+  ])('stored %j starts at %s', (raw, path) => {
+    expect(decideDefaultPath(raw)).toBe(path);
+  });
+});
+
+describe('the ready step', () => {
+  it('fills AppState, hides the splash after 1000 ms, and locks portrait', async () => {
+    const ctx = testContext();
+    ctx.appState.addFavCampCode = 'left over';
+    ready(ctx);
+    expect(ctx.appState).toMatchObject({
+      campMessages: messages,
+      addFavCampCode: '',
+      adminType: '',
+      loginType: '',
+      campVisitType: '',
+      registrationId: '',
+      openCampCodeBox: false,
+      campDetailFlag: false,
+      gridView: true,
+      allTagList: [],
+      currentGalleryImages: {},
+      appImgURL: 'https://camp.test/img/',
+    });
+    expect(ctx.device.calls).not.toContain('splash.hide');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.device.calls).toEqual(expect.arrayContaining(['splash.hide', 'orientation.lockPortrait', 'keyboard.setAccessoryBarVisible', 'statusBar.setDefaultStyle']));
+  });
+
+  it('logs a missing push client and goes on', async () => {
+    const ctx = testContext({ pushAvailable: false });
+    ready(ctx);
+    await settle();
+    expect(ctx.log.lines.some((l) => l.message.includes('Push notifications unavailable'))).toBe(true);
+    expect(ctx.device.calls).toContain('orientation.lockPortrait');
+  });
+
+  it.each([
+    [false, ['appExit.exitApp']],
+    [true, []],
+  ])('without a connection asks once; OK=%s', async (ok, exits) => {
+    const ctx = testContext({ network: { connected: false } });
+    ctx.notices.confirmAnswers.push(ok);
+    ready(ctx);
+    await settle();
+    expect(ctx.notices.confirms).toEqual([{ message: 'The internet is disconnected on your device.', title: 'No Internet connection' }]);
+    expect(ctx.device.calls.filter((c) => c === 'appExit.exitApp')).toEqual(exits);
+  });
+
+  it.each([[{ connected: true }], [null]])('with network state %j shows nothing', async (network) => {
+    const ctx = testContext({ network });
+    ready(ctx);
+    await settle();
+    expect(ctx.notices.confirms).toEqual([]);
+  });
+
+  it('marks the page while the keyboard is open', () => {
+    const ctx = testContext();
+    ready(ctx);
+    ctx.device.keyboard.emitShow();
+    expect(document.body.classList.contains('keyboard-open')).toBe(true);
+    ctx.device.keyboard.emitHide();
+    expect(document.body.classList.contains('keyboard-open')).toBe(false);
+  });
+});
+
+describe('the run step', () => {
+  it('puts the back policy below overlays and the loading swallow above them', () => {
+    const ctx = testContext();
+    const presses: string[] = [];
+    ctx.appState.backPress = () => presses.push('policy');
+    run(ctx, ctx.backButtons);
+    ctx.HardwareBackButtonManager.disable();
+    ctx.backButtons.press();
+    expect(presses).toEqual(['policy']);
+
+    ctx.localFactory.loading.show();
+    ctx.backButtons.press();
+    expect(presses).toEqual(['policy']);
+    expect(ctx.backButtons.actions.map((a) => a.priority).sort((a, b) => b - a)).toEqual([
+      BACK_PRIORITY.loading,
+      BACK_PRIORITY.policy,
+      BACK_PRIORITY.disabled,
+    ]);
+  });
+});
+
+describe('route-change bookkeeping', () => {
+  it.each([
+    ['sidemenu.campDetails', 'pictures', false],
+    ['imgGallery', 'pictures', true],
+  ])('%s → %s keeps pictureLocation: %s', (from, to, kept) => {
+    const ctx = testContext({ local: { pictureLocation: '{"top":120}' } });
+    recordRouteChange(ctx, from, to);
+    expect(ctx.appState).toMatchObject({ previousState: from, currentState: to });
+    expect(ctx.device.local.has('pictureLocation')).toBe(kept);
+  });
+});
+
+describe('the double press to quit', () => {
+  it('toasts once, quits on a second press within 2000 ms, and counts across both home screens', async () => {
+    const ctx = testContext({ local: { skipCampList: 'true' } });
+    const backPress = createBackPress(ctx);
+    ctx.appState.currentState = 'intro';
+    backPress();
+    expect(ctx.notices.toasts).toEqual(['Press back button again to quit']);
+    await vi.advanceTimersByTimeAsync(2001);
+    backPress();
+    expect(ctx.notices.toasts).toHaveLength(2);
+    expect(ctx.device.calls).not.toContain('appExit.exitApp');
+
+    ctx.appState.currentState = 'febsidemenu.febCamp';
+    backPress();
+    expect(ctx.device.calls).toContain('appExit.exitApp');
+    expect(ctx.device.local.has('skipCampList')).toBe(false);
+  });
+});

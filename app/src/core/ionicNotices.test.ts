@@ -1,0 +1,106 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryLog, settle } from '../../test/testContext';
+
+interface Shown {
+  options: Record<string, unknown>;
+  dismiss: (data?: unknown) => void;
+}
+const shown: Shown[] = [];
+let toastFails = false;
+
+vi.mock('@ionic/vue', () => {
+  const overlay = (options: Record<string, unknown>) => {
+    let dismiss: (data?: unknown) => void = () => undefined;
+    const done = new Promise((resolve) => (dismiss = resolve));
+    shown.push({ options, dismiss: (data) => dismiss(data) });
+    return { present: async () => undefined, onDidDismiss: () => done, dismiss: async () => undefined };
+  };
+  return {
+    IonicSafeString: class {
+      constructor(public value: string) {}
+    },
+    toastController: {
+      create: async (options: Record<string, unknown>) => {
+        if (toastFails) throw new Error('no toast');
+        return overlay(options);
+      },
+    },
+    alertController: { create: async (options: Record<string, unknown>) => overlay(options) },
+    loadingController: { create: async (options: Record<string, unknown>) => overlay(options) },
+  };
+});
+
+const { createIonicNotices } = await import('./ionicNotices');
+
+beforeEach(() => {
+  shown.length = 0;
+  toastFails = false;
+});
+
+function notices() {
+  const systemAlerts: string[] = [];
+  const log = createMemoryLog();
+  return { systemAlerts, log, notices: createIonicNotices(log, (m) => systemAlerts.push(m)) };
+}
+
+type Button = { text: string; handler?: () => void };
+
+describe('the notices', () => {
+  it.each(['bottom', 'top', undefined])('shows a toast asked for at %s at the top, short', async (position) => {
+    await notices().notices.toast('Saved', undefined, position);
+    expect(shown[0]?.options).toMatchObject({ message: 'Saved', position: 'top', duration: 2000 });
+  });
+
+  it('falls back to the system alert when a toast cannot be shown, and logs it', async () => {
+    toastFails = true;
+    const { notices: n, systemAlerts, log } = notices();
+    await n.toast('Saved');
+    expect(systemAlerts).toEqual(['Saved']);
+    expect(log.lines.some((l) => l.level === 'error')).toBe(true);
+  });
+
+  it.each([
+    [undefined, 'Alert'],
+    ['How to earn points', 'How to earn points'],
+  ])('an alert titled %j shows %j with OK, and runs its callback on close', async (title, header) => {
+    const callback = vi.fn();
+    notices().notices.alert('<b>Hi</b>', callback, title);
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(shown[0]?.options).toMatchObject({ header, buttons: ['OK'] });
+    expect(callback).not.toHaveBeenCalled();
+    shown[0]?.dismiss();
+    await settle();
+    expect(callback).toHaveBeenCalledOnce();
+  });
+
+  it('an alert without a callback closes silently', async () => {
+    notices().notices.alert('Done');
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    shown[0]?.dismiss();
+    await settle();
+    expect(shown).toHaveLength(1);
+  });
+
+  it.each([
+    ['OK', true],
+    ['Cancel', false],
+  ])('a confirmation always reads Cancel/OK and answers %s as %s', async (pressed, answer) => {
+    const callback = vi.fn();
+    notices().notices.confirm('Sure?', callback, ['Yes', 'No']);
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    const options = shown[0]?.options as { header: string; buttons: Button[] };
+    expect(options.header).toBe('Confirm');
+    expect(options.buttons.map((b) => b.text)).toEqual(['Cancel', 'OK']);
+    options.buttons.find((b) => b.text === pressed)?.handler?.();
+    shown[0]?.dismiss();
+    await settle();
+    expect(callback).toHaveBeenCalledWith(answer);
+  });
+
+  it('gives popups their message as formatted content', async () => {
+    notices().notices.confirm('<i>Remove</i> this?', () => undefined, undefined, 'Confirm Changes');
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(shown[0]?.options).toMatchObject({ header: 'Confirm Changes' });
+    expect((shown[0]?.options.message as { value: string }).value).toContain('<i>Remove</i>');
+  });
+});

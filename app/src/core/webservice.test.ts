@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryLog, createFakeService, ORIGIN } from '../../test/testContext';
+import type { FieldRecord } from './webservice';
+import { createPoster, createWebservice, encodeForm, failureMessage, progressPercent } from './webservice';
+
+const base = `${ORIGIN}/app/web_service/`;
+
+describe('webservice', () => {
+  it('appends the slug straight after the base address', () => {
+    const ws = createWebservice(base);
+    expect(ws.getService('camp_news')).toBe(`${base}camp_news`);
+    expect(ws.getServiceBase()).toBe(base);
+  });
+});
+
+describe('encodeForm', () => {
+  it.each<[string, FieldRecord, string]>([
+    ['keeps the order fields were added in', { b: '2', a: '1', c: '3' }, 'b=2&a=1&c=3'],
+    ['writes spaces as + and encodes the ampersand', { title: 'Fish & chips night' }, 'title=Fish+%26+chips+night'],
+    ['percent-encodes UTF-8', { name: 'Zoë 🏕' }, 'name=Zo%C3%AB+%F0%9F%8F%95'],
+    ['sends absent and null values empty', { a: undefined, b: null, c: '' }, 'a=&b=&c='],
+    ['writes booleans as words and numbers as digits', { yes: true, no: false, n: 8 }, 'yes=true&no=false&n=8'],
+    [
+      'sends a nested record under bracketed names',
+      { login: { user_id: 5, camp_details: { camp_id: 8 } } },
+      'login%5Buser_id%5D=5&login%5Bcamp_details%5D%5Bcamp_id%5D=8',
+    ],
+    ['sends a list of plain values once per value', { ids: [3, 4] }, 'ids%5B%5D=3&ids%5B%5D=4'],
+    [
+      'sends a list of records by position',
+      { rows: [{ ID: 1, TITLE: 'A' }, { ID: 2 }] },
+      'rows%5B0%5D%5BID%5D=1&rows%5B0%5D%5BTITLE%5D=A&rows%5B1%5D%5BID%5D=2',
+    ],
+    ['sends nothing for an empty record', {}, ''],
+  ])('%s', (_case, record, expected) => {
+    expect(encodeForm(record)).toBe(expected);
+  });
+});
+
+describe('post', () => {
+  function poster() {
+    const service = createFakeService();
+    const log = createMemoryLog();
+    return { service, log, post: createPoster({ webservice: createWebservice(base), fetch: service.fetch, log }).post };
+  }
+
+  it('resolves with the parsed reply', async () => {
+    const { service, post } = poster();
+    service.answer('fav_camps', { reply: { result: 1, campList: [] } });
+    await expect(post('fav_camps', { user_id: 3 })).resolves.toEqual({ result: 1, campList: [] });
+    expect(service.sent).toEqual([{ slug: 'fav_camps', fields: [['user_id', '3']] }]);
+  });
+
+  it('gives a reply that is not JSON as a record without fields', async () => {
+    const { post } = poster();
+    const fetch = async () => new Response('<html>oops</html>', { status: 200 });
+    const reply = await createPoster({ webservice: createWebservice(base), fetch, log: createMemoryLog() }).post('x');
+    expect(reply).toEqual({});
+    expect(post).toBeTypeOf('function');
+  });
+
+  it.each([
+    ['a transport failure', { fail: true } as const, 0, undefined],
+    ['an error status with the service’s words', { status: 429, body: { result: 0, msg: 'Too many attempts.' } }, 429, 'Too many attempts.'],
+    ['an error status without words', { status: 500, body: undefined }, 500, undefined],
+  ])('rejects on %s, logging it with secrets masked', async (_case, answer, status, msg) => {
+    const { service, log, post } = poster();
+    service.answer('user_login', answer);
+    const failure = await post('user_login', { email: 'a@b.c', password: 'hunter22', otp: '123456', camp_code: '1111' }).catch(
+      (f: unknown) => f,
+    );
+    expect(failure).toMatchObject({ status, request: { slug: 'user_login' } });
+    expect(failureMessage(failure)).toBe(msg);
+    const logged = JSON.stringify(log.lines);
+    expect(log.lines.some((line) => line.level === 'debug')).toBe(true);
+    expect(logged).not.toContain('hunter22');
+    expect(logged).not.toContain('123456');
+    expect(logged).toContain('1111');
+  });
+});
+
+describe('progressPercent', () => {
+  it.each([
+    [512, 1024, 50],
+    [1, 3, 33],
+    [1024, 1024, 100],
+    [0, 0, 0],
+  ])('%i of %i bytes shows %i', (sent, total, percent) => {
+    expect(progressPercent(sent, total)).toBe(percent);
+  });
+});

@@ -1,0 +1,191 @@
+// A whole app context made of fakes: the web service answers from a script and records every
+// request, notices record what they showed and answer as told, navigation records where it went.
+import { buildContext } from '../src/app/buildContext';
+import type { AppContext } from '../src/app/context';
+import type { Nav, NavParams, ScreenEntry } from '../src/app/nav';
+import type { BackButtonRegistry, BackHandler } from '../src/core/backButton';
+import type { Log } from '../src/core/log';
+import type { ChoiceButton, Notices } from '../src/core/notices';
+import type { Fetch } from '../src/core/webservice';
+import type { FakeDevice, FakeDeviceOptions } from '../src/platform/fake';
+import { createFakeDevice } from '../src/platform/fake';
+import { loadSettings } from '../src/settings';
+
+export const ORIGIN = 'https://camp.test';
+
+export interface SentRequest {
+  slug: string;
+  /** form fields in the order they were sent */
+  fields: [string, string][];
+}
+
+/** A scripted answer: a JSON reply, an HTTP error with a body, or a transport failure. */
+export type Answer = { reply: unknown } | { status: number; body?: unknown } | { fail: true };
+
+export interface FakeService {
+  sent: SentRequest[];
+  /** answers the next request to a slug (answers queue up per slug) */
+  answer(slug: string, answer: Answer): void;
+  fetch: Fetch;
+}
+
+export function createFakeService(): FakeService {
+  const sent: SentRequest[] = [];
+  const queues = new Map<string, Answer[]>();
+  return {
+    sent,
+    answer(slug, answer) {
+      queues.set(slug, [...(queues.get(slug) ?? []), answer]);
+    },
+    async fetch(input, init) {
+      const slug = input.slice(input.lastIndexOf('/') + 1);
+      sent.push({ slug, fields: [...new URLSearchParams(String(init.body ?? ''))] });
+      const answer = queues.get(slug)?.shift();
+      if (!answer) throw new Error(`No answer scripted for ${slug}`);
+      if ('fail' in answer) throw new TypeError('Failed to fetch');
+      if ('reply' in answer) return new Response(JSON.stringify(answer.reply), { status: 200 });
+      return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), { status: answer.status });
+    },
+  };
+}
+
+export interface FakeNotices extends Notices {
+  toasts: string[];
+  alerts: { message: string; title: string | undefined }[];
+  confirms: { message: string; title: string | undefined }[];
+  choices: { title: string; buttons: ChoiceButton[] }[];
+  /** how the next confirmations are answered (default OK) */
+  confirmAnswers: boolean[];
+}
+
+export function createFakeNotices(): FakeNotices {
+  const notices: FakeNotices = {
+    toasts: [],
+    alerts: [],
+    confirms: [],
+    choices: [],
+    confirmAnswers: [],
+    async toast(message) {
+      notices.toasts.push(message);
+    },
+    alert(message, callback, title) {
+      notices.alerts.push({ message, title });
+      callback?.();
+    },
+    confirm(message, callback, _labels, title) {
+      notices.confirms.push({ message, title });
+      callback(notices.confirmAnswers.shift() ?? true);
+    },
+    choose(title, buttons) {
+      notices.choices.push({ title, buttons });
+    },
+  };
+  return notices;
+}
+
+export interface FakeNav extends Nav {
+  visits: { state: string; params: Record<string, string> }[];
+  backs: number;
+}
+
+export function createFakeNav(): FakeNav {
+  const history: string[] = [];
+  let current: ScreenEntry | undefined;
+  const nav: FakeNav = {
+    visits: [],
+    backs: 0,
+    go(state: string, params: NavParams = {}) {
+      const texts = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));
+      nav.visits.push({ state, params: texts });
+      history.push(state);
+      current = { navId: history.length, name: state, params: texts, reply: undefined };
+    },
+    back() {
+      nav.backs += 1;
+    },
+    get history() {
+      return history;
+    },
+    get current() {
+      return current;
+    },
+  };
+  return nav;
+}
+
+export interface FakeBackButtons extends BackButtonRegistry {
+  actions: { priority: number; handler: BackHandler }[];
+  /** one press: the highest priority runs, as the toolkit does; a later one wins a tie */
+  press(): void;
+}
+
+export function createFakeBackButtons(): FakeBackButtons {
+  const registry: FakeBackButtons = {
+    actions: [],
+    register(priority, handler) {
+      const action = { priority, handler };
+      registry.actions.push(action);
+      return () => registry.actions.splice(registry.actions.indexOf(action), 1);
+    },
+    press() {
+      const queue = [...registry.actions];
+      const next = () => {
+        if (queue.length === 0) return;
+        const top = queue.reduce((best, a) => (a.priority >= best.priority ? a : best));
+        queue.splice(queue.indexOf(top), 1);
+        top.handler(next);
+      };
+      next();
+    },
+  };
+  return registry;
+}
+
+export function createMemoryLog(): Log & { lines: { level: string; message: string; detail: unknown }[] } {
+  const lines: { level: string; message: string; detail: unknown }[] = [];
+  const at = (level: string) => (message: string, detail?: unknown) => void lines.push({ level, message, detail });
+  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+export interface TestContext extends AppContext {
+  device: FakeDevice;
+  service: FakeService;
+  notices: FakeNotices;
+  nav: FakeNav;
+  backButtons: FakeBackButtons;
+  log: ReturnType<typeof createMemoryLog>;
+  loadingCalls: string[];
+}
+
+export function testContext(options: FakeDeviceOptions = {}): TestContext {
+  const device = createFakeDevice(options);
+  const service = createFakeService();
+  const notices = createFakeNotices();
+  const nav = createFakeNav();
+  const backButtons = createFakeBackButtons();
+  const log = createMemoryLog();
+  const loadingCalls: string[] = [];
+  const ctx = buildContext({
+    settings: loadSettings({}, ORIGIN),
+    device,
+    log,
+    fetch: service.fetch,
+    notices,
+    loadingSurface: {
+      present: async () => void loadingCalls.push('present'),
+      dismiss: async () => void loadingCalls.push('dismiss'),
+    },
+    backButtons,
+    nav,
+    defaultPath: '/splash',
+  });
+  return Object.assign(ctx, { device, service, notices, nav, backButtons, log, loadingCalls });
+}
+
+/** Lets pending promise callbacks and I/O callbacks run; tests fake only timers, never setImmediate. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

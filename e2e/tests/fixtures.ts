@@ -1,0 +1,61 @@
+import { test as base, expect, type Page, type Request } from '@playwright/test';
+
+export interface ServiceCall {
+  slug: string;
+  /** the form fields in the order they were sent */
+  fields: [string, string][];
+}
+
+function parseCall(request: Request): ServiceCall {
+  const slug = new URL(request.url()).pathname.split('/').pop() ?? '';
+  return { slug, fields: [...new URLSearchParams(request.postData() ?? '')] };
+}
+
+interface Fixtures {
+  baseURL: string;
+  /** every web service request the page sends, in order */
+  calls: ServiceCall[];
+  /** opens the app as a fresh launch, optionally with a stored sign-in text */
+  launch: (options?: { loginData?: string }) => Promise<void>;
+}
+
+export const test = base.extend<Fixtures>({
+  baseURL: async ({}, use) => {
+    const address = process.env.E2E_BASE_URL;
+    if (!address) throw new Error('E2E_BASE_URL is not set: the global setup starts the service');
+    await use(address);
+  },
+  calls: async ({ page }, use) => {
+    const calls: ServiceCall[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/app/web_service/')) calls.push(parseCall(request));
+    });
+    await use(calls);
+  },
+  launch: async ({ page, baseURL }, use) => {
+    await use(async (options = {}) => {
+      if (options.loginData !== undefined) {
+        const stored = options.loginData;
+        // Written before the app's scripts run, as if an earlier run had left it.
+        await page.addInitScript((value) => {
+          if (!sessionStorage.getItem('e2e-seeded')) {
+            localStorage.setItem('campLoginData', value);
+            sessionStorage.setItem('e2e-seeded', '1');
+          }
+        }, stored);
+      }
+      await page.goto(`${baseURL}/`);
+    });
+  },
+});
+
+export { expect };
+
+/** The screen in front: hidden pages may stay in the document, so tests look at the shown one. */
+export function screen(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+export function toast(page: Page, text: string) {
+  return page.locator('ion-toast').getByText(text);
+}

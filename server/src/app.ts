@@ -1,0 +1,60 @@
+import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Db } from './db/database.ts';
+import type { CampAccessLookup } from './http/access.ts';
+import { registerAppFiles } from './http/appFiles.ts';
+import { registerWebService } from './http/dispatcher.ts';
+import { registerErrorHandler } from './http/errors.ts';
+import { loggerOptions, type LogTarget } from './http/logging.ts';
+import type { Operation } from './http/operation.ts';
+import { RateLimiter } from './http/rateLimit.ts';
+import { registerSecurityHeaders } from './http/security.ts';
+import { allOperations } from './ops/index.ts';
+import { campAccessLookup } from './ops/camps/camps.service.ts';
+import type { Settings } from './settings.ts';
+
+export interface AppOptions {
+  readonly settings: Settings;
+  /** Opened and migrated by the caller, who also closes it after the app. */
+  readonly db: Db;
+  /** Default: every operation of the service. Tests add their own probes. */
+  readonly operations?: readonly Operation[];
+  readonly campAccess?: CampAccessLookup;
+  /** Rate-limit state; one per app, so tests do not share counters. */
+  readonly limiter?: RateLimiter;
+  /** false: no logging (tests); a stream: JSON lines to it; default: stdout. */
+  readonly log?: false | LogTarget;
+}
+
+/** The configured service, not yet listening: main.ts listens, tests use `inject`. */
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { settings, db } = options;
+  const log = options.log;
+  const app = Fastify({
+    logger: log === false ? false : loggerOptions(settings, log),
+    // Form bodies have their own 1 MB limit; uploads have multipart's limits.
+    bodyLimit: 1024 * 1024,
+    // Proxies are not trusted: request.ip is the peer, so nobody can pick their rate-limit key
+    // with a forged X-Forwarded-For.
+    trustProxy: false,
+  });
+
+  registerSecurityHeaders(app);
+  registerErrorHandler(app);
+  void app.register(fastifyCookie);
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  void app.register(async (scope) =>
+    registerWebService(scope, {
+      operations: options.operations ?? allOperations,
+      settings,
+      db,
+      campAccess: options.campAccess ?? campAccessLookup,
+      limiter: options.limiter ?? new RateLimiter(),
+    }),
+  );
+  void app.register(async (scope) => registerAppFiles(scope, settings.appDist));
+
+  return app;
+}

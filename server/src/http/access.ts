@@ -1,0 +1,64 @@
+import type { Db } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+import {
+  CAMP_ROLES,
+  MESSAGES,
+  refuse,
+  type CampContext,
+  type CampRole,
+  type Operation,
+} from './operation.ts';
+import type { Session } from './sessions.ts';
+
+/**
+ * Tells whether a camp exists and which role a user holds in it (null: none, or no user).
+ * The camps feature provides it; the dispatcher stays free of camp tables.
+ */
+export type CampAccessLookup = (
+  db: Db,
+  campId: number,
+  userId: number | null,
+) => Promise<{ readonly role: CampRole | null } | null>;
+
+export function hasRole(actual: CampRole | null, needed: CampRole): boolean {
+  return actual !== null && CAMP_ROLES.indexOf(actual) >= CAMP_ROLES.indexOf(needed);
+}
+
+interface AccessInput {
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly session: Session | null;
+  readonly campAccess: CampAccessLookup;
+}
+
+/**
+ * Applies an operation's access rule; refuses by throwing. Returns the camp context for
+ * camp-scoped operations.
+ *
+ * A caller without a session on a camp it may not see gets the operation's ordinary refusal
+ * (status 200), not a 401: 401 means "you were signed in and that ended", which the identity
+ * check already answers whenever the request names a user.
+ */
+export async function authorize(operation: Operation, input: unknown, at: AccessInput): Promise<CampContext | null> {
+  const access = operation.access;
+  if (access === 'public') return null;
+  if (access === 'signedIn') {
+    if (!at.session) refuse(MESSAGES.sessionEnded, 401);
+    return null;
+  }
+  const campId = access.campId ? access.campId(input) : campIdField(input);
+  if (campId === undefined) refuse('camp_id is required.');
+  const found = await at.campAccess(at.db, campId, at.session?.userId ?? null);
+  if (!found) refuse(MESSAGES.campMissing);
+  const isSample = campId === at.settings.sampleCampId;
+  if (hasRole(found.role, access.camp) || (isSample && access.sampleReadable === true)) {
+    return { id: campId, isSample, role: found.role };
+  }
+  return refuse(access.refusal ?? MESSAGES.noCampAccess);
+}
+
+function campIdField(input: unknown): number | undefined {
+  if (typeof input !== 'object' || input === null || !Object.hasOwn(input, 'camp_id')) return undefined;
+  const value: unknown = (input as { camp_id: unknown }).camp_id;
+  return typeof value === 'number' ? value : undefined;
+}

@@ -1,0 +1,43 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { FormError } from './form.ts';
+import { Refusal } from './operation.ts';
+
+/**
+ * One error handler for the whole service. Client mistakes (4xx) get a JSON `{result: 0, msg}`
+ * in our own words; everything else is logged with its request id and answered with a fixed
+ * text, so no stack, SQL or path ever reaches a client.
+ */
+
+export const SERVER_ERROR_MESSAGE = 'Something went wrong on our side. Please try again.';
+
+// Library errors keep their status but not their wording, which names internals.
+const CLIENT_MESSAGES: Record<number, string> = {
+  400: 'The request could not be read.',
+  404: 'Not found.',
+  405: 'This method is not allowed here.',
+  406: 'This request must be sent as a form.',
+  413: 'The request is too large.',
+  415: 'This request must be sent as a form.',
+  429: 'Too many requests. Please wait a few minutes and try again.',
+};
+
+function statusOf(error: unknown): number {
+  const status = (error as Partial<FastifyError> | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
+}
+
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.status).send({ ...error.extra, result: 0, msg: error.message });
+    }
+    const status = statusOf(error);
+    if (status < 500) {
+      const msg = error instanceof FormError ? error.message : (CLIENT_MESSAGES[status] ?? CLIENT_MESSAGES[400]);
+      request.log.info({ code: (error as Partial<FastifyError>).code, status }, 'request refused');
+      return reply.code(status).send({ result: 0, msg });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ result: 0, msg: SERVER_ERROR_MESSAGE });
+  });
+}

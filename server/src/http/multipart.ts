@@ -1,0 +1,61 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { buildFields, FormError, type FormRecord } from './form.ts';
+
+/**
+ * Multipart uploads (pictures, clips, audio). The app sends one file and the operation's
+ * ordinary fields in the same body; the fields go through the same bracket builder as form
+ * posts, so an operation cannot tell the two transports apart except for `ctx.file`.
+ */
+
+export interface UploadedFile {
+  readonly fieldname: string;
+  readonly mimetype: string;
+  /** As the client named it; for logs only, never for a path on disk. */
+  readonly filename: string;
+  readonly data: Buffer;
+}
+
+export const MULTIPART_LIMITS = Object.freeze({
+  fileSize: 25 * 1024 * 1024,
+  files: 1,
+  fields: 200,
+  fieldSize: 64 * 1024,
+  fieldNameSize: 200,
+});
+
+export async function registerMultipart(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyMultipart, {
+    limits: { ...MULTIPART_LIMITS, parts: MULTIPART_LIMITS.files + MULTIPART_LIMITS.fields },
+    // A file over the limit is an error, not a silently shortened file.
+    throwFileSizeLimit: true,
+  });
+}
+
+/**
+ * Reads the whole multipart body: fields into a record, the file (if any) into memory. With
+ * `acceptFile` false a file part is refused as soon as it starts, before it is buffered.
+ */
+export async function readMultipart(
+  request: FastifyRequest,
+  acceptFile: boolean,
+): Promise<{ fields: FormRecord; file: UploadedFile | null }> {
+  const pairs: Array<[string, string]> = [];
+  let file: UploadedFile | null = null;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (!acceptFile) throw new FormError('This operation does not take a file.');
+      const data = await part.toBuffer();
+      file = { fieldname: part.fieldname, mimetype: part.mimetype, filename: part.filename, data };
+      continue;
+    }
+    // busboy cuts an over-long value short and says so; a cut value must not pass as the real one.
+    if (part.fieldnameTruncated || part.valueTruncated) {
+      throw new FormError('A form field is too long.', 413);
+    }
+    // A part declared as application/json arrives parsed; the app sends plain text fields only.
+    if (typeof part.value !== 'string') throw new FormError(`The form field "${part.fieldname}" is not valid.`);
+    pairs.push([part.fieldname, part.value]);
+  }
+  return { fields: buildFields(pairs), file };
+}

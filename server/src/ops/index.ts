@@ -1,0 +1,5 @@
+import type { Operation } from '../http/operation.ts';
+import { campOperations } from './camps/camps.ops.ts';
+
+/** Every operation of the web service. A feature adds its list here. */
+export const allOperations: readonly Operation[] = [...campOperations];

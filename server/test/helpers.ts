@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+export interface TestApp {
+  readonly app: FastifyInstance;
+  readonly db: Db;
+  readonly settings: Settings;
+}
+
+/** Settings as a fresh checkout has them, with `env` on top (names as in the environment). */
+export function testSettings(env: NodeJS.ProcessEnv = {}): Settings {
+  return loadSettings({ APP_DIST: '/nonexistent/tarnwick-app-dist', ...env });
+}
+
+/**
+ * The whole service on a fresh in-memory database, logging off unless a `log` target is given.
+ * `app.close()` also closes the database.
+ */
+export async function buildTestApp(
+  options: Partial<Omit<AppOptions, 'settings' | 'db'>> & { env?: NodeJS.ProcessEnv } = {},
+): Promise<TestApp> {
+  const { env, ...rest } = options;
+  const settings = testSettings(env);
+  const db = openDatabase(':memory:');
+  await migrateToLatest(db);
+  const app = buildApp({ log: false, ...rest, settings, db });
+  app.addHook('onClose', async () => db.destroy());
+  return { app, db, settings };
+}
+
+/** Encodes fields the way the app does: UTF-8 percent-encoding, spaces as "+". */
+export function form(fields: Record<string, string> | Array<[string, string]>): string {
+  const entries = Array.isArray(fields) ? fields : Object.entries(fields);
+  return new URLSearchParams(entries).toString();
+}
+
+export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' } as const;
+
+/** Posts a form to an operation; `cookie` is a `name=value` header value. */
+export function post(
+  app: FastifyInstance,
+  slug: string,
+  body: Record<string, string> | Array<[string, string]> | string,
+  cookie?: string,
+) {
+  return app.inject({
+    method: 'POST',
+    url: `/app/web_service/${slug}`,
+    headers: { ...FORM_HEADERS, ...(cookie ? { cookie } : {}) },
+    payload: typeof body === 'string' ? body : form(body),
+  });
+}
+
+/** A multipart body with text fields and at most one file. */
+export function multipart(
+  fields: Array<[string, string]>,
+  file?: { field: string; filename: string; type: string; data: Buffer },
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tarnwick-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\n` +
+          `content-type: ${file.type}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** The `name=value` part of a Set-Cookie header, ready to send back as a Cookie header. */
+export function cookiePair(setCookie: string | string[] | undefined): string {
+  const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
+  if (!first) throw new Error('No Set-Cookie header in the reply.');
+  return first.split(';', 1)[0] as string;
+}
+
