@@ -7,9 +7,7 @@ import vue from '@vitejs/plugin-vue';
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [
-    vue(),
-  ],
+  plugins: [vue()],
   base: './',
   build: {
     target: 'es2022',

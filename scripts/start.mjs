@@ -36,17 +36,21 @@ if (needsBuild()) {
 }
 
 const port = process.env.PORT ?? '8080';
-const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'], {
-  cwd: join(root, 'server'),
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    PORT: port,
-    DEMO_MODE: process.env.DEMO_MODE ?? '1',
-    DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
-    APP_DIST: join(appDir, 'dist'),
+const server = spawn(
+  process.execPath,
+  [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'],
+  {
+    cwd: join(root, 'server'),
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      PORT: port,
+      DEMO_MODE: process.env.DEMO_MODE ?? '1',
+      DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
+      APP_DIST: join(appDir, 'dist'),
+    },
   },
-});
+);
 
 async function announce() {
   const address = `http://localhost:${port}`;

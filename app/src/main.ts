@@ -29,11 +29,8 @@ async function start() {
 
   // Configuration.
   const defaultPath = decideDefaultPath(device.localStore.get('campLoginData'));
-  let router: ReturnType<typeof createAppRouter> | undefined;
-  const nav = createRouterNav(() => {
-    if (!router) throw new Error('Navigation used before the router exists');
-    return router;
-  });
+  // Navigation is only used once the app runs, after the router below exists.
+  const nav = createRouterNav(() => router);
   const backButtons = createIonicBackButtonRegistry(document);
   const ctx = buildContext({
     settings,
@@ -49,8 +46,9 @@ async function start() {
   if (device.info.isNative) {
     device.rating.configure({ language: 'en', appName: settings.appName, storeIds: settings.storeIds });
   }
-  let bookkeeping: ((from: string | undefined, to: string) => void) | undefined;
-  router = createAppRouter({
+  // Route changes are recorded from the ready step on.
+  const routeChanges: { record?: (from: string | undefined, to: string) => void } = {};
+  const router = createAppRouter({
     history: createWebHashHistory(),
     defaultPath,
     localFactory: ctx.localFactory,
@@ -61,7 +59,7 @@ async function start() {
     onRouteChange: (from, to) => {
       // The start picture covers the page until the first screen is in place.
       document.getElementById('boot')?.remove();
-      bookkeeping?.(from, to);
+      routeChanges.record?.(from, to);
     },
   });
 
@@ -75,7 +73,7 @@ async function start() {
   app.mount('#app');
 
   // The platform is ready once the app is mounted (the native bridge is up before scripts run).
-  bookkeeping = ready(ctx).bookkeeping;
+  routeChanges.record = ready(ctx).bookkeeping;
 }
 
 void start();

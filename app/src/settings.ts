@@ -48,10 +48,16 @@ export function loadSettings(env: Partial<ImportMetaEnv>, origin: string): Setti
     },
     storeLinks: {
       ios: env.VITE_STORE_LINK_IOS ?? 'https://apps.apple.com/app/tarnwick',
-      android: env.VITE_STORE_LINK_ANDROID ?? 'https://play.google.com/store/apps/details?id=com.tarnwick.app',
+      android:
+        env.VITE_STORE_LINK_ANDROID ?? 'https://play.google.com/store/apps/details?id=com.tarnwick.app',
     },
     supportEmail: env.VITE_SUPPORT_EMAIL ?? 'help@tarnwick.app',
-    youtubeHosts: list(env.VITE_YOUTUBE_HOSTS, ['youtube.com', 'www.youtube.com', 'm.youtube.com', 'youtu.be']),
+    youtubeHosts: list(env.VITE_YOUTUBE_HOSTS, [
+      'youtube.com',
+      'www.youtube.com',
+      'm.youtube.com',
+      'youtu.be',
+    ]),
     vimeoHosts: list(env.VITE_VIMEO_HOSTS, ['vimeo.com', 'www.vimeo.com', 'player.vimeo.com']),
     sampleCampCode: env.VITE_SAMPLE_CAMP_CODE ?? '1111',
     appName: 'Tarnwick',

@@ -5,7 +5,11 @@
 Object.defineProperty(Node.prototype, 'nodeName', {
   configurable: true,
   get(this: Node): string {
-    for (let p: object | null = Object.getPrototypeOf(this); p && p !== Node.prototype; p = Object.getPrototypeOf(p)) {
+    for (
+      let p: object | null = Object.getPrototypeOf(this);
+      p && p !== Node.prototype;
+      p = Object.getPrototypeOf(p)
+    ) {
       const getter = Object.getOwnPropertyDescriptor(p, 'nodeName')?.get;
       if (getter) return String(getter.call(this));
     }

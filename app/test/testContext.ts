@@ -44,7 +44,9 @@ export function createFakeService(): FakeService {
       if (!answer) throw new Error(`No answer scripted for ${slug}`);
       if ('fail' in answer) throw new TypeError('Failed to fetch');
       if ('reply' in answer) return new Response(JSON.stringify(answer.reply), { status: 200 });
-      return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), { status: answer.status });
+      return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), {
+        status: answer.status,
+      });
     },
   };
 }
@@ -143,7 +145,8 @@ export function createFakeBackButtons(): FakeBackButtons {
 
 export function createMemoryLog(): Log & { lines: { level: string; message: string; detail: unknown }[] } {
   const lines: { level: string; message: string; detail: unknown }[] = [];
-  const at = (level: string) => (message: string, detail?: unknown) => void lines.push({ level, message, detail });
+  const at = (level: string) => (message: string, detail?: unknown) =>
+    void lines.push({ level, message, detail });
   return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 

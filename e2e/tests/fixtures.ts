@@ -20,6 +20,8 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     const address = process.env.E2E_BASE_URL;
     if (!address) throw new Error('E2E_BASE_URL is not set: the global setup starts the service');

@@ -12,7 +12,8 @@ test.describe('a visitor launching the app', () => {
     await expect(page.getByText('Summer Camps')).toBeVisible();
     await expect(loading).toBeHidden();
     await expect(page).toHaveURL(/#\/intro$/);
-    for (const caption of ['Organizations', 'Schools', 'Day Cares']) await expect(page.getByText(caption)).toBeVisible();
+    for (const caption of ['Organizations', 'Schools', 'Day Cares'])
+      await expect(page.getByText(caption)).toBeVisible();
 
     const shown = page.locator('.intro-slide.shown');
     const first = await shown.getAttribute('src');
@@ -45,7 +46,10 @@ test.describe('a visitor launching the app', () => {
     expect(calls.find((call) => call.slug === 'camp_details')?.fields).toEqual([['camp_id', '8']]);
   });
 
-  test('is told to check the connection when the service cannot be reached, and stays', async ({ page, launch }) => {
+  test('is told to check the connection when the service cannot be reached, and stays', async ({
+    page,
+    launch,
+  }) => {
     await launch();
     await expect(page.getByText('Summer Camps')).toBeVisible();
     await page.route('**/app/web_service/**', (route) => route.abort('internetdisconnected'));
@@ -69,10 +73,12 @@ test('a stored sign-in starts at the favourites, whose loader reports and redire
   calls,
 }) => {
   await launch({ loginData: JSON.stringify({ user_id: 42, user_type: 4, email: 'pat@example.com' }) });
-  await expect.poll(() => calls.find((call) => call.slug === 'fav_camps')?.fields).toEqual([
-    ['user_id', '42'],
-    ['user_type', '4'],
-  ]);
+  await expect
+    .poll(() => calls.find((call) => call.slug === 'fav_camps')?.fields)
+    .toEqual([
+      ['user_id', '42'],
+      ['user_type', '4'],
+    ]);
   await expect(page).toHaveURL(/#\/nointernet$/);
   await expect(page.locator('ion-toast')).toBeVisible();
 });

@@ -55,7 +55,7 @@ describe('camp_code_check', () => {
     });
   });
 
-  it.each([
+  it.each<[string, { payload: string; type?: string }, number, unknown]>([
     ['a missing field', { payload: '' }, 200, 'camp_code is required.'],
     ['an empty text', { payload: 'camp_code=' }, 200, 'camp_code is required.'],
     ['only blanks', { payload: 'camp_code=+++' }, 200, 'camp_code is required.'],

@@ -41,8 +41,16 @@ describe('introCtrl', () => {
   });
 
   it.each([
-    ['a refusal toasts the service’s msg', { reply: { result: 0, msg: 'No such camp.' } } as Answer, 'No such camp.'],
-    ['a transport failure toasts checkInternet', { fail: true } as Answer, 'Please check your internet connection'],
+    [
+      'a refusal toasts the service’s msg',
+      { reply: { result: 0, msg: 'No such camp.' } } as Answer,
+      'No such camp.',
+    ],
+    [
+      'a transport failure toasts checkInternet',
+      { fail: true } as Answer,
+      'Please check your internet connection',
+    ],
   ])('%s and stays', async (_case, answer, text) => {
     const ctx = await check(answer);
     expect(ctx.notices.toasts).toEqual([text]);

@@ -11,7 +11,9 @@ export interface CampCodeReply {
   samplecampDetail?: { ID?: string | number };
 }
 
-export function introCtrl(ctx: Pick<AppContext, 'HardwareBackButtonManager' | 'localFactory' | 'nav' | 'appState' | 'settings'>) {
+export function introCtrl(
+  ctx: Pick<AppContext, 'HardwareBackButtonManager' | 'localFactory' | 'nav' | 'appState' | 'settings'>,
+) {
   const { localFactory, nav, appState } = ctx;
   // The app-wide back policy outranks this, so back presses here still follow it (double press quits).
   ctx.HardwareBackButtonManager.disable();

@@ -10,9 +10,11 @@ const signedIn: LoaderInputs = {
 };
 const visitor: LoaderInputs = { ...signedIn, login: undefined };
 
+// prettier-ignore
 type Row = [route: string, loader: string, slug: string | undefined, policy: LoaderPolicy, params: Record<string, string>, fields: [string, unknown][]];
 
 // Every loader: its name, operation, policy and the fields a signed-in user sends, in order.
+// prettier-ignore
 const table: Row[] = [
   ['febsidemenu.febCamp', 'fabcamp', 'fav_camps', 'reportAndRedirect', { id: '7' }, [['user_id', '7'], ['user_type', 4]]],
   ['sidemenu.campDetails', 'campDetails', 'camp_details', 'report', { id: '8', type: '1' }, [['camp_id', '8'], ['user_id', '7']]],
@@ -50,7 +52,11 @@ const table: Row[] = [
 describe('route loaders', () => {
   it.each(table)('%s: %s posts %s (%s)', (route, name, slug, policy, params, fields) => {
     const loader = loaders[route];
-    expect({ name: loader?.name, slug: loader?.slug, policy: loader?.policy }).toEqual({ name, slug, policy });
+    expect({ name: loader?.name, slug: loader?.slug, policy: loader?.policy }).toEqual({
+      name,
+      slug,
+      policy,
+    });
     expect(Object.entries(loader?.fields?.(params, signedIn) ?? {})).toEqual(fields);
   });
 
@@ -70,13 +76,13 @@ describe('route loaders', () => {
   );
 
   it('sends the selected picture tags joined by one comma, and no field when none is selected', () => {
-    const pictures = loaders.pictures!;
+    const pictures = loaders.pictures;
     const tags = (selected: boolean[]) => ({
       ...signedIn,
       appState: { allTagList: selected.map((s, i) => ({ ID: 10 + i, selected: s })) },
     });
-    expect(pictures.fields?.({ id: '8' }, tags([true, false, true]))).toHaveProperty('group_ids', '10,12');
-    expect(pictures.fields?.({ id: '8' }, tags([false, false]))).not.toHaveProperty('group_ids');
+    expect(pictures?.fields?.({ id: '8' }, tags([true, false, true]))).toHaveProperty('group_ids', '10,12');
+    expect(pictures?.fields?.({ id: '8' }, tags([false, false]))).not.toHaveProperty('group_ids');
   });
 
   it.each([
@@ -84,7 +90,10 @@ describe('route loaders', () => {
     ['2', 1],
     ['', 1],
   ])('approve-staff with type %j sends is_director %i', (type, isDirector) => {
-    expect(loaders.approveStaff?.fields?.({ id: '8', type }, signedIn)).toHaveProperty('is_director', isDirector);
+    expect(loaders.approveStaff?.fields?.({ id: '8', type }, signedIn)).toHaveProperty(
+      'is_director',
+      isDirector,
+    );
   });
 
   it('sends neither camp_user_id nor user_type for messages when camp_user_id is empty', () => {

@@ -62,7 +62,10 @@ export const loaders: Readonly<Record<string, Loader>> = {
     policy: 'report',
     fields: (params, inputs) => {
       const selected = inputs.appState.allTagList.filter((tag) => tag.selected).map((tag) => tag.ID);
-      return { ...campAndUser(params, inputs), ...(selected.length ? { group_ids: selected.join(',') } : {}) };
+      return {
+        ...campAndUser(params, inputs),
+        ...(selected.length ? { group_ids: selected.join(',') } : {}),
+      };
     },
   },
   apppicture: campAndUserLoader('pictures', 'pending_pictures', 'report'),
@@ -96,13 +99,28 @@ export const loaders: Readonly<Record<string, Loader>> = {
       ...signedIn(inputs),
     }),
   },
-  contact: { name: 'contact', slug: 'camp_contact_staff', policy: 'report', fields: (params) => ({ camp_id: params.id }) },
-  forms: { name: 'forms', slug: 'camp_forms', policy: 'report', fields: (params) => ({ camp_id: params.id }) },
+  contact: {
+    name: 'contact',
+    slug: 'camp_contact_staff',
+    policy: 'report',
+    fields: (params) => ({ camp_id: params.id }),
+  },
+  forms: {
+    name: 'forms',
+    slug: 'camp_forms',
+    policy: 'report',
+    fields: (params) => ({ camp_id: params.id }),
+  },
   chat: {
     name: 'chat',
     slug: 'camp_messages',
     policy: 'report',
-    fields: (params, inputs) => ({ group_id: params.gid, camp_id: params.camp_id, page_no: 1, ...signedIn(inputs) }),
+    fields: (params, inputs) => ({
+      group_id: params.gid,
+      camp_id: params.camp_id,
+      page_no: 1,
+      ...signedIn(inputs),
+    }),
   },
   news: campAndUserLoader('news', 'camp_news', 'report'),
   adminhome: {
@@ -124,7 +142,11 @@ export const loaders: Readonly<Record<string, Loader>> = {
     fields: (params, inputs) => {
       const me = signedInUserId(inputs.login);
       // `user_id` here is the user the notes are about; the author is `created_by`.
-      return { user_id: params.user_id, camp_id: params.camp_id, ...(me === undefined ? {} : { created_by: me }) };
+      return {
+        user_id: params.user_id,
+        camp_id: params.camp_id,
+        ...(me === undefined ? {} : { created_by: me }),
+      };
     },
   },
   approveStaff: {

@@ -10,9 +10,8 @@ function setUp(defaultPath = '/splash', login?: LoginData) {
   const ctx = testContext(login ? { local: { campLoginData: JSON.stringify(login) } } : {});
   const waits: number[] = [];
   const changes: string[] = [];
-  let router: ReturnType<typeof createAppRouter> | undefined;
-  const nav = createRouterNav(() => router!);
-  router = createAppRouter({
+  const nav = createRouterNav(() => router);
+  const router = createAppRouter({
     history: createMemoryHistory(),
     defaultPath,
     localFactory: ctx.localFactory,
@@ -55,7 +54,11 @@ describe('the router', () => {
   it('hands the whole reply to the entered screen, whatever its result', async () => {
     const { ctx, router, nav } = setUp();
     await enterCamp(ctx, router, { reply: { result: 0, msg: 'no' } });
-    expect(nav.current).toMatchObject({ name: 'sidemenu.campDetails', params: { id: '8', type: '1' }, reply: { result: 0, msg: 'no' } });
+    expect(nav.current).toMatchObject({
+      name: 'sidemenu.campDetails',
+      params: { id: '8', type: '1' },
+      reply: { result: 0, msg: 'no' },
+    });
     expect(ctx.service.sent).toEqual([{ slug: 'camp_details', fields: [['camp_id', '8']] }]);
   });
 
@@ -72,7 +75,11 @@ describe('the router', () => {
 
   it.each([
     ['report', { fail: true } as Answer, 'Please check your internet connection'],
-    ['report, in the service’s words', { status: 403, body: { result: 0, msg: 'Only followers of this camp can open it.' } } as Answer, 'Only followers of this camp can open it.'],
+    [
+      'report, in the service’s words',
+      { status: 403, body: { result: 0, msg: 'Only followers of this camp can open it.' } } as Answer,
+      'Only followers of this camp can open it.',
+    ],
   ])('%s: stays on the previous screen and toasts', async (_case, answer, text) => {
     const { ctx, router } = setUp();
     await router.push('/intro');
@@ -87,7 +94,15 @@ describe('the router', () => {
     ctx.service.answer('fav_camps', { fail: true });
     await router.push('/');
     await settle();
-    expect(ctx.service.sent).toEqual([{ slug: 'fav_camps', fields: [['user_id', '5'], ['user_type', '4']] }]);
+    expect(ctx.service.sent).toEqual([
+      {
+        slug: 'fav_camps',
+        fields: [
+          ['user_id', '5'],
+          ['user_type', '4'],
+        ],
+      },
+    ]);
     expect(router.currentRoute.value.name).toBe('nointernet');
     expect(ctx.notices.toasts).toEqual(['Please check your internet connection']);
   });

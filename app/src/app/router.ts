@@ -27,9 +27,19 @@ function routeRecords(): RouteRecordRaw[] {
   const children = (frame: string): RouteRecordRaw[] =>
     screens
       .filter((s) => s.frame === frame)
-      .map((s) => ({ name: s.name, path: s.path.replace(/^\//, ''), component: s.component, meta: { title: s.title } }));
+      .map((s) => ({
+        name: s.name,
+        path: s.path.replace(/^\//, ''),
+        component: s.component,
+        meta: { title: s.title },
+      }));
   return [
-    ...frames.map((f) => ({ name: f.name, path: f.path, component: f.component, children: children(f.name) })),
+    ...frames.map((f) => ({
+      name: f.name,
+      path: f.path,
+      component: f.component,
+      children: children(f.name),
+    })),
     ...screens
       .filter((s) => !s.frame)
       .map((s) => ({ name: s.name, path: s.path, component: s.component, meta: { title: s.title } })),
@@ -38,7 +48,10 @@ function routeRecords(): RouteRecordRaw[] {
 
 function paramTexts(to: RouteLocationNormalized): RouteParams {
   return Object.fromEntries(
-    Object.entries(to.params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : (value ?? '')]),
+    Object.entries(to.params).map(([key, value]) => [
+      key,
+      Array.isArray(value) ? value.join('/') : (value ?? ''),
+    ]),
   );
 }
 
@@ -64,7 +77,11 @@ export function createAppRouter(deps: RouterDeps) {
       await wait(FIXED_WAIT_MS);
       return undefined;
     }
-    const inputs: LoaderInputs = { login: deps.getLogin(), appState, getCurrentTime: localFactory.getCurrentTime };
+    const inputs: LoaderInputs = {
+      login: deps.getLogin(),
+      appState,
+      getCurrentTime: localFactory.getCurrentTime,
+    };
     return localFactory.post(loader.slug ?? '', loader.fields?.(params, inputs) ?? {});
   }
 

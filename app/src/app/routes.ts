@@ -34,7 +34,13 @@ export const frames: readonly FrameRoute[] = [
  */
 export const screens: readonly ScreenRoute[] = [
   { name: 'intro', path: '/intro', title: 'Welcome', component: () => import('./Intro.vue') },
-  { name: 'febsidemenu.febCamp', frame: 'febsidemenu', path: '/febCamp/:id', title: 'My Favorites', component: placeholder },
+  {
+    name: 'febsidemenu.febCamp',
+    frame: 'febsidemenu',
+    path: '/febCamp/:id',
+    title: 'My Favorites',
+    component: placeholder,
+  },
   {
     name: 'sidemenu.campDetails',
     frame: 'sidemenu',
@@ -47,7 +53,12 @@ export const screens: readonly ScreenRoute[] = [
   { name: 'pictures', path: '/pictures/:id', title: 'Pictures', component: placeholder },
   { name: 'apppicture', path: '/apppicture/:id', title: 'Approve Pictures', component: placeholder },
   { name: 'appVideo', path: '/appvideo/:id', title: 'Approve Videos', component: placeholder },
-  { name: 'appVideoUpload', path: '/appVideoUpload/:id', title: 'Approve Uploaded Videos', component: placeholder },
+  {
+    name: 'appVideoUpload',
+    path: '/appVideoUpload/:id',
+    title: 'Approve Uploaded Videos',
+    component: placeholder,
+  },
   { name: 'video', path: '/video/:id', title: 'Videos', component: placeholder },
   { name: 'calendar', path: '/calendar/:id', title: 'Calendar', component: placeholder },
   { name: 'votes', path: '/votes/:id', title: 'Surveys', component: placeholder },

@@ -41,7 +41,14 @@ describe('the ready step', () => {
     });
     expect(ctx.device.calls).not.toContain('splash.hide');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(ctx.device.calls).toEqual(expect.arrayContaining(['splash.hide', 'orientation.lockPortrait', 'keyboard.setAccessoryBarVisible', 'statusBar.setDefaultStyle']));
+    expect(ctx.device.calls).toEqual(
+      expect.arrayContaining([
+        'splash.hide',
+        'orientation.lockPortrait',
+        'keyboard.setAccessoryBarVisible',
+        'statusBar.setDefaultStyle',
+      ]),
+    );
   });
 
   it('logs a missing push client and goes on', async () => {
@@ -60,7 +67,9 @@ describe('the ready step', () => {
     ctx.notices.confirmAnswers.push(ok);
     ready(ctx);
     await settle();
-    expect(ctx.notices.confirms).toEqual([{ message: 'The internet is disconnected on your device.', title: 'No Internet connection' }]);
+    expect(ctx.notices.confirms).toEqual([
+      { message: 'The internet is disconnected on your device.', title: 'No Internet connection' },
+    ]);
     expect(ctx.device.calls.filter((c) => c === 'appExit.exitApp')).toEqual(exits);
   });
 

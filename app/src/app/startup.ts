@@ -29,7 +29,10 @@ export function decideDefaultPath(rawLoginData: string | null): string {
  * The run step: the back policy is registered before anything else can be shown. The extra
  * action above the overlays swallows presses while the loading indicator covers the screen.
  */
-export function run(ctx: Pick<AppContext, 'appState' | 'localFactory'>, backButtons: BackButtonRegistry): void {
+export function run(
+  ctx: Pick<AppContext, 'appState' | 'localFactory'>,
+  backButtons: BackButtonRegistry,
+): void {
   backButtons.register(BACK_PRIORITY.policy, () => ctx.appState.backPress());
   backButtons.register(BACK_PRIORITY.loading, (passOn) => {
     if (!ctx.localFactory.loading.visible) passOn();
@@ -40,7 +43,8 @@ export function run(ctx: Pick<AppContext, 'appState' | 'localFactory'>, backButt
 export function recordRouteChange(ctx: AppContext, from: string | undefined, to: string): void {
   ctx.appState.previousState = from;
   ctx.appState.currentState = to;
-  if (from === 'sidemenu.campDetails' && to === 'pictures') ctx.localFactory.flushLocalItem('pictureLocation');
+  if (from === 'sidemenu.campDetails' && to === 'pictures')
+    ctx.localFactory.flushLocalItem('pictureLocation');
 }
 
 /** The ready step, in its order. Nothing here waits for the user. */
@@ -62,14 +66,19 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
 
   // Splash and push share one guard: a device without a push client must not stop start-up.
   try {
-    setTimeout(() => void device.splash.hide().catch((error: unknown) => log.warn('Splash hide failed', error)), SPLASH_HIDE_MS);
+    setTimeout(
+      () => void device.splash.hide().catch((error: unknown) => log.warn('Splash hide failed', error)),
+      SPLASH_HIDE_MS,
+    );
     device.push
       .setUp(ctx.settings.pushSenderId, {
         onRegistration: (id) => (appState.registrationId = id),
         onNotification: (payload) => log.info('Push notification received', payload.additionalData),
         onError: (error) => log.warn('Push registration failed', error),
       })
-      .catch((error: unknown) => log.info('Push notifications unavailable; going on without them', String(error)));
+      .catch((error: unknown) =>
+        log.info('Push notifications unavailable; going on without them', String(error)),
+      );
   } catch (error) {
     log.warn('Start-up guard caught an error', error);
   }

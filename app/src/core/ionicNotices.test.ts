@@ -46,10 +46,13 @@ function notices() {
 type Button = { text: string; handler?: () => void };
 
 describe('the notices', () => {
-  it.each(['bottom', 'top', undefined])('shows a toast asked for at %s at the top, short', async (position) => {
-    await notices().notices.toast('Saved', undefined, position);
-    expect(shown[0]?.options).toMatchObject({ message: 'Saved', position: 'top', duration: 2000 });
-  });
+  it.each(['bottom', 'top', undefined])(
+    'shows a toast asked for at %s at the top, short',
+    async (position) => {
+      await notices().notices.toast('Saved', undefined, position);
+      expect(shown[0]?.options).toMatchObject({ message: 'Saved', position: 'top', duration: 2000 });
+    },
+  );
 
   it('falls back to the system alert when a toast cannot be shown, and logs it', async () => {
     toastFails = true;

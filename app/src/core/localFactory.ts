@@ -24,7 +24,12 @@ export interface LocalFactory extends Notices, LocalItems {
    * loading indicator. Resolves with the reply text; on failure hides the indicator, logs and rejects
    * (no message: the caller decides).
    */
-  upload(slug: string, upload: UploadFile, params: FieldRecord, onProgress?: (percent: number) => void): Promise<string>;
+  upload(
+    slug: string,
+    upload: UploadFile,
+    params: FieldRecord,
+    onProgress?: (percent: number) => void,
+  ): Promise<string>;
   loading: LoadingIndicator;
   /**
    * Toasts what went wrong with a request: the service's own `msg` when its error reply carries
@@ -43,7 +48,12 @@ export function lastPathSegment(address: string): string {
 function uploadParams(params: FieldRecord): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(params)) {
-    out[name] = value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+    out[name] =
+      value === null || value === undefined
+        ? ''
+        : typeof value === 'object'
+          ? JSON.stringify(value)
+          : String(value);
   }
   return out;
 }
@@ -63,12 +73,19 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
   return {
     post: (slug, fields) => poster.post(slug, fields),
     async upload(slug, upload, params, onProgress) {
-      const options: UploadOptions = { fileKey: upload.fileKey, mimeType: upload.mimeType, params: uploadParams(params) };
+      const options: UploadOptions = {
+        fileKey: upload.fileKey,
+        mimeType: upload.mimeType,
+        params: uploadParams(params),
+      };
       if (upload.fileName !== undefined) options.fileName = upload.fileName;
       loading.show();
       try {
-        const answer = await fileTransfer.upload(webservice.getServiceBase() + slug, upload.file, options, (sent, total) =>
-          onProgress?.(progressPercent(sent, total)),
+        const answer = await fileTransfer.upload(
+          webservice.getServiceBase() + slug,
+          upload.file,
+          options,
+          (sent, total) => onProgress?.(progressPercent(sent, total)),
         );
         if (answer.status < 200 || answer.status >= 300) throw new Error(`Upload answered ${answer.status}`);
         return answer.body;

@@ -7,7 +7,11 @@ import { createLocalItems, createUserService } from './userService';
 
 function stores(local: Record<string, string> = {}) {
   const device = createFakeDevice({ local });
-  return { device, users: createUserService(device.localStore, device.sessionStore), items: createLocalItems(device.localStore) };
+  return {
+    device,
+    users: createUserService(device.localStore, device.sessionStore),
+    items: createLocalItems(device.localStore),
+  };
 }
 
 describe('userService', () => {

@@ -41,7 +41,8 @@ export interface LocalItems {
 
 export function createLocalItems(local: KeyValueStore): LocalItems {
   return {
-    setLocalItem: (key, value) => local.set(key, value === undefined || value === null ? 'null' : String(value)),
+    setLocalItem: (key, value) =>
+      local.set(key, value === undefined || value === null ? 'null' : String(value)),
     getLocalItem: (key) => local.get(key) ?? undefined,
     flushLocalItem: (key) => local.remove(key),
   };

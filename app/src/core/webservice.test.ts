@@ -16,10 +16,18 @@ describe('webservice', () => {
 describe('encodeForm', () => {
   it.each<[string, FieldRecord, string]>([
     ['keeps the order fields were added in', { b: '2', a: '1', c: '3' }, 'b=2&a=1&c=3'],
-    ['writes spaces as + and encodes the ampersand', { title: 'Fish & chips night' }, 'title=Fish+%26+chips+night'],
+    [
+      'writes spaces as + and encodes the ampersand',
+      { title: 'Fish & chips night' },
+      'title=Fish+%26+chips+night',
+    ],
     ['percent-encodes UTF-8', { name: 'Zoë 🏕' }, 'name=Zo%C3%AB+%F0%9F%8F%95'],
     ['sends absent and null values empty', { a: undefined, b: null, c: '' }, 'a=&b=&c='],
-    ['writes booleans as words and numbers as digits', { yes: true, no: false, n: 8 }, 'yes=true&no=false&n=8'],
+    [
+      'writes booleans as words and numbers as digits',
+      { yes: true, no: false, n: 8 },
+      'yes=true&no=false&n=8',
+    ],
     [
       'sends a nested record under bracketed names',
       { login: { user_id: 5, camp_details: { camp_id: 8 } } },
@@ -41,7 +49,11 @@ describe('post', () => {
   function poster() {
     const service = createFakeService();
     const log = createMemoryLog();
-    return { service, log, post: createPoster({ webservice: createWebservice(base), fetch: service.fetch, log }).post };
+    return {
+      service,
+      log,
+      post: createPoster({ webservice: createWebservice(base), fetch: service.fetch, log }).post,
+    };
   }
 
   it('resolves with the parsed reply', async () => {
@@ -54,21 +66,33 @@ describe('post', () => {
   it('gives a reply that is not JSON as a record without fields', async () => {
     const { post } = poster();
     const fetch = async () => new Response('<html>oops</html>', { status: 200 });
-    const reply = await createPoster({ webservice: createWebservice(base), fetch, log: createMemoryLog() }).post('x');
+    const reply = await createPoster({
+      webservice: createWebservice(base),
+      fetch,
+      log: createMemoryLog(),
+    }).post('x');
     expect(reply).toEqual({});
     expect(post).toBeTypeOf('function');
   });
 
   it.each([
     ['a transport failure', { fail: true } as const, 0, undefined],
-    ['an error status with the service’s words', { status: 429, body: { result: 0, msg: 'Too many attempts.' } }, 429, 'Too many attempts.'],
+    [
+      'an error status with the service’s words',
+      { status: 429, body: { result: 0, msg: 'Too many attempts.' } },
+      429,
+      'Too many attempts.',
+    ],
     ['an error status without words', { status: 500, body: undefined }, 500, undefined],
   ])('rejects on %s, logging it with secrets masked', async (_case, answer, status, msg) => {
     const { service, log, post } = poster();
     service.answer('user_login', answer);
-    const failure = await post('user_login', { email: 'a@b.c', password: 'hunter22', otp: '123456', camp_code: '1111' }).catch(
-      (f: unknown) => f,
-    );
+    const failure = await post('user_login', {
+      email: 'a@b.c',
+      password: 'hunter22',
+      otp: '123456',
+      camp_code: '1111',
+    }).catch((f: unknown) => f);
     expect(failure).toMatchObject({ status, request: { slug: 'user_login' } });
     expect(failureMessage(failure)).toBe(msg);
     const logged = JSON.stringify(log.lines);

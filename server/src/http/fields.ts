@@ -15,6 +15,10 @@ const required = `${FIELD} is required.`;
 
 type Ctx = z.core.$RefinementCtx;
 
+// Built on `z.transform` rather than `z.unknown().transform`: zod skips an absent key whose
+// schema starts optional (as z.unknown does) and then reports it missing, while a bare
+// transform is run for absent keys too, so "absent" can mean "empty" as the app intends.
+
 function fail(ctx: Ctx, message: string): typeof z.NEVER {
   ctx.addIssue({ code: 'custom', message });
   return z.NEVER;
@@ -38,7 +42,7 @@ export interface TextOptions {
 /** Optional text up to `max` characters; '' when absent. */
 export function text(max: number, options: TextOptions = {}) {
   const trim = options.trim ?? true;
-  return z.unknown().transform((value, ctx): string => {
+  return z.transform((value: unknown, ctx): string => {
     const raw = asText(value, ctx);
     if (raw === null) return z.NEVER;
     const result = trim ? raw.trim() : raw;
@@ -64,12 +68,12 @@ function asId(value: unknown, ctx: Ctx): number | undefined {
 
 /** An optional id: digits → number, '' or absent → undefined. */
 export function idField() {
-  return z.optional(z.unknown().transform((value, ctx): number | undefined => asId(value, ctx)));
+  return z.optional(z.transform((value: unknown, ctx): number | undefined => asId(value, ctx)));
 }
 
 /** An id that must be given. */
 export function requiredId() {
-  return z.unknown().transform((value, ctx): number => asId(value, ctx) ?? fail(ctx, required));
+  return z.transform((value: unknown, ctx): number => asId(value, ctx) ?? fail(ctx, required));
 }
 
 export interface IntOptions {
@@ -81,7 +85,7 @@ export interface IntOptions {
 export function intField(options: IntOptions = {}) {
   const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = options;
   return z.optional(
-    z.unknown().transform((value, ctx): number | undefined => {
+    z.transform((value: unknown, ctx): number | undefined => {
       const raw = asText(value, ctx);
       if (raw === null) return z.NEVER;
       const trimmed = raw.trim();
@@ -99,7 +103,7 @@ const FALSE_WORDS = new Set(['false', '0', '']);
 
 /** A yes/no flag: true/1 → true; false/0/''/absent → false. */
 export function flag() {
-  return z.unknown().transform((value, ctx): boolean => {
+  return z.transform((value: unknown, ctx): boolean => {
     const raw = asText(value, ctx);
     if (raw === null) return z.NEVER;
     const word = raw.trim().toLowerCase();
@@ -115,8 +119,7 @@ export function flag() {
  */
 export function list<T extends z.ZodType>(item: T, max: number) {
   return z
-    .unknown()
-    .transform((value, ctx): unknown[] => {
+    .transform((value: unknown, ctx): unknown[] => {
       if (value === undefined || value === '') return [];
       if (!Array.isArray(value)) return fail(ctx, notValid);
       if (value.length > max) return fail(ctx, `${FIELD} has too many entries.`);
@@ -128,8 +131,7 @@ export function list<T extends z.ZodType>(item: T, max: number) {
 /** A nested record (`name[field]=…`); absent counts as an empty record. */
 export function record<T extends z.core.$ZodLooseShape>(shape: T) {
   return z
-    .unknown()
-    .transform((value, ctx): Record<string, unknown> => {
+    .transform((value: unknown, ctx): Record<string, unknown> => {
       if (value === undefined || value === '') return {};
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return fail(ctx, notValid);
       return value as Record<string, unknown>;
