@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../src/http/security.ts';
+import { buildTestApp, post } from './helpers.ts';
+
+const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+let dist: string;
+let app: FastifyInstance;
+let unbuilt: FastifyInstance;
+
+beforeAll(async () => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-dist-'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tarnwick</title>');
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  ({ app } = await buildTestApp({ env: { APP_DIST: dist } }));
+  ({ app: unbuilt } = await buildTestApp());
+});
+afterAll(async () => {
+  await app.close();
+  await unbuilt.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['an operation', () => post(app, 'camp_code_check', { camp_code: '1' })],
+    ['an unknown operation', () => post(app, 'nope', {})],
+    ['a page', () => app.inject({ url: '/', headers: html })],
+    ['a file', () => app.inject({ url: '/assets/index-abc123.js' })],
+    ['a 404', () => app.inject({ url: '/media/none.jpg' })],
+    ['the not-built page', () => unbuilt.inject({ url: '/', headers: html })],
+  ])('are on %s', async (_name, send) => {
+    const res = await send();
+    expect(res.headers).toMatchObject({
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'permissions-policy': 'camera=(self), microphone=(self), geolocation=()',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+  });
+
+  it('forbid caching web service replies', async () => {
+    const res = await post(app, 'camp_code_check', { camp_code: '1' });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('carry the policy the app needs', () => {
+    expect(CONTENT_SECURITY_POLICY).toContain("style-src 'self' 'unsafe-inline'");
+    expect(CONTENT_SECURITY_POLICY).toContain("connect-src 'self' data:");
+    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
+  });
+});
+
+describe('the app', () => {
+  it('answers the health check', async () => {
+    const res = await app.inject({ url: '/healthz' });
+    expect(res.json()).toEqual({ ok: true });
+  });
+
+  it('is served at / and for deep links that ask for a page', async () => {
+    for (const url of ['/', '/index.html', '/campDetails/8/1', '/some/deep/link?x=1']) {
+      const res = await app.inject({ url, headers: html });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body).toContain('<title>Tarnwick</title>');
+    }
+  });
+
+  it('serves hashed assets for a year and the page fresh', async () => {
+    const asset = await app.inject({ url: '/assets/index-abc123.js' });
+    expect(asset.body).toBe('console.log(1)');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const page = await app.inject({ url: '/', headers: html });
+    expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['a missing file that is not a page', '/missing.js', {}],
+    ['the web service path', '/app/web_service/camp_code_check', html],
+    ['pictures', '/img/300x300/s1/a.jpg', html],
+    ['media', '/media/a.mp4', html],
+    ['developer pages', '/dev/mail', html],
+    ['the web site', '/website/youtube_player', html],
+  ])('keeps a 404 for %s', async (_name, url, headers) => {
+    const res = await app.inject({ url, headers });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ result: 0, msg: 'Not found.' });
+  });
+
+  it('explains how to build the app when it is not built', async () => {
+    for (const url of ['/', '/campDetails/8/1']) {
+      const res = await unbuilt.inject({ url, headers: html });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toContain('not built yet');
+      expect(res.body).toContain('npm run build');
+    }
+  });
+});
