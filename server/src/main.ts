@@ -7,6 +7,9 @@ import { seedDemoData } from './db/seed.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
+/** A start-up problem the person starting the service can fix; printed without a stack. */
+class StartError extends Error {}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -38,15 +41,24 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await db.destroy();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new StartError(`Port ${settings.port} is already in use. Stop the other server or set PORT.`);
+    }
+    throw error;
+  }
   console.log(`Tarnwick is running at http://localhost:${settings.port}`);
   if (settings.host === '0.0.0.0' || settings.host === '::') {
-    console.log(`It also answers on this machine's network addresses (HOST=${settings.host}), port ${settings.port}.`);
+    console.log(
+      `It also answers on this machine's network addresses (HOST=${settings.host}), port ${settings.port}.`,
+    );
   }
 }
 
 main().catch((error: unknown) => {
-  // A bad setting is the user's to fix: say which, without a stack trace.
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof StartError ? error.message : error);
   process.exit(1);
 });

@@ -13,7 +13,8 @@ import { z } from 'zod';
 const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 /** An unset variable and an empty one both mean "use the default" (`PORT= npm start`). */
-const unsetIfEmpty = (value: unknown) => (typeof value === 'string' && value.trim() === '' ? undefined : value);
+const unsetIfEmpty = (value: unknown) =>
+  typeof value === 'string' && value.trim() === '' ? undefined : value;
 
 const wholeNumber = (min: number, max: number, fallback: number) =>
   z.preprocess(
@@ -36,7 +37,9 @@ const yesNo = (fallback: boolean) =>
   );
 
 const folder = (fallback: string) =>
-  z.preprocess(unsetIfEmpty, z.string().default(fallback)).transform((dir) => path.resolve(process.cwd(), dir));
+  z
+    .preprocess(unsetIfEmpty, z.string().default(fallback))
+    .transform((dir) => path.resolve(process.cwd(), dir));
 
 const envSchema = z.object({
   PORT: wholeNumber(1, 65535, 8080),

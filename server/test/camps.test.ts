@@ -16,7 +16,11 @@ let ordinary: CampRow;
 
 beforeAll(async () => {
   ({ app, db, settings } = await buildTestApp());
-  sample = await seedCamp(db, { ID: settings.sampleCampId, CAMP_CODE: settings.sampleCampCode, CITY: 'Bemidji' });
+  sample = await seedCamp(db, {
+    ID: settings.sampleCampId,
+    CAMP_CODE: settings.sampleCampCode,
+    CITY: 'Bemidji',
+  });
   ordinary = await seedCamp(db, { CAMP_CODE: 'LAKE7', DESCRIPTION: 'Secret until you follow us.' });
 });
 afterAll(() => app.close());
@@ -62,7 +66,12 @@ describe('camp_code_check', () => {
     ['a 100 KB value', { payload: `camp_code=${'1'.repeat(100_000)}` }, 200, 'camp_code is too long.'],
     ['a record where text belongs', { payload: 'camp_code[a]=1' }, 200, 'camp_code is not valid.'],
     ['a list where text belongs', { payload: 'camp_code[]=1' }, 200, 'camp_code is not valid.'],
-    ['__proto__ in a name', { payload: '__proto__[x]=1&camp_code=1111' }, 400, expect.stringContaining('not allowed')],
+    [
+      '__proto__ in a name',
+      { payload: '__proto__[x]=1&camp_code=1111' },
+      400,
+      expect.stringContaining('not allowed'),
+    ],
     ['mixed shapes', { payload: 'camp_code=1&camp_code[a]=2' }, 400, expect.any(String)],
     [
       'JSON',
@@ -109,7 +118,10 @@ describe('camp_code_check', () => {
 
     const refused = await attempt('10.0.0.1');
     expect(refused.statusCode).toBe(200);
-    expect(refused.json()).toEqual({ result: 0, msg: 'Too many attempts. Please wait a few minutes and try again.' });
+    expect(refused.json()).toEqual({
+      result: 0,
+      msg: 'Too many attempts. Please wait a few minutes and try again.',
+    });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await attempt('10.0.0.2')).json().msg).toMatch(/could not find/);
 
@@ -151,7 +163,12 @@ describe('camp_details', () => {
   });
 
   it.each([
-    ['another camp, to a visitor', () => ({ camp_id: String(ordinary.ID) }), 200, 'Only followers of this camp can open it.'],
+    [
+      'another camp, to a visitor',
+      () => ({ camp_id: String(ordinary.ID) }),
+      200,
+      'Only followers of this camp can open it.',
+    ],
     ['an unknown camp', () => ({ camp_id: '424242' }), 200, 'This camp does not exist.'],
     ['no camp', () => ({ camp_id: '' }), 200, 'camp_id is required.'],
     ['a camp id that is not a number', () => ({ camp_id: '8 OR 1=1' }), 200, 'camp_id must be a number.'],

@@ -134,7 +134,15 @@ describe('operations', () => {
     ]);
     expect(res.json()).toEqual({
       result: 1,
-      input: { name: 'Ann', note: '', count: 3, ok: true, ids: [4, 5], tags: [{ id: 7, title: 'Lake' }], rec: { city: 'Duluth' } },
+      input: {
+        name: 'Ann',
+        note: '',
+        count: 3,
+        ok: true,
+        ids: [4, 5],
+        tags: [{ id: 7, title: 'Lake' }],
+        rec: { city: 'Duluth' },
+      },
     });
   });
 
@@ -199,22 +207,37 @@ describe('sessions and identity', () => {
     if (cookie) expect(String(res.headers['set-cookie'])).toMatch(/^tw_session=;/);
   });
 
-  it.each(['user_id', 'USER_ID', 'created_by'])('checks the identity field %s against the session', async (field) => {
-    const { userId, cookie } = await signIn();
-    const mine = await post(app, 'probe_whoami', { [field]: String(userId) }, cookie);
-    expect(mine.json()).toEqual({ result: 1, user_id: userId });
+  it.each(['user_id', 'USER_ID', 'created_by'])(
+    'checks the identity field %s against the session',
+    async (field) => {
+      const { userId, cookie } = await signIn();
+      const mine = await post(app, 'probe_whoami', { [field]: String(userId) }, cookie);
+      expect(mine.json()).toEqual({ result: 1, user_id: userId });
 
-    const other = await post(app, 'probe_whoami', { [field]: String(userId + 1000) }, cookie);
-    expect(other.statusCode).toBe(403);
-    expect(other.json()).toEqual({ result: 0, msg: 'This request was made for another account. Please sign in again.' });
+      const other = await post(app, 'probe_whoami', { [field]: String(userId + 1000) }, cookie);
+      expect(other.statusCode).toBe(403);
+      expect(other.json()).toEqual({
+        result: 0,
+        msg: 'This request was made for another account. Please sign in again.',
+      });
 
-    const noSession = await post(app, 'probe_echo', { name: 'a', 'rec[city]': 'X', [field]: String(userId) });
-    expect(noSession.statusCode).toBe(401);
-  });
+      const noSession = await post(app, 'probe_echo', {
+        name: 'a',
+        'rec[city]': 'X',
+        [field]: String(userId),
+      });
+      expect(noSession.statusCode).toBe(401);
+    },
+  );
 
   it('lets an operation name its own identity fields', async () => {
     const { userId, cookie } = await signIn();
-    const res = await post(app, 'probe_admin_acts_on_member', { user_id: '77', created_by: String(userId) }, cookie);
+    const res = await post(
+      app,
+      'probe_admin_acts_on_member',
+      { user_id: '77', created_by: String(userId) },
+      cookie,
+    );
     expect(res.json()).toEqual({ result: 1, member: 77 });
     const forged = await post(app, 'probe_admin_acts_on_member', { user_id: '77', created_by: '1' }, cookie);
     expect(forged.statusCode).toBe(403);
@@ -251,14 +274,22 @@ describe('camp-scoped access', () => {
   ])('refuses %s', async (_name, role, camp, msg) => {
     const { userId, cookie } = await signIn();
     if (role) roles.set(userId, role);
-    const res = await post(app, 'probe_staff_only', { camp_id: String(camp === 'probe' ? probeCampId : camp) }, cookie);
+    const res = await post(
+      app,
+      'probe_staff_only',
+      { camp_id: String(camp === 'probe' ? probeCampId : camp) },
+      cookie,
+    );
     expect(res.json()).toEqual({ result: 0, msg });
   });
 });
 
 describe('multipart', () => {
-  const upload = (fields: Array<[string, string]>, file?: Parameters<typeof multipart>[1], slug = 'probe_upload') =>
-    app.inject({ method: 'POST', url: `/app/web_service/${slug}`, ...multipart(fields, file) });
+  const upload = (
+    fields: Array<[string, string]>,
+    file?: Parameters<typeof multipart>[1],
+    slug = 'probe_upload',
+  ) => app.inject({ method: 'POST', url: `/app/web_service/${slug}`, ...multipart(fields, file) });
 
   it('hands the file and the bracketed fields to the operation', async () => {
     const res = await upload([['title', 'Canoe day']], {
@@ -280,7 +311,9 @@ describe('multipart', () => {
     ['a field over 64 KB', [['title', 'x'.repeat(70_000)]], 'file', 'probe_upload', 413],
     ['__proto__ in a bracketed name', [['a[__proto__]', 'x']], 'file', 'probe_upload', 400],
   ] as const)('refuses %s', async (_name, fields, withFile, slug, status) => {
-    const file = withFile ? { field: 'image', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.from('x') } : undefined;
+    const file = withFile
+      ? { field: 'image', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.from('x') }
+      : undefined;
     const res = await upload(fields as unknown as Array<[string, string]>, file, slug);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ result: 0, msg: expect.any(String) });

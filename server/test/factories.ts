@@ -22,7 +22,12 @@ export async function seedUser(db: Db, overrides: Partial<Omit<UserRow, 'id'>> =
   const n = next();
   return db
     .insertInto('users')
-    .values({ email: `user${n}@example.test`, password_hash: 'not-a-real-hash', first_name: `User${n}`, ...overrides })
+    .values({
+      email: `user${n}@example.test`,
+      password_hash: 'not-a-real-hash',
+      first_name: `User${n}`,
+      ...overrides,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }

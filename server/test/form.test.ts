@@ -21,7 +21,11 @@ describe('parseForm', () => {
     ['list positions only order, gaps close', 'a[5]=x&a[1]=y', { a: ['y', 'x'] }],
     ['depth of four brackets', 'a[b][c][d][e]=1', { a: { b: { c: { d: { e: '1' } } } } }],
     ['bracket name escaped by the client', 'rec%5Bfirst%5D=Ann', { rec: { first: 'Ann' } }],
-    ['a prototype method name is an ordinary field', 'toString=1&hasOwnProperty=2', { toString: '1', hasOwnProperty: '2' }],
+    [
+      'a prototype method name is an ordinary field',
+      'toString=1&hasOwnProperty=2',
+      { toString: '1', hasOwnProperty: '2' },
+    ],
   ])('%s', (_name, body, expected) => {
     expect(parseForm(body)).toEqual(expected);
   });

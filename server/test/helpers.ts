@@ -62,7 +62,9 @@ export function multipart(
   const boundary = '----tarnwick-test-boundary';
   const chunks: Buffer[] = [];
   for (const [name, value] of fields) {
-    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    chunks.push(
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
   }
   if (file) {
     chunks.push(
@@ -87,4 +89,3 @@ export function cookiePair(setCookie: string | string[] | undefined): string {
   if (!first) throw new Error('No Set-Cookie header in the reply.');
   return first.split(';', 1)[0] as string;
 }
-

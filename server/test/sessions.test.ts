@@ -60,9 +60,12 @@ describe('sessions', () => {
     expect(await sessionRows(user.id)).toEqual([]);
   });
 
-  it.each([undefined, '', 'not-a-token', `${'a'.repeat(43)}`])('reads no session for token %j', async (token) => {
-    expect(await readSession(db, token, settings, t0)).toBeNull();
-  });
+  it.each([undefined, '', 'not-a-token', `${'a'.repeat(43)}`])(
+    'reads no session for token %j',
+    async (token) => {
+      expect(await readSession(db, token, settings, t0)).toBeNull();
+    },
+  );
 
   it('ends one session, or every other one of a user', async () => {
     const user = await seedUser(db);

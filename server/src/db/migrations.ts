@@ -19,7 +19,12 @@ const migrations: Record<string, Migration> = {
         .createTable('users')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         // NOCASE: people type their address with varying capitals; one account per address.
-        .addColumn('email', 'text', (c) => c.notNull().unique().modifyFront(sql`collate nocase`))
+        .addColumn('email', 'text', (c) =>
+          c
+            .notNull()
+            .unique()
+            .modifyFront(sql`collate nocase`),
+        )
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('first_name', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('last_name', 'text', (c) => c.notNull().defaultTo(''))
@@ -49,7 +54,12 @@ const migrations: Record<string, Migration> = {
         .addColumn('ID', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('CAMP_NAME', 'text', (c) => c.notNull())
         // NOCASE: a code typed as "abc" finds the camp whose code is "ABC".
-        .addColumn('CAMP_CODE', 'text', (c) => c.notNull().unique().modifyFront(sql`collate nocase`));
+        .addColumn('CAMP_CODE', 'text', (c) =>
+          c
+            .notNull()
+            .unique()
+            .modifyFront(sql`collate nocase`),
+        );
       for (const column of [
         'TYPE_OF_CAMP',
         'DESCRIPTION',
@@ -91,8 +101,11 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed) {
     const name = failed ? ` ${failed.migrationName}` : '';
-    throw new Error(`Database migration${name} failed: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `Database migration${name} failed: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
 }

@@ -39,7 +39,11 @@ interface AccessInput {
  * (status 200), not a 401: 401 means "you were signed in and that ended", which the identity
  * check already answers whenever the request names a user.
  */
-export async function authorize(operation: Operation, input: unknown, at: AccessInput): Promise<CampContext | null> {
+export async function authorize(
+  operation: Operation,
+  input: unknown,
+  at: AccessInput,
+): Promise<CampContext | null> {
   const access = operation.access;
   if (access === 'public') return null;
   if (access === 'signedIn') {

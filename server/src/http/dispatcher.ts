@@ -8,7 +8,13 @@ import { parseForm, type FormRecord } from './form.ts';
 import { readMultipart, registerMultipart, type UploadedFile } from './multipart.ts';
 import { MESSAGES, Refusal, refuse, type Operation, type OperationContext, type Reply } from './operation.ts';
 import type { RateLimiter } from './rateLimit.ts';
-import { clearSessionCookie, readSession, SESSION_COOKIE, setSessionCookie, type Session } from './sessions.ts';
+import {
+  clearSessionCookie,
+  readSession,
+  SESSION_COOKIE,
+  setSessionCookie,
+  type Session,
+} from './sessions.ts';
 
 /**
  * `POST /app/web_service/:slug`: the one door of the web service.
@@ -103,7 +109,12 @@ async function dispatch(
       const session = await readSession(db, token, settings);
       if (session?.refreshed) cookieChange = { kind: 'set', session };
       checkIdentity(operation.identity, fields, session);
-      const camp = await authorize(operation, input, { db, settings, session, campAccess: options.campAccess });
+      const camp = await authorize(operation, input, {
+        db,
+        settings,
+        session,
+        campAccess: options.campAccess,
+      });
       const ctx: OperationContext = {
         db,
         settings,
@@ -139,7 +150,8 @@ async function readBody(
   if (request.isMultipart()) return readMultipart(request, acceptFile);
   // No body at all (an empty POST) reads as an empty form.
   const body = request.body;
-  const fields = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as FormRecord) : {};
+  const fields =
+    typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as FormRecord) : {};
   return { fields, file: null };
 }
 

@@ -33,7 +33,8 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     const status = statusOf(error);
     if (status < 500) {
-      const msg = error instanceof FormError ? error.message : (CLIENT_MESSAGES[status] ?? CLIENT_MESSAGES[400]);
+      const msg =
+        error instanceof FormError ? error.message : (CLIENT_MESSAGES[status] ?? CLIENT_MESSAGES[400]);
       request.log.info({ code: (error as Partial<FastifyError>).code, status }, 'request refused');
       return reply.code(status).send({ result: 0, msg });
     }

@@ -176,7 +176,8 @@ export function describeIssue(issue: z.core.$ZodIssue, input: unknown): string {
           ? `${name} has too many entries.`
           : `${name} is too large.`;
     case 'too_small':
-      if (issue.origin === 'string') return Number(issue.minimum) <= 1 ? `${name} is required.` : `${name} is too short.`;
+      if (issue.origin === 'string')
+        return Number(issue.minimum) <= 1 ? `${name} is required.` : `${name} is too short.`;
       return issue.origin === 'array' ? `${name} needs more entries.` : `${name} is too small.`;
     case 'invalid_value':
       return `${name} is not one of the accepted values.`;

@@ -63,11 +63,13 @@ function splitName(name: string): Segment[] {
     if (part === '') {
       // `[]` means "append a plain value"; a record inside it (`a[][b]`) has no stable element
       // to belong to, so the app sends lists of records with explicit positions instead.
-      if (position !== inner.length - 1) throw new FormError(`The form field name "${shorten(name)}" is not valid.`);
+      if (position !== inner.length - 1)
+        throw new FormError(`The form field name "${shorten(name)}" is not valid.`);
       segments.push({ kind: 'push' });
     } else if (/^\d+$/.test(part)) {
       const index = Number(part);
-      if (index > FORM_LIMITS.listIndex) throw new FormError(`The form field "${shorten(name)}" has too large a position.`);
+      if (index > FORM_LIMITS.listIndex)
+        throw new FormError(`The form field "${shorten(name)}" has too large a position.`);
       segments.push({ kind: 'index', index });
     } else {
       segments.push({ kind: 'key', key: part });
@@ -122,7 +124,8 @@ function setLeaf(parent: Node, segment: Segment, value: string, name: string): v
     parent.items.set(segment.index, { kind: 'leaf', value });
     parent.next = Math.max(parent.next, segment.index + 1);
   } else if (parent.kind === 'list' && segment.kind === 'push') {
-    if (parent.next > FORM_LIMITS.listIndex) throw new FormError(`The form field "${shorten(name)}" has too many values.`);
+    if (parent.next > FORM_LIMITS.listIndex)
+      throw new FormError(`The form field "${shorten(name)}" has too many values.`);
     parent.items.set(parent.next++, { kind: 'leaf', value });
   } else {
     shapeClash(name);

@@ -54,7 +54,8 @@ export async function readMultipart(
       throw new FormError('A form field is too long.', 413);
     }
     // A part declared as application/json arrives parsed; the app sends plain text fields only.
-    if (typeof part.value !== 'string') throw new FormError(`The form field "${part.fieldname}" is not valid.`);
+    if (typeof part.value !== 'string')
+      throw new FormError(`The form field "${part.fieldname}" is not valid.`);
     pairs.push([part.fieldname, part.value]);
   }
   return { fields: buildFields(pairs), file };

@@ -12,7 +12,12 @@ export async function findSessionByHash(db: Db, tokenHash: string): Promise<Sess
   return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
 }
 
-export async function extendSession(db: Db, id: number, expiresAt: string, lastSeenAt: string): Promise<void> {
+export async function extendSession(
+  db: Db,
+  id: number,
+  expiresAt: string,
+  lastSeenAt: string,
+): Promise<void> {
   await db
     .updateTable('sessions')
     .set({ expires_at: expiresAt, last_seen_at: lastSeenAt })
@@ -24,7 +29,11 @@ export async function deleteSessionByHash(db: Db, tokenHash: string): Promise<vo
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-export async function deleteUserSessionsExcept(db: Db, userId: number, keepTokenHash: string | null): Promise<number> {
+export async function deleteUserSessionsExcept(
+  db: Db,
+  userId: number,
+  keepTokenHash: string | null,
+): Promise<number> {
   let query = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepTokenHash !== null) query = query.where('token_hash', '!=', keepTokenHash);
   const result = await query.executeTakeFirst();

@@ -86,7 +86,11 @@ export async function endSession(db: Db, token: string): Promise<void> {
 }
 
 /** After a password change: every other device has to sign in again. Returns how many ended. */
-export async function endOtherSessions(db: Db, userId: number, keepTokenHash: string | null): Promise<number> {
+export async function endOtherSessions(
+  db: Db,
+  userId: number,
+  keepTokenHash: string | null,
+): Promise<number> {
   return repo.deleteUserSessionsExcept(db, userId, keepTokenHash);
 }
 

@@ -1,0 +1,75 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+
+describe('loadSettings', () => {
+  it('has a default for everything', () => {
+    const settings = loadSettings({});
+    expect(settings).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve(process.cwd(), 'data'),
+      demoMode: false,
+      sampleCampId: 8,
+      sampleCampCode: '1111',
+      appDist: path.resolve(import.meta.dirname, '../../app/dist'),
+      logLevel: 'info',
+      sessionDays: 30,
+      cookieSecure: 'auto',
+    });
+    expect(Object.isFrozen(settings)).toBe(true);
+  });
+
+  it('reads every setting from the environment', () => {
+    expect(
+      loadSettings({
+        PORT: '18080',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/tmp/tw',
+        DEMO_MODE: 'TRUE',
+        SAMPLE_CAMP_ID: '3',
+        SAMPLE_CAMP_CODE: ' 0042 ',
+        APP_DIST: 'some/dist',
+        LOG_LEVEL: 'warn',
+        SESSION_DAYS: '7',
+        COOKIE_SECURE: '1',
+      }),
+    ).toEqual({
+      port: 18080,
+      host: '0.0.0.0',
+      dataDir: '/tmp/tw',
+      demoMode: true,
+      sampleCampId: 3,
+      sampleCampCode: '0042',
+      appDist: path.resolve(process.cwd(), 'some/dist'),
+      logLevel: 'warn',
+      sessionDays: 7,
+      cookieSecure: true,
+    });
+  });
+
+  it.each([
+    ['DEMO_MODE', '1', { demoMode: true }],
+    ['DEMO_MODE', 'false', { demoMode: false }],
+    ['DEMO_MODE', '', { demoMode: false }],
+    ['COOKIE_SECURE', 'false', { cookieSecure: false }],
+    ['COOKIE_SECURE', 'auto', { cookieSecure: 'auto' }],
+    ['PORT', '', { port: 8080 }],
+  ])('reads %s=%j', (name, value, expected) => {
+    expect(loadSettings({ [name]: value })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['SAMPLE_CAMP_ID', '0'],
+    ['DEMO_MODE', 'yes please'],
+    ['LOG_LEVEL', 'loud'],
+    ['SESSION_DAYS', '-1'],
+    ['COOKIE_SECURE', 'sometimes'],
+    ['SAMPLE_CAMP_CODE', 'x'.repeat(33)],
+  ])('stops on a bad %s, naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} .*\\(it is "`));
+  });
+});
