@@ -46,6 +46,8 @@ const server = spawn(
       ...process.env,
       PORT: port,
       DEMO_MODE: process.env.DEMO_MODE ?? '1',
+      // Warnings and errors only, so the console stays readable; LOG_LEVEL=info shows every request.
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
       APP_DIST: join(appDir, 'dist'),
     },
