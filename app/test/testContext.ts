@@ -5,7 +5,7 @@ import type { AppContext } from '../src/app/context';
 import type { Nav, NavParams, ScreenEntry } from '../src/app/nav';
 import type { BackButtonRegistry, BackHandler } from '../src/core/backButton';
 import type { Log } from '../src/core/log';
-import type { ChoiceButton, Notices } from '../src/core/notices';
+import type { ChoiceButton, Notices, PromptInput } from '../src/core/notices';
 import type { Fetch } from '../src/core/webservice';
 import type { FakeDevice, FakeDeviceOptions } from '../src/platform/fake';
 import { createFakeDevice } from '../src/platform/fake';
@@ -56,6 +56,7 @@ export interface FakeNotices extends Notices {
   alerts: { message: string; title: string | undefined }[];
   confirms: { message: string; title: string | undefined }[];
   choices: { title: string; buttons: ChoiceButton[] }[];
+  prompts: { title: string; input: PromptInput; onOk: (value: string) => boolean | void }[];
   /** how the next confirmations are answered (default OK) */
   confirmAnswers: boolean[];
 }
@@ -66,6 +67,7 @@ export function createFakeNotices(): FakeNotices {
     alerts: [],
     confirms: [],
     choices: [],
+    prompts: [],
     confirmAnswers: [],
     async toast(message) {
       notices.toasts.push(message);
@@ -80,6 +82,9 @@ export function createFakeNotices(): FakeNotices {
     },
     choose(title, buttons) {
       notices.choices.push({ title, buttons });
+    },
+    prompt(title, input, onOk) {
+      notices.prompts.push({ title, input, onOk });
     },
   };
   return notices;

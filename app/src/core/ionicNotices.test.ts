@@ -107,3 +107,26 @@ describe('the notices', () => {
     expect((shown[0]?.options.message as { value: string }).value).toContain('<i>Remove</i>');
   });
 });
+
+describe('the one-input popup', () => {
+  it('stays open when the caller refuses the input, and hands over the trimmed text', async () => {
+    const typed: string[] = [];
+    notices().notices.prompt(
+      'Enter Your Email Address',
+      { type: 'email', placeholder: 'Email Address' },
+      (value) => {
+        typed.push(value);
+        return value.includes('@');
+      },
+    );
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    const options = shown[0]?.options as {
+      buttons: { text: string; handler?: (v: { value: string }) => boolean }[];
+    };
+    expect(options.buttons.map((b) => b.text)).toEqual(['Cancel', 'OK']);
+    const ok = options.buttons[1]?.handler;
+    expect(ok?.({ value: '  ' })).toBe(false);
+    expect(ok?.({ value: ' pat@example.com ' })).toBe(true);
+    expect(typed).toEqual(['', 'pat@example.com']);
+  });
+});

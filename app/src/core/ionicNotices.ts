@@ -79,6 +79,23 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
         .then((alert) => alert.present())
         .catch((error: unknown) => log.error('Popup could not be shown', error));
     },
+    prompt(title, input, onOk) {
+      void alertController
+        .create({
+          header: title,
+          inputs: [{ name: 'value', type: input.type, placeholder: input.placeholder }],
+          backdropDismiss: false,
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            {
+              text: 'OK',
+              handler: (values: { value?: string }) => onOk(String(values.value ?? '').trim()) !== false,
+            },
+          ],
+        })
+        .then((alert) => alert.present())
+        .catch((error: unknown) => log.error('Popup could not be shown', error));
+    },
   };
 }
 

@@ -19,6 +19,16 @@ export interface Notices {
   confirm(message: string, callback: (ok: boolean) => void, buttonLabels?: unknown, title?: string): void;
   /** A popup whose buttons each lead somewhere, such as "SIGN IN" / "REGISTER". */
   choose(title: string, buttons: ChoiceButton[], message?: string): void;
+  /**
+   * A popup with one input and "Cancel" / "OK". `onOk` gets the text typed; returning false keeps
+   * the popup open (for input the caller refuses). Cancel closes it and calls nothing.
+   */
+  prompt(title: string, input: PromptInput, onOk: (value: string) => boolean | void): void;
+}
+
+export interface PromptInput {
+  type: 'email' | 'text';
+  placeholder: string;
 }
 
 export const SHORT_TOAST_MS = 2000;
