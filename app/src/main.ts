@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, menuController } from '@ionic/vue';
 import { createWebHashHistory } from 'vue-router';
 
 import '@ionic/vue/css/core.css';
@@ -20,6 +20,7 @@ import { createIonicLoadingSurface, createIonicNotices } from './core/ionicNotic
 import { consoleLog } from './core/log';
 import { createDevice } from './platform/capacitor';
 import { loadSettings } from './settings';
+import { SIDE_MENU_ID } from './app/shell/sideMenu';
 
 async function start() {
   const settings = loadSettings(import.meta.env, window.location.origin);
@@ -41,6 +42,10 @@ async function start() {
     loadingSurface: createIonicLoadingSurface(),
     backButtons,
     nav,
+    menu: {
+      toggle: () => void menuController.toggle(SIDE_MENU_ID),
+      close: () => void menuController.close(SIDE_MENU_ID),
+    },
     defaultPath,
   });
   if (device.info.isNative) {

@@ -56,7 +56,7 @@ export interface FakeNotices extends Notices {
   alerts: { message: string; title: string | undefined }[];
   confirms: { message: string; title: string | undefined }[];
   choices: { title: string; buttons: ChoiceButton[] }[];
-  prompts: { title: string; input: PromptInput; onOk: (value: string) => boolean | void }[];
+  prompts: { title: string; input: PromptInput; onOk: (value: string) => boolean | undefined }[];
   /** how the next confirmations are answered (default OK) */
   confirmAnswers: boolean[];
 }
@@ -163,6 +163,7 @@ export interface TestContext extends AppContext {
   backButtons: FakeBackButtons;
   log: ReturnType<typeof createMemoryLog>;
   loadingCalls: string[];
+  menuCalls: string[];
 }
 
 export function testContext(options: FakeDeviceOptions = {}): TestContext {
@@ -173,6 +174,7 @@ export function testContext(options: FakeDeviceOptions = {}): TestContext {
   const backButtons = createFakeBackButtons();
   const log = createMemoryLog();
   const loadingCalls: string[] = [];
+  const menuCalls: string[] = [];
   const ctx = buildContext({
     settings: loadSettings({}, ORIGIN),
     device,
@@ -185,9 +187,10 @@ export function testContext(options: FakeDeviceOptions = {}): TestContext {
     },
     backButtons,
     nav,
+    menu: { toggle: () => void menuCalls.push('toggle'), close: () => void menuCalls.push('close') },
     defaultPath: '/splash',
   });
-  return Object.assign(ctx, { device, service, notices, nav, backButtons, log, loadingCalls });
+  return Object.assign(ctx, { device, service, notices, nav, backButtons, log, loadingCalls, menuCalls });
 }
 
 /** Lets pending promise callbacks and I/O callbacks run; tests fake only timers, never setImmediate. */

@@ -41,6 +41,9 @@ const folder = (fallback: string) =>
     .preprocess(unsetIfEmpty, z.string().default(fallback))
     .transform((dir) => path.resolve(process.cwd(), dir));
 
+/** The demo accounts' password unless DEMO_PASSWORD says otherwise; demo data, never a real account. */
+export const DEFAULT_DEMO_PASSWORD = 'campfire1';
+
 const envSchema = z.object({
   PORT: wholeNumber(1, 65535, 8080),
   // 127.0.0.1 keeps the service on this machine. Set HOST=0.0.0.0 to let phones on the same
@@ -74,7 +77,60 @@ const envSchema = z.object({
         word === undefined || word === '' || word === 'auto' ? 'auto' : word === '1' || word === 'true',
       ),
   ),
+  // scrypt's N for new password hashes. Each hash costs ~0.3 s and 128 MB at the default
+  // 2^17; tests lower it (1024) so they do not spend minutes hashing. Stored hashes carry
+  // their own parameters, so changing this never locks anyone out.
+  SCRYPT_COST: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .regex(/^\d+$/, 'must be a power of two from 1024 to 1048576')
+      .transform(Number)
+      .refine((n) => n >= 1024 && n <= 1048576 && (n & (n - 1)) === 0, 'must be a power of two from 1024 to 1048576')
+      .default(131072),
+  ),
+  // Where people reach the service from outside (links in e-mails). Default: this machine.
+  PUBLIC_URL: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/, 'must be an http:// or https:// address without ? or #')
+      .transform((url) => url.replace(/\/+$/, ''))
+      .optional(),
+  ),
+  // smtp://user:pass@host:587 or smtps://…; unset: mail goes to the outbox table.
+  SMTP_URL: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(/^smtps?:\/\/\S+$/, 'must be an smtp:// or smtps:// address')
+      .optional(),
+  ),
+  MAIL_FROM: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .max(200, 'must be at most 200 characters')
+      // One header line: a line break here would let the value add headers of its own.
+      .regex(/^[^\r\n]+$/, 'must be one line')
+      .default('Tarnwick <no-reply@tarnwick.app>'),
+  ),
+  // The password of the demo accounts (demo mode only).
+  DEMO_PASSWORD: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .min(6, 'must be at least 6 characters')
+      .max(200, 'must be at most 200 characters')
+      .default(DEFAULT_DEMO_PASSWORD),
+  ),
 });
+
+/** Settings whose values are never repeated in an error message (they hold credentials). */
+const SECRET_SETTINGS = new Set(['SMTP_URL', 'DEMO_PASSWORD']);
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -91,6 +147,14 @@ export interface Settings {
   readonly logLevel: LogLevel;
   readonly sessionDays: number;
   readonly cookieSecure: 'auto' | boolean;
+  /** scrypt's N for new password hashes (a power of two). */
+  readonly scryptCost: number;
+  /** The service's address as people reach it, without a trailing slash; used in e-mailed links. */
+  readonly publicUrl: string;
+  /** SMTP server address (credentials included); null: mail goes to the outbox table. */
+  readonly smtpUrl: string | null;
+  readonly mailFrom: string;
+  readonly demoPassword: string;
 }
 
 export class SettingsError extends Error {
@@ -102,7 +166,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => {
       const name = String(issue.path[0] ?? 'environment');
-      const given = env[name];
+      const given = SECRET_SETTINGS.has(name) ? undefined : env[name];
       return `Setting ${name} ${issue.message}${given === undefined ? '' : ` (it is "${given}")`}.`;
     });
     throw new SettingsError(lines.join('\n'));
@@ -119,5 +183,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: v.LOG_LEVEL,
     sessionDays: v.SESSION_DAYS,
     cookieSecure: v.COOKIE_SECURE,
+    scryptCost: v.SCRYPT_COST,
+    publicUrl: v.PUBLIC_URL ?? `http://localhost:${v.PORT}`,
+    smtpUrl: v.SMTP_URL ?? null,
+    mailFrom: v.MAIL_FROM,
+    demoPassword: v.DEMO_PASSWORD,
   });
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { messages } from '../messages';
+import type { MenuChoice } from './shell/actions';
 
 export interface PictureTag {
   ID: string | number;
@@ -35,6 +36,12 @@ export interface AppState {
   backPress: () => void;
   /** the header's back arrow */
   backPage: () => void;
+  /** a side-menu item's action, then the menu closes */
+  toggleMenuRight: (choice: MenuChoice) => void;
+  logout: () => void;
+  appShare: () => void;
+  /** opens a camp's website in the in-app browser; failures are ignored */
+  showWebsite: (address: string | undefined) => void;
 }
 
 const notInstalled = () => undefined;
@@ -58,5 +65,9 @@ export function createAppState(): AppState {
     previousState: undefined,
     backPress: notInstalled,
     backPage: notInstalled,
+    toggleMenuRight: notInstalled,
+    logout: notInstalled,
+    appShare: notInstalled,
+    showWebsite: notInstalled,
   });
 }

@@ -13,6 +13,10 @@ import type { Settings } from '../settings';
 import { createAppState } from './appState';
 import type { AppContext } from './context';
 import type { Nav } from './nav';
+import type { MenuControl } from './shell/actions';
+
+/** Shown when the service answers 401: the sign-in on this device is no longer valid. */
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 export interface ContextParts {
   settings: Settings;
@@ -23,6 +27,7 @@ export interface ContextParts {
   loadingSurface: LoadingSurface;
   backButtons: BackButtonRegistry;
   nav: Nav;
+  menu: MenuControl;
   defaultPath: string;
 }
 
@@ -30,7 +35,19 @@ export interface ContextParts {
 export function buildContext(parts: ContextParts): AppContext {
   const { settings, device, log, notices, backButtons, nav } = parts;
   const webservice = createWebservice(settings.serviceBase);
-  const poster = createPoster({ webservice, fetch: parts.fetch, log });
+  const userService = createUserService(device.localStore, device.sessionStore);
+  // Filled in below: the session-end step needs the notices and navigation built after the poster.
+  const sessionEnded: { handle?: () => void } = {};
+  const poster = createPoster({
+    webservice,
+    fetch: parts.fetch,
+    log,
+    onFailure: (failure) => {
+      if (failure.status !== 401) return;
+      failure.handled = true;
+      sessionEnded.handle?.();
+    },
+  });
   const loading = createLoadingIndicator(parts.loadingSurface, log);
   const localFactory: LocalFactory = createLocalFactory({
     poster,
@@ -41,17 +58,23 @@ export function buildContext(parts: ContextParts): AppContext {
     fileTransfer: device.fileTransfer,
     log,
   });
+  sessionEnded.handle = () => {
+    userService.resetData('LoginData');
+    nav.go('tab.login', { id: '' });
+    void notices.toast(SESSION_ENDED);
+  };
   return {
     settings,
     device,
     log,
     webservice,
     localFactory,
-    userService: createUserService(device.localStore, device.sessionStore),
+    userService,
     backButtons,
     HardwareBackButtonManager: createHardwareBackButtonManager(backButtons),
     appState: createAppState(),
     nav,
+    menu: parts.menu,
     startup: { defaultPath: parts.defaultPath, loginBackCount: 0 },
   };
 }

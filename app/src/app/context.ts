@@ -9,6 +9,7 @@ import type { Device } from '../platform/ports';
 import type { Settings } from '../settings';
 import type { AppState } from './appState';
 import type { Nav } from './nav';
+import type { MenuControl } from './shell/actions';
 
 /** The app's services, built once in main.ts and handed to every controller. */
 export interface AppContext {
@@ -22,6 +23,8 @@ export interface AppContext {
   HardwareBackButtonManager: HardwareBackButtonManager;
   appState: AppState;
   nav: Nav;
+  /** the right-hand side menu */
+  menu: MenuControl;
   /** Start-up values that live for the run outside `AppState`. */
   startup: { defaultPath: string; loginBackCount: number };
 }

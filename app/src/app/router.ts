@@ -3,6 +3,7 @@ import { createRouter } from 'vue-router';
 import type { LocalFactory } from '../core/localFactory';
 import type { Log } from '../core/log';
 import type { LoginData } from '../core/records';
+import { failureHandled } from '../core/webservice';
 import type { AppState } from './appState';
 import type { Loader, LoaderInputs, RouteParams } from './loaders';
 import { FIXED_WAIT_MS, loaders } from './loaders';
@@ -102,7 +103,8 @@ export function createAppRouter(deps: RouterDeps) {
       return true;
     } catch (failure) {
       localFactory.loading.hide();
-      if (navId !== latest) return false;
+      // An ended session has already sent the user to the sign-in.
+      if (navId !== latest || failureHandled(failure)) return false;
       if (loader.policy === 'silent') {
         log.warn(`Loader ${loader.name} failed; staying on the current screen`);
         return false;

@@ -3,6 +3,7 @@ import { BACK_PRIORITY } from '../core/backButton';
 import { messages } from '../messages';
 import type { AppContext } from './context';
 import { createBackPress } from './backPolicy';
+import { createAppActions } from './shell/actions';
 import { firstScreenPath } from './routes';
 
 export const SPLASH_HIDE_MS = 1000;
@@ -104,6 +105,7 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
 
   appState.backPress = createBackPress(ctx);
   appState.backPage = () => appState.backPress();
+  Object.assign(appState, createAppActions(ctx, ctx.menu));
 
   appState.loginType = '';
   appState.campVisitType = '';

@@ -4,7 +4,7 @@ import type { LoadingIndicator, Notices } from './notices';
 import { ISODateToDate, getCurrentTime, linkify } from './text';
 import type { LocalItems } from './userService';
 import type { FieldRecord, Poster, Reply, Webservice } from './webservice';
-import { failureMessage, progressPercent } from './webservice';
+import { failureHandled, failureMessage, progressPercent } from './webservice';
 import { messages } from '../messages';
 
 export interface UploadFile {
@@ -102,7 +102,9 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
     choose: (title, buttons, message) => notices.choose(title, buttons, message),
     prompt: (title, input, onOk) => notices.prompt(title, input, onOk),
     loading,
-    toastFailure: (failure) => void notices.toast(failureMessage(failure) ?? messages.checkInternet),
+    toastFailure: (failure) => {
+      if (!failureHandled(failure)) void notices.toast(failureMessage(failure) ?? messages.checkInternet);
+    },
     ...localItems,
     linkify,
     ISODateToDate,

@@ -23,7 +23,7 @@ export interface Notices {
    * A popup with one input and "Cancel" / "OK". `onOk` gets the text typed; returning false keeps
    * the popup open (for input the caller refuses). Cancel closes it and calls nothing.
    */
-  prompt(title: string, input: PromptInput, onOk: (value: string) => boolean | void): void;
+  prompt(title: string, input: PromptInput, onOk: (value: string) => boolean | undefined): void;
 }
 
 export interface PromptInput {

@@ -17,6 +17,8 @@ export interface ServiceFailure {
   status: number;
   headers: Record<string, string>;
   request: { slug: string; fields: FieldRecord };
+  /** set when the failure ended the session and the app has already told the user */
+  handled?: boolean;
 }
 
 export interface Webservice {
@@ -128,6 +130,11 @@ export function createPoster({ webservice, fetch, log, onFailure }: PosterOption
       return (typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {}) as T;
     },
   };
+}
+
+/** True when the app has already dealt with the failure (the session ended). */
+export function failureHandled(failure: unknown): boolean {
+  return Boolean((failure as Partial<ServiceFailure> | undefined)?.handled);
 }
 
 /** The service's own words when a failed reply carries them (a refusal answered with 4xx). */

@@ -32,7 +32,6 @@ export interface DeviceSettings {
 
 export function createDevice(settings: DeviceSettings): Device {
   const info = platformInfo();
-  const browser = createBrowser();
   return {
     info,
     network: createNetwork(info),
@@ -44,8 +43,8 @@ export function createDevice(settings: DeviceSettings): Device {
     push: createPush(info),
     localStore: info.isNative ? createPreferencesStore() : webStore(window.localStorage),
     sessionStore: webStore(window.sessionStorage),
-    browser,
-    share: createShare(),
+    browser: createBrowser(info),
+    share: createShare(info),
     email: { compose: (mail) => openExternal(mailtoUrl(mail)) } satisfies EmailPort,
     rating: createRating(info, settings),
     fileTransfer: createFileTransfer(),
@@ -284,34 +283,23 @@ function openExternal(url: string): void {
   else window.location.href = url;
 }
 
-function createBrowser(): BrowserPort {
-  // No in-app browser plugin is installed, so pages open in a new window (the system browser inside the native
-  // shell). "Closed" is when the user comes back: the app was hidden after opening and is visible again.
+function createBrowser(info: PlatformInfo): BrowserPort {
   const closedCallbacks: Array<() => void> = [];
-  let watching = false;
-  let awaitingReturn = false;
-  let leftApp = false;
-  const watchReturn = () => {
-    if (watching) return;
-    watching = true;
-    document.addEventListener('visibilitychange', () => {
-      if (!awaitingReturn) return;
-      if (document.visibilityState === 'hidden') {
-        leftApp = true;
-      } else if (leftApp) {
-        awaitingReturn = false;
-        leftApp = false;
-        for (const cb of closedCallbacks) cb();
-      }
-    });
-  };
+  const closed = () => closedCallbacks.forEach((cb) => cb());
+  let nativeListening = false;
   return {
-    openInApp(url) {
-      watchReturn();
-      awaitingReturn = true;
-      leftApp = false;
+    async openInApp(url) {
+      if (info.isNative) {
+        const { Browser } = await import('@capacitor/browser');
+        if (!nativeListening) {
+          nativeListening = true;
+          await Browser.addListener('browserFinished', closed);
+        }
+        await Browser.open({ url, presentationStyle: 'fullscreen' });
+        return;
+      }
+      // A browser tab has no in-app browser: the page opens in a new tab and nothing reports its closing.
       openExternal(url);
-      return Promise.resolve();
     },
     openSystem: openExternal,
     onInAppClosed(cb) {
@@ -330,9 +318,24 @@ export function mailtoUrl(mail: { to: string; subject?: string; body?: string })
   return `mailto:${to}${query.length > 0 ? `?${query.join('&')}` : ''}`;
 }
 
-function createShare(): SharePort {
+function createShare(info: PlatformInfo): SharePort {
   return {
     async share(content) {
+      if (info.isNative) {
+        // Android's web view has no Web Share; the plugin opens the system share sheet on both platforms.
+        const { Share } = await import('@capacitor/share');
+        try {
+          await Share.share({
+            title: content.title,
+            text: content.text,
+            url: content.url,
+            dialogTitle: content.title,
+          });
+        } catch (error) {
+          if (!String(error).includes('canceled')) throw error;
+        }
+        return;
+      }
       const data: ShareData = { text: content.text };
       if (content.title !== undefined) data.title = content.title;
       if (content.url !== undefined) data.url = content.url;

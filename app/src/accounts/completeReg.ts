@@ -1,0 +1,71 @@
+import { ref } from 'vue';
+import type { AppContext } from '../app/context';
+import { truthy } from '../core/records';
+import { phoneDigits } from '../core/text';
+import type { FieldRecord } from '../core/webservice';
+import type { SelectBoxId } from '../core/SelectBox.vue';
+import { messages } from '../messages';
+import { editedFlag, stateList, toastMsg } from './form';
+import type { ServiceReply, StateListReply } from './form';
+
+export function completeReg(
+  ctx: Pick<AppContext, 'localFactory' | 'nav'>,
+  reply: StateListReply | undefined,
+  params: Readonly<Record<string, string>> = {},
+) {
+  const { localFactory, nav } = ctx;
+  const states = stateList(reply);
+
+  const first_name = ref('');
+  const last_name = ref('');
+  const city = ref('');
+  const phone = ref('');
+  const camper_name = ref('');
+  const state = ref<SelectBoxId | null>(null);
+  // The optional fields go out only once the user has filled them in.
+  const cityFilled = editedFlag(city);
+  const phoneFilled = editedFlag(phone);
+  const camperNameFilled = editedFlag(camper_name);
+
+  void localFactory.toast(messages.completeRequireMessage);
+
+  function completion(chosenState: string): FieldRecord {
+    const fields: FieldRecord = {
+      user_id: params.id ?? '',
+      first_name: first_name.value.trim(),
+      last_name: last_name.value.trim(),
+    };
+    if (cityFilled.value) fields.city = city.value.trim();
+    fields.state = chosenState;
+    if (phoneFilled.value) fields.phone = phoneDigits(phone.value);
+    if (camperNameFilled.value) fields.camper_name = camper_name.value.trim();
+    return fields;
+  }
+
+  async function userSubmit(): Promise<void> {
+    const chosenState = state.value === null ? '' : String(state.value);
+    if (first_name.value.trim() === '' || last_name.value.trim() === '') {
+      void localFactory.toast(messages.requiredData);
+      return;
+    }
+    if (chosenState === '') {
+      void localFactory.toast(messages.selectState);
+      return;
+    }
+    localFactory.loading.show();
+    let answer: ServiceReply;
+    try {
+      answer = await localFactory.post<ServiceReply>('register_user', completion(chosenState));
+    } catch (failure) {
+      localFactory.loading.hide();
+      localFactory.toastFailure(failure);
+      return;
+    }
+    localFactory.loading.hide();
+    // Done: the user now signs in with the new account.
+    if (truthy(answer.result)) nav.go('tab.login', { id: '' });
+    toastMsg(localFactory, answer);
+  }
+
+  return { states, first_name, last_name, city, state, phone, camper_name, userSubmit };
+}

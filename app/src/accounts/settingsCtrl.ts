@@ -1,0 +1,115 @@
+import { computed, reactive, ref } from 'vue';
+import type { AppContext } from '../app/context';
+import type { LoginData } from '../core/records';
+import { signedInUserId, truthy } from '../core/records';
+import type { SelectBoxId } from '../core/SelectBox.vue';
+import { phoneDigits } from '../core/text';
+import type { FieldRecord } from '../core/webservice';
+import { messages } from '../messages';
+import { stateList, toastMsg } from './form';
+import type { ServiceReply, StateListReply } from './form';
+import { MIN_PASSWORD } from './signupCtrl';
+
+/** The sign-in record as the form edits it: the stored fields plus the two password fields. */
+export interface SettingsCopy extends LoginData {
+  old_password?: string;
+  new_password?: string;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function tooShort(password: string): boolean {
+  return password.length > 0 && password.length < MIN_PASSWORD;
+}
+
+export function settingsCtrl(
+  ctx: Pick<AppContext, 'localFactory' | 'userService'>,
+  reply: StateListReply | undefined,
+) {
+  const { localFactory, userService } = ctx;
+  const states = stateList(reply);
+
+  const stored = userService.getData<LoginData>('LoginData');
+  // Fields the form never shows (ids, camp details, ...) stay in the copy and travel back as they came.
+  const copy = reactive<SettingsCopy>(signedInUserId(stored) !== undefined ? { ...stored } : {});
+  const state = ref<SelectBoxId | null>(text(copy.state) || null);
+
+  const oldPassword = computed(() => text(copy.old_password));
+  const newPassword = computed(() => text(copy.new_password));
+
+  const firstNameError = computed(() => (text(copy.first_name).trim() ? '' : messages.requireFirstName));
+  const lastNameError = computed(() => (text(copy.last_name).trim() ? '' : messages.requireLastName));
+  const oldPasswordError = computed(() => (tooShort(oldPassword.value) ? messages.minLength : ''));
+  const newPasswordError = computed(() => {
+    if (oldPassword.value !== '' && newPassword.value === '') return messages.enterNewPass;
+    return tooShort(newPassword.value) ? messages.minLength : '';
+  });
+  const valid = computed(
+    () =>
+      !firstNameError.value &&
+      !lastNameError.value &&
+      text(copy.username) !== '' &&
+      // One password without the other changes nothing: both or neither.
+      (oldPassword.value === '') === (newPassword.value === '') &&
+      !tooShort(oldPassword.value) &&
+      !tooShort(newPassword.value),
+  );
+
+  /** Every field of the copy in the stored record's order, with the form's values. */
+  function settingsRequest(): SettingsCopy {
+    const request: SettingsCopy = { ...copy };
+    if (request.phone !== undefined) request.phone = phoneDigits(text(request.phone));
+    if (oldPassword.value === '') delete request.old_password;
+    if (newPassword.value === '') delete request.new_password;
+    return request;
+  }
+
+  async function userSubmit(): Promise<void> {
+    copy.state = state.value === null ? '' : String(state.value);
+    if (!valid.value) {
+      void localFactory.toast(messages.requiredData);
+      return;
+    }
+    if (copy.state === '') {
+      void localFactory.toast(messages.selectCity);
+      return;
+    }
+    const request = settingsRequest();
+    localFactory.loading.show();
+    let answer: ServiceReply;
+    try {
+      // The record came from the service as JSON, so its values are all plain field values.
+      answer = await localFactory.post<ServiceReply>('settings', request as unknown as FieldRecord);
+    } catch (failure) {
+      localFactory.loading.hide();
+      localFactory.toastFailure(failure);
+      return;
+    }
+    localFactory.loading.hide();
+    // Only an accepted change becomes the stored record: a refused one (a wrong old password,
+    // say) must not leave the device showing names and numbers the service never took. The form
+    // keeps the edits either way, so the user can correct them and try again.
+    if (truthy(answer.result)) {
+      const record: LoginData = { ...request };
+      delete record.old_password;
+      delete record.new_password;
+      userService.setData(record, 'LoginData');
+    }
+    toastMsg(localFactory, answer);
+  }
+
+  return {
+    states,
+    copy,
+    state,
+    firstNameError,
+    lastNameError,
+    oldPasswordError,
+    newPasswordError,
+    userNameNote: messages.userName,
+    valid,
+    userSubmit,
+  };
+}

@@ -1,0 +1,111 @@
+import { computed, ref, watch } from 'vue';
+import type { Ref } from 'vue';
+import type { AppContext } from '../app/context';
+import { isEmail, isRegistrationEmail } from '../core/email';
+import { sameId, truthy } from '../core/records';
+import { useMatch } from '../core/directives';
+import type { FieldRecord } from '../core/webservice';
+import { messages } from '../messages';
+import { editedFlag, fieldMessage, noStatus, toastMsg, withoutBlanks } from './form';
+import type { ServiceReply } from './form';
+
+export const MIN_PASSWORD = 6;
+
+export interface RegisterReply extends ServiceReply {
+  user_id?: string | number;
+  email?: string;
+}
+
+/** A field that never holds a blank, whatever way the text arrives. */
+function blankFreeText(initial: string): Ref<string> {
+  const text = ref(withoutBlanks(initial));
+  watch(
+    text,
+    (value) => {
+      const clean = withoutBlanks(value);
+      if (clean !== value) text.value = clean;
+    },
+    { flush: 'sync' },
+  );
+  return text;
+}
+
+export function signupCtrl(ctx: Pick<AppContext, 'localFactory' | 'appState' | 'nav'>) {
+  const { localFactory, appState, nav } = ctx;
+
+  const email = blankFreeText('');
+  const password = blankFreeText('');
+  const repassword = blankFreeText('');
+  // The camp code checked on the intro page carries over into the registration.
+  const camp_code = blankFreeText(appState.addFavCampCode);
+  const emailEdited = editedFlag(email);
+  const passwordEdited = editedFlag(password);
+  const repasswordEdited = editedFlag(repassword);
+  const campCodeFilled = appState.addFavCampCode !== '' ? ref(true) : editedFlag(camp_code);
+
+  const emailValid = computed(() => isEmail(email.value) && isRegistrationEmail(email.value));
+  const passwordValid = computed(() => password.value.length >= MIN_PASSWORD);
+  const matches = useMatch(repassword, password);
+  const repasswordValid = computed(() => repassword.value !== '' && matches.value);
+  const valid = computed(() => emailValid.value && passwordValid.value && repasswordValid.value);
+
+  const emailError = computed(() =>
+    fieldMessage(!emailValid.value, emailEdited.value, messages.enterValidEmail),
+  );
+  const passwordError = computed(() =>
+    fieldMessage(!passwordValid.value, passwordEdited.value, messages.minLength),
+  );
+  const repasswordError = computed(() =>
+    fieldMessage(!repasswordValid.value, repasswordEdited.value, messages.notMatchPass),
+  );
+
+  function registration(): FieldRecord {
+    const fields: FieldRecord = {
+      email: email.value,
+      password: password.value,
+      repassword: repassword.value,
+    };
+    if (campCodeFilled.value) fields.camp_code = camp_code.value;
+    return fields;
+  }
+
+  async function submitUser(): Promise<void> {
+    if (!valid.value) {
+      void localFactory.toast(messages.requiredData);
+      return;
+    }
+    const typedEmail = email.value;
+    localFactory.loading.show();
+    let reply: RegisterReply;
+    try {
+      reply = await localFactory.post<RegisterReply>('register_user', registration());
+    } catch (failure) {
+      localFactory.loading.hide();
+      localFactory.toastFailure(failure);
+      return;
+    }
+    localFactory.loading.hide();
+    toastMsg(localFactory, reply);
+    const userId = String(reply.user_id ?? '');
+    if (truthy(reply.result) && sameId(reply.status, 1)) {
+      nav.go('verification', { id: userId, email: String(reply.email ?? '') });
+    } else if (truthy(reply.result)) {
+      nav.go('completeReg', { id: userId });
+    } else if (!noStatus(reply.status)) {
+      // The address already has an account (registered or deleted): sign in with it instead.
+      nav.go('tab.login', { id: typedEmail });
+    }
+  }
+
+  return {
+    email,
+    password,
+    repassword,
+    camp_code,
+    emailError,
+    passwordError,
+    repasswordError,
+    valid,
+    submitUser,
+  };
+}

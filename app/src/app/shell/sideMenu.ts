@@ -1,0 +1,26 @@
+import type { LoginData } from '../../core/records';
+import { signedInUserId } from '../../core/records';
+import type { MenuChoice } from './actions';
+
+export const SIDE_MENU_ID = 'right-menu';
+
+export interface SideMenuItem {
+  label: string;
+  choice: MenuChoice;
+}
+
+/** The side menu's items, in their order, for the stored sign-in as it is when the menu is built. */
+export function sideMenuItems(login: LoginData | undefined, campDetailFlag: boolean): SideMenuItem[] {
+  const signedIn = signedInUserId(login) !== undefined;
+  const items: (SideMenuItem | false)[] = [
+    signedIn && { label: 'Settings', choice: 'settings' },
+    { label: 'Share Camp App', choice: 'share' },
+    { label: 'App Help', choice: 'email' },
+    { label: 'Rate This App', choice: 'rateapp' },
+    signedIn && campDetailFlag && { label: 'My Favorite Camps', choice: 'febCamp' },
+    signedIn && campDetailFlag && { label: 'Add Favorite Camp', choice: 'febCampOpen' },
+    { label: 'About App', choice: 'aboutapp' },
+    signedIn && { label: 'Logout', choice: 'logout' },
+  ];
+  return items.filter((item): item is SideMenuItem => item !== false);
+}
