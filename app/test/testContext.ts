@@ -57,6 +57,7 @@ export interface FakeNotices extends Notices {
   confirms: { message: string; title: string | undefined }[];
   choices: { title: string; buttons: ChoiceButton[] }[];
   prompts: { title: string; input: PromptInput; onOk: (value: string) => boolean | undefined }[];
+  sheets: { title: string; buttons: ChoiceButton[] }[];
   /** how the next confirmations are answered (default OK) */
   confirmAnswers: boolean[];
 }
@@ -68,6 +69,7 @@ export function createFakeNotices(): FakeNotices {
     confirms: [],
     choices: [],
     prompts: [],
+    sheets: [],
     confirmAnswers: [],
     async toast(message) {
       notices.toasts.push(message);
@@ -85,6 +87,9 @@ export function createFakeNotices(): FakeNotices {
     },
     prompt(title, input, onOk) {
       notices.prompts.push({ title, input, onOk });
+    },
+    actionSheet(title, buttons) {
+      notices.sheets.push({ title, buttons });
     },
   };
   return notices;

@@ -27,6 +27,7 @@ vi.mock('@ionic/vue', () => {
     },
     alertController: { create: async (options: Record<string, unknown>) => overlay(options) },
     loadingController: { create: async (options: Record<string, unknown>) => overlay(options) },
+    actionSheetController: { create: async (options: Record<string, unknown>) => overlay(options) },
   };
 });
 

@@ -1,4 +1,10 @@
-import { alertController, loadingController, toastController, IonicSafeString } from '@ionic/vue';
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  toastController,
+  IonicSafeString,
+} from '@ionic/vue';
 import type { Log } from './log';
 import type { LoadingSurface, Notices } from './notices';
 import { toastMs } from './notices';
@@ -95,6 +101,18 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
         })
         .then((alert) => alert.present())
         .catch((error: unknown) => log.error('Popup could not be shown', error));
+    },
+    actionSheet(title, buttons) {
+      void actionSheetController
+        .create({
+          header: title,
+          buttons: [
+            ...buttons.map((button) => ({ text: button.text, handler: () => button.handler() })),
+            { text: 'Cancel', role: 'cancel' },
+          ],
+        })
+        .then((sheet) => sheet.present())
+        .catch((error: unknown) => log.error('Action sheet could not be shown', error));
     },
   };
 }

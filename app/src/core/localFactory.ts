@@ -101,6 +101,7 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
     confirm: (message, callback, labels, title) => notices.confirm(message, callback, labels, title),
     choose: (title, buttons, message) => notices.choose(title, buttons, message),
     prompt: (title, input, onOk) => notices.prompt(title, input, onOk),
+    actionSheet: (title, buttons) => notices.actionSheet(title, buttons),
     loading,
     toastFailure: (failure) => {
       if (!failureHandled(failure)) void notices.toast(failureMessage(failure) ?? messages.checkInternet);

@@ -24,6 +24,8 @@ export interface Notices {
    * the popup open (for input the caller refuses). Cancel closes it and calls nothing.
    */
   prompt(title: string, input: PromptInput, onOk: (value: string) => boolean | undefined): void;
+  /** A sheet of choices sliding up from the bottom; tapping beside it or back closes it with no action. */
+  actionSheet(title: string, buttons: ChoiceButton[]): void;
 }
 
 export interface PromptInput {

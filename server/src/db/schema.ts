@@ -10,6 +10,13 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 
 /** A text column that the database fills with '' when an insert leaves it out. */
 type DefaultText = ColumnType<string, string | undefined, string>;
+/** A column that is NULL unless set. */
+type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>;
+
+/** users.status: where an account stands in its set-up. */
+export const ACCOUNT_STATUS = Object.freeze({ complete: 0, unverified: 1, incomplete: 2 });
+/** users.user_type. */
+export const USER_TYPE = Object.freeze({ serviceOwner: 1, director: 2, campAdmin: 3, ordinary: 4 });
 
 export interface UsersTable {
   id: Generated<number>;
@@ -23,9 +30,16 @@ export interface UsersTable {
   state: DefaultText;
   /** 1 owner of the service, 2 camp director, 3 camp administrator, 4 ordinary user. */
   user_type: Generated<number>;
-  /** Account state; 0 until the account is verified and completed. */
+  /** ACCOUNT_STATUS: 1 e-mail not verified, 2 verified but profile missing, 0 complete. */
   status: Generated<number>;
   created_at: Generated<string>;
+  camper_name: DefaultText;
+  /** Push registration of the device last signed in with ('' none); push comes later. */
+  device_id: DefaultText;
+  /** 1 Android or other, 2 iOS, 0 unknown. */
+  device_os: Generated<number>;
+  /** Set when the account was deleted; it then signs in as if it did not exist. */
+  deleted_at: Nullable<string>;
 }
 
 export interface SessionsTable {
@@ -36,6 +50,53 @@ export interface SessionsTable {
   created_at: Generated<string>;
   expires_at: string;
   last_seen_at: string;
+  /** 'full', or 'newcomer' for an account still in its set-up (see http/access.ts). */
+  scope: ColumnType<SessionScope, SessionScope | undefined, SessionScope>;
+}
+
+export type SessionScope = 'full' | 'newcomer';
+
+/** Camps a user follows, and the user's standing there. */
+export interface CampUsersTable {
+  /** The app's `camp_user_id`. */
+  ID: Generated<number>;
+  CAMP_ID: number;
+  USER_ID: number;
+  RELATIONSHIP_ID: Nullable<number>;
+  POSITION: DefaultText;
+  IS_APPROVED: ColumnType<number, number | undefined, number>;
+  IS_ADMIN: ColumnType<number, number | undefined, number>;
+  IS_SUPER_ADMIN: ColumnType<number, number | undefined, number>;
+  CREATED_AT: Generated<string>;
+}
+
+/** The e-mailed code that verifies a new account's address; at most one per user. */
+export interface VerificationCodesTable {
+  user_id: number;
+  /** sha256 (hex) of user id and code; the code itself is never stored. */
+  code_hash: string;
+  expires_at: string;
+  failed_tries: ColumnType<number, number | undefined, number>;
+  created_at: Generated<string>;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha256 (hex) of the e-mailed token. */
+  token_hash: string;
+  expires_at: string;
+  used_at: Nullable<string>;
+  created_at: Generated<string>;
+}
+
+/** Mail as the outbox transport keeps it (development and demo; SMTP_URL sends it instead). */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: Generated<string>;
 }
 
 export interface CampsTable {
@@ -58,12 +119,18 @@ export interface CampsTable {
   SOCIAL_MEDIA_EMAIL: DefaultText;
   CAMP_SOCIAL_LINK_TITLE: DefaultText;
   CAMP_SOCIAL_LINK_URL: DefaultText;
+  /** The camp's director (owner). */
+  DIRECTOR_ID: Nullable<number>;
 }
 
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   camps: CampsTable;
+  camp_users: CampUsersTable;
+  verification_codes: VerificationCodesTable;
+  password_resets: PasswordResetsTable;
+  mail_outbox: MailOutboxTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -72,3 +139,8 @@ export type UserUpdate = Updateable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type CampRow = Selectable<CampsTable>;
 export type NewCamp = Insertable<CampsTable>;
+export type CampUserRow = Selectable<CampUsersTable>;
+export type NewCampUser = Insertable<CampUsersTable>;
+export type VerificationCodeRow = Selectable<VerificationCodesTable>;
+export type PasswordResetRow = Selectable<PasswordResetsTable>;
+export type MailOutboxRow = Selectable<MailOutboxTable>;

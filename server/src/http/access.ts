@@ -4,9 +4,10 @@ import {
   CAMP_ROLES,
   MESSAGES,
   refuse,
+  type Access,
+  type AccessRule,
   type CampContext,
   type CampRole,
-  type Operation,
 } from './operation.ts';
 import type { Session } from './sessions.ts';
 
@@ -31,22 +32,36 @@ interface AccessInput {
   readonly campAccess: CampAccessLookup;
 }
 
+/** The access that applies to this request (an operation may choose it by its input). */
+export function resolveAccess(rule: AccessRule<unknown>, input: unknown): Access<unknown> {
+  return typeof rule === 'function' ? rule(input) : rule;
+}
+
 /**
- * Applies an operation's access rule; refuses by throwing. Returns the camp context for
- * camp-scoped operations.
+ * The session an operation gets to see. A newcomer session (an account still verifying its
+ * address or completing its profile) counts only for public and newcomer operations; for any
+ * other it is as if the caller had none, so no handler can forget to check the scope.
+ */
+export function sessionFor<S extends Session>(access: Access<unknown>, session: S | null): S | null {
+  if (!session || session.scope === 'full') return session;
+  return access === 'public' || access === 'newcomer' ? session : null;
+}
+
+/**
+ * Applies an operation's access rule to the session `sessionFor` gave; refuses by throwing.
+ * Returns the camp context for camp-scoped operations.
  *
  * A caller without a session on a camp it may not see gets the operation's ordinary refusal
  * (status 200), not a 401: 401 means "you were signed in and that ended", which the identity
  * check already answers whenever the request names a user.
  */
 export async function authorize(
-  operation: Operation,
+  access: Access<unknown>,
   input: unknown,
   at: AccessInput,
 ): Promise<CampContext | null> {
-  const access = operation.access;
   if (access === 'public') return null;
-  if (access === 'signedIn') {
+  if (access === 'signedIn' || access === 'newcomer') {
     if (!at.session) refuse(MESSAGES.sessionEnded, 401);
     return null;
   }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Db } from '../db/database.ts';
+import type { MailMessage } from '../mail/transport.ts';
 import type { Settings } from '../settings.ts';
 import type { UploadedFile } from './multipart.ts';
 import type { RateRule } from './rateLimit.ts';
@@ -30,8 +31,20 @@ export interface CampAccess<I> {
 /**
  * Who may call an operation. Deny by default: there is no "anything goes" besides `public`,
  * and an operation without a declared access does not compile.
+ *
+ * - `public`: anyone. The handler sees the caller's session of either scope, so that signing
+ *   out or signing in again can end it; a public operation grants nothing on a session's
+ *   strength.
+ * - `newcomer`: a session of either scope: the set-up steps of an unfinished account.
+ * - `signedIn` and camp roles: a full session. A newcomer session counts as none here.
  */
-export type Access<I> = 'public' | 'signedIn' | CampAccess<I>;
+export type Access<I> = 'public' | 'newcomer' | 'signedIn' | CampAccess<I>;
+
+/**
+ * An access, or one chosen by the validated input, for an operation whose steps share a
+ * slug but not their audience (registration: first step public, completion for newcomers).
+ */
+export type AccessRule<I> = Access<I> | ((input: I) => Access<I>);
 
 /** A JSON reply; by convention `{ result: 1 | 0, msg, ...fields the app reads }`. */
 export type Reply = Record<string, unknown>;
@@ -60,21 +73,38 @@ export interface OperationContext {
    */
   setSessionCookie(session: Pick<Session, 'token' | 'expiresAt'>): void;
   clearSessionCookie(): void;
+  /**
+   * Queues an e-mail. It leaves only after the transaction commits: a request that is refused
+   * after queuing (a rollback) never mails a code or link whose rows are gone.
+   */
+  sendMail(message: MailMessage): void;
+}
+
+/** What `prepare` gets: no transaction, and the session the access rule let through. */
+export interface PrepareContext {
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly session: Session | null;
 }
 
 export interface RateLimitRule<I> extends RateRule {
-  /** What is counted; default: the caller's IP address. Per-account rules use the input. */
-  readonly key?: (input: I, request: { readonly ip: string }) => string;
+  /**
+   * What is counted; default: the caller's IP address. Per-account rules use the input or the
+   * session's user (limits are applied after the identity and access checks).
+   */
+  readonly key?: (input: I, caller: { readonly ip: string; readonly userId: number | null }) => string;
+  /** Whether the rule applies to this request; default: always. */
+  readonly when?: (input: I) => boolean;
   /** The refusal text; default: "Too many attempts. …". */
   readonly refusal?: string;
 }
 
 export const DEFAULT_IDENTITY_FIELDS = ['user_id', 'USER_ID', 'created_by'] as const;
 
-export interface OperationDefinition<S extends z.ZodType> {
+export interface OperationDefinition<S extends z.ZodType, P> {
   /** The name after /app/web_service/, as the app spells it. */
   readonly slug: string;
-  readonly access: Access<z.output<S>>;
+  readonly access: AccessRule<z.output<S>>;
   /** Field names exactly as the app sends them; unknown extra fields are dropped. */
   readonly input: S;
   /**
@@ -89,7 +119,13 @@ export interface OperationDefinition<S extends z.ZodType> {
    * expect a file refuses one instead of holding up to 25 MB in memory for nothing.
    */
   readonly file?: FilePolicy;
-  readonly handler: (input: z.output<S>, ctx: OperationContext) => Promise<Reply> | Reply;
+  /**
+   * Slow work that must not hold the database (password hashing takes ~0.3 s, and SQLite has
+   * one connection): runs after the access checks and rate limits, before the transaction; its
+   * result is the handler's third argument. The handler re-checks anything it read here.
+   */
+  readonly prepare?: (input: z.output<S>, ctx: PrepareContext) => Promise<P>;
+  readonly handler: (input: z.output<S>, ctx: OperationContext, prepared: P) => Promise<Reply> | Reply;
 }
 
 export type FilePolicy = 'none' | 'optional' | 'required';
@@ -97,18 +133,22 @@ export type FilePolicy = 'none' | 'optional' | 'required';
 /** The dispatcher's view of an operation, with its input type erased. */
 export interface Operation {
   readonly slug: string;
-  readonly access: Access<unknown>;
+  readonly access: AccessRule<unknown>;
   readonly input: z.ZodType;
   readonly identity: readonly string[];
   readonly limits: readonly RateLimitRule<unknown>[];
   readonly file: FilePolicy;
-  readonly handler: (input: unknown, ctx: OperationContext) => Promise<Reply> | Reply;
+  readonly prepare?: (input: unknown, ctx: PrepareContext) => Promise<unknown>;
+  readonly handler: (input: unknown, ctx: OperationContext, prepared: unknown) => Promise<Reply> | Reply;
 }
 
-export function defineOperation<S extends z.ZodType>(definition: OperationDefinition<S>): Operation {
+export function defineOperation<S extends z.ZodType, P = undefined>(
+  definition: OperationDefinition<S, P>,
+): Operation {
   if (!/^[a-z][a-z0-9_]*$/.test(definition.slug)) throw new Error(`Bad operation slug "${definition.slug}".`);
-  // The erasure is sound: the dispatcher hands `handler`, `campId` and `key` only values that
-  // came out of this operation's own `input` schema.
+  // The erasure is sound: the dispatcher hands `handler`, `prepare`, `access`, `campId`, `key`
+  // and `when` only values that came out of this operation's own `input` schema, and the
+  // handler only what its own `prepare` returned.
   return {
     ...definition,
     identity: definition.identity ?? DEFAULT_IDENTITY_FIELDS,

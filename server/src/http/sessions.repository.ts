@@ -1,9 +1,9 @@
 import type { Db } from '../db/database.ts';
-import type { SessionRow } from '../db/schema.ts';
+import type { SessionRow, SessionScope } from '../db/schema.ts';
 
 export async function insertSession(
   db: Db,
-  row: { token_hash: string; user_id: number; expires_at: string; last_seen_at: string },
+  row: { token_hash: string; user_id: number; expires_at: string; last_seen_at: string; scope: SessionScope },
 ): Promise<void> {
   await db.insertInto('sessions').values(row).execute();
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
+import type { SessionScope } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import * as repo from './sessions.repository.ts';
 
@@ -11,11 +12,16 @@ import * as repo from './sessions.repository.ts';
  * the app's script (HttpOnly) nor another site's requests (SameSite=Strict). Expiry slides: a
  * session in use keeps living SESSION_DAYS past its last use, written at most once an hour so
  * that ordinary reads do not turn into a write per request.
+ *
+ * A newcomer session (scope 'newcomer') belongs to an account still in its set-up: it opens
+ * only the set-up steps (see http/access.ts), lasts one day from its start and does not slide,
+ * since finishing a registration is a matter of minutes.
  */
 
 export const SESSION_COOKIE = 'tw_session';
 const REFRESH_AFTER_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const NEWCOMER_MS = DAY_MS;
 // 32 random bytes in base64url: 43 characters of [A-Za-z0-9_-].
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -25,6 +31,7 @@ export interface Session {
   readonly token: string;
   readonly tokenHash: string;
   readonly expiresAt: Date;
+  readonly scope: SessionScope;
 }
 
 export interface ReadSession extends Session {
@@ -38,22 +45,38 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A full session: a signed-in, complete account. */
 export async function createSession(
   db: Db,
   userId: number,
   settings: SessionSettings,
   now: Date = new Date(),
 ): Promise<Session> {
+  return insertNew(db, userId, 'full', new Date(now.getTime() + settings.sessionDays * DAY_MS), now);
+}
+
+/** A session for the set-up steps of an unfinished account. */
+export async function createNewcomerSession(db: Db, userId: number, now: Date = new Date()): Promise<Session> {
+  return insertNew(db, userId, 'newcomer', new Date(now.getTime() + NEWCOMER_MS), now);
+}
+
+async function insertNew(
+  db: Db,
+  userId: number,
+  scope: SessionScope,
+  expiresAt: Date,
+  now: Date,
+): Promise<Session> {
   const token = randomBytes(32).toString('base64url');
   const tokenHash = hashToken(token);
-  const expiresAt = new Date(now.getTime() + settings.sessionDays * DAY_MS);
   await repo.insertSession(db, {
     token_hash: tokenHash,
     user_id: userId,
     expires_at: expiresAt.toISOString(),
     last_seen_at: now.toISOString(),
+    scope,
   });
-  return { userId, token, tokenHash, expiresAt };
+  return { userId, token, tokenHash, expiresAt, scope };
 }
 
 /** The live session of a token, or null; an expired one is removed on sight. */
@@ -71,8 +94,8 @@ export async function readSession(
     await repo.deleteSessionByHash(db, tokenHash);
     return null;
   }
-  const base = { userId: row.user_id, token, tokenHash };
-  if (now.getTime() - Date.parse(row.last_seen_at) < REFRESH_AFTER_MS) {
+  const base = { userId: row.user_id, token, tokenHash, scope: row.scope };
+  if (row.scope === 'newcomer' || now.getTime() - Date.parse(row.last_seen_at) < REFRESH_AFTER_MS) {
     return { ...base, expiresAt: new Date(row.expires_at), refreshed: false };
   }
   const expiresAt = new Date(now.getTime() + settings.sessionDays * DAY_MS);
