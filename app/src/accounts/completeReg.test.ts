@@ -66,9 +66,12 @@ describe('completeReg', () => {
   });
 
   it.each([
-    ['an accepted completion opens the sign-in', { reply: { result: 1, msg: 'Done.' } }, 'Done.', [
-      { state: 'tab.login', params: { id: '' } },
-    ]],
+    [
+      'an accepted completion opens the sign-in',
+      { reply: { result: 1, msg: 'Done.' } },
+      'Done.',
+      [{ state: 'tab.login', params: { id: '' } }],
+    ],
     ['a refusal toasts the msg and stays', { reply: { result: 0, msg: 'Try again.' } }, 'Try again.', []],
     ['a failure toasts checkInternet', { fail: true }, 'Please check your internet connection', []],
   ] as [string, Answer, string, unknown[]][])('%s', async (_case, answer, toast, visits) => {

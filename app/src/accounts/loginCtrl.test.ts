@@ -63,7 +63,16 @@ describe('loginCtrl', () => {
   });
 
   it.each([
-    ['nothing known', '', '', 'web' as const, [['username', 'ann@camp.org'], ['password', 'secret1']]],
+    [
+      'nothing known',
+      '',
+      '',
+      'web' as const,
+      [
+        ['username', 'ann@camp.org'],
+        ['password', 'secret1'],
+      ],
+    ],
     [
       'an intro camp code and an Android push id',
       '1111',
@@ -115,15 +124,18 @@ describe('loginCtrl', () => {
   it.each([
     ['a director', 2, 1, 2],
     ['an ordinary user', 4, 2, ''],
-  ])('stores the whole reply of %s and opens the favourites', async (_case, userType, loginType, adminType) => {
-    const reply = { result: 1, status: 0, msg: 'Welcome', user_type: userType, user_id: 7, extra: 'kept' };
-    const ctx = await submit({ reply });
-    expect(storedLogin(ctx)).toEqual(reply);
-    expect(ctx.notices.toasts).toEqual(['Welcome']);
-    expect([ctx.appState.loginType, ctx.appState.adminType]).toEqual([loginType, adminType]);
-    expect(ctx.nav.visits).toEqual([{ state: 'febsidemenu.febCamp', params: { id: '7' } }]);
-    expect(ctx.loadingCalls).toEqual(['present', 'dismiss']);
-  });
+  ])(
+    'stores the whole reply of %s and opens the favourites',
+    async (_case, userType, loginType, adminType) => {
+      const reply = { result: 1, status: 0, msg: 'Welcome', user_type: userType, user_id: 7, extra: 'kept' };
+      const ctx = await submit({ reply });
+      expect(storedLogin(ctx)).toEqual(reply);
+      expect(ctx.notices.toasts).toEqual(['Welcome']);
+      expect([ctx.appState.loginType, ctx.appState.adminType]).toEqual([loginType, adminType]);
+      expect(ctx.nav.visits).toEqual([{ state: 'febsidemenu.febCamp', params: { id: '7' } }]);
+      expect(ctx.loadingCalls).toEqual(['present', 'dismiss']);
+    },
+  );
 
   it('stores the record of any other user type but opens no screen', async () => {
     const ctx = await submit({ reply: { result: 1, msg: 'Welcome', user_type: 3, user_id: 7 } });
@@ -145,9 +157,17 @@ describe('loginCtrl', () => {
   });
 
   it.each([
-    ['a refusal toasts the service’s msg', { reply: { result: 0, msg: 'Wrong password.' } }, 'Wrong password.'],
+    [
+      'a refusal toasts the service’s msg',
+      { reply: { result: 0, msg: 'Wrong password.' } },
+      'Wrong password.',
+    ],
     ['a failure toasts checkInternet', { fail: true }, 'Please check your internet connection'],
-    ['an error reply toasts its msg', { status: 500, body: { msg: 'Down for a minute.' } }, 'Down for a minute.'],
+    [
+      'an error reply toasts its msg',
+      { status: 500, body: { msg: 'Down for a minute.' } },
+      'Down for a minute.',
+    ],
   ] as [string, Answer, string][])('%s and stores nothing', async (_case, answer, toast) => {
     const ctx = await submit(answer);
     expect(ctx.notices.toasts).toEqual([toast]);
@@ -183,17 +203,24 @@ describe('loginCtrl', () => {
     it.each([
       ['a reply toasts its msg', { reply: { result: 1, msg: 'Check your mail.' } }, ['Check your mail.']],
       ['a refusal toasts its msg', { reply: { result: 0, msg: 'Unknown address.' } }, ['Unknown address.']],
-      ['an error reply toasts its msg', { status: 404, body: { msg: 'Unknown address.' } }, ['Unknown address.']],
+      [
+        'an error reply toasts its msg',
+        { status: 404, body: { msg: 'Unknown address.' } },
+        ['Unknown address.'],
+      ],
       ['a failure without a reply shows nothing', { fail: true }, []],
-    ] as [string, Answer, string[]][])('sends the address without the spinner: %s', async (_c, answer, toasts) => {
-      const { ctx, prompt } = popup();
-      ctx.service.answer('forget_password', answer);
-      expect(prompt.onOk('ann@camp.org')).toBe(true);
-      await settle();
-      expect(ctx.service.sent).toEqual([{ slug: 'forget_password', fields: [['email', 'ann@camp.org']] }]);
-      expect(ctx.notices.toasts).toEqual(toasts);
-      expect(ctx.loadingCalls).toEqual([]);
-    });
+    ] as [string, Answer, string[]][])(
+      'sends the address without the spinner: %s',
+      async (_c, answer, toasts) => {
+        const { ctx, prompt } = popup();
+        ctx.service.answer('forget_password', answer);
+        expect(prompt.onOk('ann@camp.org')).toBe(true);
+        await settle();
+        expect(ctx.service.sent).toEqual([{ slug: 'forget_password', fields: [['email', 'ann@camp.org']] }]);
+        expect(ctx.notices.toasts).toEqual(toasts);
+        expect(ctx.loadingCalls).toEqual([]);
+      },
+    );
   });
 
   it('"Go to Intro" opens the intro', () => {

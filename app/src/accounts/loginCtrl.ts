@@ -9,7 +9,11 @@ import { messages } from '../messages';
 import { editedFlag, fieldMessage, noStatus, toastMsg } from './form';
 import type { ServiceReply } from './form';
 
-export interface LoginReply extends ServiceReply, LoginData {}
+/** The sign-in reply: the fields read here, and the whole sign-in record when it is accepted. */
+export interface LoginReply extends LoginData {
+  result?: unknown;
+  msg?: unknown;
+}
 
 export const notVerifiedAlert =
   'Your account setup is not yet complete. Please verify it by entering the code that was sent to your email';

@@ -83,22 +83,29 @@ describe('settingsCtrl', () => {
   it.each([
     ['a refusal', { reply: { result: 0, msg: 'Wrong old password.' } }, 'Wrong old password.'],
     ['a failure', { fail: true }, 'Please check your internet connection'],
-  ] as [string, Answer, string][])('%s keeps the stored record and the form as they were', async (_c, answer, toast) => {
-    const { ctx, form } = screen(record, answer);
-    form.copy.first_name = 'Anna';
-    await form.userSubmit();
-    await settle();
-    expect(ctx.notices.toasts).toEqual([toast]);
-    expect(stored(ctx)).toEqual(record);
-    expect(form.copy.first_name).toBe('Anna');
-    expect(ctx.loadingCalls).toEqual(['present', 'dismiss']);
-  });
+  ] as [string, Answer, string][])(
+    '%s keeps the stored record and the form as they were',
+    async (_c, answer, toast) => {
+      const { ctx, form } = screen(record, answer);
+      form.copy.first_name = 'Anna';
+      await form.userSubmit();
+      await settle();
+      expect(ctx.notices.toasts).toEqual([toast]);
+      expect(stored(ctx)).toEqual(record);
+      expect(form.copy.first_name).toBe('Anna');
+      expect(ctx.loadingCalls).toEqual(['present', 'dismiss']);
+    },
+  );
 
   it.each([
     ['a first name missing', { first_name: '' }, { firstNameError: 'First name is required.' }],
     ['a last name missing', { last_name: '' }, { lastNameError: 'Last name is required.' }],
     ['a new password without the old one', { new_password: 'newpass' }, {}],
-    ['an old password without the new one', { old_password: 'oldpass' }, { newPasswordError: 'Please enter a new password.' }],
+    [
+      'an old password without the new one',
+      { old_password: 'oldpass' },
+      { newPasswordError: 'Please enter a new password.' },
+    ],
     [
       'an old password of 5 characters',
       { old_password: 'abcde', new_password: 'newpass' },
@@ -118,7 +125,13 @@ describe('settingsCtrl', () => {
       oldPasswordError: form.oldPasswordError.value,
       newPasswordError: form.newPasswordError.value,
     };
-    expect(shown).toEqual({ firstNameError: '', lastNameError: '', oldPasswordError: '', newPasswordError: '', ...errors });
+    expect(shown).toEqual({
+      firstNameError: '',
+      lastNameError: '',
+      oldPasswordError: '',
+      newPasswordError: '',
+      ...errors,
+    });
     await form.userSubmit();
     expect(ctx.notices.toasts).toEqual(['Please enter all required data.']);
     expect(ctx.service.sent).toEqual([]);

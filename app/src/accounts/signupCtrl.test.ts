@@ -97,13 +97,21 @@ describe('signupCtrl', () => {
       { result: 1, status: 1, user_id: 5, email: 'sent@camp.org' },
       [{ state: 'verification', params: { id: '5', email: 'sent@camp.org' } }],
     ],
-    ['accepted otherwise: completion', { result: 1, status: 0, user_id: 5 }, [{ state: 'completeReg', params: { id: '5' } }]],
+    [
+      'accepted otherwise: completion',
+      { result: 1, status: 0, user_id: 5 },
+      [{ state: 'completeReg', params: { id: '5' } }],
+    ],
     [
       'an existing account: sign-in with the typed address',
       { result: 0, status: 2 },
       [{ state: 'tab.login', params: { id: 'ann@camp.org' } }],
     ],
-    ['a deleted account: sign-in too', { result: 0, status: 3 }, [{ state: 'tab.login', params: { id: 'ann@camp.org' } }]],
+    [
+      'a deleted account: sign-in too',
+      { result: 0, status: 3 },
+      [{ state: 'tab.login', params: { id: 'ann@camp.org' } }],
+    ],
     ['another refusal: the screen stays', { result: 0, status: 0 }, []],
   ])('%s', async (_case, reply, visits) => {
     const ctx = await register({ reply: { ...reply, msg: 'From the service' } });

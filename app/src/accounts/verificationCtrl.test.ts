@@ -26,7 +26,14 @@ describe('verificationCtrl', () => {
     await verification.submitOTP();
     await settle();
     expect(ctx.service.sent).toEqual([
-      { slug: 'otp_verification', fields: [['user_id', '5'], ['otp', '4321'], ['resend', '']] },
+      {
+        slug: 'otp_verification',
+        fields: [
+          ['user_id', '5'],
+          ['otp', '4321'],
+          ['resend', ''],
+        ],
+      },
     ]);
     expect(ctx.nav.visits).toEqual([{ state: 'completeReg', params: { id: '6' } }]);
     expect(ctx.notices.toasts).toEqual(['Verified.']);
@@ -45,8 +52,16 @@ describe('verificationCtrl', () => {
     verification.otp.value = '2222';
     await verification.submitOTP();
     expect(ctx.service.sent.map((s) => s.fields)).toEqual([
-      [['user_id', '5'], ['otp', ''], ['resend', '1']],
-      [['user_id', '5'], ['otp', '2222'], ['resend', '']],
+      [
+        ['user_id', '5'],
+        ['otp', ''],
+        ['resend', '1'],
+      ],
+      [
+        ['user_id', '5'],
+        ['otp', '2222'],
+        ['resend', ''],
+      ],
     ]);
     expect(ctx.notices.toasts).toEqual(['A new code was sent.', 'Verified.']);
     expect(ctx.nav.visits).toEqual([{ state: 'completeReg', params: { id: '5' } }]);

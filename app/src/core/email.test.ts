@@ -5,7 +5,7 @@ describe('isEmail', () => {
   it.each([
     ['a plain address', 'user@example.com', true],
     ['a bare host', 'user@localhost', true],
-    ['the special characters of a local part', "o'neil+tag!#$%&*/=?^_`{|}~-@mail.example.org", true],
+    ['the punctuation a local part may hold', "o'neil+tag!#$%&*/=?^_`{|}~-@mail.example.org", true],
     ['dots anywhere in the local part', '.a..b.@example.com', true],
     ['a hyphen inside a label', 'x@a-b.example', true],
     ['a label of 63 characters', `x@${'a'.repeat(63)}.com`, true],

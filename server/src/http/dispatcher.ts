@@ -1,18 +1,28 @@
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
+import type { MailMessage, MailTransport } from '../mail/transport.ts';
 import type { Settings } from '../settings.ts';
-import { authorize, type CampAccessLookup } from './access.ts';
+import { authorize, resolveAccess, sessionFor, type CampAccessLookup } from './access.ts';
 import { describeIssue } from './fields.ts';
 import { parseForm, type FormRecord } from './form.ts';
 import { readMultipart, registerMultipart, type UploadedFile } from './multipart.ts';
-import { MESSAGES, Refusal, refuse, type Operation, type OperationContext, type Reply } from './operation.ts';
+import {
+  MESSAGES,
+  Refusal,
+  refuse,
+  type Operation,
+  type OperationContext,
+  type RateLimitRule,
+  type Reply,
+} from './operation.ts';
 import type { RateLimiter } from './rateLimit.ts';
 import {
   clearSessionCookie,
   readSession,
   SESSION_COOKIE,
   setSessionCookie,
+  type ReadSession,
   type Session,
 } from './sessions.ts';
 
@@ -21,8 +31,11 @@ import {
  *
  * For every request, in this order: find the operation (404 for an unknown slug, before the body
  * is read); read the body (form or multipart); validate it against the operation's schema;
- * apply its rate limits; then, inside one database transaction, read the session, check the
- * identity fields, apply the access rule and run the handler. Refusals are `{result: 0, msg}`.
+ * read the session, check the identity fields and apply the access rule; apply its rate limits
+ * (after the checks, so a caller without the right session cannot use up someone else's
+ * allowance); run its `prepare` outside any transaction; then run the handler inside one
+ * database transaction, and hand queued mail to the transport once that has committed.
+ * Refusals are `{result: 0, msg}`.
  */
 
 export interface WebServiceOptions {
@@ -31,6 +44,7 @@ export interface WebServiceOptions {
   readonly db: Db;
   readonly campAccess: CampAccessLookup;
   readonly limiter: RateLimiter;
+  readonly mail: MailTransport;
 }
 
 const FORM_BODY_LIMIT = 1024 * 1024;
@@ -80,7 +94,7 @@ async function dispatch(
   reply: FastifyReply,
   options: WebServiceOptions,
 ): Promise<Reply> {
-  const { settings } = options;
+  const { settings, db } = options;
   const { fields, file } = await readBody(request, operation.file !== 'none');
 
   const parsed = operation.input.safeParse(fields);
@@ -91,32 +105,31 @@ async function dispatch(
   const input: unknown = parsed.data;
   if (operation.file === 'required' && !file) return { result: 0, msg: MESSAGES.fileRequired };
 
-  for (const rule of operation.limits) {
-    const key = rule.key ? rule.key(input, { ip: request.ip }) : request.ip;
-    const decision = options.limiter.hit(rule, key);
-    if (!decision.allowed) {
-      // Status 200 like every other refusal: the app shows `msg` only from a 200 reply, and
-      // "check your internet connection" would be the wrong advice here.
-      reply.header('retry-after', String(Math.ceil(decision.retryAfterMs / 1000)));
-      return { result: 0, msg: rule.refusal ?? MESSAGES.tooManyAttempts };
-    }
-  }
-
   const token = request.cookies[SESSION_COOKIE];
+  let opened: ReadSession | null = null;
   let cookieChange: CookieChange = null;
+  const outgoing: MailMessage[] = [];
   try {
-    const result = await options.db.transaction().execute(async (db) => {
-      const session = await readSession(db, token, settings);
-      if (session?.refreshed) cookieChange = { kind: 'set', session };
-      checkIdentity(operation.identity, fields, session);
-      const camp = await authorize(operation, input, {
-        db,
-        settings,
-        session,
-        campAccess: options.campAccess,
-      });
+    // Read outside the request's transaction: these are single statements, and `prepare`
+    // needs the checked session before the transaction starts.
+    opened = await readSession(db, token, settings);
+    const access = resolveAccess(operation.access, input);
+    const session = sessionFor(access, opened);
+    checkIdentity(operation.identity, fields, session);
+    const camp = await authorize(access, input, {
+      db,
+      settings,
+      session,
+      campAccess: options.campAccess,
+    });
+    applyLimits(operation.limits, input, { ip: request.ip, userId: session?.userId ?? null }, options, reply);
+    const prepared = operation.prepare
+      ? await operation.prepare(input, { db, settings, session })
+      : undefined;
+
+    const result = await db.transaction().execute(async (trx) => {
       const ctx: OperationContext = {
-        db,
+        db: trx,
         settings,
         session,
         camp,
@@ -129,17 +142,66 @@ async function dispatch(
         clearSessionCookie: () => {
           cookieChange = { kind: 'clear' };
         },
+        sendMail: (message) => {
+          outgoing.push(message);
+        },
       };
-      return operation.handler(input, ctx);
+      return operation.handler(input, ctx, prepared);
     });
-    applyCookieChange(cookieChange, request, reply, settings);
+    applyCookieChange(cookieChange ?? refreshOf(opened), request, reply, settings);
+    await deliver(outgoing, options.mail, request);
     return result;
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
-    // A cookie that no longer opens a session is dropped, so the browser stops sending it.
-    if (error.status === 401 && token !== undefined) clearSessionCookie(reply, request, settings);
+    // A cookie that no longer opens any session is dropped, so the browser stops sending it. A
+    // newcomer's cookie on a full-scope operation stays: its set-up steps still need it.
+    if (error.status === 401 && token !== undefined && opened === null) {
+      clearSessionCookie(reply, request, settings);
+    } else {
+      // The sliding expiry was written outside the rolled-back transaction, so it stands.
+      applyCookieChange(refreshOf(opened), request, reply, settings);
+    }
     reply.code(error.status);
     return { ...error.extra, result: 0, msg: error.message };
+  }
+}
+
+function refreshOf(session: ReadSession | null): CookieChange {
+  return session?.refreshed ? { kind: 'set', session } : null;
+}
+
+function applyLimits(
+  rules: readonly RateLimitRule<unknown>[],
+  input: unknown,
+  caller: { ip: string; userId: number | null },
+  options: WebServiceOptions,
+  reply: FastifyReply,
+): void {
+  for (const rule of rules) {
+    if (rule.when && !rule.when(input)) continue;
+    const key = rule.key ? rule.key(input, caller) : caller.ip;
+    const decision = options.limiter.hit(rule, key);
+    if (!decision.allowed) {
+      // Status 200 like every other refusal: the app shows `msg` only from a 200 reply, and
+      // "check your internet connection" would be the wrong advice here.
+      reply.header('retry-after', String(Math.ceil(decision.retryAfterMs / 1000)));
+      refuse(rule.refusal ?? MESSAGES.tooManyAttempts);
+    }
+  }
+}
+
+/**
+ * Hands committed mail to the transport. The request's work is done and stays done, so a
+ * transport failure is logged (without the message: it holds a code or a link) and the reply
+ * goes out as it is; the person can ask for the mail again.
+ */
+async function deliver(messages: readonly MailMessage[], transport: MailTransport, request: FastifyRequest) {
+  for (const message of messages) {
+    try {
+      await transport.send(message);
+    } catch (error) {
+      request.log.error({ err: error }, 'mail could not be handed to the transport');
+    }
   }
 }
 

@@ -24,6 +24,12 @@ function fail(ctx: Ctx, message: string): typeof z.NEVER {
   return z.NEVER;
 }
 
+/** Records a refusal that is a whole sentence for the user, shown exactly as written. */
+function failSentence(ctx: Ctx, message: string, path?: PropertyKey[]): typeof z.NEVER {
+  ctx.addIssue({ code: 'custom', message, params: { sentence: true }, ...(path ? { path } : {}) });
+  return z.NEVER;
+}
+
 /** A present text, '' for an absent field; null (with the issue recorded) for a list or record. */
 function asText(value: unknown, ctx: Ctx): string | null {
   if (value === undefined) return '';
@@ -139,6 +145,43 @@ export function record<T extends z.core.$ZodLooseShape>(shape: T) {
     .pipe(z.object(shape));
 }
 
+/**
+ * A schema with one more check: `test` answers null when the value is fine, else the sentence
+ * the user sees ("Please enter a valid email address."). Refused values stop here.
+ */
+export function checked<T extends z.ZodType>(schema: T, test: (value: z.output<T>) => string | null) {
+  return schema.transform((value: z.output<T>, ctx): z.output<T> => {
+    const problem = test(value);
+    return problem === null ? value : failSentence(ctx, problem);
+  });
+}
+
+/** A whole-request check over several fields; the sentence is reported on `field`. */
+export function crossCheck<T>(field: string, test: (value: T) => string | null) {
+  return (value: T, ctx: Ctx): void => {
+    const problem = test(value);
+    if (problem !== null) failSentence(ctx, problem, [field]);
+  };
+}
+
+/**
+ * One slug, two requests: `present` validates when `field` is given (and not empty),
+ * `absent` otherwise. Their problems are reported as if each were the only schema.
+ */
+export function byField<A extends z.ZodType, B extends z.ZodType>(field: string, present: A, absent: B) {
+  return z.transform((value: unknown, ctx): z.output<A> | z.output<B> => {
+    const given =
+      typeof value === 'object' &&
+      value !== null &&
+      Object.hasOwn(value, field) &&
+      (value as Record<string, unknown>)[field] !== '';
+    const result = (given ? present : absent).safeParse(value);
+    if (result.success) return result.data as z.output<A> | z.output<B>;
+    for (const issue of result.error.issues) ctx.addIssue({ ...issue });
+    return z.NEVER;
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** The name of a field as the app spells it: `camp_code`, `list[0][name]`. */
@@ -161,6 +204,7 @@ function valueAt(input: unknown, path: readonly PropertyKey[]): unknown {
  * their own wording; plain zod schemas in an operation get a sensible one from the issue kind.
  */
 export function describeIssue(issue: z.core.$ZodIssue, input: unknown): string {
+  if (issue.code === 'custom' && issue.params?.['sentence'] === true) return issue.message;
   const name = fieldName(issue.path);
   if (name === '') return 'The request is not valid.';
   if (issue.message.includes(FIELD)) return issue.message.replaceAll(FIELD, name);

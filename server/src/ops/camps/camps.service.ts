@@ -30,10 +30,12 @@ export async function checkCampCode(db: Db, settings: Settings, code: string): P
  * as a camp without those features.
  */
 export function campDetail(camp: CampRow): Reply {
+  // Who runs the camp is the service's business, not the camp page's.
+  const { DIRECTOR_ID: _director, ...info } = camp;
   return {
     result: 1,
     campDetail: {
-      info: camp,
+      info,
       images: [],
       camp_optional_buttons: [],
       all_optional_buttons: [],
@@ -45,9 +47,17 @@ export function campDetail(camp: CampRow): Reply {
 }
 
 /**
- * Whether a camp exists, and the user's role in it. Nobody holds a role yet: following camps
- * and staff and administrator rights come with memberships, which will answer here.
+ * Whether a camp exists, and the user's role in it: the camp's DIRECTOR_ID is its director; a
+ * membership with IS_ADMIN or IS_SUPER_ADMIN an administrator; any other membership (a camp in
+ * the user's favourites) a member. Approved staff needs relationships, which come with the camp
+ * features; until then nobody is `staff` except through a higher role.
  */
-export const campAccessLookup: CampAccessLookup = async (db, campId) => {
-  return (await repo.campExists(db, campId)) ? { role: null } : null;
+export const campAccessLookup: CampAccessLookup = async (db, campId, userId) => {
+  const camp = await repo.findCampDirector(db, campId);
+  if (!camp) return null;
+  if (userId === null) return { role: null };
+  if (camp.DIRECTOR_ID === userId) return { role: 'director' };
+  const membership = await repo.findCampUser(db, campId, userId);
+  if (!membership) return { role: null };
+  return { role: membership.IS_ADMIN === 1 || membership.IS_SUPER_ADMIN === 1 ? 'admin' : 'member' };
 };

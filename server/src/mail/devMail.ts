@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/database.ts';
+import { html, sendPage } from '../http/html.ts';
+import { listOutboxMail } from './outbox.repository.ts';
+
+/**
+ * The outbox, readable in demo mode only (main registers these routes only then; elsewhere
+ * /dev/ answers 404): `/dev/mail` for people, `/dev/mail.json?to=` for the browser tests, which
+ * read verification codes and reset links from it.
+ */
+
+const SHOWN = 100;
+
+export async function registerDevMail(app: FastifyInstance, db: Db): Promise<void> {
+  app.get('/dev/mail', async (_request, reply) => {
+    const mails = await listOutboxMail(db, { limit: SHOWN });
+    const items = mails.map(
+      (m) => html`<article>
+<div class="meta">${m.created_at} · to ${m.recipient}</div>
+<h2>${m.subject}</h2>
+<pre>${m.body}</pre>
+</article>`,
+    );
+    return sendPage(
+      reply,
+      'Outbox',
+      html`<h1>Outbox</h1>
+<p>Mail the service would have sent (demo mode), newest first.</p>
+${items.length > 0 ? items : html`<p>No mail yet.</p>`}`,
+    );
+  });
+
+  app.get<{ Querystring: { to?: unknown } }>('/dev/mail.json', async (request, reply) => {
+    const to = request.query.to;
+    const recipient = typeof to === 'string' && to.trim() !== '' ? to.trim() : undefined;
+    const mails = await listOutboxMail(db, { recipient, limit: SHOWN });
+    reply.header('cache-control', 'no-store');
+    return mails.map((m) => ({ to: m.recipient, subject: m.subject, text: m.body, created_at: m.created_at }));
+  });
+}

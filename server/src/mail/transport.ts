@@ -1,0 +1,21 @@
+/**
+ * Outgoing e-mail. Operations queue messages on their context; the dispatcher hands them to the
+ * transport once the request's transaction has committed.
+ */
+
+export interface MailMessage {
+  readonly to: string;
+  readonly subject: string;
+  /** Plain text only: nothing a mail program could run or load. */
+  readonly text: string;
+}
+
+export interface MailTransport {
+  /**
+   * Takes a message for delivery; resolves once it is accepted (written to the outbox, or
+   * queued for the SMTP server). Delivery problems after that are logged, not thrown.
+   */
+  send(message: MailMessage): Promise<void>;
+  /** Waits for messages still on their way, then lets go of connections. */
+  close?(): Promise<void>;
+}
