@@ -9,6 +9,9 @@ import { loggerOptions, type LogTarget } from './http/logging.ts';
 import type { Operation } from './http/operation.ts';
 import { RateLimiter } from './http/rateLimit.ts';
 import { registerSecurityHeaders } from './http/security.ts';
+import { registerDevMail } from './mail/devMail.ts';
+import { createMailTransport, type MailTransport } from './mail/index.ts';
+import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
 import { allOperations } from './ops/index.ts';
 import { campAccessLookup } from './ops/camps/camps.service.ts';
 import type { Settings } from './settings.ts';
@@ -24,6 +27,8 @@ export interface AppOptions {
   readonly limiter?: RateLimiter;
   /** false: no logging (tests); a stream: JSON lines to it; default: stdout. */
   readonly log?: false | LogTarget;
+  /** Default: SMTP when SMTP_URL is set, else the outbox table. Closed with the app. */
+  readonly mail?: MailTransport;
 }
 
 /** The configured service, not yet listening: main.ts listens, tests use `inject`. */
@@ -45,15 +50,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.get('/healthz', async () => ({ ok: true }));
 
+  const limiter = options.limiter ?? new RateLimiter();
+  const mail = options.mail ?? createMailTransport(settings, db, app.log);
+  app.addHook('onClose', async () => mail.close?.());
+
   void app.register(async (scope) =>
     registerWebService(scope, {
       operations: options.operations ?? allOperations,
       settings,
       db,
       campAccess: options.campAccess ?? campAccessLookup,
-      limiter: options.limiter ?? new RateLimiter(),
+      limiter,
+      mail,
     }),
   );
+  void app.register(async (scope) => registerAccountPages(scope, { db, settings, limiter }));
+  // The outbox holds live codes and links: readable in demo mode only.
+  if (settings.demoMode) void app.register(async (scope) => registerDevMail(scope, db));
   void app.register(async (scope) => registerAppFiles(scope, settings.appDist));
 
   return app;

@@ -3,9 +3,11 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import { seedDemoData } from './db/seed.ts';
+import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { sweepOutbox } from './mail/outbox.ts';
+import { sweepAccountTokens } from './ops/accounts/accounts.service.ts';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.ts';
 
 /** A start-up problem the person starting the service can fix; printed without a stack. */
 class StartError extends Error {}
@@ -16,11 +18,18 @@ async function main(): Promise<void> {
   const db = openDatabase(path.join(settings.dataDir, 'tarnwick.sqlite'));
   await migrateToLatest(db);
   await deleteExpiredSessions(db);
+  await sweepAccountTokens(db);
+  await sweepOutbox(db);
   if (settings.demoMode) await seedDemoData(db, settings);
 
   const app = buildApp({ settings, db });
   if (!fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     app.log.warn({ appDist: settings.appDist }, 'The app is not built yet; run `npm run build` to serve it.');
+  }
+  if (settings.smtpUrl === null && !settings.demoMode) {
+    app.log.warn(
+      'SMTP_URL is not set: mail (verification codes, reset links) stays in the mail_outbox table.',
+    );
   }
 
   let closing = false;
@@ -55,6 +64,22 @@ async function main(): Promise<void> {
     console.log(
       `It also answers on this machine's network addresses (HOST=${settings.host}), port ${settings.port}.`,
     );
+  }
+  if (settings.demoMode) printDemoAccounts(settings);
+}
+
+function printDemoAccounts(settings: Settings): void {
+  const width = Math.max(...DEMO_ACCOUNTS.map((a) => a.email.length));
+  console.log(`Demo accounts (demo camp code ${DEMO_CAMP_CODE}):`);
+  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.email.padEnd(width)}  ${account.role}`);
+  // The default is demo data printed in the open; a password someone chose is theirs to know.
+  console.log(
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? `Their password is "${DEFAULT_DEMO_PASSWORD}" (the DEMO_PASSWORD setting).`
+      : 'Their password is the one in the DEMO_PASSWORD setting.',
+  );
+  if (settings.smtpUrl === null) {
+    console.log(`Mail the service sends is shown at http://localhost:${settings.port}/dev/mail`);
   }
 }
 

@@ -86,7 +86,10 @@ const envSchema = z.object({
       .string()
       .regex(/^\d+$/, 'must be a power of two from 1024 to 1048576')
       .transform(Number)
-      .refine((n) => n >= 1024 && n <= 1048576 && (n & (n - 1)) === 0, 'must be a power of two from 1024 to 1048576')
+      .refine(
+        (n) => n >= 1024 && n <= 1048576 && (n & (n - 1)) === 0,
+        'must be a power of two from 1024 to 1048576',
+      )
       .default(131072),
   ),
   // Where people reach the service from outside (links in e-mails). Default: this machine.

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
-import type { CampRow } from '../src/db/schema.ts';
+import type { CampRow, NewCampUser } from '../src/db/schema.ts';
+import type { CampRole } from '../src/http/operation.ts';
 import { RateLimiter } from '../src/http/rateLimit.ts';
 import { createSession } from '../src/http/sessions.ts';
+import { addCampUserIfAbsent, findCampUser } from '../src/ops/camps/camps.repository.ts';
+import { campAccessLookup } from '../src/ops/camps/camps.service.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedCamp, seedUser } from './factories.ts';
 import { buildTestApp, multipart, post } from './helpers.ts';
@@ -135,10 +138,11 @@ describe('camp_details', () => {
   it('shows the sample camp to a visitor without an account', async () => {
     const res = await post(app, 'camp_details', { camp_id: String(sample.ID), user_id: '' });
     expect(res.statusCode).toBe(200);
+    const { DIRECTOR_ID: _director, ...info } = sample;
     expect(res.json()).toEqual({
       result: 1,
       campDetail: {
-        info: sample,
+        info,
         images: [],
         camp_optional_buttons: [],
         all_optional_buttons: [],
@@ -194,5 +198,37 @@ describe('camp_details', () => {
       `tw_session=${session.token}`,
     );
     expect(res.json()).toEqual({ result: 0, msg: 'Only followers of this camp can open it.' });
+  });
+});
+
+describe('roles in a camp', () => {
+  it.each<[string, Partial<NewCampUser> | null, boolean, CampRole | null]>([
+    ['a user who does not follow it', null, false, null],
+    ['a follower', {}, false, 'member'],
+    ['a follower waiting for staff approval', { IS_APPROVED: 0, POSITION: 'Cook' }, false, 'member'],
+    ['an administrator', { IS_ADMIN: 1 }, false, 'admin'],
+    ['a super administrator', { IS_SUPER_ADMIN: 1 }, false, 'admin'],
+    ['its director', null, true, 'director'],
+  ])('%s is %s', async (_name, membership, isDirector, role) => {
+    const user = await seedUser(db);
+    const camp = await seedCamp(db, isDirector ? { DIRECTOR_ID: user.id } : {});
+    if (membership) await addCampUserIfAbsent(db, camp.ID, user.id, membership);
+    expect(await campAccessLookup(db, camp.ID, user.id)).toEqual({ role });
+    expect(await campAccessLookup(db, camp.ID, null)).toEqual({ role: null });
+  });
+
+  it('knows no role in a camp that does not exist', async () => {
+    expect(await campAccessLookup(db, 424242, null)).toBeNull();
+  });
+
+  it('adds a favourite once, keeping the first row as it is', async () => {
+    const user = await seedUser(db);
+    const first = await addCampUserIfAbsent(db, ordinary.ID, user.id, { IS_ADMIN: 1 });
+    expect(await addCampUserIfAbsent(db, ordinary.ID, user.id)).toBe(first);
+    expect(await findCampUser(db, ordinary.ID, user.id)).toMatchObject({
+      ID: first,
+      IS_ADMIN: 1,
+      IS_APPROVED: 0,
+    });
   });
 });

@@ -1,6 +1,8 @@
 import type { Db } from '../src/db/database.ts';
 import type { CampRow, NewCamp, UserRow } from '../src/db/schema.ts';
+import { hashPassword } from '../src/ops/accounts/passwords.ts';
 import { insertCamp } from '../src/ops/camps/camps.repository.ts';
+import type { Settings } from '../src/settings.ts';
 
 let sequence = 0;
 const next = () => ++sequence;
@@ -17,7 +19,7 @@ export async function seedCamp(db: Db, overrides: Partial<NewCamp> = {}): Promis
   });
 }
 
-/** A bare account row; accounts bring real password hashing with them. */
+/** A bare account row that no password opens (see seedAccount for one that signs in). */
 export async function seedUser(db: Db, overrides: Partial<Omit<UserRow, 'id'>> = {}): Promise<UserRow> {
   const n = next();
   return db
@@ -30,4 +32,28 @@ export async function seedUser(db: Db, overrides: Partial<Omit<UserRow, 'id'>> =
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/** An account that can sign in: `password` hashed for real at the test cost. */
+export async function seedAccount(
+  db: Db,
+  settings: Pick<Settings, 'scryptCost'>,
+  overrides: Partial<Omit<UserRow, 'id' | 'password_hash'>> & { password?: string } = {},
+): Promise<UserRow & { password: string }> {
+  const { password = 'right-password', ...fields } = overrides;
+  const n = next();
+  const email = fields.email ?? `account${n}@example.test`;
+  const user = await seedUser(db, {
+    email,
+    username: email,
+    first_name: `First${n}`,
+    last_name: `Last${n}`,
+    phone: '2185550100',
+    city: 'Duluth',
+    state: 'MN',
+    status: 0,
+    ...fields,
+    password_hash: await hashPassword(password, settings.scryptCost),
+  });
+  return { ...user, password };
 }

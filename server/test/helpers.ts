@@ -10,9 +10,12 @@ export interface TestApp {
   readonly settings: Settings;
 }
 
-/** Settings as a fresh checkout has them, with `env` on top (names as in the environment). */
+/**
+ * Settings as a fresh checkout has them, with `env` on top (names as in the environment).
+ * Passwords are hashed at scrypt's N=1024 instead of 2^17: a thousand times cheaper, the same code.
+ */
 export function testSettings(env: NodeJS.ProcessEnv = {}): Settings {
-  return loadSettings({ APP_DIST: '/nonexistent/tarnwick-app-dist', ...env });
+  return loadSettings({ APP_DIST: '/nonexistent/tarnwick-app-dist', SCRYPT_COST: '1024', ...env });
 }
 
 /**
@@ -88,4 +91,30 @@ export function cookiePair(setCookie: string | string[] | undefined): string {
   const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
   if (!first) throw new Error('No Set-Cookie header in the reply.');
   return first.split(';', 1)[0] as string;
+}
+
+/** Signs in through user_login; returns the reply and the session cookie (`name=value`). */
+export async function signIn(
+  app: FastifyInstance,
+  email: string,
+  password: string,
+  extra: Record<string, string> = {},
+): Promise<{ reply: Record<string, unknown>; cookie: string }> {
+  const res = await post(app, 'user_login', { username: email, password, ...extra });
+  const reply = res.json() as Record<string, unknown>;
+  if (reply.result !== 1) throw new Error(`Sign-in of ${email} refused: ${String(reply.msg)}`);
+  return { reply, cookie: cookiePair(res.headers['set-cookie']) };
+}
+
+/** Mail the outbox holds for an address, newest first. */
+export async function outbox(db: Db, to: string) {
+  return db.selectFrom('mail_outbox').selectAll().where('recipient', '=', to).orderBy('id', 'desc').execute();
+}
+
+/** The 6-digit code of the newest verification mail to `to`. */
+export async function latestCode(db: Db, to: string): Promise<string> {
+  const [mail] = await outbox(db, to);
+  const code = /verification code is (\d{6})\./.exec(mail?.body ?? '')?.[1];
+  if (!code) throw new Error(`No verification code mailed to ${to}.`);
+  return code;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { z } from 'zod';
 import { text } from '../src/http/fields.ts';
+import { loggableUrl } from '../src/http/logging.ts';
 import { defineOperation } from '../src/http/operation.ts';
 import { allOperations } from '../src/ops/index.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
@@ -94,4 +95,14 @@ it('logs a failure with its request id, and the client gets none of it', async (
   expect(res.body).not.toContain('fire');
   const failure = entries().find((e) => e.msg === 'request failed');
   expect(failure).toMatchObject({ level: 50, reqId: expect.any(String), err: { message: 'disk on fire' } });
+});
+
+it.each([
+  ['/reset-password?token=abc123', '/reset-password?token=[redacted]'],
+  ['/x?a=1&Password=p&otp=123456&b=2', '/x?a=1&Password=[redacted]&otp=[redacted]&b=2'],
+  ['/x?%74oken=abc', '/x?%74oken=[redacted]'],
+  ['/dev/mail.json?to=ann%40example.test', '/dev/mail.json?to=ann%40example.test'],
+  ['/plain', '/plain'],
+])('logs the address %s as %s', (url, logged) => {
+  expect(loggableUrl(url)).toBe(logged);
 });

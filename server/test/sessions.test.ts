@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import {
+  createNewcomerSession,
   createSession,
   deleteExpiredSessions,
   endOtherSessions,
@@ -51,6 +52,17 @@ describe('sessions', () => {
     const later = await readSession(db, token, settings, at(2 * HOUR));
     expect(later).toMatchObject({ refreshed: true, expiresAt: at(2 * HOUR + 30 * DAY) });
     expect((await sessionRows(user.id))[0]?.expires_at).toBe(at(2 * HOUR + 30 * DAY).toISOString());
+  });
+
+  it('gives a newcomer one day from the start, without sliding', async () => {
+    const user = await seedUser(db);
+    const { token } = await createNewcomerSession(db, user.id, t0);
+    expect(await readSession(db, token, settings, at(23 * HOUR))).toMatchObject({
+      scope: 'newcomer',
+      refreshed: false,
+      expiresAt: at(DAY),
+    });
+    expect(await readSession(db, token, settings, at(DAY))).toBeNull();
   });
 
   it('ends an expired session when it is next presented', async () => {

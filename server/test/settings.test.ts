@@ -16,6 +16,11 @@ describe('loadSettings', () => {
       logLevel: 'info',
       sessionDays: 30,
       cookieSecure: 'auto',
+      scryptCost: 131072,
+      publicUrl: 'http://localhost:8080',
+      smtpUrl: null,
+      mailFrom: 'Tarnwick <no-reply@tarnwick.app>',
+      demoPassword: 'campfire1',
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -33,6 +38,11 @@ describe('loadSettings', () => {
         LOG_LEVEL: 'warn',
         SESSION_DAYS: '7',
         COOKIE_SECURE: '1',
+        SCRYPT_COST: '16384',
+        PUBLIC_URL: 'https://camps.example.org/',
+        SMTP_URL: 'smtps://mailer:pw@smtp.example.org:465',
+        MAIL_FROM: 'Camps <camps@example.org>',
+        DEMO_PASSWORD: 'lakeside',
       }),
     ).toEqual({
       port: 18080,
@@ -45,6 +55,11 @@ describe('loadSettings', () => {
       logLevel: 'warn',
       sessionDays: 7,
       cookieSecure: true,
+      scryptCost: 16384,
+      publicUrl: 'https://camps.example.org',
+      smtpUrl: 'smtps://mailer:pw@smtp.example.org:465',
+      mailFrom: 'Camps <camps@example.org>',
+      demoPassword: 'lakeside',
     });
   });
 
@@ -68,8 +83,21 @@ describe('loadSettings', () => {
     ['SESSION_DAYS', '-1'],
     ['COOKIE_SECURE', 'sometimes'],
     ['SAMPLE_CAMP_CODE', 'x'.repeat(33)],
+    ['SCRYPT_COST', '1000'],
+    ['SCRYPT_COST', '512'],
+    ['PUBLIC_URL', 'camps.example.org'],
+    ['PUBLIC_URL', 'https://camps.example.org/?x=1'],
+    ['MAIL_FROM', 'Camps <a@b.org>\r\nBcc: everyone@example.org'],
   ])('stops on a bad %s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} .*\\(it is "`));
+  });
+
+  it.each([
+    ['SMTP_URL', 'http://mailer:hunter2@smtp.example.org'],
+    ['DEMO_PASSWORD', 'hunt2'],
+  ])('stops on a bad %s without repeating its secret value', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} `));
+    expect(() => loadSettings({ [name]: value })).not.toThrow(/hunt/);
   });
 });

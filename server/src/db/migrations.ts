@@ -155,14 +155,16 @@ const migrations: Record<string, Migration> = {
         .addColumn('used_at', 'text')
         .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
         .execute();
-      await db.schema.createIndex('password_resets_user_id').on('password_resets').column('user_id').execute();
+      await db.schema
+        .createIndex('password_resets_user_id')
+        .on('password_resets')
+        .column('user_id')
+        .execute();
 
       await db.schema
         .createTable('mail_outbox')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('recipient', 'text', (c) =>
-          c.notNull().modifyFront(sql`collate nocase`),
-        )
+        .addColumn('recipient', 'text', (c) => c.notNull().modifyFront(sql`collate nocase`))
         .addColumn('subject', 'text', (c) => c.notNull())
         .addColumn('body', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))

@@ -1,7 +1,14 @@
 import type { Settings } from '../settings.ts';
-import { insertCampIfAbsent } from '../ops/camps/camps.repository.ts';
+import { insertUserIfAbsent, findUserByEmail } from '../ops/accounts/accounts.repository.ts';
+import { hashPassword } from '../ops/accounts/passwords.ts';
+import {
+  addCampUserIfAbsent,
+  findCampByCode,
+  insertCampIfAbsent,
+  setCampDirectorIfNone,
+} from '../ops/camps/camps.repository.ts';
 import type { Db } from './database.ts';
-import type { NewCamp } from './schema.ts';
+import { ACCOUNT_STATUS, USER_TYPE, type NewCamp, type NewCampUser } from './schema.ts';
 
 /**
  * Demo data, created only in demo mode so that every screen shows something on a first start.
@@ -59,9 +66,129 @@ export const demoCamp: NewCamp = Object.freeze({
   CAMP_SOCIAL_LINK_URL: 'https://lakesideadventure.example/photos',
 });
 
+export interface DemoAccount {
+  readonly email: string;
+  /** What the account shows, for the start-up message. */
+  readonly role: string;
+  readonly first_name: string;
+  readonly last_name: string;
+  readonly user_type: number;
+  readonly phone: string;
+  readonly city: string;
+  readonly state: string;
+  readonly camper_name?: string;
+  /** Its membership of the demo camp. */
+  readonly membership: Omit<NewCampUser, 'CAMP_ID' | 'USER_ID'>;
+  readonly director?: true;
+}
+
+/**
+ * The people of the demo camp, one of each kind. What makes staff "staff" is a relationship,
+ * which comes with the camp features; until then RELATIONSHIP_ID stays null and the position
+ * and approval flag say who they are meant to be.
+ */
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = Object.freeze([
+  {
+    email: 'dana.director@demo.tarnwick.app',
+    role: 'director',
+    first_name: 'Dana',
+    last_name: 'Director',
+    user_type: USER_TYPE.director,
+    phone: '5185550101',
+    city: 'Lake Placid',
+    state: 'NY',
+    // Director through the camp's DIRECTOR_ID; the membership puts the camp in the favourites.
+    membership: { IS_APPROVED: 1, POSITION: 'Director' },
+    director: true,
+  },
+  {
+    email: 'alex.admin@demo.tarnwick.app',
+    role: 'camp administrator',
+    first_name: 'Alex',
+    last_name: 'Admin',
+    user_type: USER_TYPE.campAdmin,
+    phone: '5185550102',
+    city: 'Saranac Lake',
+    state: 'NY',
+    membership: { IS_APPROVED: 1, IS_ADMIN: 1, POSITION: 'Office manager' },
+  },
+  {
+    email: 'sam.staff@demo.tarnwick.app',
+    role: 'staff (approved)',
+    first_name: 'Sam',
+    last_name: 'Staff',
+    user_type: USER_TYPE.ordinary,
+    phone: '5185550103',
+    city: 'Keene',
+    state: 'NY',
+    membership: { IS_APPROVED: 1, POSITION: 'Lifeguard' },
+  },
+  {
+    email: 'pat.pending@demo.tarnwick.app',
+    role: 'staff (waiting for approval)',
+    first_name: 'Pat',
+    last_name: 'Pending',
+    user_type: USER_TYPE.ordinary,
+    phone: '5185550104',
+    city: 'Burlington',
+    state: 'VT',
+    membership: { IS_APPROVED: 0, POSITION: 'Cook' },
+  },
+  {
+    email: 'morgan.member@demo.tarnwick.app',
+    role: 'member (family)',
+    first_name: 'Morgan',
+    last_name: 'Member',
+    user_type: USER_TYPE.ordinary,
+    phone: '5185550105',
+    city: 'Albany',
+    state: 'NY',
+    camper_name: 'Riley Member',
+    membership: { IS_APPROVED: 1 },
+  },
+  {
+    email: 'jamie.member@demo.tarnwick.app',
+    role: 'member (family)',
+    first_name: 'Jamie',
+    last_name: 'Member',
+    user_type: USER_TYPE.ordinary,
+    phone: '8025550106',
+    city: 'Montpelier',
+    state: 'VT',
+    camper_name: 'Quinn Member',
+    membership: { IS_APPROVED: 1 },
+  },
+]);
+
 export async function seedDemoData(db: Db, settings: Settings): Promise<void> {
+  // Hashed once, and only when an account is missing: scrypt is slow on purpose, and a
+  // restart should not pay for it six times.
+  const missing: string[] = [];
+  for (const account of DEMO_ACCOUNTS) {
+    if (!(await findUserByEmail(db, account.email))) missing.push(account.email);
+  }
+  const passwordHash =
+    missing.length > 0 ? await hashPassword(settings.demoPassword, settings.scryptCost) : '';
+
   await db.transaction().execute(async (trx) => {
     await insertCampIfAbsent(trx, sampleCamp(settings));
     await insertCampIfAbsent(trx, { ...demoCamp });
+    const camp = await findCampByCode(trx, DEMO_CAMP_CODE);
+    if (!camp) return;
+    for (const account of DEMO_ACCOUNTS) {
+      const { membership, director, role: _role, ...fields } = account;
+      if (missing.includes(account.email)) {
+        await insertUserIfAbsent(trx, {
+          ...fields,
+          username: account.email,
+          password_hash: passwordHash,
+          status: ACCOUNT_STATUS.complete,
+        });
+      }
+      const user = await findUserByEmail(trx, account.email);
+      if (!user) continue;
+      if (director) await setCampDirectorIfNone(trx, camp.ID, user.id);
+      await addCampUserIfAbsent(trx, camp.ID, user.id, membership);
+    }
   });
 }

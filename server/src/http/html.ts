@@ -24,7 +24,10 @@ export interface Html {
 }
 
 /** Template tag: interpolated strings are escaped, `Html` values and lists of them are not. */
-export function html(strings: TemplateStringsArray, ...values: ReadonlyArray<string | number | Html | readonly Html[]>): Html {
+export function html(
+  strings: TemplateStringsArray,
+  ...values: ReadonlyArray<string | number | Html | readonly Html[]>
+): Html {
   let out = strings[0] ?? '';
   values.forEach((value, i) => {
     if (typeof value === 'string') out += escapeHtml(value);
@@ -51,19 +54,20 @@ article{border-top:1px solid #dde3df;padding:12px 0}
 
 export function sendPage(reply: FastifyReply, title: string, body: Html, status = 200): FastifyReply {
   const document = html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${title} · Tarnwick</title>
-<style>${{ html: STYLE }}</style>
-</head>
-<body><main>
-${body}
-</main></body>
-</html>
-`;
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="robots" content="noindex" />
+        <title>${title} · Tarnwick</title>
+        <style>
+          ${{ html: STYLE }}
+        </style>
+      </head>
+      <body>
+        <main>${body}</main>
+      </body>
+    </html> `;
   return reply
     .code(status)
     .type('text/html; charset=utf-8')

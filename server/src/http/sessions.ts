@@ -56,7 +56,11 @@ export async function createSession(
 }
 
 /** A session for the set-up steps of an unfinished account. */
-export async function createNewcomerSession(db: Db, userId: number, now: Date = new Date()): Promise<Session> {
+export async function createNewcomerSession(
+  db: Db,
+  userId: number,
+  now: Date = new Date(),
+): Promise<Session> {
   return insertNew(db, userId, 'newcomer', new Date(now.getTime() + NEWCOMER_MS), now);
 }
 

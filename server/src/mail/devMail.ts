@@ -15,18 +15,19 @@ export async function registerDevMail(app: FastifyInstance, db: Db): Promise<voi
   app.get('/dev/mail', async (_request, reply) => {
     const mails = await listOutboxMail(db, { limit: SHOWN });
     const items = mails.map(
-      (m) => html`<article>
-<div class="meta">${m.created_at} · to ${m.recipient}</div>
-<h2>${m.subject}</h2>
-<pre>${m.body}</pre>
-</article>`,
+      (m) =>
+        html`<article>
+          <div class="meta">${m.created_at} · to ${m.recipient}</div>
+          <h2>${m.subject}</h2>
+          <pre>${m.body}</pre>
+        </article>`,
     );
     return sendPage(
       reply,
       'Outbox',
       html`<h1>Outbox</h1>
-<p>Mail the service would have sent (demo mode), newest first.</p>
-${items.length > 0 ? items : html`<p>No mail yet.</p>`}`,
+        <p>Mail the service would have sent (demo mode), newest first.</p>
+        ${items.length > 0 ? items : html`<p>No mail yet.</p>`}`,
     );
   });
 
@@ -35,6 +36,11 @@ ${items.length > 0 ? items : html`<p>No mail yet.</p>`}`,
     const recipient = typeof to === 'string' && to.trim() !== '' ? to.trim() : undefined;
     const mails = await listOutboxMail(db, { recipient, limit: SHOWN });
     reply.header('cache-control', 'no-store');
-    return mails.map((m) => ({ to: m.recipient, subject: m.subject, text: m.body, created_at: m.created_at }));
+    return mails.map((m) => ({
+      to: m.recipient,
+      subject: m.subject,
+      text: m.body,
+      created_at: m.created_at,
+    }));
   });
 }

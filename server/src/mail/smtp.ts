@@ -27,9 +27,16 @@ export class SmtpTransport implements MailTransport {
     this.log = options.log;
   }
 
-  static fromSettings(settings: Pick<Settings, 'smtpUrl' | 'mailFrom'>, log: FastifyBaseLogger): SmtpTransport {
+  static fromSettings(
+    settings: Pick<Settings, 'smtpUrl' | 'mailFrom'>,
+    log: FastifyBaseLogger,
+  ): SmtpTransport {
     if (settings.smtpUrl === null) throw new Error('SMTP_URL is not set.');
-    return new SmtpTransport({ mailer: nodemailer.createTransport(settings.smtpUrl), from: settings.mailFrom, log });
+    return new SmtpTransport({
+      mailer: nodemailer.createTransport(settings.smtpUrl),
+      from: settings.mailFrom,
+      log,
+    });
   }
 
   async send(message: MailMessage): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Operation } from '../http/operation.ts';
+import { accountOperations } from './accounts/accounts.ops.ts';
 import { campOperations } from './camps/camps.ops.ts';
 
 /** Every operation of the web service. A feature adds its list here. */
-export const allOperations: readonly Operation[] = [...campOperations];
+export const allOperations: readonly Operation[] = [...accountOperations, ...campOperations];

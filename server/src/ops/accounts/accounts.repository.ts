@@ -38,7 +38,11 @@ export async function setUserDevice(db: Db, id: number, deviceId: string, device
     .where('device_id', '=', deviceId)
     .where('id', '!=', id)
     .execute();
-  await db.updateTable('users').set({ device_id: deviceId, device_os: deviceOs }).where('id', '=', id).execute();
+  await db
+    .updateTable('users')
+    .set({ device_id: deviceId, device_os: deviceOs })
+    .where('id', '=', id)
+    .execute();
 }
 
 // --- verification codes ------------------------------------------------------------------------

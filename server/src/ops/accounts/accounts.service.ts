@@ -28,7 +28,8 @@ export const ACCOUNT_MESSAGES = Object.freeze({
   verifyFirst: 'Please enter the code we sent to your email address to verify it.',
   completeFirst: 'Please complete your profile to finish your registration.',
   emailTaken: 'This email address already has an account. Please sign in.',
-  emailDeleted: 'This email address belonged to an account that has been deleted. Please use another address.',
+  emailDeleted:
+    'This email address belonged to an account that has been deleted. Please use another address.',
   unknownCampCode: 'We could not find a camp with that code. Please check the code or leave it empty.',
   codeSent: (email: string) => `We have sent a verification code to ${email}.`,
   codeResent: (email: string) => `We have sent a new code to ${email}.`,
@@ -48,6 +49,9 @@ export const ACCOUNT_MESSAGES = Object.freeze({
   accountGone: 'This account is no longer available. Please sign in again.',
 });
 
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 200;
+
 const MINUTE_MS = 60 * 1000;
 export const CODE_LIFETIME_MS = 10 * MINUTE_MS;
 export const CODE_TRIES = 5;
@@ -61,11 +65,22 @@ export const RESET_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
  * at least two letters (or an IPv4 address in brackets).
  */
 const EMAIL_PATTERN =
-  /^(?:[^<>()[\]\\.,;:\s@"\x00-\x1f]+(?:\.[^<>()[\]\\.,;:\s@"\x00-\x1f]+)*|"[^"\x00-\x1f]+")@(?:\[\d{1,3}(?:\.\d{1,3}){3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})$/;
+  /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|"[^"]+")@(?:\[\d{1,3}(?:\.\d{1,3}){3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})$/;
+
+/** Control characters (NUL, line breaks, escape…) have no place in an address or a name. */
+export function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 
 export function isEmailAddress(value: string): boolean {
   const at = value.lastIndexOf('@');
-  return value.length <= 254 && at > 0 && at <= 64 && EMAIL_PATTERN.test(value);
+  return (
+    value.length <= 254 && at > 0 && at <= 64 && !hasControlCharacter(value) && EMAIL_PATTERN.test(value)
+  );
 }
 
 /** Addresses are kept and compared in small letters. */
@@ -110,17 +125,22 @@ export async function checkSignIn(
 export interface SignInInput {
   readonly camp_code: string;
   readonly device_id: string;
-  readonly device_os: number | undefined;
+  readonly device_os?: number;
 }
 
-export async function signIn(input: SignInInput, ctx: OperationContext, checked: CheckedSignIn | null): Promise<Reply> {
+export async function signIn(
+  input: SignInInput,
+  ctx: OperationContext,
+  checked: CheckedSignIn | null,
+): Promise<Reply> {
   const user = checked ? await repo.findUserById(ctx.db, checked.userId) : undefined;
   // Changed between the check and now (a reset, a deletion): as if the password were wrong.
   if (!checked || !isLive(user) || user.password_hash !== checked.checkedHash) {
     return refuse(ACCOUNT_MESSAGES.wrongCredentials);
   }
   if (checked.rehash) await repo.updateUser(ctx.db, user.id, { password_hash: checked.rehash });
-  if (input.device_id !== '') await repo.setUserDevice(ctx.db, user.id, input.device_id, input.device_os ?? 1);
+  if (input.device_id !== '')
+    await repo.setUserDevice(ctx.db, user.id, input.device_id, input.device_os ?? 1);
   // A camp code from the intro screen adds that camp to the favourites; an unknown one is
   // ignored here, since the intro checked it and signing in matters more.
   if (input.camp_code !== '') {
@@ -177,7 +197,11 @@ export interface RegistrationInput {
   readonly camp_code: string;
 }
 
-export async function register(input: RegistrationInput, ctx: OperationContext, passwordHash: string): Promise<Reply> {
+export async function register(
+  input: RegistrationInput,
+  ctx: OperationContext,
+  passwordHash: string,
+): Promise<Reply> {
   const existing = await repo.findUserByEmail(ctx.db, input.email);
   if (existing) {
     // The app sends the person to the sign-in screen (status 2) or tells them (status 3).

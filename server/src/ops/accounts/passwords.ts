@@ -22,9 +22,14 @@ interface Params {
 
 function derive(password: string, salt: Buffer, params: Params): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; Node's default cap (32 MB) is below what N=2^17 takes.
-  const options: ScryptOptions = { ...params, maxmem: Math.max(256 * 1024 * 1024, 2 * 128 * params.N * params.r) };
+  const options: ScryptOptions = {
+    ...params,
+    maxmem: Math.max(256 * 1024 * 1024, 2 * 128 * params.N * params.r),
+  };
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
   });
 }
 
@@ -63,7 +68,11 @@ function dummyHash(cost: number): Promise<string> {
  * Whether `password` matches `stored`. With `stored` null (no such account) or malformed, the
  * same work is done against a dummy hash and the answer is false.
  */
-export async function verifyPassword(stored: string | null, password: string, cost: number): Promise<boolean> {
+export async function verifyPassword(
+  stored: string | null,
+  password: string,
+  cost: number,
+): Promise<boolean> {
   const parsed = stored === null ? null : parse(stored);
   const target = parsed ?? parse(await dummyHash(cost));
   if (!target) return false;

@@ -72,7 +72,10 @@ export async function findCampIdOfDirector(db: Db, userId: number): Promise<numb
   return row?.ID;
 }
 
-export async function findCampDirector(db: Db, campId: number): Promise<{ DIRECTOR_ID: number | null } | undefined> {
+export async function findCampDirector(
+  db: Db,
+  campId: number,
+): Promise<{ DIRECTOR_ID: number | null } | undefined> {
   return db.selectFrom('camps').select('DIRECTOR_ID').where('ID', '=', campId).executeTakeFirst();
 }
 

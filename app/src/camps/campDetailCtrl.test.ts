@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testContext } from '../../test/testContext';
+import { campHome, USER } from './campFixtures';
+import type { CampHome, OptionalButton } from './campRecords';
+import {
+  bandLine,
+  bySortNumber,
+  campDetailCtrl,
+  chosenButtons,
+  REORDER_DELAY_MS,
+  shownFeatures,
+  UPLOAD_NOT_YET,
+} from './campDetailCtrl';
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
+afterEach(() => vi.useRealTimers());
+
+const every: OptionalButton[] = [
+  ['Pictures', 5],
+  ['Videos', 4],
+  ['News', 3],
+  ['Calendar Items', 2],
+  ['Votes', 1],
+  ['Messages', 6],
+  ['Directory', 7],
+  ['Audio', 8],
+  ['Fan Page', 9],
+  ['Misc Page', 10],
+].map(([ITEM_NAME, SORT_ID]) => ({ ITEM_NAME: String(ITEM_NAME), SORT_ID }));
+
+const labels = (camp: CampHome, sorted = false) =>
+  (sorted ? bySortNumber(shownFeatures(camp)) : shownFeatures(camp)).map((f) => f.feature.label);
+
+function home(
+  camp: CampHome,
+  { type = '1', loginType = 2 as 1 | 2, signedIn = true, adminType = '' as string | number } = {},
+) {
+  const ctx = testContext();
+  if (signedIn) ctx.userService.setData(USER, 'LoginData');
+  ctx.appState.loginType = loginType;
+  ctx.appState.adminType = adminType;
+  ctx.appState.allTagList = [{ ID: 1, selected: true }];
+  const detail = campDetailCtrl(ctx, { campDetail: camp }, { id: '8', type });
+  return { ctx, detail };
+}
+
+describe('the feature buttons', () => {
+  it.each<[string, Partial<CampHome>, string[]]>([
+    [
+      'the camp’s own list',
+      { camp_optional_buttons: [{ ITEM_NAME: 'News', SORT_ID: 1 }], all_optional_buttons: every },
+      ['News'],
+    ],
+    [
+      'an empty own list falls back to the default set',
+      { camp_optional_buttons: [], all_optional_buttons: [{ ITEM_NAME: 'Votes', SORT_ID: 1 }] },
+      ['Vote'],
+    ],
+    ['no list at all', {}, []],
+    [
+      'zero and empty sort numbers hide, unknown names are ignored',
+      {
+        camp_optional_buttons: [
+          { ITEM_NAME: 'Pictures', SORT_ID: 0 },
+          { ITEM_NAME: 'Videos', SORT_ID: '0' },
+          { ITEM_NAME: 'News', SORT_ID: '' },
+          { ITEM_NAME: 'Weather', SORT_ID: 1 },
+          { ITEM_NAME: 'Audio', SORT_ID: 2 },
+        ],
+      },
+      ['Audio'],
+    ],
+    [
+      'a later duplicate wins',
+      {
+        camp_optional_buttons: [
+          { ITEM_NAME: 'News', SORT_ID: 3 },
+          { ITEM_NAME: 'News', SORT_ID: 0 },
+          { ITEM_NAME: 'Audio', SORT_ID: 0 },
+          { ITEM_NAME: 'Audio', SORT_ID: 2 },
+        ],
+      },
+      ['Audio'],
+    ],
+  ])('%s', (_case, lists, shown) => {
+    expect(labels(campHome(lists))).toEqual(shown);
+  });
+
+  it('are sorted by whole numbers, stable among equals', () => {
+    const camp = campHome({
+      camp_optional_buttons: [
+        { ITEM_NAME: 'Misc Page', SORT_ID: '2' },
+        { ITEM_NAME: 'News', SORT_ID: '33' },
+        { ITEM_NAME: 'Pictures', SORT_ID: '10' },
+        { ITEM_NAME: 'Videos', SORT_ID: '2' },
+        { ITEM_NAME: 'Audio', SORT_ID: 2 },
+      ],
+    });
+    expect(labels(camp)).toEqual(['Pictures', 'Videos', 'News', 'Audio', 'Misc']);
+    expect(labels(camp, true)).toEqual(['Videos', 'Audio', 'Misc', 'Pictures', 'News']);
+    expect(chosenButtons(camp)).toBe(camp.camp_optional_buttons);
+  });
+
+  it('show in the table’s order first and in the camp’s order 100 ms later', () => {
+    const { detail } = home(campHome({ all_optional_buttons: every }));
+    const shown = () => detail.buttons.value.map((b) => b.label);
+    expect(shown()).toEqual([
+      'Pictures',
+      'Videos',
+      'News',
+      'Calendar',
+      'Vote',
+      'Message',
+      'Directory',
+      'Audio',
+      'Fans',
+      'Misc',
+    ]);
+    vi.advanceTimersByTime(REORDER_DELAY_MS);
+    expect(shown()).toEqual([
+      'Vote',
+      'Calendar',
+      'News',
+      'Videos',
+      'Pictures',
+      'Message',
+      'Directory',
+      'Audio',
+      'Fans',
+      'Misc',
+    ]);
+  });
+
+  it.each([
+    ['ordinary view', '1', true],
+    ['staff view', '2', false],
+    ['any other type', 'x', false],
+  ])('the %s %s Directory', (_case, type, directory) => {
+    const { detail } = home(campHome({ all_optional_buttons: every }), { type });
+    expect(detail.buttons.value.some((b) => b.label === 'Directory')).toBe(directory);
+  });
+
+  it.each([
+    [
+      2,
+      [
+        'Pictures:1',
+        'Videos:2',
+        'News:3',
+        'Calendar:4',
+        'Vote:5',
+        'Message:6',
+        'Audio:7',
+        'Fans:8',
+        'Misc:9',
+      ],
+    ],
+    [1, ['Pictures:1', 'Videos:2', 'News:3', 'Calendar:4', 'Vote:5']],
+  ] as const)('badges for loginType %s', (loginType, badges) => {
+    const counts = {
+      image_notification: 1,
+      video_notification: '2',
+      news_notification: 3,
+      event_notification: 4,
+      survey_notification: 5,
+      message_notification: 6,
+      audio_notification: 7,
+      fan_post_notification: 8,
+      misc_post_notification: 9,
+    };
+    const { detail } = home(campHome({ all_optional_buttons: every, ...counts }), { loginType });
+    expect(detail.buttons.value.filter((b) => b.badge).map((b) => `${b.label}:${b.badge}`)).toEqual(badges);
+  });
+
+  it('shows no badge for a zero count', () => {
+    const { detail } = home(
+      campHome({ all_optional_buttons: every, image_notification: '0', news_notification: 0 }),
+    );
+    expect(detail.buttons.value.filter((b) => b.badge)).toEqual([]);
+  });
+
+  it.each([
+    ['Pictures', 1, 'pictures', { id: '8' }],
+    ['Videos', 1, 'video', { id: '8' }],
+    ['News', 1, 'news', { id: '8' }],
+    ['Calendar', 1, 'calendar', { id: '8' }],
+    ['Vote', 1, 'votes', { id: '8' }],
+    ['Message', 2, 'messages', { id: '8', camp_user_id: '77', user_type: '1' }],
+    ['Message', 1, 'messages', { id: '8', camp_user_id: '77', user_type: '' }],
+    ['Directory', 2, 'contact', { id: '8', type: '1' }],
+    ['Audio', 2, 'audio', { id: '8', type: '1' }],
+    ['Fans', 2, 'fans', { id: '8' }],
+    ['Misc', 2, 'mise', { id: '8' }],
+  ] as const)('%s (loginType %s) opens %s', (label, loginType, state, params) => {
+    const { ctx, detail } = home(campHome({ all_optional_buttons: every }), { loginType });
+    detail.buttons.value.find((b) => b.label === label)?.open();
+    expect(ctx.nav.visits).toEqual([{ state, params }]);
+  });
+
+  it('passes the staff view to Audio', () => {
+    const { ctx, detail } = home(campHome({ all_optional_buttons: every }), { type: '2' });
+    detail.buttons.value.find((b) => b.label === 'Audio')?.open();
+    expect(ctx.nav.visits).toEqual([{ state: 'audio', params: { id: '8', type: '2' } }]);
+  });
+});
+
+describe('the camp home', () => {
+  it.each([
+    ['1', 1],
+    ['2', 2],
+  ])('starts with route type %s: stores the camp, view %s, tags emptied, camp open', (type, view) => {
+    const camp = campHome();
+    const { ctx } = home(camp, { type });
+    expect(ctx.userService.getData('currentCamp')).toEqual(camp);
+    expect(ctx.appState.campVisitType).toBe(view);
+    expect(ctx.appState.allTagList).toEqual([]);
+    expect(ctx.appState.campDetailFlag).toBe(true);
+  });
+
+  it('shows city, a blank, a comma, a non-breaking blank and state; a tap toggles the description', () => {
+    expect(bandLine({ CITY: 'Dayton', STATE: 'Ohio' })).toBe('Dayton ,\u00a0Ohio');
+    const { detail } = home(campHome());
+    expect(detail.descriptionHidden.value).toBe(false);
+    detail.toggleText();
+    expect(detail.descriptionHidden.value).toBe(true);
+    detail.toggleText();
+    expect(detail.descriptionHidden.value).toBe(false);
+  });
+
+  it.each([
+    ['a visitor of the sample camp', { signedIn: false }, { state: 'intro', params: {} }],
+    [
+      'an administrator',
+      { loginType: 1 as const, adminType: 2 },
+      { state: 'adminhome', params: { id: '8', type: '2' } },
+    ],
+    ['a member', { loginType: 2 as const }, { state: 'febsidemenu.febCamp', params: { id: '8' } }],
+  ])('back leads %s home', (_case, who, visit) => {
+    const { ctx, detail } = home(campHome(), who);
+    detail.backPage();
+    expect(ctx.nav.visits).toEqual([visit]);
+  });
+
+  it('offers the uploads and says honestly that they are not there yet', () => {
+    const { ctx, detail } = home(campHome(), { type: '2' });
+    detail.show();
+    const [sheet] = ctx.notices.sheets;
+    expect(sheet?.title).toBe('Select Any');
+    expect(sheet?.buttons.map((b) => b.text)).toEqual(['Audio', 'Images', 'Video 7 sce']);
+    sheet?.buttons.forEach((b) => b.handler());
+    expect(ctx.notices.toasts).toEqual([UPLOAD_NOT_YET.audio, UPLOAD_NOT_YET.images, UPLOAD_NOT_YET.video]);
+  });
+});

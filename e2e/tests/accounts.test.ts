@@ -1,0 +1,236 @@
+import type { Page } from '@playwright/test';
+import { mailedCode, latestMail, newAccount, newAddress, PASSWORD } from './accounts.ts';
+import { expect, screen, test, toast } from './fixtures.ts';
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+function alertButton(page: Page, name: string) {
+  return page.locator('ion-alert').getByRole('button', { name });
+}
+
+async function storedLogin(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem('campLoginData') ?? 'null') as Record<string, unknown> | null,
+  );
+}
+
+async function openSignIn(page: Page, launch: () => Promise<void>) {
+  await launch();
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page).toHaveURL(/#\/tab\/login/);
+}
+
+test('a new user registers, confirms the mailed code, completes the profile and signs in', async ({
+  page,
+  launch,
+  calls,
+  baseURL,
+}) => {
+  const email = newAddress();
+  await launch();
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('button', { name: 'Continue to Registration Page' }).click();
+  await expect(page).toHaveURL(/#\/tab\/signup$/);
+
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Repeat Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(page).toHaveURL(/#\/verification\/\d+\//);
+  await expect(screen(page).getByText(`Please enter the code that was sent to ${email}.`)).toBeVisible();
+
+  await page.getByLabel('Enter verification code').fill(await mailedCode(baseURL, email));
+  await page.getByRole('button', { name: 'CONFIRM' }).click();
+  await expect(page).toHaveURL(/#\/completeReg\/\d+$/);
+  await expect(
+    toast(page, 'This camp requires some more information to complete the registration below.'),
+  ).toBeVisible();
+
+  await page.getByLabel('First Name').fill('Avery');
+  await page.getByLabel('Last Name').fill('Lake');
+  await page.getByLabel('City', { exact: true }).fill('Bemidji');
+  await page.getByLabel('State').click();
+  const states = page.locator('ion-modal');
+  await expect(states.getByText('Select State!')).toBeVisible();
+  await states.getByText('MN', { exact: true }).click();
+  await page.getByLabel('Cell Phone No').pressSequentially('(218) 555-0147');
+  await page.getByRole('button', { name: 'COMPLETE' }).click();
+  await expect(page).toHaveURL(/#\/tab\/login/);
+  const completion = calls.find(
+    (call) => call.slug === 'register_user' && call.fields.some(([name]) => name === 'user_id'),
+  );
+  expect(completion?.fields).toEqual(
+    expect.arrayContaining([
+      ['state', 'MN'],
+      ['phone', '2185550147'],
+    ]),
+  );
+
+  await signIn(page, email, PASSWORD);
+  await expect.poll(() => calls.some((call) => call.slug === 'fav_camps')).toBe(true);
+  const login = await storedLogin(page);
+  expect(login).toMatchObject({
+    email,
+    first_name: 'Avery',
+    last_name: 'Lake',
+    state: 'MN',
+    phone: '2185550147',
+  });
+  expect(JSON.stringify(login)).not.toMatch(/password|token/i);
+  expect(calls.find((call) => call.slug === 'fav_camps')?.fields).toEqual([
+    ['user_id', String(login?.user_id)],
+    ['user_type', '4'],
+  ]);
+});
+
+test.describe('signing in', () => {
+  test('with a wrong password shows the service’s words and stores nothing', async ({
+    page,
+    launch,
+    baseURL,
+  }) => {
+    const account = await newAccount(baseURL);
+    await openSignIn(page, launch);
+    await signIn(page, account.email, 'not-the-password');
+    await expect(toast(page, 'The email address or password is not correct.')).toBeVisible();
+    await expect(page).toHaveURL(/#\/tab\/login/);
+    expect(await storedLogin(page)).toBeNull();
+  });
+
+  test('with an unverified account leads to the verification', async ({ page, launch, baseURL }) => {
+    const account = await newAccount(baseURL, 'registered');
+    await openSignIn(page, launch);
+    await signIn(page, account.email, account.password);
+    await expect(page.locator('ion-alert').getByText(/Please verify it by entering the code/)).toBeVisible();
+    await alertButton(page, 'OK').click();
+    await expect(page).toHaveURL(new RegExp(`#/verification/${account.userId}/`));
+  });
+
+  test('with an incomplete account leads to the completion', async ({ page, launch, baseURL }) => {
+    const account = await newAccount(baseURL, 'verified');
+    await openSignIn(page, launch);
+    await signIn(page, account.email, account.password);
+    await expect(page.locator('ion-alert').getByText(/Please provide few more information/)).toBeVisible();
+    await alertButton(page, 'OK').click();
+    await expect(page).toHaveURL(new RegExp(`#/completeReg/${account.userId}$`));
+  });
+
+  test('back on the sign-in goes to the intro', async ({ page, launch }) => {
+    await openSignIn(page, launch);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page).toHaveURL(/#\/intro$/);
+  });
+});
+
+test('a forgotten password is reset from the intro through the mailed link', async ({
+  page,
+  launch,
+  baseURL,
+  context,
+}) => {
+  const account = await newAccount(baseURL);
+  await launch();
+  await page.getByRole('button', { name: 'Reset Password' }).click();
+  const popup = page.locator('ion-alert');
+  await expect(popup.getByText('Enter Your Email Address')).toBeVisible();
+  await popup.locator('input').fill(account.email);
+  await alertButton(page, 'OK').click();
+  await expect(
+    toast(page, 'If an account exists for that address, we have sent it a link to reset the password.'),
+  ).toBeVisible();
+
+  const link = /https?:\/\/\S+reset-password\?token=[\w-]+/.exec(
+    await latestMail(baseURL, account.email),
+  )?.[0];
+  expect(link).toBeTruthy();
+  const resetPage = await context.newPage();
+  await resetPage.goto(new URL(new URL(link ?? '').search, `${baseURL}/reset-password`).toString());
+  const fields = resetPage.locator('input[type=password]');
+  await fields.nth(0).fill('brandnew77');
+  await fields.nth(1).fill('brandnew77');
+  await resetPage.getByRole('button').click();
+  await expect(resetPage.getByText(/password/i).first()).toBeVisible();
+  await resetPage.close();
+
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await signIn(page, account.email, 'brandnew77');
+  await expect.poll(async () => (await storedLogin(page))?.email).toBe(account.email);
+});
+
+test('account settings: the phone alone, then the password, refused and accepted', async ({
+  page,
+  launch,
+  baseURL,
+}) => {
+  const account = await newAccount(baseURL);
+  await openSignIn(page, launch);
+  await signIn(page, account.email, account.password);
+  await expect.poll(async () => (await storedLogin(page))?.user_id).toBeTruthy();
+  await page.goto(`${baseURL}/#/settings`);
+  const settings = screen(page);
+  await expect(settings.getByText('Account Settings')).toBeVisible();
+
+  const phone = page.getByLabel('Cell Phone No');
+  await phone.fill('');
+  await phone.pressSequentially('2185550199');
+  await page.getByRole('button', { name: 'Update' }).click();
+  await expect(toast(page, 'Your account settings are saved.')).toBeVisible();
+  expect(await storedLogin(page)).toMatchObject({ phone: '2185550199', first_name: 'Robin' });
+
+  await page.getByLabel('First Name').fill('Robyn');
+  await page.getByLabel('Old Password').fill('wrong-one');
+  await page.getByLabel('New Password').fill('another99');
+  await page.getByRole('button', { name: 'Update' }).click();
+  await expect(toast(page, 'Your old password is not correct.')).toBeVisible();
+  expect(await storedLogin(page)).toMatchObject({ first_name: 'Robin' });
+
+  await page.getByLabel('Old Password').fill(account.password);
+  await page.getByRole('button', { name: 'Update' }).click();
+  await expect(toast(page, 'Your account settings are saved.').last()).toBeVisible();
+  await expect.poll(async () => (await storedLogin(page))?.first_name).toBe('Robyn');
+  expect(JSON.stringify(await storedLogin(page))).not.toMatch(/password/i);
+});
+
+test('signing out from the side menu; the next launch starts at the splash', async ({
+  page,
+  launch,
+  baseURL,
+}) => {
+  const account = await newAccount(baseURL);
+  await openSignIn(page, launch);
+  await signIn(page, account.email, account.password);
+  await expect.poll(async () => (await storedLogin(page))?.user_id).toBeTruthy();
+  await page.goto(`${baseURL}/#/side/campDetails/8/1`);
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  const menu = page.locator('ion-menu');
+  await menu.getByText('Logout').click();
+  await expect(page.locator('ion-alert').getByText('Do you really want to logout?')).toBeVisible();
+  await alertButton(page, 'OK').click();
+  await expect(page).toHaveURL(/#\/tab\/login/);
+  expect(await page.evaluate(() => localStorage.getItem('campLoginData'))).toBe('null');
+
+  const passesSplash = page.waitForURL(/#\/splash$/);
+  await page.goto(`${baseURL}/`);
+  await passesSplash;
+});
+
+test('the side menu of a visitor holds its four items only', async ({ page, launch }) => {
+  await launch();
+  await page.getByRole('button', { name: 'Sample Camp' }).click();
+  await expect(page).toHaveURL(/#\/side\/campDetails\/8\/1$/);
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  const items = page.locator('ion-menu ion-item');
+  await expect(items).toHaveText(['Share Camp App', 'App Help', 'Rate This App', 'About App']);
+});
+
+test('one back press on the intro asks for a second one to quit', async ({ page, launch }) => {
+  await launch();
+  await expect(page.getByText('Summer Camps')).toBeVisible();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(toast(page, 'Press back button again to quit')).toBeVisible();
+  await expect(page).toHaveURL(/#\/intro$/);
+});

@@ -1,0 +1,76 @@
+// Accounts for the browser tests, made through the service itself so each test starts from its
+// own fresh user. The codes and links come from the service's mail outbox (demo mode).
+import { randomUUID } from 'node:crypto';
+import { request, type APIRequestContext } from '@playwright/test';
+
+export const PASSWORD = 'trailmix42';
+
+export interface Account {
+  email: string;
+  password: string;
+  userId: string;
+}
+
+async function post(api: APIRequestContext, slug: string, form: Record<string, string>) {
+  const answer = await api.post(`/app/web_service/${slug}`, { form });
+  const reply = (await answer.json()) as Record<string, unknown>;
+  if (!reply.result) throw new Error(`${slug} refused: ${String(reply.msg)}`);
+  return reply;
+}
+
+export function newAddress(): string {
+  return `e2e-${randomUUID().slice(0, 12)}@example.com`;
+}
+
+export async function latestMail(baseURL: string, to: string): Promise<string> {
+  const api = await request.newContext({ baseURL });
+  try {
+    const mails = (await (await api.get(`/dev/mail.json?to=${encodeURIComponent(to)}`)).json()) as {
+      text: string;
+    }[];
+    const [newest] = mails;
+    if (!newest) throw new Error(`No mail for ${to}`);
+    return newest.text;
+  } finally {
+    await api.dispose();
+  }
+}
+
+export async function mailedCode(baseURL: string, to: string): Promise<string> {
+  const code = /\b(\d{6})\b/.exec(await latestMail(baseURL, to))?.[1];
+  if (!code) throw new Error(`No code in the mail to ${to}`);
+  return code;
+}
+
+/** A new account, taken as far as asked: registered, verified or complete. */
+export async function newAccount(
+  baseURL: string,
+  upTo: 'registered' | 'verified' | 'complete' = 'complete',
+): Promise<Account> {
+  const api = await request.newContext({ baseURL });
+  try {
+    const email = newAddress();
+    const registered = await post(api, 'register_user', { email, password: PASSWORD, repassword: PASSWORD });
+    const userId = String(registered.user_id);
+    if (upTo !== 'registered') {
+      await post(api, 'otp_verification', {
+        user_id: userId,
+        otp: await mailedCode(baseURL, email),
+        resend: '',
+      });
+    }
+    if (upTo === 'complete') {
+      await post(api, 'register_user', {
+        user_id: userId,
+        first_name: 'Robin',
+        last_name: 'Tester',
+        city: 'Duluth',
+        state: 'MN',
+        phone: '2185550100',
+      });
+    }
+    return { email, password: PASSWORD, userId };
+  } finally {
+    await api.dispose();
+  }
+}

@@ -1,0 +1,304 @@
+import { z } from 'zod';
+import {
+  byField,
+  checked,
+  crossCheck,
+  flag,
+  idField,
+  intField,
+  requiredId,
+  text,
+} from '../../http/fields.ts';
+import { defineOperation, refuse, type RateLimitRule } from '../../http/operation.ts';
+import { hashPassword } from './passwords.ts';
+import {
+  checkPasswordChange,
+  checkSignIn,
+  completeRegistration,
+  hasControlCharacter,
+  isEmailAddress,
+  MAX_PASSWORD,
+  MIN_PASSWORD,
+  normalizeEmail,
+  register,
+  requestPasswordReset,
+  saveSettings,
+  signIn,
+  signOut,
+  verifyCode,
+} from './accounts.service.ts';
+import { stateCode, US_STATES } from './states.ts';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+// --- fields ------------------------------------------------------------------------------------
+
+/** An address to register or reset: well formed, in small letters. */
+const emailAddress = () =>
+  checked(text(254), (value) =>
+    value === ''
+      ? 'Please enter your email address.'
+      : isEmailAddress(value)
+        ? null
+        : 'Please enter a valid email address.',
+  ).transform(normalizeEmail);
+
+/** Passwords keep their blanks: they are part of the password. */
+const password = () => text(MAX_PASSWORD, { trim: false });
+
+const newPassword = (what: string) =>
+  checked(password(), (value) =>
+    value.length >= MIN_PASSWORD ? null : `${what} must have at least ${MIN_PASSWORD} characters.`,
+  );
+
+/** A line of profile text: names, town, camper. */
+const profileText = (what: string, required: boolean) =>
+  checked(text(100), (value) =>
+    required && value === ''
+      ? `Please enter your ${what}.`
+      : hasControlCharacter(value)
+        ? `Please enter your ${what} as plain text.`
+        : null,
+  );
+const name = (what: string) => profileText(what, true);
+
+/** The app's phone input sends digits only, at most 10. */
+const phone = () =>
+  checked(text(40), (value) =>
+    !/^\d*$/.test(value)
+      ? 'Please enter the phone number as digits only.'
+      : value.length > 10
+        ? 'The phone number can have at most 10 digits.'
+        : null,
+  );
+
+/** A state code of the state list, in capitals. */
+const state = () =>
+  checked(text(20), (value) =>
+    value === ''
+      ? 'Please choose a state.'
+      : stateCode(value) === null
+        ? 'Please choose a state from the list.'
+        : null,
+  ).transform((value) => stateCode(value) ?? value);
+
+const samePasswords = crossCheck<{ password: string; repassword: string }>('repassword', (v) =>
+  v.password === v.repassword ? null : 'The two passwords are not the same.',
+);
+
+// --- user_login --------------------------------------------------------------------------------
+
+const signInInput = z.object({
+  username: checked(text(254), (value) =>
+    value === '' ? 'Please enter your email address and password.' : null,
+  ).transform(normalizeEmail),
+  password: checked(password(), (value) =>
+    value === '' ? 'Please enter your email address and password.' : null,
+  ),
+  camp_code: text(32),
+  device_id: text(512),
+  device_os: intField({ min: 1, max: 2 }),
+});
+
+const signInLimits: RateLimitRule<z.output<typeof signInInput>>[] = [
+  {
+    name: 'sign_in_ip',
+    max: 50,
+    windowMs: 15 * MINUTE,
+    refusal: 'Too many sign-in attempts from this network. Please wait 15 minutes and try again.',
+  },
+  {
+    // Counted for every attempt, good or bad: ten sign-ins in 15 minutes is more than anyone
+    // needs, and guessing one account's password gets nowhere.
+    name: 'sign_in_account',
+    max: 10,
+    windowMs: 15 * MINUTE,
+    key: (input) => input.username,
+    refusal: 'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
+  },
+];
+
+export const userLogin = defineOperation({
+  slug: 'user_login',
+  access: 'public',
+  input: signInInput,
+  limits: signInLimits,
+  prepare: (input, ctx) => checkSignIn(input.username, input.password, ctx),
+  handler: (input, ctx, checkedSignIn) => signIn(input, ctx, checkedSignIn),
+});
+
+// --- register_user -----------------------------------------------------------------------------
+
+const registrationInput = z
+  .object({
+    email: emailAddress(),
+    password: newPassword('Your password'),
+    repassword: password(),
+    camp_code: text(32),
+  })
+  .superRefine(samePasswords)
+  .transform((v) => ({
+    step: 'register' as const,
+    email: v.email,
+    password: v.password,
+    camp_code: v.camp_code,
+  }));
+
+const completionInput = z
+  .object({
+    user_id: requiredId(),
+    first_name: name('first name'),
+    last_name: name('last name'),
+    city: profileText('city', false),
+    state: state(),
+    phone: phone(),
+    camper_name: profileText('camper name', false),
+  })
+  .transform((v) => ({ step: 'complete' as const, ...v }));
+
+export const registerUser = defineOperation({
+  slug: 'register_user',
+  // The first step is open to anyone; the completion (it carries user_id) only with the session
+  // that registration or a sign-in of the unfinished account opened — never a bare user_id.
+  access: (input) => (input.step === 'complete' ? 'newcomer' : 'public'),
+  input: byField('user_id', completionInput, registrationInput),
+  limits: [
+    {
+      name: 'register_ip',
+      max: 10,
+      windowMs: HOUR,
+      when: (input) => input.step === 'register',
+      refusal: 'Too many registrations from this network. Please try again in an hour.',
+    },
+  ],
+  // Hashed before the transaction, and for a taken address too, so the answer's timing does
+  // not tell which addresses have an account (the answer itself does, as the app needs).
+  prepare: async (input, ctx) =>
+    input.step === 'register' ? hashPassword(input.password, ctx.settings.scryptCost) : null,
+  handler: (input, ctx, passwordHash) => {
+    if (input.step === 'complete') return completeRegistration(input, ctx);
+    return passwordHash === null ? refuse('The request is not valid.') : register(input, ctx, passwordHash);
+  },
+});
+
+// --- otp_verification --------------------------------------------------------------------------
+
+const codeRefusal = 'Too many code attempts. Please wait 10 minutes and try again.';
+
+export const otpVerification = defineOperation({
+  slug: 'otp_verification',
+  access: 'newcomer',
+  input: z.object({ user_id: requiredId(), otp: text(20), resend: flag() }),
+  limits: [
+    { name: 'otp_ip', max: 30, windowMs: 10 * MINUTE, refusal: codeRefusal },
+    {
+      name: 'otp_user',
+      max: 10,
+      windowMs: 10 * MINUTE,
+      key: (input) => String(input.user_id),
+      refusal: codeRefusal,
+    },
+  ],
+  handler: (input, ctx) => verifyCode(input, ctx),
+});
+
+// --- forget_password ---------------------------------------------------------------------------
+
+const resetRefusal = 'Too many password reset requests. Please check your email, or try again in an hour.';
+
+export const forgetPassword = defineOperation({
+  slug: 'forget_password',
+  access: 'public',
+  input: z.object({ email: emailAddress() }),
+  limits: [
+    { name: 'reset_ip', max: 20, windowMs: HOUR, refusal: resetRefusal },
+    // Per address too, so nobody can flood someone's inbox with reset mail.
+    { name: 'reset_address', max: 3, windowMs: HOUR, key: (input) => input.email, refusal: resetRefusal },
+  ],
+  handler: (input, ctx) => requestPasswordReset(input.email, ctx),
+});
+
+// --- state_list --------------------------------------------------------------------------------
+
+export const stateList = defineOperation({
+  slug: 'state_list',
+  access: 'public',
+  // The same list for everyone; nothing to check a user against.
+  identity: [],
+  input: z.object({}),
+  handler: () => ({ result: 1, msg: '', state_list: US_STATES }),
+});
+
+// --- settings ----------------------------------------------------------------------------------
+
+const settingsInput = z
+  .object({
+    // The app sends its whole stored sign-in record; only these fields are read, the rest
+    // (e-mail, user type, camp_details[…], the reply's own result and msg) is dropped.
+    user_id: idField(),
+    first_name: name('first name'),
+    last_name: name('last name'),
+    phone: phone(),
+    city: profileText('city', false),
+    state: state(),
+    old_password: password(),
+    new_password: password(),
+  })
+  .superRefine(
+    crossCheck('old_password', (v: { old_password: string; new_password: string }) =>
+      (v.old_password === '') === (v.new_password === '')
+        ? null
+        : 'To change your password, please enter both your old and your new password.',
+    ),
+  )
+  .superRefine(
+    crossCheck('new_password', (v: { new_password: string }) =>
+      v.new_password === '' || v.new_password.length >= MIN_PASSWORD
+        ? null
+        : `Your new password must have at least ${MIN_PASSWORD} characters.`,
+    ),
+  );
+
+export const accountSettings = defineOperation({
+  slug: 'settings',
+  access: 'signedIn',
+  input: settingsInput,
+  limits: [
+    {
+      // A borrowed phone with a live session must not become a way to guess the old password.
+      name: 'settings_user',
+      max: 20,
+      windowMs: 15 * MINUTE,
+      key: (_input, caller) => String(caller.userId),
+      refusal: 'Too many changes in a short time. Please wait 15 minutes and try again.',
+    },
+  ],
+  prepare: async (input, ctx) =>
+    input.new_password === '' || !ctx.session
+      ? null
+      : checkPasswordChange(ctx.session.userId, input.old_password, input.new_password, ctx),
+  handler: (input, ctx, change) => saveSettings(input, ctx, change),
+});
+
+// --- user_logout -------------------------------------------------------------------------------
+
+export const userLogout = defineOperation({
+  slug: 'user_logout',
+  // Public so that signing out twice, or after the session ended, still says "signed out";
+  // any session the request holds (full or newcomer) ends.
+  access: 'public',
+  identity: [],
+  input: z.object({}),
+  handler: (_input, ctx) => signOut(ctx),
+});
+
+export const accountOperations = [
+  userLogin,
+  registerUser,
+  otpVerification,
+  forgetPassword,
+  stateList,
+  accountSettings,
+  userLogout,
+];

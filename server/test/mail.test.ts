@@ -1,0 +1,143 @@
+import nodemailer from 'nodemailer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { flag } from '../src/http/fields.ts';
+import { defineOperation, refuse } from '../src/http/operation.ts';
+import { SmtpTransport, type Mailer } from '../src/mail/smtp.ts';
+import type { MailMessage, MailTransport } from '../src/mail/transport.ts';
+import { buildTestApp, post, type TestApp } from './helpers.ts';
+
+describe('the outbox in demo mode', () => {
+  let test: TestApp;
+  beforeAll(async () => {
+    test = await buildTestApp({ env: { DEMO_MODE: '1' } });
+    for (const [recipient, subject] of [
+      ['ann@example.test', 'First'],
+      ['bob@example.test', 'For Bob'],
+      ['ann@example.test', 'Second <b>bold</b>'],
+    ] as const) {
+      await test.db
+        .insertInto('mail_outbox')
+        .values({ recipient, subject, body: `Body of ${subject}` })
+        .execute();
+    }
+  });
+  afterAll(() => test.app.close());
+
+  it('lists mail for an address as JSON, newest first', async () => {
+    const res = await test.app.inject({ url: '/dev/mail.json?to=ANN@example.test' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual([
+      {
+        to: 'ann@example.test',
+        subject: 'Second <b>bold</b>',
+        text: 'Body of Second <b>bold</b>',
+        created_at: expect.any(String),
+      },
+      { to: 'ann@example.test', subject: 'First', text: 'Body of First', created_at: expect.any(String) },
+    ]);
+    expect((await test.app.inject({ url: '/dev/mail.json' })).json()).toHaveLength(3);
+  });
+
+  it('shows every mail on a page, escaped and newest first', async () => {
+    const res = await test.app.inject({ url: '/dev/mail' });
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('Second &lt;b&gt;bold&lt;/b&gt;');
+    expect(res.body).not.toContain('<b>bold</b>');
+    expect(res.body.indexOf('Second')).toBeLessThan(res.body.indexOf('For Bob'));
+    expect(res.body).not.toMatch(/<script/i);
+  });
+
+  it.each(['/dev/mail', '/dev/mail.json'])('is not there outside demo mode (%s)', async (url) => {
+    const plain = await buildTestApp();
+    const res = await plain.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    await plain.app.close();
+  });
+});
+
+describe('mail from operations', () => {
+  const sent: MailMessage[] = [];
+  let failNext = false;
+  const transport: MailTransport = {
+    async send(message) {
+      if (failNext) {
+        failNext = false;
+        throw new Error('transport down');
+      }
+      sent.push(message);
+    },
+  };
+  const mailer = defineOperation({
+    slug: 'probe_mailer',
+    access: 'public',
+    input: z.object({ refuse: flag() }),
+    handler: (input, ctx) => {
+      ctx.sendMail({ to: 'ann@example.test', subject: 'Hello', text: 'Code 123456' });
+      if (input.refuse) refuse('Changed my mind.');
+      return { result: 1, msg: 'Sent.' };
+    },
+  });
+  let test: TestApp;
+  beforeAll(async () => {
+    test = await buildTestApp({ operations: [mailer], mail: transport });
+  });
+  afterAll(() => test.app.close());
+
+  it('leaves once the transaction has committed, and never after a refusal', async () => {
+    expect((await post(test.app, 'probe_mailer', { refuse: '1' })).json().result).toBe(0);
+    expect(sent).toEqual([]);
+    expect((await post(test.app, 'probe_mailer', {})).json().result).toBe(1);
+    expect(sent).toEqual([{ to: 'ann@example.test', subject: 'Hello', text: 'Code 123456' }]);
+  });
+
+  it('does not turn a transport failure into a failed request', async () => {
+    failNext = true;
+    const res = await post(test.app, 'probe_mailer', {});
+    expect(res.json()).toEqual({ result: 1, msg: 'Sent.' });
+  });
+});
+
+describe('the SMTP transport', () => {
+  const logged: Array<[unknown, string]> = [];
+  const log = { error: (obj: unknown, msg: string) => void logged.push([obj, msg]) } as never;
+
+  it('sends from MAIL_FROM without making the caller wait, and finishes on close', async () => {
+    const outgoing: unknown[] = [];
+    const json = nodemailer.createTransport({ jsonTransport: true });
+    const mailer: Mailer = {
+      sendMail: async (mail) => {
+        const info = await json.sendMail(mail);
+        outgoing.push(JSON.parse(String(info.message)));
+      },
+      close: () => json.close(),
+    };
+    const smtp = new SmtpTransport({ mailer, from: 'Camps <camps@example.org>', log });
+    await smtp.send({ to: 'ann@example.test', subject: 'Hi', text: 'Hello Ann' });
+    await smtp.close();
+    expect(outgoing).toEqual([
+      expect.objectContaining({
+        from: { address: 'camps@example.org', name: 'Camps' },
+        to: [{ address: 'ann@example.test', name: '' }],
+        subject: 'Hi',
+        text: 'Hello Ann',
+      }),
+    ]);
+  });
+
+  it('logs a failed delivery by its error code only', async () => {
+    const failing: Mailer = {
+      sendMail: async () => {
+        throw Object.assign(new Error('535 auth failed for Code 654321'), {
+          code: 'EAUTH',
+          responseCode: 535,
+        });
+      },
+      close: () => undefined,
+    };
+    const smtp = new SmtpTransport({ mailer: failing, from: 'x@example.org', log });
+    await smtp.send({ to: 'ann@example.test', subject: 'Code', text: 'Code 654321' });
+    await smtp.close();
+    expect(logged).toEqual([[{ code: 'EAUTH', responseCode: 535 }, 'mail delivery failed']]);
+  });
+});
