@@ -49,8 +49,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         DEMO_MODE: '1',
         APP_DIST: join(root, 'app', 'dist'),
         LOG_LEVEL: 'warn',
-      // The tests register many accounts from one address.
-      RATE_LIMIT_SCALE: '100',
+        // The tests register many accounts from one address.
+        RATE_LIMIT_SCALE: '100',
         ...extraEnv,
       },
     },

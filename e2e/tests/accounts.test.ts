@@ -56,8 +56,15 @@ test('a new user registers, confirms the mailed code, completes the profile and 
   await page.getByLabel('State').click();
   const states = page.locator('ion-modal');
   await expect(states.getByText('Select State!')).toBeVisible();
+  // The sheet slides up; tap a row once it has come to rest.
+  await expect(states).toHaveClass(/show-modal/);
+  await page.waitForFunction(
+    () => document.querySelector('ion-modal')?.getAnimations({ subtree: true }).length === 0,
+  );
   await states.getByText('MN', { exact: true }).click();
-  await page.getByLabel('Cell Phone No').pressSequentially('(218) 555-0147');
+  await expect(states).toBeHidden();
+  await expect(page.getByLabel('State')).toHaveValue('MN');
+  await page.getByLabel('Cell Phone No').first().pressSequentially('(218) 555-0147');
   await page.getByRole('button', { name: 'COMPLETE' }).click();
   await expect(page).toHaveURL(/#\/tab\/login/);
   const completion = calls.find(
@@ -174,7 +181,8 @@ test('account settings: the phone alone, then the password, refused and accepted
   const settings = screen(page);
   await expect(settings.getByText('Account Settings')).toBeVisible();
 
-  const phone = page.getByLabel('Cell Phone No');
+  // The toolkit may keep a disabled copy of a focused input for its scroll assist.
+  const phone = page.getByLabel('Cell Phone No').first();
   await phone.fill('');
   await phone.pressSequentially('2185550199');
   await page.getByRole('button', { name: 'Update' }).click();
