@@ -50,7 +50,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  const limiter = options.limiter ?? new RateLimiter();
+  const limiter = options.limiter ?? new RateLimiter(Date.now, settings.rateLimitScale);
   const mail = options.mail ?? createMailTransport(settings, db, app.log);
   app.addHook('onClose', async () => mail.close?.());
 

@@ -121,6 +121,9 @@ const envSchema = z.object({
       .regex(/^[^\r\n]+$/, 'must be one line')
       .default('Tarnwick <no-reply@tarnwick.app>'),
   ),
+  // Multiplies the allowance of every rate limit. Keep 1 in real use. The browser tests start the
+  // service with a large scale, since they register many accounts from one address.
+  RATE_LIMIT_SCALE: wholeNumber(1, 10000, 1),
   // The password of the demo accounts (demo mode only).
   DEMO_PASSWORD: z.preprocess(
     unsetIfEmpty,
@@ -158,6 +161,8 @@ export interface Settings {
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
   readonly demoPassword: string;
+  /** Multiplies every rate-limit rule's `max` (1 in real use). */
+  readonly rateLimitScale: number;
 }
 
 export class SettingsError extends Error {
@@ -191,5 +196,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: v.SMTP_URL ?? null,
     mailFrom: v.MAIL_FROM,
     demoPassword: v.DEMO_PASSWORD,
+    rateLimitScale: v.RATE_LIMIT_SCALE,
   });
 }

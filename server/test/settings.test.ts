@@ -21,6 +21,7 @@ describe('loadSettings', () => {
       smtpUrl: null,
       mailFrom: 'Tarnwick <no-reply@tarnwick.app>',
       demoPassword: 'campfire1',
+      rateLimitScale: 1,
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -43,6 +44,7 @@ describe('loadSettings', () => {
         SMTP_URL: 'smtps://mailer:pw@smtp.example.org:465',
         MAIL_FROM: 'Camps <camps@example.org>',
         DEMO_PASSWORD: 'lakeside',
+        RATE_LIMIT_SCALE: '250',
       }),
     ).toEqual({
       port: 18080,
@@ -60,6 +62,7 @@ describe('loadSettings', () => {
       smtpUrl: 'smtps://mailer:pw@smtp.example.org:465',
       mailFrom: 'Camps <camps@example.org>',
       demoPassword: 'lakeside',
+      rateLimitScale: 250,
     });
   });
 
@@ -88,6 +91,9 @@ describe('loadSettings', () => {
     ['PUBLIC_URL', 'camps.example.org'],
     ['PUBLIC_URL', 'https://camps.example.org/?x=1'],
     ['MAIL_FROM', 'Camps <a@b.org>\r\nBcc: everyone@example.org'],
+    ['RATE_LIMIT_SCALE', '0'],
+    ['RATE_LIMIT_SCALE', '10001'],
+    ['RATE_LIMIT_SCALE', '2.5'],
   ])('stops on a bad %s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} .*\\(it is "`));

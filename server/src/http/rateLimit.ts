@@ -2,11 +2,14 @@
  * In-memory sliding-window rate limits.
  *
  * Each key remembers the times of its recent attempts; an attempt is allowed while fewer than
- * `max` fall inside the last `windowMs`. Memory is bounded by max × active keys, and keys whose
+ * `max` fall inside the last `windowMs`. Memory is bounded by max × scale × active keys, and keys whose
  * attempts have all aged out are swept now and then, so no timer keeps the process alive.
  *
  * In memory means per process: with several instances each counts on its own. That is enough
  * to make guessing 4-digit camp codes slow; a shared store can replace this class later.
+ *
+ * `scale` multiplies every rule's `max` (the RATE_LIMIT_SCALE setting). It is applied here and
+ * nowhere else, so each rule keeps stating the allowance meant for real use.
  */
 
 export interface RateRule {
@@ -33,10 +36,13 @@ export class RateLimiter {
   private readonly counters = new Map<string, Counter>();
   private sinceSweep = 0;
   private readonly now: () => number;
+  private readonly scale: number;
 
   /** `now` is injectable so tests can move time without waiting. */
-  constructor(now: () => number = Date.now) {
+  constructor(now: () => number = Date.now, scale = 1) {
+    if (!Number.isInteger(scale) || scale < 1) throw new Error(`Bad rate-limit scale ${scale}.`);
     this.now = now;
+    this.scale = scale;
   }
 
   /** Counts one attempt for `key` under `rule`, unless the window is already full. */
@@ -48,7 +54,7 @@ export class RateLimiter {
     counter.times = counter.times.filter((t) => t > now - rule.windowMs);
     this.counters.set(id, counter);
     const oldest = counter.times[0];
-    if (oldest !== undefined && counter.times.length >= rule.max) {
+    if (oldest !== undefined && counter.times.length >= rule.max * this.scale) {
       return { allowed: false, retryAfterMs: oldest + rule.windowMs - now };
     }
     counter.times.push(now);
