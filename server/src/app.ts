@@ -14,6 +14,7 @@ import { createMailTransport, type MailTransport } from './mail/index.ts';
 import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
 import { allOperations } from './ops/index.ts';
 import { campAccessLookup } from './ops/camps/camps.service.ts';
+import { registerSlideFiles } from './ops/camps/slides.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -65,6 +66,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }),
   );
   void app.register(async (scope) => registerAccountPages(scope, { db, settings, limiter }));
+  void app.register(async (scope) => registerSlideFiles(scope));
   // The outbox holds live codes and links: readable in demo mode only.
   if (settings.demoMode) void app.register(async (scope) => registerDevMail(scope, db));
   void app.register(async (scope) => registerAppFiles(scope, settings.appDist));

@@ -425,7 +425,10 @@ describe('newcomer sessions', () => {
   it('do not make a newcomer a member of the camp they chose, until they sign in for real', async () => {
     const user = await registerNewcomer(freshEmail(), { camp_code: 'PINE1' });
     const asNewcomer = await post(app, 'camp_details', { camp_id: String(camp.ID) }, user.cookie);
-    expect(asNewcomer.json()).toEqual({ result: 0, msg: 'Only followers of this camp can open it.' });
+    expect(asNewcomer.json()).toEqual({
+      result: 0,
+      msg: 'Only followers of this camp can open it. Add it with its camp code first.',
+    });
 
     const member = await seedAccount(db, settings);
     const { cookie } = await signIn(app, member.email, member.password, { camp_code: 'PINE1' });

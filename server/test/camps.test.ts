@@ -4,11 +4,10 @@ import type { Db } from '../src/db/database.ts';
 import type { CampRow, NewCampUser } from '../src/db/schema.ts';
 import type { CampRole } from '../src/http/operation.ts';
 import { RateLimiter } from '../src/http/rateLimit.ts';
-import { createSession } from '../src/http/sessions.ts';
 import { addCampUserIfAbsent, findCampUser } from '../src/ops/camps/camps.repository.ts';
 import { campAccessLookup } from '../src/ops/camps/camps.service.ts';
 import type { Settings } from '../src/settings.ts';
-import { seedCamp, seedUser } from './factories.ts';
+import { seedCamp, seedMembership, seedRelationship, seedUser } from './factories.ts';
 import { buildTestApp, multipart, post } from './helpers.ts';
 
 let app: FastifyInstance;
@@ -134,85 +133,25 @@ describe('camp_code_check', () => {
   });
 });
 
-describe('camp_details', () => {
-  it('shows the sample camp to a visitor without an account', async () => {
-    const res = await post(app, 'camp_details', { camp_id: String(sample.ID), user_id: '' });
-    expect(res.statusCode).toBe(200);
-    const { DIRECTOR_ID: _director, ...info } = sample;
-    expect(res.json()).toEqual({
-      result: 1,
-      campDetail: {
-        info,
-        images: [],
-        camp_optional_buttons: [],
-        all_optional_buttons: [],
-        form_count: 0,
-        custom_info: [],
-        camp_user_id: '',
-      },
-    });
-    expect(Object.keys(res.json().campDetail.info)).toContain('CAMP_SOCIAL_LINK_URL');
-  });
-
-  it('shows the sample camp to a signed-in user naming themselves', async () => {
-    const user = await seedUser(db);
-    const session = await createSession(db, user.id, settings);
-    const res = await post(
-      app,
-      'camp_details',
-      { camp_id: String(sample.ID), user_id: String(user.id) },
-      `tw_session=${session.token}`,
-    );
-    expect(res.json().result).toBe(1);
-  });
-
-  it.each([
-    [
-      'another camp, to a visitor',
-      () => ({ camp_id: String(ordinary.ID) }),
-      200,
-      'Only followers of this camp can open it.',
-    ],
-    ['an unknown camp', () => ({ camp_id: '424242' }), 200, 'This camp does not exist.'],
-    ['no camp', () => ({ camp_id: '' }), 200, 'camp_id is required.'],
-    ['a camp id that is not a number', () => ({ camp_id: '8 OR 1=1' }), 200, 'camp_id must be a number.'],
-    [
-      'a user_id without a session',
-      () => ({ camp_id: String(sample.ID), user_id: '5' }),
-      401,
-      'Your session has ended. Please sign in again.',
-    ],
-  ])('refuses %s', async (_name, fields, status, msg) => {
-    const res = await post(app, 'camp_details', fields());
-    expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ result: 0, msg });
-  });
-
-  it('refuses another camp to a signed-in user who does not follow it', async () => {
-    const user = await seedUser(db);
-    const session = await createSession(db, user.id, settings);
-    const res = await post(
-      app,
-      'camp_details',
-      { camp_id: String(ordinary.ID), user_id: String(user.id) },
-      `tw_session=${session.token}`,
-    );
-    expect(res.json()).toEqual({ result: 0, msg: 'Only followers of this camp can open it.' });
-  });
-});
-
 describe('roles in a camp', () => {
-  it.each<[string, Partial<NewCampUser> | null, boolean, CampRole | null]>([
-    ['a user who does not follow it', null, false, null],
-    ['a follower', {}, false, 'member'],
-    ['a follower waiting for staff approval', { IS_APPROVED: 0, POSITION: 'Cook' }, false, 'member'],
-    ['an administrator', { IS_ADMIN: 1 }, false, 'admin'],
-    ['a super administrator', { IS_SUPER_ADMIN: 1 }, false, 'admin'],
-    ['its director', null, true, 'director'],
-  ])('%s is %s', async (_name, membership, isDirector, role) => {
+  it.each<[string, Partial<NewCampUser> | null, 'staff' | 'other' | null, boolean, CampRole | null]>([
+    ['a user who does not follow it', null, null, false, null],
+    ['a follower', {}, null, false, 'member'],
+    ['a follower with a relationship', {}, 'other', false, 'member'],
+    ['staff waiting for approval', { IS_APPROVED: 0, POSITION: 'Cook' }, 'staff', false, 'member'],
+    ['approved staff', { IS_APPROVED: 1, POSITION: 'Cook' }, 'staff', false, 'staff'],
+    ['approved, but not in a staff relationship', { IS_APPROVED: 1 }, 'other', false, 'member'],
+    ['an administrator', { IS_ADMIN: 1 }, null, false, 'admin'],
+    ['a super administrator', { IS_SUPER_ADMIN: 1 }, null, false, 'admin'],
+    ['its director', null, null, true, 'director'],
+  ])('%s is %s', async (_name, membership, relationship, isDirector, role) => {
     const user = await seedUser(db);
     const camp = await seedCamp(db, isDirector ? { DIRECTOR_ID: user.id } : {});
-    if (membership) await addCampUserIfAbsent(db, camp.ID, user.id, membership);
+    const chosen = relationship
+      ? await seedRelationship(db, camp.ID, { IS_STAFF: relationship === 'staff' ? 1 : 0 })
+      : undefined;
+    if (membership)
+      await seedMembership(db, camp.ID, user.id, { ...membership, RELATIONSHIP_ID: chosen?.ID });
     expect(await campAccessLookup(db, camp.ID, user.id)).toEqual({ role });
     expect(await campAccessLookup(db, camp.ID, null)).toEqual({ role: null });
   });

@@ -1,5 +1,13 @@
 import type { Db } from '../src/db/database.ts';
-import type { CampRow, NewCamp, UserRow } from '../src/db/schema.ts';
+import type {
+  CampRow,
+  CampUserRow,
+  NewCamp,
+  NewCampUser,
+  NewRelationship,
+  RelationshipRow,
+  UserRow,
+} from '../src/db/schema.ts';
 import { hashPassword } from '../src/ops/accounts/passwords.ts';
 import { insertCamp } from '../src/ops/camps/camps.repository.ts';
 import type { Settings } from '../src/settings.ts';
@@ -56,4 +64,31 @@ export async function seedAccount(
     password_hash: await hashPassword(password, settings.scryptCost),
   });
   return { ...user, password };
+}
+
+/** A relationship of a camp: standard unless IS_CUSTOM is 1 (an optional message group). */
+export async function seedRelationship(
+  db: Db,
+  campId: number,
+  overrides: Partial<Omit<NewRelationship, 'CAMP_ID'>> = {},
+): Promise<RelationshipRow> {
+  return db
+    .insertInto('relationships')
+    .values({ CAMP_ID: campId, TITLE: `Relationship ${next()}`, ...overrides })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** A user following a camp; returns the membership (the app's camp_user_id). */
+export async function seedMembership(
+  db: Db,
+  campId: number,
+  userId: number,
+  fields: Omit<NewCampUser, 'CAMP_ID' | 'USER_ID'> = {},
+): Promise<CampUserRow> {
+  return db
+    .insertInto('camp_users')
+    .values({ ...fields, CAMP_ID: campId, USER_ID: userId })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
+import { createSession, SESSION_COOKIE } from '../src/http/sessions.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 export interface TestApp {
@@ -117,4 +118,10 @@ export async function latestCode(db: Db, to: string): Promise<string> {
   const code = /verification code is (\d{6})\./.exec(mail?.body ?? '')?.[1];
   if (!code) throw new Error(`No verification code mailed to ${to}.`);
   return code;
+}
+
+/** A full session for a user, as the Cookie header value that carries it. */
+export async function sessionCookie(db: Db, settings: Settings, userId: number): Promise<string> {
+  const session = await createSession(db, userId, settings);
+  return `${SESSION_COOKIE}=${session.token}`;
 }

@@ -337,9 +337,14 @@ const inCodeProvider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
 
+/** The migrator over the migrations above (tests step through them one by one). */
+export function createMigrator(db: Db): Migrator {
+  return new Migrator({ db, provider: inCodeProvider });
+}
+
 /** Brings the schema up to date; throws (and so stops the start) when a migration fails. */
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: inCodeProvider });
+  const migrator = createMigrator(db);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed) {

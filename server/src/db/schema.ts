@@ -62,8 +62,11 @@ export interface CampUsersTable {
   ID: Generated<number>;
   CAMP_ID: number;
   USER_ID: number;
+  /** A standard relationship of the same camp; null until the member chooses one. */
   RELATIONSHIP_ID: Nullable<number>;
+  /** The staff position the member gave; choosing a relationship that is not staff clears it. */
   POSITION: DefaultText;
+  /** 1: an administrator approved the member's staff relationship. */
   IS_APPROVED: ColumnType<number, number | undefined, number>;
   IS_ADMIN: ColumnType<number, number | undefined, number>;
   IS_SUPER_ADMIN: ColumnType<number, number | undefined, number>;
@@ -121,6 +124,70 @@ export interface CampsTable {
   CAMP_SOCIAL_LINK_URL: DefaultText;
   /** The camp's director (owner). */
   DIRECTOR_ID: Nullable<number>;
+  /** A short note from the camp, offered with the camp code when the app is shared. */
+  SPECIAL_MESSAGE: DefaultText;
+}
+
+type Flag = ColumnType<number, number | undefined, number>;
+
+/**
+ * Who a member is to a camp. IS_CUSTOM 0: a standard relationship (exactly one per member,
+ * camp_users.RELATIONSHIP_ID); IS_CUSTOM 1: an optional message group (any number,
+ * camp_user_groups).
+ */
+export interface RelationshipsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  TITLE: string;
+  /** 1: a staff role; choosing it asks for a position and an administrator's approval. */
+  IS_STAFF: Flag;
+  /** 1: shown with a lock; joining a private group waits for an administrator. */
+  IS_PRIVATE: Flag;
+  IS_CUSTOM: Flag;
+  SORT_ORDER: Flag;
+}
+
+/** The optional message groups a member joined. */
+export interface CampUserGroupsTable {
+  ID: Generated<number>;
+  CAMP_USER_ID: number;
+  RELATIONSHIP_ID: number;
+  /** 0 while a private group waits for an administrator. */
+  IS_APPROVED: Flag;
+  CREATED_AT: Generated<string>;
+}
+
+/** Pictures of the camp home's slide; FILE_NAME is chosen by the service, never by a client. */
+export interface CampSlidesTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  FILE_NAME: string;
+  SORT_ORDER: Flag;
+}
+
+/** A camp's own list of feature buttons, in ID order. SORT_ID 0 hides a feature. */
+export interface CampButtonsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  ITEM_NAME: string;
+  SORT_ID: Flag;
+}
+
+/** Extra label and value lines of the camp information screen. */
+export interface CampCustomInfoTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  FIELD_NAME: string;
+  VALUE_NAME: DefaultText;
+  SORT_ORDER: Flag;
+}
+
+/** When a feature's list last showed a user what a camp had; badges count what came after. */
+export interface FeatureSeenTable {
+  USER_ID: number;
+  CAMP_ID: number;
+  FEATURE: string;
+  SEEN_AT: string;
 }
 
 export interface Database {
@@ -131,6 +198,12 @@ export interface Database {
   verification_codes: VerificationCodesTable;
   password_resets: PasswordResetsTable;
   mail_outbox: MailOutboxTable;
+  relationships: RelationshipsTable;
+  camp_user_groups: CampUserGroupsTable;
+  camp_slides: CampSlidesTable;
+  camp_buttons: CampButtonsTable;
+  camp_custom_info: CampCustomInfoTable;
+  feature_seen: FeatureSeenTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -144,3 +217,9 @@ export type NewCampUser = Insertable<CampUsersTable>;
 export type VerificationCodeRow = Selectable<VerificationCodesTable>;
 export type PasswordResetRow = Selectable<PasswordResetsTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
+export type RelationshipRow = Selectable<RelationshipsTable>;
+export type NewRelationship = Insertable<RelationshipsTable>;
+export type CampUserGroupRow = Selectable<CampUserGroupsTable>;
+export type CampSlideRow = Selectable<CampSlidesTable>;
+export type CampButtonRow = Selectable<CampButtonsTable>;
+export type CampCustomInfoRow = Selectable<CampCustomInfoTable>;

@@ -1,5 +1,15 @@
 import type { Db } from '../../db/database.ts';
-import type { CampRow, CampUserRow, NewCamp, NewCampUser } from '../../db/schema.ts';
+import type {
+  CampButtonRow,
+  CampCustomInfoRow,
+  CampRow,
+  CampSlideRow,
+  CampUserRow,
+  NewCamp,
+  NewCampUser,
+  NewRelationship,
+  RelationshipRow,
+} from '../../db/schema.ts';
 
 /** Codes compare without regard to case (the column is COLLATE NOCASE). */
 export async function findCampByCode(db: Db, code: string): Promise<CampRow | undefined> {
@@ -87,4 +97,283 @@ export async function setCampDirectorIfNone(db: Db, campId: number, userId: numb
     .where('ID', '=', campId)
     .where('DIRECTOR_ID', 'is', null)
     .execute();
+}
+
+export async function findCampUserById(db: Db, id: number): Promise<CampUserRow | undefined> {
+  return db.selectFrom('camp_users').selectAll().where('ID', '=', id).executeTakeFirst();
+}
+
+export async function deleteCampUser(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('camp_users').where('ID', '=', id).execute();
+}
+
+export async function updateCampUserRelationship(
+  db: Db,
+  id: number,
+  changes: { RELATIONSHIP_ID: number; POSITION: string; IS_APPROVED: number },
+): Promise<void> {
+  await db.updateTable('camp_users').set(changes).where('ID', '=', id).execute();
+}
+
+// --- favourites --------------------------------------------------------------------------------
+
+/** A camp in a user's favourites, with the user's membership (null columns when there is none). */
+export interface FavouriteCampRow {
+  readonly ID: number;
+  readonly CAMP_NAME: string;
+  readonly CAMP_CODE: string;
+  readonly CITY: string;
+  readonly STATE: string;
+  readonly DIRECTOR_ID: number | null;
+  readonly CAMP_USER_ID: number | null;
+  readonly RELATIONSHIP_ID: number | null;
+  readonly POSITION: string | null;
+  readonly IS_APPROVED: number | null;
+  readonly IS_ADMIN: number | null;
+  readonly IS_SUPER_ADMIN: number | null;
+  readonly RELATIONSHIP_TITLE: string | null;
+  readonly RELATIONSHIP_IS_STAFF: number | null;
+}
+
+/**
+ * The camps a user follows, oldest membership first, and those the user directs; a directed
+ * camp without a membership comes first. `onlyCampId` narrows it to one camp.
+ */
+export async function listFavouriteCamps(
+  db: Db,
+  userId: number,
+  onlyCampId?: number,
+): Promise<FavouriteCampRow[]> {
+  return (
+    db
+      .selectFrom('camps')
+      .leftJoin('camp_users', (join) =>
+        join.onRef('camp_users.CAMP_ID', '=', 'camps.ID').on('camp_users.USER_ID', '=', userId),
+      )
+      // Only a standard relationship of this very camp counts, whatever the column holds.
+      .leftJoin('relationships', (join) =>
+        join
+          .onRef('relationships.ID', '=', 'camp_users.RELATIONSHIP_ID')
+          .onRef('relationships.CAMP_ID', '=', 'camps.ID')
+          .on('relationships.IS_CUSTOM', '=', 0),
+      )
+      .select(['camps.ID', 'CAMP_NAME', 'CAMP_CODE', 'CITY', 'STATE', 'DIRECTOR_ID'])
+      .select([
+        'camp_users.ID as CAMP_USER_ID',
+        'relationships.ID as RELATIONSHIP_ID',
+        'camp_users.POSITION',
+        'camp_users.IS_APPROVED',
+        'camp_users.IS_ADMIN',
+        'camp_users.IS_SUPER_ADMIN',
+        'relationships.TITLE as RELATIONSHIP_TITLE',
+        'relationships.IS_STAFF as RELATIONSHIP_IS_STAFF',
+      ])
+      .where((eb) => eb.or([eb('camp_users.ID', 'is not', null), eb('camps.DIRECTOR_ID', '=', userId)]))
+      .$if(onlyCampId !== undefined, (qb) => qb.where('camps.ID', '=', onlyCampId ?? 0))
+      .orderBy('camp_users.ID', (ob) => ob.asc().nullsFirst())
+      .orderBy('camps.ID')
+      .execute()
+  );
+}
+
+// --- relationships and message groups ----------------------------------------------------------
+
+/** The relationships of some camps (standard and optional), in each camp's list order. */
+export async function listRelationships(db: Db, campIds: readonly number[]): Promise<RelationshipRow[]> {
+  if (campIds.length === 0) return [];
+  return db
+    .selectFrom('relationships')
+    .selectAll()
+    .where('CAMP_ID', 'in', campIds)
+    .orderBy('SORT_ORDER')
+    .orderBy('ID')
+    .execute();
+}
+
+/** Relationships of one camp and one kind among `ids`; ids of other camps or kinds are left out. */
+export async function findRelationships(
+  db: Db,
+  campId: number,
+  kind: 'standard' | 'group',
+  ids: readonly number[],
+): Promise<RelationshipRow[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('relationships')
+    .selectAll()
+    .where('CAMP_ID', '=', campId)
+    .where('IS_CUSTOM', '=', kind === 'group' ? 1 : 0)
+    .where('ID', 'in', ids)
+    .execute();
+}
+
+export async function findRelationshipById(db: Db, id: number): Promise<RelationshipRow | undefined> {
+  return db.selectFrom('relationships').selectAll().where('ID', '=', id).executeTakeFirst();
+}
+
+/** Inserts unless the camp has a relationship of that kind and title; returns its ID either way. */
+export async function addRelationshipIfAbsent(db: Db, relationship: NewRelationship): Promise<number> {
+  await db
+    .insertInto('relationships')
+    .values(relationship)
+    .onConflict((oc) => oc.columns(['CAMP_ID', 'IS_CUSTOM', 'TITLE']).doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('relationships')
+    .select('ID')
+    .where('CAMP_ID', '=', relationship.CAMP_ID)
+    .where('IS_CUSTOM', '=', relationship.IS_CUSTOM ?? 0)
+    .where('TITLE', '=', relationship.TITLE)
+    .executeTakeFirstOrThrow();
+  return row.ID;
+}
+
+/** The message groups members joined, with their titles, in each camp's list order. */
+export async function listJoinedGroups(
+  db: Db,
+  campUserIds: readonly number[],
+): Promise<Array<{ CAMP_USER_ID: number; RELATIONSHIP_ID: number; TITLE: string; IS_APPROVED: number }>> {
+  if (campUserIds.length === 0) return [];
+  return db
+    .selectFrom('camp_user_groups')
+    .innerJoin('relationships', 'relationships.ID', 'camp_user_groups.RELATIONSHIP_ID')
+    .select(['CAMP_USER_ID', 'RELATIONSHIP_ID', 'TITLE', 'camp_user_groups.IS_APPROVED'])
+    .where('CAMP_USER_ID', 'in', campUserIds)
+    .orderBy('relationships.SORT_ORDER')
+    .orderBy('relationships.ID')
+    .execute();
+}
+
+export async function removeGroups(db: Db, campUserId: number, relationshipIds: readonly number[]) {
+  if (relationshipIds.length === 0) return;
+  await db
+    .deleteFrom('camp_user_groups')
+    .where('CAMP_USER_ID', '=', campUserId)
+    .where('RELATIONSHIP_ID', 'in', relationshipIds)
+    .execute();
+}
+
+export async function addGroups(
+  db: Db,
+  campUserId: number,
+  groups: ReadonlyArray<{ RELATIONSHIP_ID: number; IS_APPROVED: number }>,
+): Promise<void> {
+  if (groups.length === 0) return;
+  await db
+    .insertInto('camp_user_groups')
+    .values(groups.map((g) => ({ ...g, CAMP_USER_ID: campUserId })))
+    .onConflict((oc) => oc.columns(['CAMP_USER_ID', 'RELATIONSHIP_ID']).doNothing())
+    .execute();
+}
+
+// --- camp home content -------------------------------------------------------------------------
+
+export async function listSlides(db: Db, campId: number): Promise<CampSlideRow[]> {
+  return db
+    .selectFrom('camp_slides')
+    .selectAll()
+    .where('CAMP_ID', '=', campId)
+    .orderBy('SORT_ORDER')
+    .orderBy('ID')
+    .execute();
+}
+
+export async function listButtons(db: Db, campId: number): Promise<CampButtonRow[]> {
+  return db.selectFrom('camp_buttons').selectAll().where('CAMP_ID', '=', campId).orderBy('ID').execute();
+}
+
+export async function listCustomInfo(db: Db, campId: number): Promise<CampCustomInfoRow[]> {
+  return db
+    .selectFrom('camp_custom_info')
+    .selectAll()
+    .where('CAMP_ID', '=', campId)
+    .orderBy('SORT_ORDER')
+    .orderBy('ID')
+    .execute();
+}
+
+/**
+ * Writes a camp's list of slides, buttons or custom info only when it has none yet, so that a
+ * list someone edited is never added to or overwritten. True when it wrote.
+ */
+export async function addSlidesIfNone(
+  db: Db,
+  campId: number,
+  files: ReadonlyArray<{ FILE_NAME: string; SORT_ORDER: number }>,
+): Promise<boolean> {
+  if (files.length === 0 || (await listSlides(db, campId)).length > 0) return false;
+  await db
+    .insertInto('camp_slides')
+    .values(files.map((f) => ({ ...f, CAMP_ID: campId })))
+    .execute();
+  return true;
+}
+
+export async function addButtonsIfNone(
+  db: Db,
+  campId: number,
+  buttons: ReadonlyArray<{ ITEM_NAME: string; SORT_ID: number }>,
+): Promise<boolean> {
+  if (buttons.length === 0 || (await listButtons(db, campId)).length > 0) return false;
+  await db
+    .insertInto('camp_buttons')
+    .values(buttons.map((b) => ({ ...b, CAMP_ID: campId })))
+    .execute();
+  return true;
+}
+
+export async function addCustomInfoIfNone(
+  db: Db,
+  campId: number,
+  fields: ReadonlyArray<{ FIELD_NAME: string; VALUE_NAME: string; SORT_ORDER: number }>,
+): Promise<boolean> {
+  if (fields.length === 0 || (await listCustomInfo(db, campId)).length > 0) return false;
+  await db
+    .insertInto('camp_custom_info')
+    .values(fields.map((f) => ({ ...f, CAMP_ID: campId })))
+    .execute();
+  return true;
+}
+
+// --- "last seen" markers of the badges ---------------------------------------------------------
+
+export async function listSeenMarkers(
+  db: Db,
+  userId: number,
+  campId: number,
+): Promise<Array<{ FEATURE: string; SEEN_AT: string }>> {
+  return db
+    .selectFrom('feature_seen')
+    .select(['FEATURE', 'SEEN_AT'])
+    .where('USER_ID', '=', userId)
+    .where('CAMP_ID', '=', campId)
+    .execute();
+}
+
+export async function setSeenMarker(
+  db: Db,
+  marker: { USER_ID: number; CAMP_ID: number; FEATURE: string; SEEN_AT: string },
+): Promise<void> {
+  await db
+    .insertInto('feature_seen')
+    .values(marker)
+    .onConflict((oc) =>
+      oc.columns(['USER_ID', 'CAMP_ID', 'FEATURE']).doUpdateSet({ SEEN_AT: marker.SEEN_AT }),
+    )
+    .execute();
+}
+
+/** Sets a membership's relationship unless it has one; true when it did (demo data). */
+export async function setCampUserRelationshipIfNone(
+  db: Db,
+  id: number,
+  changes: { RELATIONSHIP_ID: number; POSITION: string; IS_APPROVED: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('camp_users')
+    .set(changes)
+    .where('ID', '=', id)
+    .where('RELATIONSHIP_ID', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
