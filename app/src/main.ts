@@ -10,13 +10,14 @@ import './theme.css';
 
 import App from './App.vue';
 import { buildContext } from './app/buildContext';
-import { contextKey } from './app/context';
+import { contextKey, loadingKey } from './app/context';
 import type { LoginData } from './core/records';
 import { createRouterNav } from './app/nav';
 import { createAppRouter } from './app/router';
 import { decideDefaultPath, ready, run, toolkitConfig } from './app/startup';
 import { createIonicBackButtonRegistry } from './core/backButton';
-import { createIonicLoadingSurface, createIonicNotices } from './core/ionicNotices';
+import { createIonicNotices } from './core/ionicNotices';
+import { createLoadingOverlay } from './core/loadingOverlay';
 import { consoleLog } from './core/log';
 import { createDevice } from './platform/capacitor';
 import { loadSettings } from './settings';
@@ -33,13 +34,14 @@ async function start() {
   // Navigation is only used once the app runs, after the router below exists.
   const nav = createRouterNav(() => router);
   const backButtons = createIonicBackButtonRegistry(document);
+  const loadingOverlay = createLoadingOverlay();
   const ctx = buildContext({
     settings,
     device,
     log: consoleLog,
     fetch: (input, init) => window.fetch(input, init),
     notices: createIonicNotices(consoleLog, (message) => window.alert(message)),
-    loadingSurface: createIonicLoadingSurface(),
+    loadingSurface: loadingOverlay,
     backButtons,
     nav,
     menu: {
@@ -74,6 +76,7 @@ async function start() {
   const app = createApp(App);
   app.use(IonicVue, toolkitConfig());
   app.provide(contextKey, ctx);
+  app.provide(loadingKey, loadingOverlay.shown);
   app.use(router);
   app.mount('#app');
 

@@ -183,6 +183,8 @@ test('account settings: the phone alone, then the password, refused and accepted
 
   // The toolkit may keep a disabled copy of a focused input for its scroll assist.
   const phone = page.getByLabel('Cell Phone No').first();
+  // The stored number, shown in the phone format, is there before anyone edits it.
+  await expect(phone).toHaveValue('(218) 555-0100');
   await phone.fill('');
   await phone.pressSequentially('2185550199');
   await page.getByRole('button', { name: 'Update' }).click();

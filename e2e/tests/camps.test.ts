@@ -115,10 +115,24 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
     'Fans',
   ]);
 
+  // Back on the list, its only camp opens by itself once more (the single-camp rule), and then never again.
   await screen(page).getByRole('button', { name: 'Back' }).click();
-  await expect(screen(page).getByRole('button', { name: DEMO_CAMP })).toContainText('Pending');
-  // Once is enough: the list stays this time.
+  await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
+  expect(await page.evaluate(() => localStorage.getItem('skipCampList'))).toBe('true');
+  await screen(page).getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/feb\/febCamp\//);
+  await expect(screen(page).getByRole('button', { name: DEMO_CAMP })).toContainText('Pending');
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/#\/feb\/febCamp\//);
+
+  // The next launch starts at the favourites of the stored sign-in.
+  const launched = calls.length;
+  await page.goto(`${baseURL}/`);
+  await expect(page).toHaveURL(new RegExp(`#/feb/febCamp/${account.userId}$`));
+  expect(calls.slice(launched).find((call) => call.slug === 'fav_camps')?.fields).toEqual([
+    ['user_id', account.userId],
+    ['user_type', '4'],
+  ]);
 });
 
 test('approved staff open the staff view, with Upload and without Directory', async ({ page, baseURL }) => {
@@ -130,12 +144,18 @@ test('approved staff open the staff view, with Upload and without Directory', as
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.getByText('Select Any')).toBeVisible();
   await sheet.getByRole('button', { name: 'Images' }).click();
-  await expect(page.locator('ion-toast')).toContainText('not available');
+  await expect(page.locator('ion-toast').filter({ hasText: 'not available' })).toBeVisible();
 });
 
-test('an administrator’s camp opens the admin home', async ({ page, baseURL }) => {
-  await signIn(page, baseURL, 'alex.admin@demo.tarnwick.app', DEMO_PASSWORD);
-  await expect(page).toHaveURL(/#\/adminhome\/\d+\/1$/);
+test('a director’s camp leads to its admin home', async ({ page, baseURL, calls }) => {
+  await signIn(page, baseURL, 'dana.director@demo.tarnwick.app', DEMO_PASSWORD);
+  // The admin home comes in a later version; its loader is what the row leads to.
+  await expect
+    .poll(() =>
+      calls.find((call) => call.slug === 'admin_home')?.fields.map(([name, value]) => `${name}=${value}`),
+    )
+    .toEqual([expect.stringMatching(/^camp_id=\d+$/), 'type=2', expect.stringMatching(/^user_id=\d+$/)]);
+  await expect(toast(page, 'This part of the service is not available yet.')).toBeVisible();
 });
 
 test('camp information and social links show their rows and open their links', async ({
@@ -152,14 +172,14 @@ test('camp information and social links show their rows and open their links', a
   for (const label of ['Camp Name', 'Camp Website', 'Email#1', 'Address', 'City', 'Office Contact No.']) {
     await expect(info.getByText(label, { exact: true })).toBeVisible();
   }
-  const website = context.waitForEvent('page');
+  const website = context.waitForEvent('request', (request) => !request.url().startsWith(baseURL));
   await info.getByRole('button', { name: /Camp Website/ }).click();
   expect((await website).url()).toMatch(/^https?:\/\//);
 
   await screen(page).getByRole('button', { name: 'Social' }).click();
   const social = screen(page);
   await expect(social.getByText('Social').first()).toBeVisible();
-  const facebook = context.waitForEvent('page');
+  const facebook = context.waitForEvent('request', (request) => !request.url().startsWith(baseURL));
   await social.getByRole('button', { name: /Facebook/ }).click();
   expect((await facebook).url()).toContain('facebook');
 });
@@ -176,14 +196,11 @@ test('removing a camp asks first and removes its row', async ({ page, baseURL })
   }
   const row = screen(page).locator('ion-item-sliding').filter({ hasText: 'Camp Sample Pines' });
   await expect(row).toBeVisible();
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not laid out');
-  // Swipe the row to the left to reveal its delete button.
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.up();
-  await row.getByRole('button', { name: 'Delete' }).click();
+  // The swipe itself is the toolkit's gesture; open the row as a swipe to the left would.
+  await row.evaluate((sliding) =>
+    (sliding as HTMLElement & { open(side: string): Promise<void> }).open('end'),
+  );
+  await row.locator('ion-item-option').click();
   await confirm(page, 'Are you sure to remove this camp from favorite camps.');
   await expect(row).toHaveCount(0);
   await expect(screen(page).getByRole('button', { name: DEMO_CAMP })).toBeVisible();

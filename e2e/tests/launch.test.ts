@@ -4,7 +4,7 @@ test.describe('a visitor launching the app', () => {
   test('sees the loading indicator, then the intro with its turning slide show', async ({ page, launch }) => {
     const passesSplash = page.waitForURL(/#\/splash$/);
     await launch();
-    const loading = page.locator('ion-loading');
+    const loading = page.locator('.app-loading');
     await expect(loading).toBeVisible();
     await expect(page.getByText('Summer Camps')).toBeHidden();
     await passesSplash;
@@ -56,7 +56,7 @@ test.describe('a visitor launching the app', () => {
     await page.getByRole('button', { name: 'Sample Camp' }).click();
     await expect(toast(page, 'Please check your internet connection')).toBeVisible();
     await expect(page).toHaveURL(/#\/intro$/);
-    await expect(page.locator('ion-loading')).toBeHidden();
+    await expect(page.locator('.app-loading')).toBeHidden();
   });
 
   test('starts at the splash when the stored sign-in is "null"', async ({ page, launch }) => {
@@ -67,7 +67,7 @@ test.describe('a visitor launching the app', () => {
   });
 });
 
-test('a stored sign-in starts at the favourites, whose loader reports and redirects until it exists', async ({
+test('a stored sign-in whose session has ended starts at the favourites and is sent to the sign-in', async ({
   page,
   launch,
   calls,
@@ -79,6 +79,7 @@ test('a stored sign-in starts at the favourites, whose loader reports and redire
       ['user_id', '42'],
       ['user_type', '4'],
     ]);
-  await expect(page).toHaveURL(/#\/nointernet$/);
-  await expect(page.locator('ion-toast')).toBeVisible();
+  await expect(page).toHaveURL(/#\/tab\/login\/?$/);
+  await expect(toast(page, 'Your session has ended. Please sign in again.')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('campLoginData'))).toBe('null');
 });

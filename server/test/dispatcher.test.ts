@@ -115,7 +115,7 @@ describe('operations', () => {
   it('answers an unknown slug with 404 before reading the body', async () => {
     const res = await post(app, 'no_such_thing', '__proto__[x]=1');
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ result: 0, msg: 'Unknown operation.' });
+    expect(res.json()).toEqual({ result: 0, msg: 'This part of the service is not available yet.' });
   });
 
   it('turns app-style text fields into typed input and drops unknown fields', async () => {

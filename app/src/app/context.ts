@@ -30,6 +30,8 @@ export interface AppContext {
 }
 
 export const contextKey: InjectionKey<AppContext> = Symbol('AppContext');
+/** Whether the loading indicator shows; the app's root renders it. */
+export const loadingKey: InjectionKey<{ readonly value: boolean }> = Symbol('loading');
 
 export function useAppContext(): AppContext {
   const ctx = inject(contextKey);

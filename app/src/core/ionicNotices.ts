@@ -6,7 +6,7 @@ import {
   IonicSafeString,
 } from '@ionic/vue';
 import type { Log } from './log';
-import type { LoadingSurface, Notices } from './notices';
+import type { Notices } from './notices';
 import { toastMs } from './notices';
 
 /**
@@ -113,21 +113,6 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
         })
         .then((sheet) => sheet.present())
         .catch((error: unknown) => log.error('Action sheet could not be shown', error));
-    },
-  };
-}
-
-export function createIonicLoadingSurface(): LoadingSurface {
-  let current: HTMLIonLoadingElement | undefined;
-  return {
-    async present() {
-      current = await loadingController.create({ spinner: 'crescent', cssClass: 'app-loading' });
-      await current.present();
-    },
-    async dismiss() {
-      const loading = current;
-      current = undefined;
-      await loading?.dismiss();
     },
   };
 }

@@ -180,7 +180,8 @@ export function refuse(msg: string, status = 200, extra: Reply = {}): never {
 export const MESSAGES = Object.freeze({
   sessionEnded: 'Your session has ended. Please sign in again.',
   otherAccount: 'This request was made for another account. Please sign in again.',
-  unknownOperation: 'Unknown operation.',
+  // The app shows this to the user when it asks for a feature this service does not offer yet.
+  unknownOperation: 'This part of the service is not available yet.',
   tooManyAttempts: 'Too many attempts. Please wait a few minutes and try again.',
   noCampAccess: 'You do not have access to this camp.',
   campMissing: 'This camp does not exist.',
