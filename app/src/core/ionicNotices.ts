@@ -1,10 +1,4 @@
-import {
-  actionSheetController,
-  alertController,
-  loadingController,
-  toastController,
-  IonicSafeString,
-} from '@ionic/vue';
+import { actionSheetController, alertController, toastController, IonicSafeString } from '@ionic/vue';
 import type { Log } from './log';
 import type { Notices } from './notices';
 import { toastMs } from './notices';
