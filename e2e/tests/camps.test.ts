@@ -147,15 +147,26 @@ test('approved staff open the staff view, with Upload and without Directory', as
   await expect(page.locator('ion-toast').filter({ hasText: 'not available' })).toBeVisible();
 });
 
-test('a director’s camp leads to its admin home', async ({ page, baseURL, calls }) => {
-  await signIn(page, baseURL, 'dana.director@demo.tarnwick.app', DEMO_PASSWORD);
-  // The admin home comes in a later version; its loader is what the row leads to.
-  await expect
-    .poll(() =>
-      calls.find((call) => call.slug === 'admin_home')?.fields.map(([name, value]) => `${name}=${value}`),
-    )
-    .toEqual([expect.stringMatching(/^camp_id=\d+$/), 'type=2', expect.stringMatching(/^user_id=\d+$/)]);
-  await expect(toast(page, 'This part of the service is not available yet.')).toBeVisible();
+test.describe('the admin home is where a camp’s row leads', () => {
+  for (const [who, email, type] of [
+    ['a director', 'dana.director@demo.tarnwick.app', '2'],
+    ['an administrator', 'alex.admin@demo.tarnwick.app', '1'],
+  ] as const) {
+    test(`for ${who}`, async ({ page, baseURL, calls }) => {
+      await signIn(page, baseURL, email, DEMO_PASSWORD);
+      // The admin home comes in a later version; its loader is what the row leads to.
+      await expect
+        .poll(() =>
+          calls.find((call) => call.slug === 'admin_home')?.fields.map(([name, value]) => `${name}=${value}`),
+        )
+        .toEqual([
+          expect.stringMatching(/^camp_id=\d+$/),
+          `type=${type}`,
+          expect.stringMatching(/^user_id=\d+$/),
+        ]);
+      await expect(toast(page, 'This part of the service is not available yet.')).toBeVisible();
+    });
+  }
 });
 
 test('camp information and social links show their rows and open their links', async ({

@@ -48,7 +48,7 @@ it('creates six complete demo accounts, each with its place in the demo camp', a
   const people = await demoPeople();
   expect(people.map((p) => [p.email, p.user_type, p.TITLE, p.POSITION, p.IS_APPROVED, p.IS_ADMIN])).toEqual([
     ['dana.director@demo.tarnwick.app', 2, null, 'Director', 1, 0],
-    ['alex.admin@demo.tarnwick.app', 3, null, 'Office manager', 1, 1],
+    ['alex.admin@demo.tarnwick.app', 4, null, 'Office manager', 1, 1],
     ['sam.staff@demo.tarnwick.app', 4, 'Counselor', 'Lifeguard', 1, 0],
     ['pat.pending@demo.tarnwick.app', 4, 'Kitchen Staff', 'Cook', 0, 0],
     ['morgan.member@demo.tarnwick.app', 4, 'Parent', '', 0, 0],

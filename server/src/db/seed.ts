@@ -174,7 +174,9 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = Object.freeze([
     role: 'camp administrator',
     first_name: 'Alex',
     last_name: 'Admin',
-    user_type: USER_TYPE.campAdmin,
+    // An ordinary account that administers this one camp (IS_ADMIN below): the app signs in
+    // account types 2 and 4 only, and reaches a camp's admin home from the favourites row.
+    user_type: USER_TYPE.ordinary,
     phone: '5185550102',
     city: 'Saranac Lake',
     state: 'NY',
