@@ -3,7 +3,7 @@
 import { ref, watch } from 'vue';
 import type { Ref, WatchSource } from 'vue';
 import type { LocalFactory } from '../core/localFactory';
-import { sameId, truthy } from '../core/records';
+import { isOn } from '../core/records';
 
 /**
  * Turns true the first time the watched field changes. A field's message waits for this, so a
@@ -30,7 +30,7 @@ export function fieldMessage(invalid: boolean, edited: boolean, text: string): s
 
 /** A `status` of 0, "0", empty or missing: nothing is left to do for the account. */
 export function noStatus(status: unknown): boolean {
-  return !truthy(status) || sameId(status, 0);
+  return !isOn(status);
 }
 
 export interface ServiceReply {

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context';
 import { sameId } from '../core/records';
 import type { CampHome } from './campRecords';
-import { isSet, text } from './campRecords';
+import { isSet, text } from '../core/records';
 
 export type InfoTap = 'website' | 'email' | 'phone';
 

@@ -4,7 +4,7 @@ import type { NavParams } from '../app/nav';
 import type { LoginData } from '../core/records';
 import { sameId, signedInUserId } from '../core/records';
 import type { CampHome, CampInfo, OptionalButton } from './campRecords';
-import { isOn, text } from './campRecords';
+import { isOn, text } from '../core/records';
 
 /** The shown buttons are put in their camp's order this long after the screen shows. */
 export const REORDER_DELAY_MS = 100;

@@ -1,7 +1,6 @@
 // The camp records the camp screens read. Replies keep the service's field names; only the fields
 // read here are typed, the rest travel along untouched (the row is stored whole, for instance).
 import type { Id } from '../core/records';
-import { sameId, truthy } from '../core/records';
 
 /** A standard relationship of a camp, with the marks the relationship choice puts on it. */
 export interface StandardRelationship {
@@ -103,19 +102,4 @@ export interface CampHome {
   custom_info?: { FIELD_NAME?: string; VALUE_NAME?: string | null }[] | null;
   form_count?: unknown;
   [field: string]: unknown;
-}
-
-/** A value the service filled in: not missing and not empty text. */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-/** A flag or count that is on: truthy, and neither 0 nor the text "0". */
-export function isOn(value: unknown): boolean {
-  return truthy(value) && !sameId(value, 0);
-}
-
-/** The text of a reply value; nothing for a missing one. */
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

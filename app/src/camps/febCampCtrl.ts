@@ -4,7 +4,7 @@ import type { LoginData } from '../core/records';
 import { sameId, signedInUserId, truthy } from '../core/records';
 import { messages } from '../messages';
 import type { CampMembership, FavCampRow, FavCampsReply } from './campRecords';
-import { isOn, isSet, text } from './campRecords';
+import { isOn, isSet, text } from '../core/records';
 import type { RelationshipStep } from './relationshipChoice';
 import { markJoinedGroups, relationshipChoice } from './relationshipChoice';
 

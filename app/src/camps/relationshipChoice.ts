@@ -8,7 +8,7 @@ import { sameId, signedInUserId, truthy } from '../core/records';
 import type { FieldRecord } from '../core/webservice';
 import { messages } from '../messages';
 import type { CustomRelationship, FavCampRow, JoinedGroup, StandardRelationship } from './campRecords';
-import { isOn, isSet, text } from './campRecords';
+import { isOn, isSet, text } from '../core/records';
 
 export type RelationshipStep = 'relationship' | 'groups';
 

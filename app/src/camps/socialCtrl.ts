@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
 import type { CampHome } from './campRecords';
-import { isSet, text } from './campRecords';
+import { isSet, text } from '../core/records';
 
 export type SocialKind = 'email' | 'facebook' | 'twitter' | 'instagram' | 'link';
 

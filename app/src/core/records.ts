@@ -34,3 +34,18 @@ export function signedInUserId(login: LoginData | undefined): string | undefined
   const id = login?.user_id;
   return id === undefined || id === null || id === '' ? undefined : String(id);
 }
+
+/** A value the service filled in: not missing and not empty text. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** A flag or count that is on: truthy, and neither 0 nor the text "0". */
+export function isOn(value: unknown): boolean {
+  return truthy(value) && !sameId(value, 0);
+}
+
+/** The text of a reply value; nothing for a missing one. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

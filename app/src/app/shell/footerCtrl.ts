@@ -1,4 +1,4 @@
-import { sameId, truthy } from '../../core/records';
+import { isOn, sameId } from '../../core/records';
 import type { AppContext } from '../context';
 import type { CurrentCampInfo } from './actions';
 
@@ -10,7 +10,7 @@ export function footerCtrl(ctx: Pick<AppContext, 'userService' | 'nav' | 'appSta
   const id = String(camp?.info?.ID ?? '');
   const formCount = camp?.form_count;
   return {
-    formBadge: truthy(formCount) && !sameId(formCount, 0) ? String(formCount) : '',
+    formBadge: isOn(formCount) ? String(formCount) : '',
     showUpload: sameId(appState.campVisitType, 2),
     home: () => nav.go('sidemenu.campDetails', { id, type: String(appState.campVisitType) }),
     website: () => appState.showWebsite(camp?.info?.WEBSITE),
