@@ -40,12 +40,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: log === false ? false : loggerOptions(settings, log),
     // Form bodies have their own 1 MB limit; uploads have multipart's limits.
     bodyLimit: 1024 * 1024,
-    // Proxies are not trusted: request.ip is the peer, so nobody can pick their rate-limit key
-    // with a forged X-Forwarded-For.
-    trustProxy: false,
+    // Only the proxies the TRUST_PROXY setting names: otherwise request.ip is the peer, so nobody
+    // can pick their rate-limit key with a forged X-Forwarded-For.
+    trustProxy: settings.trustProxy === false ? false : [...settings.trustProxy],
   });
 
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, settings);
   registerErrorHandler(app);
   void app.register(fastifyCookie);
 

@@ -66,6 +66,19 @@ const envSchema = z.object({
       .default('info'),
   ),
   SESSION_DAYS: wholeNumber(1, 365, 30),
+  // Behind a reverse proxy: the proxies' addresses or ranges, comma separated (also "loopback",
+  // "uniquelocal"). Unset: no proxy is trusted, so a forged X-Forwarded-For cannot pick anyone's
+  // rate-limit key; behind a proxy, set it, or every user shares the proxy's address.
+  TRUST_PROXY: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(/^[0-9a-zA-Z.:/]+(\s*,\s*[0-9a-zA-Z.:/]+)*$/, 'must be a list of addresses, ranges or loopback')
+      .transform((value) => value.split(',').map((part) => part.trim()))
+      .optional(),
+  ),
+
   // "auto" marks the cookie Secure when the request itself came over HTTPS, so the same build
   // works on http://localhost during development and behind TLS in production.
   COOKIE_SECURE: z.preprocess(
@@ -157,6 +170,8 @@ export interface Settings {
   readonly scryptCost: number;
   /** The service's address as people reach it, without a trailing slash; used in e-mailed links. */
   readonly publicUrl: string;
+  /** Proxies whose X-Forwarded-* headers count: none, or their addresses and ranges. */
+  readonly trustProxy: false | readonly string[];
   /** SMTP server address (credentials included); null: mail goes to the outbox table. */
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
@@ -190,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: v.APP_DIST,
     logLevel: v.LOG_LEVEL,
     sessionDays: v.SESSION_DAYS,
+    trustProxy: v.TRUST_PROXY ?? false,
     cookieSecure: v.COOKIE_SECURE,
     scryptCost: v.SCRYPT_COST,
     publicUrl: v.PUBLIC_URL ?? `http://localhost:${v.PORT}`,

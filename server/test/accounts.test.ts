@@ -718,6 +718,55 @@ describe('rate limits', () => {
     expect((await attempt(max)).json()).toEqual({ result: 0, msg: expect.stringMatching(msg) });
   });
 
+  const from = (ip: string, slug: string, fields: Record<string, string>, cookie?: string) =>
+    app.inject({
+      method: 'POST',
+      url: `/app/web_service/${slug}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      payload: new URLSearchParams(fields).toString(),
+      remoteAddress: ip,
+    });
+
+  it('does not let a stranger’s wrong passwords lock the owner out', async () => {
+    const owner = await seedAccount(db, settings);
+    for (let i = 0; i < 10; i++)
+      await from('10.9.9.9', 'user_login', { username: owner.email, password: 'guess' });
+    expect(
+      (await from('10.9.9.9', 'user_login', { username: owner.email, password: 'guess' })).json().msg,
+    ).toMatch(/for this account/);
+    const mine = await from('10.1.1.1', 'user_login', { username: owner.email, password: owner.password });
+    expect(mine.json()).toMatchObject({ result: 1, status: 0 });
+  });
+
+  it('counts a camp code sent with a sign-in or a registration against the camp-code allowance', async () => {
+    for (let i = 0; i < 30; i++) await from('10.2.2.2', 'camp_code_check', { camp_code: String(1000 + i) });
+    const viaSignIn = await from('10.2.2.2', 'user_login', {
+      username: 'x@example.test',
+      password: 'x',
+      camp_code: '7777',
+    });
+    expect(viaSignIn.json().msg).toMatch(/Too many attempts/);
+    const viaRegistration = await from('10.2.2.2', 'register_user', {
+      email: freshEmail(),
+      password: 'secret-1',
+      repassword: 'secret-1',
+      camp_code: '7777',
+    });
+    expect(viaRegistration.json().msg).toMatch(/Too many attempts/);
+    // Without a code the same address still signs in and registers as usual.
+    expect(
+      (await from('10.2.2.2', 'user_login', { username: 'x@example.test', password: 'x' })).json().msg,
+    ).toBe(WRONG);
+  });
+
+  it('limits new codes per user: 5 in an hour', async () => {
+    const user = await registerNewcomer();
+    const resend = () =>
+      post(app, 'otp_verification', { user_id: String(user.userId), otp: '', resend: '1' }, user.cookie);
+    for (let i = 0; i < 5; i++) expect((await resend()).json().result).toBe(1);
+    expect((await resend()).json()).toEqual({ result: 0, msg: expect.stringMatching(/sent several codes/) });
+  });
+
   it('limits codes per user: 10 in 10 minutes', async () => {
     const user = await registerNewcomer();
     const attempt = () =>

@@ -188,12 +188,33 @@ describe('sessions and identity', () => {
     expect(res.json()).toEqual({ result: 1, user_id: userId });
   });
 
-  it('marks the cookie Secure when COOKIE_SECURE=true, even over plain http', async () => {
-    const forced = await buildTestApp({ operations: probes, env: { COOKIE_SECURE: 'true' } });
-    const forcedUser = await seedUser(forced.db);
-    const res = await post(forced.app, 'probe_sign_in', { uid: String(forcedUser.id) });
-    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
-    await forced.app.close();
+  it.each<[string, Record<string, string>, Record<string, string>, boolean]>([
+    ['COOKIE_SECURE=true, even over plain http', { COOKIE_SECURE: 'true' }, {}, true],
+    [
+      'a service published over https (behind a proxy)',
+      { PUBLIC_URL: 'https://camps.example.org' },
+      {},
+      true,
+    ],
+    [
+      'https forwarded by a trusted proxy',
+      { TRUST_PROXY: '127.0.0.1' },
+      { 'x-forwarded-proto': 'https' },
+      true,
+    ],
+    ['https claimed by an untrusted peer', {}, { 'x-forwarded-proto': 'https' }, false],
+  ])('marks the cookie Secure for %s: %s', async (_case, env, headers, secure) => {
+    const other = await buildTestApp({ operations: probes, env });
+    const user = await seedUser(other.db);
+    const res = await other.app.inject({
+      method: 'POST',
+      url: '/app/web_service/probe_sign_in',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: `uid=${user.id}`,
+    });
+    expect(/; Secure/.test(String(res.headers['set-cookie']))).toBe(secure);
+    expect(Boolean(res.headers['strict-transport-security'])).toBe(env.PUBLIC_URL !== undefined);
+    await other.app.close();
   });
 
   it.each([
@@ -290,6 +311,24 @@ describe('multipart', () => {
     file?: Parameters<typeof multipart>[1],
     slug = 'probe_upload',
   ) => app.inject({ method: 'POST', url: `/app/web_service/${slug}`, ...multipart(fields, file) });
+
+  it.each([
+    ['without a boundary', 'multipart/form-data', '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1'],
+    [
+      'cut short',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1',
+    ],
+  ])('refuses a body it cannot read (%s) with 400, not 500', async (_case, type, payload) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/app/web_service/probe_upload',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ result: 0, msg: expect.stringMatching(/\.$/) });
+  });
 
   it('hands the file and the bracketed fields to the operation', async () => {
     const res = await upload([['title', 'Canoe day']], {

@@ -48,6 +48,11 @@ describe('the outbox in demo mode', () => {
     expect(res.body).not.toMatch(/<script/i);
   });
 
+  it.each(['/dev/mail', '/dev/mail.json'])('is readable from this machine only (%s)', async (url) => {
+    const res = await test.app.inject({ url, remoteAddress: '192.168.1.20' });
+    expect(res.statusCode).toBe(404);
+  });
+
   it.each(['/dev/mail', '/dev/mail.json'])('is not there outside demo mode (%s)', async (url) => {
     const plain = await buildTestApp();
     const res = await plain.app.inject({ url });

@@ -15,6 +15,7 @@ describe('loadSettings', () => {
       appDist: path.resolve(import.meta.dirname, '../../app/dist'),
       logLevel: 'info',
       sessionDays: 30,
+      trustProxy: false,
       cookieSecure: 'auto',
       scryptCost: 131072,
       publicUrl: 'http://localhost:8080',
@@ -45,6 +46,7 @@ describe('loadSettings', () => {
         MAIL_FROM: 'Camps <camps@example.org>',
         DEMO_PASSWORD: 'lakeside',
         RATE_LIMIT_SCALE: '250',
+        TRUST_PROXY: '10.0.0.1, loopback',
       }),
     ).toEqual({
       port: 18080,
@@ -56,6 +58,7 @@ describe('loadSettings', () => {
       appDist: path.resolve(process.cwd(), 'some/dist'),
       logLevel: 'warn',
       sessionDays: 7,
+      trustProxy: ['10.0.0.1', 'loopback'],
       cookieSecure: true,
       scryptCost: 16384,
       publicUrl: 'https://camps.example.org',

@@ -40,6 +40,19 @@ export async function readMultipart(
   request: FastifyRequest,
   acceptFile: boolean,
 ): Promise<{ fields: FormRecord; file: UploadedFile | null }> {
+  try {
+    return await readParts(request, acceptFile);
+  } catch (error) {
+    if (error instanceof FormError || (error as { statusCode?: number }).statusCode) throw error;
+    // A body busboy cannot read (no boundary, cut short) is the client's fault, not ours.
+    throw new FormError('The form could not be read.');
+  }
+}
+
+async function readParts(
+  request: FastifyRequest,
+  acceptFile: boolean,
+): Promise<{ fields: FormRecord; file: UploadedFile | null }> {
   const pairs: Array<[string, string]> = [];
   let file: UploadedFile | null = null;
   for await (const part of request.parts()) {

@@ -127,14 +127,16 @@ export async function deleteExpiredSessions(db: Db, now: Date = new Date()): Pro
 
 // --- cookie ----------------------------------------------------------------------------------
 
-function isSecure(settings: Pick<Settings, 'cookieSecure'>, request: FastifyRequest): boolean {
-  return settings.cookieSecure === 'auto' ? request.protocol === 'https' : settings.cookieSecure;
+/** "auto": Secure when the request came over HTTPS, or when the service is published over HTTPS (behind a proxy). */
+function isSecure(settings: Pick<Settings, 'cookieSecure' | 'publicUrl'>, request: FastifyRequest): boolean {
+  if (settings.cookieSecure !== 'auto') return settings.cookieSecure;
+  return request.protocol === 'https' || settings.publicUrl.startsWith('https://');
 }
 
 export function setSessionCookie(
   reply: FastifyReply,
   request: FastifyRequest,
-  settings: Pick<Settings, 'cookieSecure'>,
+  settings: Pick<Settings, 'cookieSecure' | 'publicUrl'>,
   session: Pick<Session, 'token' | 'expiresAt'>,
 ): void {
   reply.setCookie(SESSION_COOKIE, session.token, {
@@ -149,7 +151,7 @@ export function setSessionCookie(
 export function clearSessionCookie(
   reply: FastifyReply,
   request: FastifyRequest,
-  settings: Pick<Settings, 'cookieSecure'>,
+  settings: Pick<Settings, 'cookieSecure' | 'publicUrl'>,
 ): void {
   reply.clearCookie(SESSION_COOKIE, {
     httpOnly: true,

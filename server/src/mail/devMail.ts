@@ -11,7 +11,17 @@ import { listOutboxMail } from './outbox.repository.ts';
 
 const SHOWN = 100;
 
+/** The outbox holds codes and reset links: only the machine the demo runs on may read it. */
+function fromThisMachine(ip: string): boolean {
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+}
+
 export async function registerDevMail(app: FastifyInstance, db: Db): Promise<void> {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!fromThisMachine(request.ip)) {
+      return reply.code(404).type('text/plain').send('Not found');
+    }
+  });
   app.get('/dev/mail', async (_request, reply) => {
     const mails = await listOutboxMail(db, { limit: SHOWN });
     const items = mails.map(

@@ -1,3 +1,4 @@
+import { campCodeLimit } from '../camps/campCodeLimit.ts';
 import { z } from 'zod';
 import {
   byField,
@@ -109,14 +110,24 @@ const signInLimits: RateLimitRule<z.output<typeof signInInput>>[] = [
     refusal: 'Too many sign-in attempts from this network. Please wait 15 minutes and try again.',
   },
   {
-    // Counted for every attempt, good or bad: ten sign-ins in 15 minutes is more than anyone
-    // needs, and guessing one account's password gets nowhere.
+    // Counted for every attempt, good or bad, per account and address: ten sign-ins in 15
+    // minutes is more than anyone needs, and guessing one account's password gets nowhere.
+    // Keyed with the address too, so a stranger's wrong guesses cannot lock the owner out.
     name: 'sign_in_account',
     max: 10,
+    windowMs: 15 * MINUTE,
+    key: (input, caller) => `${input.username}|${caller.ip}`,
+    refusal: 'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
+  },
+  {
+    // A ceiling for one account across all addresses, well above any person's use.
+    name: 'sign_in_account_all',
+    max: 100,
     windowMs: 15 * MINUTE,
     key: (input) => input.username,
     refusal: 'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
   },
+  campCodeLimit((input) => input.camp_code !== ''),
 ];
 
 export const userLogin = defineOperation({
@@ -171,6 +182,10 @@ export const registerUser = defineOperation({
       when: (input) => input.step === 'register',
       refusal: 'Too many registrations from this network. Please try again in an hour.',
     },
+    campCodeLimit(
+      (input: z.output<typeof registrationInput> | z.output<typeof completionInput>) =>
+        input.step === 'register' && input.camp_code !== '',
+    ),
   ],
   // Hashed before the transaction, and for a taken address too, so the answer's timing does
   // not tell which addresses have an account (the answer itself does, as the app needs).
@@ -198,6 +213,15 @@ export const otpVerification = defineOperation({
       windowMs: 10 * MINUTE,
       key: (input) => String(input.user_id),
       refusal: codeRefusal,
+    },
+    {
+      // Each new code brings fresh tries and one more mail: both are bounded here.
+      name: 'otp_resend',
+      max: 5,
+      windowMs: HOUR,
+      when: (input) => input.resend,
+      key: (input) => String(input.user_id),
+      refusal: 'We have sent several codes already. Please check your mail, or try again in an hour.',
     },
   ],
   handler: (input, ctx) => verifyCode(input, ctx),

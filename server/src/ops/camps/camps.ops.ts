@@ -1,3 +1,4 @@
+import { campCodeLimit } from './campCodeLimit.ts';
 import { z } from 'zod';
 import { checked, idField, intField, requiredId, requiredText, text } from '../../http/fields.ts';
 import {
@@ -18,18 +19,11 @@ function userOf(ctx: OperationContext): number {
   return ctx.session?.userId ?? refuse(MESSAGES.sessionEnded, 401);
 }
 
-/**
- * Codes are four digits: without a limit, every camp could be found in minutes. Checking a code
- * and adding a camp by its code share one allowance per address, so neither is a way around
- * the other.
- */
-const campCodeLimit = { name: 'camp_code', max: 30, windowMs: 10 * MINUTE } as const;
-
 export const campCodeCheck = defineOperation({
   slug: 'camp_code_check',
   access: 'public',
   input: z.object({ camp_code: requiredText(32) }),
-  limits: [campCodeLimit],
+  limits: [campCodeLimit()],
   handler: (input, ctx) => checkCampCode(ctx.db, ctx.settings, input.camp_code),
 });
 
@@ -57,7 +51,7 @@ const addCampInput = z.object({
 });
 
 const addCampLimits: RateLimitRule<z.output<typeof addCampInput>>[] = [
-  campCodeLimit,
+  campCodeLimit(),
   {
     name: 'add_user_camp_account',
     max: 30,
