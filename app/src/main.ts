@@ -32,7 +32,7 @@ async function start() {
   // Configuration.
   const defaultPath = decideDefaultPath(device.localStore.get('campLoginData'));
   // Navigation is only used once the app runs, after the router below exists.
-  const nav = createRouterNav(() => router);
+  const nav = createRouterNav(() => router, consoleLog);
   const backButtons = createIonicBackButtonRegistry(document);
   const loadingOverlay = createLoadingOverlay();
   const ctx = buildContext({

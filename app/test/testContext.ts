@@ -91,6 +91,8 @@ export function createFakeNotices(): FakeNotices {
     actionSheet(title, buttons) {
       notices.sheets.push({ title, buttons });
     },
+    // The fake answers every popup at once, so none is ever left open.
+    closeTopPopup: () => false,
   };
   return notices;
 }

@@ -237,6 +237,17 @@ test('the side menu of a visitor holds its four items only', async ({ page, laun
   await expect(items).toHaveText(['Share Camp App', 'App Help', 'Rate This App', 'About App']);
 });
 
+test('a back press on an open popup closes the popup, not the app', async ({ page, launch }) => {
+  await launch();
+  await page.getByRole('button', { name: 'Reset Password' }).click();
+  const popup = page.locator('ion-alert');
+  await expect(popup.getByText('Enter Your Email Address')).toBeVisible();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(popup).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/tab\/login\/1$/);
+});
+
 test('one back press on the intro asks for a second one to quit', async ({ page, launch }) => {
   await launch();
   await expect(page.getByText('Summer Camps')).toBeVisible();

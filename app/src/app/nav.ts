@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router';
 import { shallowRef } from 'vue';
+import type { Log } from '../core/log';
 
 export type NavParams = Record<string, string | number>;
 
@@ -30,12 +31,20 @@ export interface RouterNav extends Nav {
   enter(entry: ScreenEntry): void;
 }
 
-export function createRouterNav(getRouter: () => Router): RouterNav {
+export function createRouterNav(getRouter: () => Router, log: Log): RouterNav {
   const current = shallowRef<ScreenEntry | undefined>();
   const history: string[] = [];
   return {
     go(state, params = {}) {
-      void getRouter().push({ name: state, params: texts(params) });
+      // A screen reached with a parameter it cannot do without (a reply that lacked an id) stays
+      // where it is; the router's refusal goes to the log instead of breaking the tap.
+      try {
+        void getRouter()
+          .push({ name: state, params: texts(params) })
+          .catch((error: unknown) => log.error(`Could not open ${state}`, String(error)));
+      } catch (error) {
+        log.error(`Could not open ${state}`, String(error));
+      }
     },
     back() {
       const router = getRouter();

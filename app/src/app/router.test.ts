@@ -10,7 +10,7 @@ function setUp(defaultPath = '/splash', login?: LoginData) {
   const ctx = testContext(login ? { local: { campLoginData: JSON.stringify(login) } } : {});
   const waits: number[] = [];
   const changes: string[] = [];
-  const nav = createRouterNav(() => router);
+  const nav = createRouterNav(() => router, ctx.log);
   const router = createAppRouter({
     history: createMemoryHistory(),
     defaultPath,

@@ -145,5 +145,9 @@ export function fullPath(route: ScreenRoute): string {
 export function firstScreenPath(rawLoginData: string | null): string {
   if (rawLoginData === null || rawLoginData === 'null') return '/splash';
   const record = JSON.parse(rawLoginData) as { user_id?: unknown } | null;
-  return `/feb/febCamp/${String(record?.user_id ?? '')}`;
+  const userId = record?.user_id;
+  // A record without a user id is no sign-in: the favourites path would match no route, and a
+  // fallback that matches nothing would send the router round in circles.
+  if (userId === undefined || userId === null || userId === '') return '/splash';
+  return `/feb/febCamp/${String(userId)}`;
 }

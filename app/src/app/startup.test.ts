@@ -13,6 +13,7 @@ describe('the first-screen decision', () => {
     [null, '/splash'],
     ['null', '/splash'],
     [JSON.stringify({ user_id: 12, user_type: 4 }), '/feb/febCamp/12'],
+    [JSON.stringify({ email: 'pat@example.com' }), '/splash'],
     // a director starts at the favourites too, not at the admin home
     [JSON.stringify({ user_id: 3, user_type: 2, camp_details: { camp_id: 8 } }), '/feb/febCamp/3'],
   ])('stored %j starts at %s', (raw, path) => {
@@ -104,6 +105,7 @@ describe('the run step', () => {
     ctx.backButtons.press();
     expect(presses).toEqual(['policy']);
     expect(ctx.backButtons.actions.map((a) => a.priority).sort((a, b) => b - a)).toEqual([
+      BACK_PRIORITY.popup,
       BACK_PRIORITY.loading,
       BACK_PRIORITY.policy,
       BACK_PRIORITY.disabled,

@@ -38,6 +38,9 @@ export function run(
   backButtons.register(BACK_PRIORITY.loading, (passOn) => {
     if (!ctx.localFactory.loading.visible) passOn();
   });
+  backButtons.register(BACK_PRIORITY.popup, (passOn) => {
+    if (!ctx.localFactory.closeTopPopup()) passOn();
+  });
 }
 
 /** Route-change bookkeeping behind the back policy and the pictures screen's scroll memory. */

@@ -5,6 +5,8 @@
  * back policy, then anything a screen disables" maps to:
  */
 export const BACK_PRIORITY = {
+  /** closes the open popup (the toolkit registers none for popups that a tap beside cannot close) */
+  popup: 102,
   /** swallows presses while the loading indicator covers the screen (the toolkit registers none for it) */
   loading: 101,
   /** the app-wide back policy, below overlays (100) and the menu (99) */

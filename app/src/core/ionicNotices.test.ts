@@ -13,7 +13,11 @@ vi.mock('@ionic/vue', () => {
     let dismiss: (data?: unknown) => void = () => undefined;
     const done = new Promise((resolve) => (dismiss = resolve));
     shown.push({ options, dismiss: (data) => dismiss(data) });
-    return { present: async () => undefined, onDidDismiss: () => done, dismiss: async () => undefined };
+    return {
+      present: async () => undefined,
+      onDidDismiss: () => done,
+      dismiss: async (data?: unknown, role?: string) => void dismiss({ data, role }),
+    };
   };
   return {
     IonicSafeString: class {

@@ -12,12 +12,32 @@ async function formatted(message: string): Promise<IonicSafeString> {
   return new IonicSafeString(sanitizeHtml(message));
 }
 
+/** Toasts show text: whatever the message holds is shown, not read as markup. */
+function plainText(message: string): string {
+  return message.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export function createIonicNotices(log: Log, systemAlert: (message: string) => void): Notices {
+  // The toolkit gives a popup the back press only when a tap beside it may close it too, which
+  // ours may not; so the open ones are kept here and the back press closes the top one.
+  const open: HTMLIonAlertElement[] = [];
+  const track = async (alert: HTMLIonAlertElement): Promise<HTMLIonAlertElement> => {
+    open.push(alert);
+    void alert.onDidDismiss().then(() => open.splice(open.indexOf(alert), 1));
+    await alert.present();
+    return alert;
+  };
   return {
+    closeTopPopup() {
+      const top = open.at(-1);
+      if (!top) return false;
+      void top.dismiss(undefined, 'cancel');
+      return true;
+    },
     async toast(message, duration) {
       try {
         const toast = await toastController.create({
-          message,
+          message: plainText(message),
           duration: toastMs(duration),
           position: 'top',
           cssClass: 'app-toast',
@@ -39,7 +59,7 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
           }),
         )
         .then(async (alert) => {
-          await alert.present();
+          await track(alert);
           await alert.onDidDismiss();
           callback?.();
         })
@@ -60,7 +80,7 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
           }),
         )
         .then(async (alert) => {
-          await alert.present();
+          await track(alert);
           await alert.onDidDismiss();
           callback(answer);
         })
@@ -76,7 +96,7 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
             buttons: buttons.map((button) => ({ text: button.text, handler: () => button.handler() })),
           }),
         )
-        .then((alert) => alert.present())
+        .then(track)
         .catch((error: unknown) => log.error('Popup could not be shown', error));
     },
     prompt(title, input, onOk) {
@@ -93,7 +113,7 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
             },
           ],
         })
-        .then((alert) => alert.present())
+        .then(track)
         .catch((error: unknown) => log.error('Popup could not be shown', error));
     },
     actionSheet(title, buttons) {

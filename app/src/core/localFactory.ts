@@ -102,6 +102,7 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
     choose: (title, buttons, message) => notices.choose(title, buttons, message),
     prompt: (title, input, onOk) => notices.prompt(title, input, onOk),
     actionSheet: (title, buttons) => notices.actionSheet(title, buttons),
+    closeTopPopup: () => notices.closeTopPopup(),
     loading,
     toastFailure: (failure) => {
       if (!failureHandled(failure)) void notices.toast(failureMessage(failure) ?? messages.checkInternet);

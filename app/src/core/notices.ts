@@ -26,6 +26,11 @@ export interface Notices {
   prompt(title: string, input: PromptInput, onOk: (value: string) => boolean | undefined): void;
   /** A sheet of choices sliding up from the bottom; tapping beside it or back closes it with no action. */
   actionSheet(title: string, buttons: ChoiceButton[]): void;
+  /**
+   * The back press on an open popup: closes the top one as its Cancel would (an alert as if
+   * closed). False when no popup is open.
+   */
+  closeTopPopup(): boolean;
 }
 
 export interface PromptInput {

@@ -1,5 +1,4 @@
 import type { LoginData } from '../../core/records';
-import { signedInUserId } from '../../core/records';
 import type { MenuChoice } from './actions';
 
 export const SIDE_MENU_ID = 'right-menu';
@@ -11,7 +10,8 @@ export interface SideMenuItem {
 
 /** The side menu's items, in their order, for the stored sign-in as it is when the menu is built. */
 export function sideMenuItems(login: LoginData | undefined, campDetailFlag: boolean): SideMenuItem[] {
-  const signedIn = signedInUserId(login) !== undefined;
+  // Signed in means a stored record was found, as the menu has always read it.
+  const signedIn = login !== undefined;
   const items: (SideMenuItem | false)[] = [
     signedIn && { label: 'Settings', choice: 'settings' },
     { label: 'Share Camp App', choice: 'share' },
