@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router';
 import { shallowRef } from 'vue';
 import type { Log } from '../core/log';
+import { paramForPath } from './routes';
 
 export type NavParams = Record<string, string | number>;
 
@@ -22,8 +23,10 @@ export interface Nav {
   readonly current: ScreenEntry | undefined;
 }
 
-function texts(params: NavParams): Record<string, string> {
-  return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, String(value)]));
+function texts(state: string, params: NavParams): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(params).map(([key, value]) => [key, paramForPath(state, key, String(value))]),
+  );
 }
 
 export interface RouterNav extends Nav {
@@ -40,7 +43,7 @@ export function createRouterNav(getRouter: () => Router, log: Log): RouterNav {
       // where it is; the router's refusal goes to the log instead of breaking the tap.
       try {
         void getRouter()
-          .push({ name: state, params: texts(params) })
+          .push({ name: state, params: texts(state, params) })
           .catch((error: unknown) => log.error(`Could not open ${state}`, String(error)));
       } catch (error) {
         log.error(`Could not open ${state}`, String(error));

@@ -132,6 +132,21 @@ describe('the router', () => {
     expect(nav.current?.reply).toBeUndefined();
   });
 
+  it('carries an empty parameter as a mark, so the message groups of a visitor are not misread', async () => {
+    const { ctx, router, nav } = setUp();
+    ctx.service.answer('camp_message_groups', { reply: { messageList: [] } });
+    nav.go('messages', { id: 8, camp_user_id: '', user_type: 1 });
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/messages/8/-/1'));
+    expect(nav.current?.params).toEqual({ id: '8', camp_user_id: '', user_type: '1' });
+    expect(ctx.service.sent).toEqual([{ slug: 'camp_message_groups', fields: [['camp_id', '8']] }]);
+  });
+
+  it('leaves an optional parameter out when empty', async () => {
+    const { router, nav } = setUp();
+    nav.go('tab.login', { id: '' });
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/tab/login'));
+  });
+
   it('reports each completed change with the route left and entered', async () => {
     const { router, changes } = setUp();
     await router.push('/intro');

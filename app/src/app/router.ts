@@ -8,7 +8,7 @@ import type { AppState } from './appState';
 import type { Loader, LoaderInputs, RouteParams } from './loaders';
 import { FIXED_WAIT_MS, loaders } from './loaders';
 import type { RouterNav } from './nav';
-import { frames, screens } from './routes';
+import { EMPTY_PARAM, frames, screens } from './routes';
 
 export interface RouterDeps {
   history: RouterHistory;
@@ -51,7 +51,7 @@ function paramTexts(to: RouteLocationNormalized): RouteParams {
   return Object.fromEntries(
     Object.entries(to.params).map(([key, value]) => [
       key,
-      Array.isArray(value) ? value.join('/') : (value ?? ''),
+      Array.isArray(value) ? value.join('/') : value === EMPTY_PARAM ? '' : (value ?? ''),
     ]),
   );
 }

@@ -74,14 +74,14 @@ export const screens: readonly ScreenRoute[] = [
   { name: 'votes', path: '/votes/:id', title: 'Surveys', component: placeholder },
   {
     name: 'messages',
-    path: '/messages/:id/:camp_user_id?/:user_type?',
+    path: '/messages/:id/:camp_user_id/:user_type',
     title: 'Message Groups',
     component: placeholder,
   },
   { name: 'contact', path: '/contact/:id/:type', title: 'Directory', component: placeholder },
   { name: 'forms', path: '/form/:id', title: 'Forms', component: placeholder },
   { name: 'about', path: '/about', title: 'Camp Info', component: () => import('../camps/About.vue') },
-  { name: 'chat', path: '/chat/:gid/:camp_id/:group_name?', title: 'Chat', component: placeholder },
+  { name: 'chat', path: '/chat/:gid/:camp_id/:group_name', title: 'Chat', component: placeholder },
   { name: 'news', path: '/news/:id', title: 'News', component: placeholder },
   { name: 'adminhome', path: '/adminhome/:id/:type', title: 'Admin Home', component: placeholder },
   { name: 'viewUsers', path: '/viewUsers/:id/:type', title: 'Users', component: placeholder },
@@ -134,6 +134,20 @@ export const screens: readonly ScreenRoute[] = [
   { name: 'pendingFan', path: '/pendingFan/:id', title: 'Approve Fan Posts', component: placeholder },
   { name: 'viewPendingUser', path: '/viewPendingUser/:id', title: 'Pending User', component: placeholder },
 ];
+
+/**
+ * A path segment cannot be empty, yet some screens are opened with an empty parameter (a
+ * visitor has no membership id for the message groups). Such a value travels as this mark and
+ * reads back as the empty text; without it "/messages/8//1" would collapse and be misread.
+ */
+export const EMPTY_PARAM = '-';
+
+/** The text a parameter travels as: the empty text as the mark, unless the pattern lets it be left out. */
+export function paramForPath(route: string, name: string, value: string): string {
+  if (value !== '') return value;
+  const pattern = screens.find((s) => s.name === route)?.path ?? '';
+  return pattern.includes(`:${name}?`) ? '' : EMPTY_PARAM;
+}
 
 /** The full URL of a screen: its frame's URL followed by its own. */
 export function fullPath(route: ScreenRoute): string {
