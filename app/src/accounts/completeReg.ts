@@ -52,16 +52,8 @@ export function completeReg(
       void localFactory.toast(messages.selectState);
       return;
     }
-    localFactory.loading.show();
-    let answer: ServiceReply;
-    try {
-      answer = await localFactory.post<ServiceReply>('register_user', completion(chosenState));
-    } catch (failure) {
-      localFactory.loading.hide();
-      localFactory.toastFailure(failure);
-      return;
-    }
-    localFactory.loading.hide();
+    const answer = await localFactory.request<ServiceReply>('register_user', completion(chosenState));
+    if (!answer) return;
     // Done: the user now signs in with the new account.
     if (truthy(answer.result)) nav.go('tab.login', { id: '' });
     toastMsg(localFactory, answer);

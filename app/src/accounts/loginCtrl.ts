@@ -73,16 +73,8 @@ export function loginCtrl(
       void localFactory.toast('Login and password fields are required');
       return;
     }
-    localFactory.loading.show();
-    let reply: LoginReply;
-    try {
-      reply = await localFactory.post<LoginReply>('user_login', loginRequest());
-    } catch (failure) {
-      localFactory.loading.hide();
-      localFactory.toastFailure(failure);
-      return;
-    }
-    localFactory.loading.hide();
+    const reply = await localFactory.request<LoginReply>('user_login', loginRequest());
+    if (!reply) return;
     if (!truthy(reply.result)) {
       toastMsg(localFactory, reply);
     } else if (noStatus(reply.status)) {

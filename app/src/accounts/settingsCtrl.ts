@@ -77,17 +77,9 @@ export function settingsCtrl(
       return;
     }
     const request = settingsRequest();
-    localFactory.loading.show();
-    let answer: ServiceReply;
-    try {
-      // The record came from the service as JSON, so its values are all plain field values.
-      answer = await localFactory.post<ServiceReply>('settings', request as unknown as FieldRecord);
-    } catch (failure) {
-      localFactory.loading.hide();
-      localFactory.toastFailure(failure);
-      return;
-    }
-    localFactory.loading.hide();
+    // The record came from the service as JSON, so its values are all plain field values.
+    const answer = await localFactory.request<ServiceReply>('settings', request as unknown as FieldRecord);
+    if (!answer) return;
     // Only an accepted change becomes the stored record: a refused one (a wrong old password,
     // say) must not leave the device showing names and numbers the service never took. The form
     // keeps the edits either way, so the user can correct them and try again.

@@ -75,16 +75,8 @@ export function signupCtrl(ctx: Pick<AppContext, 'localFactory' | 'appState' | '
       return;
     }
     const typedEmail = email.value;
-    localFactory.loading.show();
-    let reply: RegisterReply;
-    try {
-      reply = await localFactory.post<RegisterReply>('register_user', registration());
-    } catch (failure) {
-      localFactory.loading.hide();
-      localFactory.toastFailure(failure);
-      return;
-    }
-    localFactory.loading.hide();
+    const reply = await localFactory.request<RegisterReply>('register_user', registration());
+    if (!reply) return;
     toastMsg(localFactory, reply);
     const userId = String(reply.user_id ?? '');
     if (truthy(reply.result) && sameId(reply.status, 1)) {

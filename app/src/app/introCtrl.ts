@@ -30,28 +30,20 @@ export function introCtrl(
     timer = undefined;
   }
 
-  function goLogin(campCode: string): Promise<void> {
-    localFactory.loading.show();
-    return localFactory.post<CampCodeReply>('camp_code_check', { camp_code: campCode }).then(
-      (reply) => {
-        localFactory.loading.hide();
-        if (truthy(reply.result) && sameId(reply.is_sample, 1)) {
-          nav.go('sidemenu.campDetails', { id: String(reply.samplecampDetail?.ID ?? ''), type: 1 });
-        } else if (truthy(reply.result)) {
-          appState.addFavCampCode = campCode;
-          localFactory.choose('Please select any option', [
-            { text: 'SIGN IN', handler: () => nav.go('tab.login', { id: '' }) },
-            { text: 'REGISTER', handler: () => nav.go('tab.signup') },
-          ]);
-        } else {
-          void localFactory.toast(reply.msg ?? '');
-        }
-      },
-      (failure: unknown) => {
-        localFactory.loading.hide();
-        localFactory.toastFailure(failure);
-      },
-    );
+  async function goLogin(campCode: string): Promise<void> {
+    const reply = await localFactory.request<CampCodeReply>('camp_code_check', { camp_code: campCode });
+    if (!reply) return;
+    if (truthy(reply.result) && sameId(reply.is_sample, 1)) {
+      nav.go('sidemenu.campDetails', { id: String(reply.samplecampDetail?.ID ?? ''), type: 1 });
+    } else if (truthy(reply.result)) {
+      appState.addFavCampCode = campCode;
+      localFactory.choose('Please select any option', [
+        { text: 'SIGN IN', handler: () => nav.go('tab.login', { id: '' }) },
+        { text: 'REGISTER', handler: () => nav.go('tab.signup') },
+      ]);
+    } else {
+      void localFactory.toast(reply.msg ?? '');
+    }
   }
 
   return {

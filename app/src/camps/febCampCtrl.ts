@@ -134,16 +134,11 @@ export function febCampCtrl(
       void localFactory.toast(messages.requiredData);
       return;
     }
-    localFactory.loading.show();
-    let answer: AddCampReply;
-    try {
-      answer = await localFactory.post<AddCampReply>('add_user_camp', { user_id: userId, camp_code: code });
-    } catch (failure) {
-      localFactory.loading.hide();
-      localFactory.toastFailure(failure);
-      return;
-    }
-    localFactory.loading.hide();
+    const answer = await localFactory.request<AddCampReply>('add_user_camp', {
+      user_id: userId,
+      camp_code: code,
+    });
+    if (!answer) return;
     if (truthy(answer.result) && answer.campDetails) {
       campList.value.push(answer.campDetails);
       campCodeOpen.value = false;
@@ -164,19 +159,11 @@ export function febCampCtrl(
   }
 
   async function remove(row: FavCampRow, index: number): Promise<void> {
-    localFactory.loading.show();
-    let answer: ServiceReply;
-    try {
-      answer = await localFactory.post<ServiceReply>('remove_fav_camp', {
-        user_id: userId,
-        camp_id: row.campDetails.camp_id ?? '',
-      });
-    } catch (failure) {
-      localFactory.loading.hide();
-      localFactory.toastFailure(failure);
-      return;
-    }
-    localFactory.loading.hide();
+    const answer = await localFactory.request<ServiceReply>('remove_fav_camp', {
+      user_id: userId,
+      camp_id: row.campDetails.camp_id ?? '',
+    });
+    if (!answer) return;
     if (truthy(answer.result)) {
       const list = campList.value;
       const raw = toRaw(row);

@@ -165,16 +165,8 @@ export function relationshipChoice(
       return;
     }
     const savedStep = step.value;
-    localFactory.loading.show();
-    let reply: SaveReply;
-    try {
-      reply = await localFactory.post<SaveReply>('camp_relation_assign', request);
-    } catch (failure) {
-      localFactory.loading.hide();
-      localFactory.toastFailure(failure);
-      return;
-    }
-    localFactory.loading.hide();
+    const reply = await localFactory.request<SaveReply>('camp_relation_assign', request);
+    if (!reply) return;
     if (!truthy(reply.result)) {
       void localFactory.toast(reply.msg ?? '');
       return;

@@ -20,6 +20,11 @@ export interface UploadFile {
 export interface LocalFactory extends Notices, LocalItems {
   post<T extends object = Reply>(slug: string, fields?: FieldRecord): Promise<T>;
   /**
+   * The usual screen request: under the loading indicator, hidden again before the caller acts;
+   * a failure is toasted (`toastFailure`) and gives undefined.
+   */
+  request<T extends object = Reply>(slug: string, fields?: FieldRecord): Promise<T | undefined>;
+  /**
    * Sends a file with the request record as ordinary fields of the same multipart body, under the
    * loading indicator. Resolves with the reply text; on failure hides the indicator, logs and rejects
    * (no message: the caller decides).
@@ -70,8 +75,22 @@ export interface LocalFactoryDeps {
 
 export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
   const { poster, webservice, notices, loading, localItems, fileTransfer, log } = deps;
+  const toastFailure = (failure: unknown) => {
+    if (!failureHandled(failure)) void notices.toast(failureMessage(failure) ?? messages.checkInternet);
+  };
   return {
     post: (slug, fields) => poster.post(slug, fields),
+    async request<T extends object = Reply>(slug: string, fields?: FieldRecord): Promise<T | undefined> {
+      loading.show();
+      try {
+        return await poster.post<T>(slug, fields);
+      } catch (failure) {
+        toastFailure(failure);
+        return undefined;
+      } finally {
+        loading.hide();
+      }
+    },
     async upload(slug, upload, params, onProgress) {
       const options: UploadOptions = {
         fileKey: upload.fileKey,
@@ -104,9 +123,7 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
     actionSheet: (title, buttons) => notices.actionSheet(title, buttons),
     closeTopPopup: () => notices.closeTopPopup(),
     loading,
-    toastFailure: (failure) => {
-      if (!failureHandled(failure)) void notices.toast(failureMessage(failure) ?? messages.checkInternet);
-    },
+    toastFailure,
     ...localItems,
     linkify,
     ISODateToDate,
