@@ -251,3 +251,18 @@ describe('the camp home', () => {
     expect(ctx.notices.toasts).toEqual([UPLOAD_NOT_YET.audio, UPLOAD_NOT_YET.images, UPLOAD_NOT_YET.video]);
   });
 });
+
+describe('the slide pictures', () => {
+  it('load from the service the app talks to, whatever address the reply was built for', () => {
+    const { detail } = home({
+      images: [
+        { ID: 1, PICTURE_URL: '/media/slides/lake-morning.svg' },
+        { ID: 2, PICTURE_URL: 'https://cdn.example.org/pine.jpg' },
+      ],
+    });
+    expect(detail.images).toEqual([
+      'https://camp.test/media/slides/lake-morning.svg',
+      'https://cdn.example.org/pine.jpg',
+    ]);
+  });
+});

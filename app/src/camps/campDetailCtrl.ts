@@ -5,6 +5,7 @@ import type { LoginData } from '../core/records';
 import { sameId, signedInUserId } from '../core/records';
 import type { CampHome, CampInfo, OptionalButton } from './campRecords';
 import { isOn, text } from '../core/records';
+import { mediaAddress } from '../core/webservice';
 
 /** The shown buttons are put in their camp's order this long after the screen shows. */
 export const REORDER_DELAY_MS = 100;
@@ -98,11 +99,11 @@ export interface FeatureButton {
 }
 
 export function campDetailCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'nav' | 'appState'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'nav' | 'appState' | 'settings'>,
   reply: CampDetailReply | undefined,
   params: Readonly<Record<string, string>> = {},
 ) {
-  const { localFactory, userService, nav, appState } = ctx;
+  const { localFactory, userService, nav, appState, settings } = ctx;
   const campDetail: CampHome = reply?.campDetail ?? {};
   const info = campDetail.info ?? {};
   const id = text(info.ID);
@@ -117,7 +118,9 @@ export function campDetailCtrl(
   const reorder = setTimeout(() => (features.value = bySortNumber(features.value)), REORDER_DELAY_MS);
 
   const descriptionHidden = ref(false);
-  const images = (campDetail.images ?? []).map((image) => text(image.PICTURE_URL));
+  const images = (campDetail.images ?? []).map((image) =>
+    mediaAddress(settings.serviceBase, text(image.PICTURE_URL)),
+  );
 
   function target(label: FeatureLabel): [string, NavParams] {
     switch (label) {

@@ -83,7 +83,7 @@ export function campInfo(camp: CampRow): Pick<CampRow, (typeof INFO_FIELDS)[numb
  * was checked by the dispatcher; `userId` is the session's user, null for a visitor of the
  * sample camp.
  */
-export async function campHome(db: Db, settings: Settings, campId: number, userId: number | null) {
+export async function campHome(db: Db, campId: number, userId: number | null) {
   const camp = await repo.findCampById(db, campId);
   if (!camp) return refuse(MESSAGES.campMissing);
   const membership = userId === null ? undefined : await repo.findCampUser(db, campId, userId);
@@ -98,7 +98,7 @@ export async function campHome(db: Db, settings: Settings, campId: number, userI
       info: campInfo(camp),
       images: slides.map((s) => ({
         ID: s.ID,
-        PICTURE_URL: slidePictureUrl(settings.publicUrl, s.FILE_NAME),
+        PICTURE_URL: slidePictureUrl(s.FILE_NAME),
       })),
       camp_optional_buttons: buttons.map(({ ITEM_NAME, SORT_ID }) => ({ ITEM_NAME, SORT_ID })),
       all_optional_buttons: ALL_OPTIONAL_BUTTONS,
