@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { newAccount } from './accounts.ts';
-import { expect, screen, test, toast } from './fixtures.ts';
+import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 
 const DEMO_CAMP = 'Lakeside Adventure Camp';
 const DEMO_PASSWORD = 'campfire1';
@@ -12,6 +12,19 @@ async function signIn(page: Page, baseURL: string, email: string, password: stri
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
 }
 
+/** The element is what a tap at its centre reaches: nothing lies over it. */
+async function expectOnTop(page: Page, element: Locator) {
+  await expect
+    .poll(() =>
+      element.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && el.contains(hit);
+      }),
+    )
+    .toBe(true);
+}
+
 function featureLabels(page: Page) {
   return screen(page).locator('.feature-grid .feature-label');
 }
@@ -19,16 +32,19 @@ function featureLabels(page: Page) {
 async function confirm(page: Page, title: string) {
   const alert = page.locator('ion-alert');
   await expect(alert.getByText(title)).toBeVisible();
+  await expectAccessible(page, `the popup "${title}"`);
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert.getByText(title)).toBeHidden();
 }
 
-async function sheetAtRest(page: Page) {
+async function sheetAtRest(page: Page, name: string) {
   const sheet = page.locator('ion-modal.show-modal');
   await expect(sheet).toBeVisible();
   await page.waitForFunction(
     () => document.querySelector('ion-modal.show-modal')?.getAnimations({ subtree: true }).length === 0,
   );
+  await expect(sheet.getByRole('dialog', { name })).toBeVisible();
+  await expectAccessible(page, `the sheet "${name}"`);
   return sheet;
 }
 
@@ -36,6 +52,7 @@ test('a visitor looks around the sample camp and goes back to the intro', async 
   await launch();
   await page.getByRole('button', { name: 'Sample Camp' }).click();
   await expect(screen(page).getByText('Camp Sample Pines').first()).toBeVisible();
+  await expectAccessible(page, 'the sample camp home');
   // No list of its own: the service's default features, all of them in the ordinary view.
   await expect(featureLabels(page)).toHaveText([
     'Pictures',
@@ -61,14 +78,16 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
   const account = await newAccount(baseURL);
   await signIn(page, baseURL, account.email, account.password);
   await expect(screen(page).getByText('It is lonely here')).toBeVisible();
+  await expectAccessible(page, 'the empty favourites');
 
   await page.getByRole('button', { name: 'Add More Camp Codes' }).click();
-  const codeSheet = await sheetAtRest(page);
-  await codeSheet.getByLabel('Camp Code').fill(' 2024 ');
+  const codeSheet = await sheetAtRest(page, 'Add Camp Code');
+  await codeSheet.getByLabel('Camp Code', { exact: true }).fill(' 2024 ');
   await codeSheet.getByRole('button', { name: 'Enter' }).click();
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
   const row = screen(page).getByRole('button', { name: DEMO_CAMP });
   await expect(row).toBeVisible();
+  await expectAccessible(page, 'the favourites');
   expect(calls.find((call) => call.slug === 'add_user_camp')?.fields).toEqual([
     ['user_id', account.userId],
     ['camp_code', '2024'],
@@ -76,20 +95,27 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
 
   await row.click();
   await expect(toast(page, 'You have not assigned your relationship to this camp yet.')).toBeVisible();
-  let sheet = await sheetAtRest(page);
-  await expect(sheet.getByText('Tell us who you are?')).toBeVisible();
+  let sheet = await sheetAtRest(page, 'Tell us who you are?');
   await sheet.getByText('Counselor', { exact: true }).click();
   await sheet.getByRole('button', { name: 'Enter' }).click();
   await confirm(page, 'Confirm Changes');
   await expect(toast(page, 'Please enter a staff position.')).toBeVisible();
 
   await sheet.getByLabel('Staff Position').fill('Archery');
+  await expectAccessible(page, 'the staff position');
   await sheet.getByRole('button', { name: 'Enter' }).click();
   await confirm(page, 'Confirm Changes');
+
+  // The request's alert is read on top of the sheet, and the group step waits for its OK.
+  const staffAlert = page.locator('ion-alert').filter({ hasText: 'We have received your request' });
+  await expect(staffAlert).toBeVisible();
+  await expectOnTop(page, staffAlert.locator('.alert-wrapper'));
+  await page.waitForTimeout(800);
+  await expect(page.getByText('Choose Message Groups')).toHaveCount(0);
+  await expectOnTop(page, staffAlert.locator('.alert-wrapper'));
   await confirm(page, 'We have received your request to be added as a staff member.');
 
-  sheet = await sheetAtRest(page);
-  await expect(sheet.getByText('Choose Message Groups')).toBeVisible();
+  sheet = await sheetAtRest(page, 'Choose Message Groups');
   await sheet.getByText('Swim Team', { exact: true }).click();
   await sheet.getByRole('button', { name: 'Enter' }).click();
   await confirm(page, 'Confirm Changes');
@@ -103,6 +129,7 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
   // The only camp opens by itself, in the ordinary view while the staff request waits.
   await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
   await expect(screen(page).getByText(DEMO_CAMP).first()).toBeVisible();
+  await expectAccessible(page, 'the camp home');
   await expect(featureLabels(page)).toHaveText([
     'Message',
     'News',
@@ -143,6 +170,7 @@ test('approved staff open the staff view, with Upload and without Directory', as
   await screen(page).getByRole('button', { name: 'Upload' }).click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.getByText('Select Any')).toBeVisible();
+  await expectAccessible(page, 'the upload chooser');
   await sheet.getByRole('button', { name: 'Images' }).click();
   await expect(page.locator('ion-toast').filter({ hasText: 'not available' })).toBeVisible();
 });
@@ -183,6 +211,7 @@ test('camp information and social links show their rows and open their links', a
   for (const label of ['Camp Name', 'Camp Website', 'Email#1', 'Address', 'City', 'Office Contact No.']) {
     await expect(info.getByText(label, { exact: true })).toBeVisible();
   }
+  await expectAccessible(page, 'the camp information');
   const website = context.waitForEvent('request', (request) => !request.url().startsWith(baseURL));
   await info.getByRole('button', { name: /Camp Website/ }).click();
   expect((await website).url()).toMatch(/^https?:\/\//);
@@ -190,6 +219,7 @@ test('camp information and social links show their rows and open their links', a
   await screen(page).getByRole('button', { name: 'Social' }).click();
   const social = screen(page);
   await expect(social.getByText('Social').first()).toBeVisible();
+  await expectAccessible(page, 'the social links');
   const facebook = context.waitForEvent('request', (request) => !request.url().startsWith(baseURL));
   await social.getByRole('button', { name: /Facebook/ }).click();
   expect((await facebook).url()).toContain('facebook');
@@ -200,8 +230,8 @@ test('removing a camp asks first and removes its row', async ({ page, baseURL })
   await signIn(page, baseURL, account.email, account.password);
   for (const code of ['2024', '1111']) {
     await page.getByRole('button', { name: 'Add More Camp Codes' }).click();
-    const sheet = await sheetAtRest(page);
-    await sheet.getByLabel('Camp Code').fill(code);
+    const sheet = await sheetAtRest(page, 'Add Camp Code');
+    await sheet.getByLabel('Camp Code', { exact: true }).fill(code);
     await sheet.getByRole('button', { name: 'Enter' }).click();
     await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
   }
@@ -211,7 +241,8 @@ test('removing a camp asks first and removes its row', async ({ page, baseURL })
   await row.evaluate((sliding) =>
     (sliding as HTMLElement & { open(side: string): Promise<void> }).open('end'),
   );
-  await row.locator('ion-item-option').click();
+  await expectAccessible(page, 'a row opened for its delete button');
+  await row.getByRole('button', { name: 'Delete' }).click();
   await confirm(page, 'Are you sure to remove this camp from favorite camps.');
   await expect(row).toHaveCount(0);
   await expect(screen(page).getByRole('button', { name: DEMO_CAMP })).toBeVisible();

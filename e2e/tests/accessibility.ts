@@ -1,0 +1,41 @@
+// The accessibility scan of the browser tests: WCAG 2.1 A and AA rules of axe-core, run on what
+// the page shows. A serious or critical violation fails the test.
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+interface Allowed {
+  rule: string;
+  /** the toolkit element the finding sits in (the first part of axe's target) */
+  within: RegExp;
+  reason: string;
+}
+
+/** What the toolkit itself renders and we cannot change; each entry says why it is harmless. */
+const ALLOWED: readonly Allowed[] = [];
+
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  // Scan the page at rest: a sheet still sliding in is half transparent, which reads as low contrast.
+  // (Spinners turn for ever and are left out.)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+  const found = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        .filter((node) => {
+          const target = node.target.map(String).join(' ');
+          return !ALLOWED.some((a) => a.rule === v.id && a.within.test(target));
+        })
+        .map(
+          (node) =>
+            `${v.id} (${v.impact}): ${node.target.map(String).join(' ')} — ${node.failureSummary ?? ''}`,
+        ),
+    );
+  expect(found, `accessibility of ${where}`).toEqual([]);
+}
