@@ -247,3 +247,76 @@ test('removing a camp asks first and removes its row', async ({ page, baseURL })
   await expect(row).toHaveCount(0);
   await expect(screen(page).getByRole('button', { name: DEMO_CAMP })).toBeVisible();
 });
+
+test('the sample camp’s pictures load at the address the app was opened at', async ({
+  page,
+  launch,
+  baseURL,
+}) => {
+  expect(new URL(baseURL).hostname).toBe('127.0.0.1');
+  await launch();
+  await page.getByRole('button', { name: 'Sample Camp' }).click();
+  const pictures = screen(page).locator('.slide-picture');
+  await expect(pictures.first()).toBeVisible();
+  expect(await pictures.count()).toBeGreaterThan(0);
+  for (const picture of await pictures.all()) {
+    await expect(picture).toHaveAttribute('src', new RegExp(`^${baseURL}/media/slides/`));
+    await expect(picture).not.toHaveClass(/loading|failed/);
+    expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  }
+  await expect(screen(page).getByRole('region', { name: 'Camp pictures' })).toBeVisible();
+});
+
+test('a link to a camp one does not follow toasts the refusal and opens the start screen', async ({
+  page,
+  baseURL,
+  context,
+}) => {
+  // The demo camp's id, from the home of one of its members.
+  await signIn(page, baseURL, 'morgan.member@demo.tarnwick.app', DEMO_PASSWORD);
+  await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
+  const campId = /campDetails\/(\d+)\//.exec(page.url())?.[1];
+  await context.clearCookies();
+  await page.evaluate(() => localStorage.clear());
+
+  const account = await newAccount(baseURL);
+  await signIn(page, baseURL, account.email, account.password);
+  await expect(screen(page).getByText('It is lonely here')).toBeVisible();
+  await page.goto('about:blank');
+  await page.goto(`${baseURL}/#/side/campDetails/${campId}/1`);
+  await expect(toast(page, 'Only followers of this camp can open it.')).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`#/feb/febCamp/${account.userId}$`));
+  await expect(screen(page).getByText('It is lonely here')).toBeVisible();
+});
+
+test.describe('the camp-code sheet, which has no close button', () => {
+  async function openCodeSheet(page: Page, baseURL: string) {
+    const account = await newAccount(baseURL);
+    await signIn(page, baseURL, account.email, account.password);
+    await page.getByRole('button', { name: 'Add More Camp Codes' }).click();
+    return sheetAtRest(page, 'Add Camp Code');
+  }
+
+  test('closes with a tap beside it', async ({ page, baseURL }) => {
+    await openCodeSheet(page, baseURL);
+    // Mid-screen, clear of the sheet below and of the welcome toast above.
+    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+    await page.mouse.click(width / 2, height * 0.4);
+    await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+    await expect(screen(page).getByText('It is lonely here')).toBeVisible();
+  });
+
+  test('closes with a swipe down', async ({ page, baseURL }) => {
+    const sheet = await openCodeSheet(page, baseURL);
+    const title = await sheet.getByText('Add Camp Code').boundingBox();
+    if (!title) throw new Error('The sheet has no title in view');
+    const x = title.x + title.width / 2;
+    const y = title.y + title.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 150, { steps: 8 });
+    await page.mouse.move(x, y + 400, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+  });
+});
