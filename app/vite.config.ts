@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -8,6 +9,15 @@ import vue from '@vitejs/plugin-vue';
 // would be kept in the entry chunk. Each component file only defines its element when its
 // `defineCustomElement` is called, which makes importing it side-effect free in practice.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+
+/**
+ * `ionicons/svg/<name>.svg?raw`: one icon's SVG file, which the package keeps out of its exports
+ * map. A screen importing its icons one file each carries only those in its own chunk.
+ */
+export const iconFiles = {
+  find: /^ionicons\/svg\//,
+  replacement: `${join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg')}/`,
+};
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json)$/;
 
@@ -74,8 +84,15 @@ function preloadFirstScreen(source: string): Plugin {
 export default defineConfig({
   plugins: [vue(), preloadFirstScreen('/src/app/Intro.vue'), precompress()],
   base: './',
+  resolve: { alias: [iconFiles] },
+  // Every component of ours and of the toolkit's that we render is written with `setup`, so
+  // Vue's support for the older options style is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2022',
+    // Pictures larger than this are files of their own, fetched as images in parallel, rather
+    // than text inside the JavaScript that the first screen must download before it runs.
+    assetsInlineLimit: 1024,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => (ionicComponent.test(id) ? false : undefined),
