@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../src/http/security.ts';
 import { buildTestApp, post } from './helpers.ts';
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+const BUNDLE = `export const words = ${JSON.stringify('tarnwick '.repeat(200))};`;
 
 let dist: string;
 let app: FastifyInstance;
@@ -17,6 +19,12 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tarnwick</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  // Compressed copies as the app build writes them, each told apart by its content.
+  const bundle = path.join(dist, 'assets', 'bundle-def456.js');
+  fs.writeFileSync(bundle, BUNDLE);
+  fs.writeFileSync(`${bundle}.br`, brotliCompressSync(BUNDLE));
+  fs.writeFileSync(`${bundle}.gz`, gzipSync(BUNDLE));
+  fs.writeFileSync(path.join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>Tarnwick</title>'));
   ({ app } = await buildTestApp({ env: { APP_DIST: dist } }));
   ({ app: unbuilt } = await buildTestApp());
 });
@@ -78,6 +86,32 @@ describe('the app', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const page = await app.inject({ url: '/', headers: html });
     expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['Brotli first', 'gzip, deflate, br', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip without Brotli', 'gzip, deflate', 'gzip', (body: Buffer) => gunzipSync(body)],
+    ['the plain file without either', 'identity', undefined, (body: Buffer) => body],
+  ])('sends a built file compressed: %s', async (_name, acceptEncoding, encoding, decode) => {
+    const res = await app.inject({
+      url: '/assets/bundle-def456.js',
+      headers: { 'accept-encoding': acceptEncoding },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^(application|text)\/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload).toString()).toBe(BUNDLE);
+  });
+
+  it('sends the page compressed and fresh, also for a deep link', async () => {
+    for (const url of ['/', '/campDetails/8/1']) {
+      const res = await app.inject({ url, headers: { ...html, 'accept-encoding': 'gzip' } });
+      expect(res.headers['content-encoding'], url).toBe('gzip');
+      expect(res.headers['cache-control'], url).toBe('no-cache');
+      expect(gunzipSync(res.rawPayload).toString(), url).toContain('<title>Tarnwick</title>');
+    }
   });
 
   it.each([

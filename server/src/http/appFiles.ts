@@ -44,6 +44,9 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
     // A missing folder is the expected state of a fresh checkout; main.ts says so in words and
     // `/` explains it, so the library's own warning is only noise.
     suppressWarning: true,
+    // The app build writes a Brotli and a gzip copy beside each text file: the best one the
+    // browser accepts is sent as it is (with `Vary: Accept-Encoding`), the plain file otherwise.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       // Vite names its assets by content hash, so they never change; index.html must always
       // be fetched fresh to pick up a new build.
