@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // @ionic/core ships no `sideEffects` field, so without this every one of its ~80 component files
 // would be kept in the entry chunk. Each component file only defines its element when its
@@ -81,8 +82,47 @@ function preloadFirstScreen(source: string): Plugin {
   };
 }
 
+/**
+ * The web build's service worker: it keeps every file of the build (each screen's chunk, the
+ * styles, the artwork), so the app starts and its no-connection screen opens without the service.
+ * It keeps nothing else: the web service's replies, the pictures and every other page of the
+ * service always go to the network. A new build waits until the user takes it (app/appUpdate.ts);
+ * the native shell has its files on the device and does without it.
+ */
+const appWorker = VitePWA({
+  registerType: 'prompt',
+  // Registered by the app itself once its first screen is up (app/serviceWorker.ts).
+  injectRegister: false,
+  manifest: {
+    name: 'Tarnwick',
+    short_name: 'Tarnwick',
+    description: 'The mobile app for camps and schools.',
+    lang: 'en',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#0f5e63',
+    background_color: '#0f5e63',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    // Only the app's own page is the app; a page of the service (a password reset link, the
+    // player) is never answered with it.
+    navigateFallback: null,
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    // The first visit is looked after from the start, so it too can go offline at once.
+    clientsClaim: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), preloadFirstScreen('/src/app/Intro.vue'), precompress()],
+  plugins: [vue(), preloadFirstScreen('/src/app/Intro.vue'), precompress(), appWorker],
   base: './',
   resolve: { alias: [iconFiles] },
   // Every component of ours and of the toolkit's that we render is written with `setup`, so

@@ -87,6 +87,15 @@ async function start() {
 
   // The platform is ready once the app is mounted (the native bridge is up before scripts run).
   routeChanges.record = ready(ctx).bookkeeping;
+
+  // The web build keeps its files for offline use; the native shell has them on the device.
+  if (import.meta.env.PROD && !device.info.isNative && 'serviceWorker' in navigator) {
+    void router
+      .isReady()
+      .then(() => import('./app/serviceWorker'))
+      .then(({ registerAppWorker }) => registerAppWorker(ctx.log))
+      .catch((error: unknown) => ctx.log.warn('The app cannot be kept for offline use', error));
+  }
 }
 
 void start();

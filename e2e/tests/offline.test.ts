@@ -1,0 +1,109 @@
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
+
+const DEMO_PASSWORD = 'campfire1';
+
+/** The app's files are kept once its service worker looks after the page. */
+async function keptForOffline(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+async function noConnectionScreen(page: Page) {
+  const shown = screen(page);
+  await expect(shown.getByText('WHOOPS!')).toBeVisible();
+  await expect(shown.getByText('Please check your internet connection.')).toBeVisible();
+  await expect(page).toHaveURL(/#\/nointernet$/);
+  return shown;
+}
+
+test('without the service, back on the camp home leads to the no-connection screen, a reload too, and RETRY comes back', async ({
+  page,
+  baseURL,
+  context,
+}) => {
+  await page.goto(`${baseURL}/#/tab/login/`);
+  await page.getByLabel('Email', { exact: true }).fill('morgan.member@demo.tarnwick.app');
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
+  await keptForOffline(page);
+
+  await context.setOffline(true);
+  // Back leads to the favourites, whose request fails: the no-connection screen opens.
+  await screen(page).getByRole('button', { name: 'Back' }).click();
+  await expect(toast(page, 'Please check your internet connection')).toBeVisible();
+  await noConnectionScreen(page);
+  await expectAccessible(page, 'the no-connection screen');
+
+  // A reload without the service opens the app from the kept files, and again that screen.
+  await page.reload();
+  const offline = await noConnectionScreen(page);
+  await offline.getByRole('button', { name: 'RETRY' }).click();
+  await expect(toast(page, 'Please check your internet connection')).toBeVisible();
+  await noConnectionScreen(page);
+
+  await context.setOffline(false);
+  await screen(page).getByRole('button', { name: 'RETRY' }).click();
+  await expect(page).toHaveURL(/#\/(feb\/febCamp|side\/campDetails)\//);
+  await expect(page.getByText('WHOOPS!')).toHaveCount(0);
+});
+
+test('without the service, a screen that asks nothing opens, and one that asks keeps the user where they are', async ({
+  page,
+  launch,
+  context,
+}) => {
+  await launch();
+  await page.getByRole('button', { name: 'Sample Camp' }).click();
+  await expect(page).toHaveURL(/#\/side\/campDetails\/8\/1$/);
+  await keptForOffline(page);
+
+  await context.setOffline(true);
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu').getByText('About App').click();
+  await expect(screen(page).getByText('The Mobile app for camps.')).toBeVisible();
+  await expectAccessible(page, 'About App, offline');
+
+  await screen(page).getByRole('button', { name: 'Back' }).click();
+  await expect(toast(page, 'Please check your internet connection')).toBeVisible();
+  await expect(page).toHaveURL(/#\/aboutapp$/);
+});
+
+test('the app can be added to a home screen: a manifest with its name, colours and icons', async ({
+  page,
+  baseURL,
+}) => {
+  await page.goto(`${baseURL}/`);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifestUrl = new URL(href ?? '', `${baseURL}/`);
+  const manifest = (await (await page.request.get(manifestUrl.href)).json()) as {
+    name: string;
+    theme_color: string;
+    background_color: string;
+    display: string;
+    icons: { src: string; sizes: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Tarnwick', theme_color: '#0f5e63', display: 'standalone' });
+  expect(manifest.icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
+  for (const icon of manifest.icons) {
+    const answer = await page.request.get(new URL(icon.src, manifestUrl).href);
+    expect(answer.headers()['content-type']).toBe('image/png');
+  }
+});
+
+test('the service worker keeps none of the service’s replies', async ({ page, baseURL, launch }) => {
+  await launch();
+  await page.getByRole('button', { name: 'Sample Camp' }).click();
+  await expect(page).toHaveURL(/#\/side\/campDetails\/8\/1$/);
+  await keptForOffline(page);
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  expect(kept.some((url) => url.includes('/assets/'))).toBe(true);
+  expect(kept.filter((url) => /\/(app|media|img|dev)\//.test(new URL(url).pathname))).toEqual([]);
+  expect(kept.every((url) => url.startsWith(baseURL))).toBe(true);
+});
