@@ -1,6 +1,6 @@
 // The size budget of the first screens: builds the app in memory and adds up, in gzip bytes, the
 // JavaScript each first screen makes the browser fetch (the entry, what it and index.html
-// preload, the screen's route chunks and their static imports). Bytes, not time, so the answer
+// preload, the toolkit's start-up helpers, the screen's route chunks and their static imports). Bytes, not time, so the answer
 // is the same on every machine. Fails naming the modules that grew most since the sizes
 // recorded in size-budget.json; `--record` writes the current sizes there.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -50,7 +50,14 @@ function screenFiles({ chunks, htmlSource }, sources) {
     files.add(fileName);
     for (const imported of chunks.get(fileName).imports) add(imported);
   };
-  for (const chunk of chunks.values()) if (chunk.isEntry) add(chunk.fileName);
+  for (const chunk of chunks.values()) {
+    if (!chunk.isEntry) continue;
+    add(chunk.fileName);
+    // The toolkit's app element loads its start-up helpers (back button, keyboard) itself.
+    for (const imported of chunk.dynamicImports) {
+      if (chunks.get(imported)?.facadeModuleId?.includes('/@ionic/core/')) add(imported);
+    }
+  }
   for (const [, href] of htmlSource.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+)"/g))
     add(href);
   for (const source of sources) {

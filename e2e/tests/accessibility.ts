@@ -16,13 +16,17 @@ interface Allowed {
 const ALLOWED: readonly Allowed[] = [];
 
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  // Scan the page at rest: a sheet still sliding in is half transparent, which reads as low contrast.
-  // (Spinners turn for ever and are left out.)
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  // Scan the page at rest: a sheet sliding in or a toast fading out is half transparent, which
+  // reads as low contrast. The toolkit animates inside its components' shadow roots, so those
+  // are looked at too; spinners turn for ever and are left out.
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of document.querySelectorAll('*'))
+      if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  });
   const { violations } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
   const found = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -75,6 +75,8 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
   baseURL,
   calls,
 }) => {
+  // The longest road of the tests, with an accessibility scan at each of its dozen screens and sheets.
+  test.slow();
   const account = await newAccount(baseURL);
   await signIn(page, baseURL, account.email, account.password);
   await expect(screen(page).getByText('It is lonely here')).toBeVisible();
@@ -95,7 +97,8 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
 
   await row.click();
   await expect(toast(page, 'You have not assigned your relationship to this camp yet.')).toBeVisible();
-  let sheet = await sheetAtRest(page, 'Tell us who you are?');
+  let sheet = await sheetAtRest(page, 'Your relationship to the camp');
+  await expect(sheet.getByText('Tell us who you are?')).toBeVisible();
   await sheet.getByText('Counselor', { exact: true }).click();
   await sheet.getByRole('button', { name: 'Enter' }).click();
   await confirm(page, 'Confirm Changes');
@@ -115,7 +118,8 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
   await expectOnTop(page, staffAlert.locator('.alert-wrapper'));
   await confirm(page, 'We have received your request to be added as a staff member.');
 
-  sheet = await sheetAtRest(page, 'Choose Message Groups');
+  sheet = await sheetAtRest(page, 'Your relationship to the camp');
+  await expect(sheet.getByText('Choose Message Groups')).toBeVisible();
   await sheet.getByText('Swim Team', { exact: true }).click();
   await sheet.getByRole('button', { name: 'Enter' }).click();
   await confirm(page, 'Confirm Changes');

@@ -6,8 +6,8 @@ test.describe('a visitor launching the app', () => {
     await launch();
     const loading = page.locator('.app-loading');
     await expect(loading).toBeVisible();
-    await expectAccessible(page, 'the splash');
     await expect(page.getByText('Summer Camps')).toBeHidden();
+    await expectAccessible(page, 'the splash');
     await passesSplash;
 
     await expect(page.getByText('Summer Camps')).toBeVisible();

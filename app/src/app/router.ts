@@ -114,6 +114,13 @@ export function createAppRouter(deps: RouterDeps) {
       resolved = { to, reply: undefined };
       return true;
     }
+    // The screen's code is fetched while its loader's request runs rather than after the reply;
+    // the router's own import later finds it loaded, or reports its failure.
+    for (const record of to.matched) {
+      const component = record.components?.default;
+      if (typeof component === 'function')
+        void (component as () => Promise<unknown>)().catch(() => undefined);
+    }
     localFactory.loading.show();
     try {
       const reply = await load(loader, paramTexts(to));

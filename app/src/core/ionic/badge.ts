@@ -1,4 +1,4 @@
-import { defineCustomElement } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { ionicElement } from './element';
 
-export const IonBadge = ionicElement('ion-badge', defineCustomElement);
+export const IonBadge = /* @__PURE__ */ ionicElement('ion-badge', defineBadge);

@@ -46,13 +46,17 @@ export function elementRenderer(tag: string) {
   };
 }
 
-/** A Vue component for a toolkit element that only needs its attributes, events and slots passed on. */
+/**
+ * A Vue component for a toolkit element that only needs its attributes, events and slots passed
+ * on. The element is defined when first rendered, so a wrapper nobody renders is dropped from the
+ * build with its element (call it as `/* @__PURE__ *\/ ionicElement(...)`).
+ */
 export function ionicElement(tag: string, define: () => void) {
-  define();
   return defineComponent({
     name: tag,
     inheritAttrs: false,
     setup(_props, { attrs, slots }) {
+      define();
       const render = elementRenderer(tag);
       return () => render(attrs, {}, slots.default?.());
     },

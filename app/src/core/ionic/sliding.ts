@@ -4,6 +4,6 @@ import { defineCustomElement as defineSliding } from '@ionic/core/components/ion
 import { ionicElement } from './element';
 
 /** A list row that slides aside to reveal its options (a swipe-revealed delete). */
-export const IonItemSliding = ionicElement('ion-item-sliding', defineSliding);
-export const IonItemOptions = ionicElement('ion-item-options', defineOptions);
-export const IonItemOption = ionicElement('ion-item-option', defineOption);
+export const IonItemSliding = /* @__PURE__ */ ionicElement('ion-item-sliding', defineSliding);
+export const IonItemOptions = /* @__PURE__ */ ionicElement('ion-item-options', defineOptions);
+export const IonItemOption = /* @__PURE__ */ ionicElement('ion-item-option', defineOption);
