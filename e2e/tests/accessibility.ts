@@ -1,19 +1,10 @@
 // The accessibility scan of the browser tests: WCAG 2.1 A and AA rules of axe-core, run on what
-// the page shows. A serious or critical violation fails the test.
+// the page shows. A serious or critical violation fails the test; none is excused, the toolkit's
+// own parts included.
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-
-interface Allowed {
-  rule: string;
-  /** the toolkit element the finding sits in (the first part of axe's target) */
-  within: RegExp;
-  reason: string;
-}
-
-/** What the toolkit itself renders and we cannot change; each entry says why it is harmless. */
-const ALLOWED: readonly Allowed[] = [];
 
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   // Scan the page at rest: a sheet sliding in or a toast fading out is half transparent, which
@@ -31,15 +22,10 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   const found = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
-      v.nodes
-        .filter((node) => {
-          const target = node.target.map(String).join(' ');
-          return !ALLOWED.some((a) => a.rule === v.id && a.within.test(target));
-        })
-        .map(
-          (node) =>
-            `${v.id} (${v.impact}): ${node.target.map(String).join(' ')} — ${node.failureSummary ?? ''}`,
-        ),
+      v.nodes.map(
+        (node) =>
+          `${v.id} (${v.impact}): ${node.target.map(String).join(' ')} — ${node.failureSummary ?? ''}`,
+      ),
     );
   expect(found, `accessibility of ${where}`).toEqual([]);
 }

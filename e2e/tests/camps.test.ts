@@ -229,6 +229,16 @@ test('camp information and social links show their rows and open their links', a
   expect((await facebook).url()).toContain('facebook');
 });
 
+test('the help sheet of the favourites opens and closes', async ({ page, baseURL }) => {
+  const account = await newAccount(baseURL);
+  await signIn(page, baseURL, account.email, account.password);
+  await screen(page).getByRole('button', { name: 'Help' }).click();
+  const sheet = await sheetAtRest(page, 'Help Page');
+  await expect(sheet.getByRole('img', { name: 'How to add a camp with its camp code' })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+});
+
 test('removing a camp asks first and removes its row', async ({ page, baseURL }) => {
   const account = await newAccount(baseURL);
   await signIn(page, baseURL, account.email, account.password);
