@@ -1,16 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { newAccount } from './accounts.ts';
+import { DEMO_PASSWORD, newAccount, signIn, signInAsMember } from './accounts.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 
 const DEMO_CAMP = 'Lakeside Adventure Camp';
-const DEMO_PASSWORD = 'campfire1';
-
-async function signIn(page: Page, baseURL: string, email: string, password: string) {
-  await page.goto(`${baseURL}/#/tab/login/`);
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-}
 
 /** The element is what a tap at its centre reaches: nothing lies over it. */
 async function expectOnTop(page: Page, element: Locator) {
@@ -206,8 +198,7 @@ test('camp information and social links show their rows and open their links', a
   baseURL,
   context,
 }) => {
-  await signIn(page, baseURL, 'morgan.member@demo.tarnwick.app', DEMO_PASSWORD);
-  await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
+  await signInAsMember(page, baseURL);
 
   await screen(page).getByRole('button', { name: 'Info' }).click();
   const info = screen(page);
@@ -287,8 +278,7 @@ test('a link to a camp one does not follow toasts the refusal and opens the star
   context,
 }) => {
   // The demo camp's id, from the home of one of its members.
-  await signIn(page, baseURL, 'morgan.member@demo.tarnwick.app', DEMO_PASSWORD);
-  await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
+  await signInAsMember(page, baseURL);
   const campId = /campDetails\/(\d+)\//.exec(page.url())?.[1];
   await context.clearCookies();
   await page.evaluate(() => localStorage.clear());

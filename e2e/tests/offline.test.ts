@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
+import { signInAsMember } from './accounts.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
-
-const DEMO_PASSWORD = 'campfire1';
 
 /** The app's files are kept once its service worker looks after the page. */
 async function keptForOffline(page: Page) {
@@ -21,11 +20,7 @@ test('without the service, back on the camp home leads to the no-connection scre
   baseURL,
   context,
 }) => {
-  await page.goto(`${baseURL}/#/tab/login/`);
-  await page.getByLabel('Email', { exact: true }).fill('morgan.member@demo.tarnwick.app');
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
+  await signInAsMember(page, baseURL);
   await keptForOffline(page);
 
   await context.setOffline(true);
