@@ -130,9 +130,9 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2022',
-    // Pictures larger than this are files of their own, fetched as images in parallel, rather
-    // than text inside the JavaScript that the first screen must download before it runs.
-    assetsInlineLimit: 1024,
+    // Pictures are files of their own, fetched as images in parallel, rather than text inside
+    // the JavaScript that a first screen must download before it runs.
+    assetsInlineLimit: 0,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => (ionicComponent.test(id) ? false : undefined),

@@ -119,7 +119,7 @@ async function scriptsFetched(browser, target) {
  * the member's cookies and stored items first, set on a page of the service that runs no script,
  * so nothing of the app is cached before the run.
  */
-async function lighthouseRun(target) {
+async function lighthouseRun(target, reportFile) {
   const profile = mkdtempSync(join(tmpdir(), 'tarnwick-lh-'));
   const chrome = await launchChrome({
     chromePath: CHROMIUM,
@@ -150,6 +150,7 @@ async function lighthouseRun(target) {
       // The profile is fresh; keeping storage keeps the sign-in set above.
       disableStorageReset: true,
     });
+    if (reportFile) writeFileSync(reportFile, JSON.stringify(result.lhr));
     const { categories, audits } = result.lhr;
     return {
       score: Math.round((categories.performance.score ?? 0) * 100),
@@ -163,7 +164,7 @@ async function lighthouseRun(target) {
   }
 }
 
-export async function measure({ root, runs = 3, build: buildFirst = true }) {
+export async function measure({ root, runs = 3, build: buildFirst = true, reports }) {
   if (buildFirst) {
     const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'ignore' });
     if (built.status !== 0) throw new Error('The app did not build');
@@ -202,7 +203,10 @@ export async function measure({ root, runs = 3, build: buildFirst = true }) {
     for (const target of targets) {
       const scripts = await scriptsFetched(browser, target);
       const lh = [];
-      for (let run = 0; run < runs; run++) lh.push(await lighthouseRun(target));
+      for (let run = 0; run < runs; run++) {
+        const reportFile = reports && join(reports, `${target.name.replace(/\W+/g, '-')}-${run + 1}.json`);
+        lh.push(await lighthouseRun(target, reportFile));
+      }
       measured.push({
         page: target.name,
         scriptFiles: scripts.files,

@@ -3,6 +3,7 @@
 //   --runs=N      repetitions where a bench takes a median (default 3)
 //   --only=NAME   just bench/NAME.bench.mjs
 //   --no-build    use the app as last built
+//   --reports     also keep each Lighthouse report, under bench/results/<run>/
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,6 +22,13 @@ const options = {
   build: !process.argv.includes('--no-build'),
 };
 const only = option('only', undefined);
+const startedAt = new Date().toISOString();
+const resultsDir = join(benchDir, 'results');
+const stamp = startedAt.replace(/[:.]/g, '-');
+if (process.argv.includes('--reports')) {
+  options.reports = join(resultsDir, stamp);
+  mkdirSync(options.reports, { recursive: true });
+}
 
 function printTable({ title, columns, rows }) {
   const cells = [columns, ...rows].map((row) => row.map((cell) => String(cell ?? '')));
@@ -38,7 +46,7 @@ const modules = readdirSync(benchDir)
   .sort();
 if (!modules.length) throw new Error(only ? `No bench/${only}.bench.mjs` : 'No bench modules');
 
-const results = { startedAt: new Date().toISOString(), options: { ...options, root: undefined }, tables: [] };
+const results = { startedAt, options: { ...options, root: undefined }, tables: [] };
 for (const file of modules) {
   console.log(`\n# ${file}`);
   const { measure } = await import(pathToFileURL(join(benchDir, file)).href);
@@ -55,8 +63,7 @@ for (const file of modules) {
   }
 }
 
-const resultsDir = join(benchDir, 'results');
 mkdirSync(resultsDir, { recursive: true });
-const out = join(resultsDir, `${results.startedAt.replace(/[:.]/g, '-')}.json`);
+const out = join(resultsDir, `${stamp}.json`);
 writeFileSync(out, `${JSON.stringify(results, null, 2)}\n`);
 console.log(`\nWritten to ${out}`);

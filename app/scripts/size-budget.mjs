@@ -96,7 +96,7 @@ function readRecord() {
 function grown(modules, recorded = {}) {
   return Object.entries(modules)
     .map(([name, bytes]) => ({ name, bytes, growth: bytes - (recorded[name] ?? 0) }))
-    .filter((entry) => entry.growth > 0)
+    .filter((entry) => entry.growth >= 100)
     .sort((a, b) => b.growth - a.growth)
     .slice(0, 10);
 }

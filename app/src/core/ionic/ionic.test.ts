@@ -6,8 +6,8 @@ import { testContext } from '../../../test/testContext';
 import { contextKey } from '../../app/context';
 import MenuFrame from '../../app/frames/MenuFrame.vue';
 import { AppInput } from '../appInput';
-import { IonBadge } from './badge';
 import { IonItem, IonList } from './list';
+import { IonNote } from './note';
 import { IonModal } from './modal';
 import { IonItemOption, IonItemOptions, IonItemSliding } from './sliding';
 
@@ -62,18 +62,18 @@ describe('the toolkit components of our own modules', () => {
 
   it('keep the classes the toolkit puts on an element when a bound class changes', async () => {
     const empty = ref(true);
-    const wrapper = mount(() => h(IonBadge, { class: ['camp-badge', { empty: empty.value }] }, () => '3'), {
+    const wrapper = mount(() => h(IonNote, { class: ['hint', { empty: empty.value }] }, () => 'Required'), {
       attachTo: document.body,
       global: { plugins: [IonicVue] },
     });
-    const badge = wrapper.find('ion-badge').element;
-    badge.classList.add('toolkit-state');
-    expect([...badge.classList]).toEqual(expect.arrayContaining(['camp-badge', 'empty']));
+    const note = wrapper.find('ion-note').element;
+    note.classList.add('toolkit-state');
+    expect([...note.classList]).toEqual(expect.arrayContaining(['hint', 'empty']));
     empty.value = false;
     await flushPromises();
-    expect(badge.classList.contains('empty')).toBe(false);
-    expect(badge.classList.contains('camp-badge')).toBe(true);
-    expect(badge.classList.contains('toolkit-state')).toBe(true);
+    expect(note.classList.contains('empty')).toBe(false);
+    expect(note.classList.contains('hint')).toBe(true);
+    expect(note.classList.contains('toolkit-state')).toBe(true);
   });
 
   it('build a sheet’s content while it shows and tell the screen when it is dismissed', async () => {
