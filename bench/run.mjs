@@ -1,5 +1,7 @@
 // `npm run bench`: runs every bench/*.bench.mjs module, prints each table and writes all of them
-// to one JSON file under bench/results/.
+// to one JSON file under bench/results/. A module exports `async function measure(options)`
+// (options: root, runs, build, reports) returning its tables, each `{ title, columns, rows, json }`:
+// rows as printed, json as kept. bench/lib/service.mjs starts the service for a bench.
 //   --runs=N      repetitions where a bench takes a median (default 3)
 //   --only=NAME   just bench/NAME.bench.mjs
 //   --no-build    use the app as last built

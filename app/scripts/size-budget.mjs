@@ -18,10 +18,10 @@ export const FIRST_SCREENS = [
   { name: 'intro', sources: ['src/app/Intro.vue'], limitKb: 110 },
   {
     name: 'favourites',
-    sources: ['src/app/frames/FebSidePanel.vue', 'src/camps/FebCamp.vue'],
+    sources: ['src/app/frames/MenuFrame.vue', 'src/camps/FebCamp.vue'],
     limitKb: 130,
   },
-  { name: 'camp home', sources: ['src/app/frames/SideMenu.vue', 'src/camps/CampDetail.vue'], limitKb: 130 },
+  { name: 'camp home', sources: ['src/app/frames/MenuFrame.vue', 'src/camps/CampDetail.vue'], limitKb: 130 },
 ];
 
 const gzipBytes = (text) => gzipSync(text, { level: 9 }).length;

@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/database.ts';
 import type { CampAccessLookup } from './http/access.ts';
-import { registerAppFiles } from './http/appFiles.ts';
+import { registerAppFiles, registerReplyCompression } from './http/appFiles.ts';
 import { registerWebService } from './http/dispatcher.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import { loggerOptions, type LogTarget } from './http/logging.ts';
@@ -48,6 +48,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerSecurityHeaders(app, settings);
   registerErrorHandler(app);
   void app.register(fastifyCookie);
+  registerReplyCompression(app);
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { defineOperation } from '../src/http/operation.ts';
 import { CONTENT_SECURITY_POLICY } from '../src/http/security.ts';
 import { buildTestApp, post } from './helpers.ts';
 
@@ -125,6 +127,42 @@ describe('the app', () => {
     const res = await app.inject({ url, headers });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ result: 0, msg: 'Not found.' });
+  });
+
+  it.each([
+    ['a long reply, Brotli first', 2000, 'gzip, br', 'br'],
+    ['a long reply, gzip without Brotli', 2000, 'gzip', 'gzip'],
+    ['a long reply, when nothing is accepted', 2000, 'identity', undefined],
+    ['a short reply', 10, 'gzip, br', undefined],
+  ])('compresses web service replies: %s', async (_name, length, acceptEncoding, encoding) => {
+    const { app: service } = await buildTestApp({
+      operations: [
+        defineOperation({
+          slug: 'probe_list',
+          access: 'public',
+          input: z.object({}),
+          handler: () => ({ result: 1, rows: 'x'.repeat(length) }),
+        }),
+      ],
+    });
+    try {
+      const res = await service.inject({
+        method: 'POST',
+        url: '/app/web_service/probe_list',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': acceptEncoding },
+        payload: '',
+      });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : encoding === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      expect(JSON.parse(body.toString())).toEqual({ result: 1, rows: 'x'.repeat(length) });
+    } finally {
+      await service.close();
+    }
   });
 
   it('explains how to build the app when it is not built', async () => {

@@ -40,6 +40,7 @@ function routeRecords(): RouteRecordRaw[] {
       name: f.name,
       path: f.path,
       component: f.component,
+      props: f.props ?? false,
       children: children(f.name),
     })),
     ...screens

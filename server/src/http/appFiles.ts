@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { constants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -32,6 +34,21 @@ function wantsAppPage(request: FastifyRequest): boolean {
     return false;
   }
   return (request.headers.accept ?? '').includes('text/html');
+}
+
+/**
+ * Replies above 1 KB (the web service's lists, camp details) go out compressed when the client
+ * accepts it: Brotli at a quick level, else gzip. The built app's files carry their own
+ * compressed copies, sent as they are. Request bodies are taken as sent; nothing is
+ * decompressed on the way in. Registered before every route, so that it covers them all.
+ */
+export function registerReplyCompression(app: FastifyInstance): void {
+  void app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
+  });
 }
 
 export async function registerAppFiles(app: FastifyInstance, appDist: string): Promise<void> {
