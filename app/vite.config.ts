@@ -110,7 +110,8 @@ const appWorker = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    // The manifest and its icons are added by the plugin itself.
+    globPatterns: ['**/*.{js,css,html,svg}'],
     // Only the app's own page is the app; a page of the service (a password reset link, the
     // player) is never answered with it.
     navigateFallback: null,

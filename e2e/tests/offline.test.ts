@@ -1,4 +1,8 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { root, startServer } from '../server.ts';
 import { signInAsMember } from './accounts.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 
@@ -101,4 +105,32 @@ test('the service worker keeps none of the service’s replies', async ({ page, 
   expect(kept.some((url) => url.includes('/assets/'))).toBe(true);
   expect(kept.filter((url) => /\/(app|media|img|dev)\//.test(new URL(url).pathname))).toEqual([]);
   expect(kept.every((url) => url.startsWith(baseURL))).toBe(true);
+});
+
+test('a newer build is offered with a toast, and Reload takes it', async ({ page }) => {
+  // A service of its own, serving a copy of the build that this test then replaces.
+  const dist = mkdtempSync(join(tmpdir(), 'tarnwick-build-'));
+  cpSync(join(root, 'app', 'dist'), dist, { recursive: true });
+  const server = await startServer({ APP_DIST: dist });
+  try {
+    await page.goto(`${server.baseURL}/`);
+    await keptForOffline(page);
+    await expect(page.getByText('Summer Camps')).toBeVisible();
+
+    // The next build: its service worker differs, so the browser installs it beside the old one.
+    appendFileSync(join(dist, 'sw.js'), '\n// the next build\n');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const offer = page.locator('ion-toast').filter({ hasText: 'A new version is ready' });
+    await expect(offer).toBeVisible();
+    await expectAccessible(page, 'the update notice');
+
+    const reloaded = page.waitForEvent('load');
+    await offer.getByRole('button', { name: 'Reload' }).click();
+    await reloaded;
+    await expect(page.getByText('Summer Camps')).toBeVisible();
+    await expect(page.locator('ion-toast').filter({ hasText: 'A new version is ready' })).toHaveCount(0);
+  } finally {
+    await server.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
 });

@@ -21,6 +21,8 @@ describe('a new build', () => {
     const { hooks, offers, update } = setUp();
     expect(offers).toEqual([]);
     hooks.onNeedRefresh?.();
+    // The same waiting build reported again makes no second toast.
+    hooks.onNeedRefresh?.();
     expect(offers.map(({ message, action }) => [message, action])).toEqual([[UPDATE_READY, RELOAD]]);
     expect(update).not.toHaveBeenCalled();
     offers[0]?.onAction();

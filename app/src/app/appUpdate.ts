@@ -17,11 +17,16 @@ export type OfferAction = (message: string, action: string, onAction: () => void
  * fetched: it is taken (and the page reloaded) only when the user taps Reload, never under them.
  */
 export function watchForUpdates(register: RegisterWorker, offer: OfferAction, log: Log): void {
+  // The worker may report the same waiting build more than once; one offer a run is enough.
+  let offered = false;
   const update = register({
-    onNeedRefresh: () =>
+    onNeedRefresh: () => {
+      if (offered) return;
+      offered = true;
       offer(UPDATE_READY, RELOAD, () => {
         void update(true).catch((error: unknown) => log.warn('The new version could not be taken', error));
-      }),
+      });
+    },
     onRegisterError: (error) => log.warn('The app cannot be kept for offline use', error),
   });
 }
