@@ -51,7 +51,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  const limiter = options.limiter ?? new RateLimiter(Date.now, settings.rateLimitScale);
+  const limiter = options.limiter ?? new RateLimiter({ scale: settings.rateLimitScale });
   const mail = options.mail ?? createMailTransport(settings, db, app.log);
   app.addHook('onClose', async () => mail.close?.());
 

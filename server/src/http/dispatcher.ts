@@ -7,20 +7,15 @@ import { authorize, resolveAccess, sessionFor, type CampAccessLookup } from './a
 import { describeIssue } from './fields.ts';
 import { parseForm, type FormRecord } from './form.ts';
 import { readMultipart, registerMultipart, type UploadedFile } from './multipart.ts';
-import {
-  MESSAGES,
-  Refusal,
-  refuse,
-  type Operation,
-  type OperationContext,
-  type RateLimitRule,
-  type Reply,
-} from './operation.ts';
-import type { RateLimiter } from './rateLimit.ts';
+import { RequestLimits } from './limits.ts';
+import { MESSAGES, Refusal, refuse, type Operation, type OperationContext, type Reply } from './operation.ts';
+import { addressKey, type RateLimiter } from './rateLimit.ts';
 import {
   clearSessionCookie,
+  deviceTokenOf,
   readSession,
   SESSION_COOKIE,
+  setDeviceCookie,
   setSessionCookie,
   type ReadSession,
   type Session,
@@ -109,6 +104,7 @@ async function dispatch(
   let opened: ReadSession | null = null;
   let cookieChange: CookieChange = null;
   const outgoing: MailMessage[] = [];
+  let limits: RequestLimits | null = null;
   try {
     // Read outside the request's transaction: these are single statements, and `prepare`
     // needs the checked session before the transaction starts.
@@ -122,7 +118,13 @@ async function dispatch(
       session,
       campAccess: options.campAccess,
     });
-    applyLimits(operation.limits, input, { ip: request.ip, userId: session?.userId ?? null }, options, reply);
+    limits = new RequestLimits(options.limiter, {
+      ip: addressKey(request.ip),
+      userId: session?.userId ?? null,
+      device: deviceTokenOf(request),
+    });
+    await limits.apply(operation.limits, input, settings, reply);
+    const requestLimits = limits;
     const prepared = operation.prepare
       ? await operation.prepare(input, { db, settings, session })
       : undefined;
@@ -136,6 +138,7 @@ async function dispatch(
         file,
         request: { id: request.id, ip: request.ip },
         log: request.log,
+        rightGuess: (kind) => requestLimits.rightGuess(kind),
         setSessionCookie: (next) => {
           cookieChange = { kind: 'set', session: next };
         },
@@ -149,6 +152,8 @@ async function dispatch(
       return operation.handler(input, ctx, prepared);
     });
     applyCookieChange(cookieChange ?? refreshOf(opened), request, reply, settings);
+    const device = await limits.remember();
+    if (device !== null) setDeviceCookie(reply, request, settings, device);
     await deliver(outgoing, options.mail, request);
     return result;
   } catch (error) {
@@ -163,31 +168,13 @@ async function dispatch(
     }
     reply.code(error.status);
     return { ...error.extra, result: 0, msg: error.message };
+  } finally {
+    await limits?.settle();
   }
 }
 
 function refreshOf(session: ReadSession | null): CookieChange {
   return session?.refreshed ? { kind: 'set', session } : null;
-}
-
-function applyLimits(
-  rules: readonly RateLimitRule<unknown>[],
-  input: unknown,
-  caller: { ip: string; userId: number | null },
-  options: WebServiceOptions,
-  reply: FastifyReply,
-): void {
-  for (const rule of rules) {
-    if (rule.when && !rule.when(input)) continue;
-    const key = rule.key ? rule.key(input, caller) : caller.ip;
-    const decision = options.limiter.hit(rule, key);
-    if (!decision.allowed) {
-      // Status 200 like every other refusal: the app shows `msg` only from a 200 reply, and
-      // "check your internet connection" would be the wrong advice here.
-      reply.header('retry-after', String(Math.ceil(decision.retryAfterMs / 1000)));
-      refuse(rule.refusal ?? MESSAGES.tooManyAttempts);
-    }
-  }
 }
 
 /**

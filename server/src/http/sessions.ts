@@ -148,6 +148,39 @@ export function setSessionCookie(
   });
 }
 
+/**
+ * The device cookie: a random token a browser or phone gets at its first good sign-in, so that
+ * it can be recognised later (rate limits hold back strangers, not the owner's own phone). It
+ * opens nothing by itself; only its hash is kept, with the account it signed in to.
+ */
+export const DEVICE_COOKIE = 'tw_device';
+const DEVICE_DAYS = 90;
+
+export function newDeviceToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The request's device token, or null when it has none (or one that is not ours). */
+export function deviceTokenOf(request: FastifyRequest): string | null {
+  const token = request.cookies[DEVICE_COOKIE];
+  return token !== undefined && TOKEN_PATTERN.test(token) ? token : null;
+}
+
+export function setDeviceCookie(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  settings: Pick<Settings, 'cookieSecure' | 'publicUrl'>,
+  token: string,
+): void {
+  reply.setCookie(DEVICE_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure: isSecure(settings, request),
+    expires: new Date(Date.now() + DEVICE_DAYS * DAY_MS),
+  });
+}
+
 export function clearSessionCookie(
   reply: FastifyReply,
   request: FastifyRequest,
