@@ -5,6 +5,7 @@ import type { CampAccessLookup } from './http/access.ts';
 import { registerAppFiles } from './http/appFiles.ts';
 import { registerWebService } from './http/dispatcher.ts';
 import { registerErrorHandler } from './http/errors.ts';
+import { registerForgeryChecks } from './http/forgery.ts';
 import { loggerOptions, type LogTarget } from './http/logging.ts';
 import type { Operation } from './http/operation.ts';
 import { RateLimiter } from './http/rateLimit.ts';
@@ -47,6 +48,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   registerSecurityHeaders(app, settings);
   registerErrorHandler(app);
+  registerForgeryChecks(app, settings);
   void app.register(fastifyCookie);
 
   app.get('/healthz', async () => ({ ok: true }));

@@ -41,6 +41,9 @@ const folder = (fallback: string) =>
     .preprocess(unsetIfEmpty, z.string().default(fallback))
     .transform((dir) => path.resolve(process.cwd(), dir));
 
+/** scheme://host[:port] in small letters, nothing after: what a browser sends as Origin. */
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
+
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise; demo data, never a real account. */
 export const DEFAULT_DEMO_PASSWORD = 'campfire1';
 
@@ -115,6 +118,23 @@ const envSchema = z.object({
       .transform((url) => url.replace(/\/+$/, ''))
       .optional(),
   ),
+  // Origins besides PUBLIC_URL's whose pages may call the service: the native shells (Capacitor
+  // serves the app from https://localhost on Android, capacitor://localhost on iOS). Comma
+  // separated; "none" for none.
+  APP_ORIGINS: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .default('https://localhost,capacitor://localhost')
+      .transform((value) =>
+        value.toLowerCase() === 'none' ? [] : value.split(',').map((part) => part.trim()),
+      )
+      .refine(
+        (origins) => origins.every((origin) => ORIGIN_PATTERN.test(origin)),
+        'must be origins (scheme://host[:port], no path) separated by commas, or none',
+      ),
+  ),
   // smtp://user:pass@host:587 or smtps://…; unset: mail goes to the outbox table.
   SMTP_URL: z.preprocess(
     unsetIfEmpty,
@@ -170,6 +190,8 @@ export interface Settings {
   readonly scryptCost: number;
   /** The service's address as people reach it, without a trailing slash; used in e-mailed links. */
   readonly publicUrl: string;
+  /** Origins besides the service's own whose pages may make requests with the user's cookies. */
+  readonly appOrigins: readonly string[];
   /** Proxies whose X-Forwarded-* headers count: none, or their addresses and ranges. */
   readonly trustProxy: false | readonly string[];
   /** SMTP server address (credentials included); null: mail goes to the outbox table. */
@@ -206,6 +228,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: v.LOG_LEVEL,
     sessionDays: v.SESSION_DAYS,
     trustProxy: v.TRUST_PROXY ?? false,
+    appOrigins: v.APP_ORIGINS,
     cookieSecure: v.COOKIE_SECURE,
     scryptCost: v.SCRYPT_COST,
     publicUrl: v.PUBLIC_URL ?? `http://localhost:${v.PORT}`,

@@ -16,6 +16,7 @@ describe('loadSettings', () => {
       logLevel: 'info',
       sessionDays: 30,
       trustProxy: false,
+      appOrigins: ['https://localhost', 'capacitor://localhost'],
       cookieSecure: 'auto',
       scryptCost: 131072,
       publicUrl: 'http://localhost:8080',
@@ -47,6 +48,7 @@ describe('loadSettings', () => {
         DEMO_PASSWORD: 'lakeside',
         RATE_LIMIT_SCALE: '250',
         TRUST_PROXY: '10.0.0.1, loopback',
+        APP_ORIGINS: 'https://app.example.org, capacitor://localhost:8100',
       }),
     ).toEqual({
       port: 18080,
@@ -59,6 +61,7 @@ describe('loadSettings', () => {
       logLevel: 'warn',
       sessionDays: 7,
       trustProxy: ['10.0.0.1', 'loopback'],
+      appOrigins: ['https://app.example.org', 'capacitor://localhost:8100'],
       cookieSecure: true,
       scryptCost: 16384,
       publicUrl: 'https://camps.example.org',
@@ -76,6 +79,7 @@ describe('loadSettings', () => {
     ['COOKIE_SECURE', 'false', { cookieSecure: false }],
     ['COOKIE_SECURE', 'auto', { cookieSecure: 'auto' }],
     ['PORT', '', { port: 8080 }],
+    ['APP_ORIGINS', 'none', { appOrigins: [] }],
   ])('reads %s=%j', (name, value, expected) => {
     expect(loadSettings({ [name]: value })).toMatchObject(expected);
   });
@@ -97,6 +101,9 @@ describe('loadSettings', () => {
     ['RATE_LIMIT_SCALE', '0'],
     ['RATE_LIMIT_SCALE', '10001'],
     ['RATE_LIMIT_SCALE', '2.5'],
+    ['APP_ORIGINS', 'https://app.example.org/'],
+    ['APP_ORIGINS', 'app.example.org'],
+    ['APP_ORIGINS', 'https://a.example.org,,https://b.example.org'],
   ])('stops on a bad %s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} .*\\(it is "`));
