@@ -4,12 +4,12 @@ import type { Db } from './db/database.ts';
 import type { CampAccessLookup } from './http/access.ts';
 import { registerAppFiles } from './http/appFiles.ts';
 import { registerWebService } from './http/dispatcher.ts';
-import { registerErrorHandler } from './http/errors.ts';
+import { frameworkErrorHandler, registerErrorHandler } from './http/errors.ts';
 import { registerForgeryChecks } from './http/forgery.ts';
 import { loggerOptions, type LogTarget } from './http/logging.ts';
 import type { Operation } from './http/operation.ts';
 import { RateLimiter } from './http/rateLimit.ts';
-import { registerSecurityHeaders } from './http/security.ts';
+import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { registerDevMail } from './mail/devMail.ts';
 import { createMailTransport, type MailTransport } from './mail/index.ts';
 import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
@@ -44,6 +44,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Only the proxies the TRUST_PROXY setting names: otherwise request.ip is the peer, so nobody
     // can pick their rate-limit key with a forged X-Forwarded-For.
     trustProxy: settings.trustProxy === false ? false : [...settings.trustProxy],
+    frameworkErrors: frameworkErrorHandler(securityHeaders(settings)),
   });
 
   registerSecurityHeaders(app, settings);

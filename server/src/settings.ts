@@ -69,6 +69,8 @@ const envSchema = z.object({
       .default('info'),
   ),
   SESSION_DAYS: wholeNumber(1, 365, 30),
+  // However much a session is used, it ends this many days after its sign-in.
+  SESSION_MAX_DAYS: wholeNumber(1, 3650, 90),
   // Behind a reverse proxy: the proxies' addresses or ranges, comma separated (also "loopback",
   // "uniquelocal"). Unset: no proxy is trusted, so a forged X-Forwarded-For cannot pick anyone's
   // rate-limit key; behind a proxy, set it, or every user shares the proxy's address.
@@ -185,6 +187,8 @@ export interface Settings {
   readonly appDist: string;
   readonly logLevel: LogLevel;
   readonly sessionDays: number;
+  /** The absolute lifetime of a session, sliding or not. */
+  readonly sessionMaxDays: number;
   readonly cookieSecure: 'auto' | boolean;
   /** scrypt's N for new password hashes (a power of two). */
   readonly scryptCost: number;
@@ -227,6 +231,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: v.APP_DIST,
     logLevel: v.LOG_LEVEL,
     sessionDays: v.SESSION_DAYS,
+    sessionMaxDays: v.SESSION_MAX_DAYS,
     trustProxy: v.TRUST_PROXY ?? false,
     appOrigins: v.APP_ORIGINS,
     cookieSecure: v.COOKIE_SECURE,

@@ -3,7 +3,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import type { MailMessage, MailTransport } from '../mail/transport.ts';
 import type { Settings } from '../settings.ts';
-import { authorize, resolveAccess, sessionFor, type CampAccessLookup } from './access.ts';
+import {
+  authorize,
+  checkDeclaredAccess,
+  resolveAccess,
+  sessionFor,
+  type CampAccessLookup,
+} from './access.ts';
 import { describeIssue } from './fields.ts';
 import { parseForm, type FormRecord } from './form.ts';
 import { readMultipart, registerMultipart, type UploadedFile } from './multipart.ts';
@@ -50,6 +56,7 @@ export async function registerWebService(app: FastifyInstance, options: WebServi
   const registry = new Map<string, Operation>();
   for (const operation of options.operations) {
     if (registry.has(operation.slug)) throw new Error(`Operation "${operation.slug}" is declared twice.`);
+    checkDeclaredAccess(operation.slug, operation.access);
     registry.set(operation.slug, operation);
   }
 
@@ -109,7 +116,7 @@ async function dispatch(
     // Read outside the request's transaction: these are single statements, and `prepare`
     // needs the checked session before the transaction starts.
     opened = await readSession(db, token, settings);
-    const access = resolveAccess(operation.access, input);
+    const access = resolveAccess(operation.slug, operation.access, input);
     const session = sessionFor(access, opened);
     checkIdentity(operation.identity, fields, session);
     const camp = await authorize(access, input, {
