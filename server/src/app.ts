@@ -45,6 +45,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // can pick their rate-limit key with a forged X-Forwarded-For.
     trustProxy: settings.trustProxy === false ? false : [...settings.trustProxy],
     frameworkErrors: frameworkErrorHandler(securityHeaders(settings)),
+    // Fastify turns Node's own request timeout off (0) unless told; a body trickling in a byte at
+    // a time would hold its connection for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      // Node checks the timeouts on this beat; a quarter of the timeout keeps it close.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)),
+    },
   });
 
   registerSecurityHeaders(app, settings);

@@ -156,6 +156,16 @@ const envSchema = z.object({
       .regex(/^[^\r\n]+$/, 'must be one line')
       .default('Tarnwick <no-reply@tarnwick.app>'),
   ),
+  // How long a whole request (headers and body) may take, how long a connection may sit idle,
+  // and how long an idle kept-alive connection waits for the next request. A request that
+  // trickles in a byte at a time is cut off at REQUEST_TIMEOUT_SECONDS.
+  REQUEST_TIMEOUT_SECONDS: wholeNumber(1, 3600, 120),
+  CONNECTION_TIMEOUT_SECONDS: wholeNumber(1, 3600, 60),
+  // Longer than the idle timeout of common load balancers (60 s), so they never reuse a
+  // connection the service is closing.
+  KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber(1, 3600, 72),
+  // The largest file an upload operation takes (pictures, clips, audio), in megabytes.
+  UPLOAD_MAX_MB: wholeNumber(1, 2048, 25),
   // Multiplies the allowance of every rate limit. Keep 1 in real use. The browser tests start the
   // service with a large scale, since they register many accounts from one address.
   RATE_LIMIT_SCALE: wholeNumber(1, 10000, 1),
@@ -202,6 +212,11 @@ export interface Settings {
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
   readonly demoPassword: string;
+  readonly requestTimeoutMs: number;
+  readonly connectionTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  /** The largest file an upload operation takes. */
+  readonly uploadMaxBytes: number;
   /** Multiplies every rate-limit rule's `max` (1 in real use). */
   readonly rateLimitScale: number;
 }
@@ -241,5 +256,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: v.MAIL_FROM,
     demoPassword: v.DEMO_PASSWORD,
     rateLimitScale: v.RATE_LIMIT_SCALE,
+    requestTimeoutMs: v.REQUEST_TIMEOUT_SECONDS * 1000,
+    connectionTimeoutMs: v.CONNECTION_TIMEOUT_SECONDS * 1000,
+    keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+    uploadMaxBytes: v.UPLOAD_MAX_MB * 1024 * 1024,
   });
 }

@@ -25,6 +25,10 @@ describe('loadSettings', () => {
       mailFrom: 'Tarnwick <no-reply@tarnwick.app>',
       demoPassword: 'campfire1',
       rateLimitScale: 1,
+      requestTimeoutMs: 120_000,
+      connectionTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 72_000,
+      uploadMaxBytes: 25 * 1024 * 1024,
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -51,6 +55,10 @@ describe('loadSettings', () => {
         RATE_LIMIT_SCALE: '250',
         TRUST_PROXY: '10.0.0.1, loopback',
         APP_ORIGINS: 'https://app.example.org, capacitor://localhost:8100',
+        REQUEST_TIMEOUT_SECONDS: '30',
+        CONNECTION_TIMEOUT_SECONDS: '20',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '5',
+        UPLOAD_MAX_MB: '8',
       }),
     ).toEqual({
       port: 18080,
@@ -72,6 +80,10 @@ describe('loadSettings', () => {
       mailFrom: 'Camps <camps@example.org>',
       demoPassword: 'lakeside',
       rateLimitScale: 250,
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 5_000,
+      uploadMaxBytes: 8 * 1024 * 1024,
     });
   });
 
@@ -95,6 +107,10 @@ describe('loadSettings', () => {
     ['LOG_LEVEL', 'loud'],
     ['SESSION_DAYS', '-1'],
     ['SESSION_MAX_DAYS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['CONNECTION_TIMEOUT_SECONDS', 'soon'],
+    ['KEEP_ALIVE_TIMEOUT_SECONDS', '-5'],
+    ['UPLOAD_MAX_MB', '0'],
     ['COOKIE_SECURE', 'sometimes'],
     ['SAMPLE_CAMP_CODE', 'x'.repeat(33)],
     ['SCRYPT_COST', '1000'],

@@ -12,7 +12,7 @@ import {
 } from './access.ts';
 import { describeIssue } from './fields.ts';
 import { parseForm, type FormRecord } from './form.ts';
-import { readMultipart, registerMultipart, type UploadedFile } from './multipart.ts';
+import { readMultipart, registerMultipart, type MultipartPolicy, type UploadedFile } from './multipart.ts';
 import { RequestLimits } from './limits.ts';
 import { MESSAGES, Refusal, refuse, type Operation, type OperationContext, type Reply } from './operation.ts';
 import { addressKey, type RateLimiter } from './rateLimit.ts';
@@ -48,6 +48,7 @@ export interface WebServiceOptions {
   readonly mail: MailTransport;
 }
 
+/** A form's limit, and what a multipart body may carry besides its file. */
 const FORM_BODY_LIMIT = 1024 * 1024;
 
 type CookieChange = { kind: 'set'; session: Pick<Session, 'token' | 'expiresAt'> } | { kind: 'clear' } | null;
@@ -97,7 +98,10 @@ async function dispatch(
   options: WebServiceOptions,
 ): Promise<Reply> {
   const { settings, db } = options;
-  const { fields, file } = await readBody(request, operation.file !== 'none');
+  const { fields, file } = await readBody(request, {
+    fileBytes: operation.file === 'none' ? null : settings.uploadMaxBytes,
+    bodyBytes: FORM_BODY_LIMIT + (operation.file === 'none' ? 0 : settings.uploadMaxBytes),
+  });
 
   const parsed = operation.input.safeParse(fields);
   if (!parsed.success) {
@@ -201,9 +205,9 @@ async function deliver(messages: readonly MailMessage[], transport: MailTranspor
 
 async function readBody(
   request: FastifyRequest,
-  acceptFile: boolean,
+  policy: MultipartPolicy,
 ): Promise<{ fields: FormRecord; file: UploadedFile | null }> {
-  if (request.isMultipart()) return readMultipart(request, acceptFile);
+  if (request.isMultipart()) return readMultipart(request, policy);
   // No body at all (an empty POST) reads as an empty form.
   const body = request.body;
   const fields =
