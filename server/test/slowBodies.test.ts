@@ -33,14 +33,13 @@ beforeAll(async () => {
 });
 afterAll(() => test.app.close());
 
-/** A raw connection: what it was sent, what came back, and whether the service closed it. */
+/** A raw connection: what came back on it, and when the service closed it. */
 function connect() {
   const socket = net.connect(port, '127.0.0.1');
   let received = '';
   socket.on('data', (chunk) => (received += chunk.toString('latin1')));
   const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-  const replied = new Promise<void>((resolve) => socket.on('data', () => resolve()));
-  return { socket, closed, replied, received: () => received };
+  return { socket, closed, received: () => received };
 }
 
 describe('slow and large bodies', () => {
@@ -64,7 +63,7 @@ describe('slow and large bodies', () => {
 
   it('refuses a file part on an operation that takes none as soon as the part starts', async () => {
     const boundary = 'b0undary';
-    const { socket, replied, received } = connect();
+    const { socket, received } = connect();
     const start =
       `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n` +
       `Content-Type: image/jpeg\r\n\r\n${'x'.repeat(1000)}`;
@@ -75,9 +74,8 @@ describe('slow and large bodies', () => {
         `${start.length.toString(16)}\r\n${start}\r\n`,
     );
     // The rest of the file never comes: the answer must not wait for it.
-    await replied;
+    await expect.poll(received).toContain('This operation does not take a file.');
     expect(received()).toMatch(/^HTTP\/1\.1 400/);
-    expect(received()).toContain('This operation does not take a file.');
     socket.destroy();
   });
 

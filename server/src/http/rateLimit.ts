@@ -76,7 +76,7 @@ const RULE_NAME = /^[a-z][a-z0-9_]*$/;
 const PLAIN_KEY = /^[\x20-\x7e]{0,200}$/;
 
 export class RateLimiter {
-  readonly store: RateLimitStore;
+  private readonly store: RateLimitStore;
   private readonly now: () => number;
   private readonly scale: number;
 
