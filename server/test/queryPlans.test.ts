@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import type { Database } from '../src/db/schema.ts';
 import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from '../src/db/seed.ts';
+import { cachingStatements } from '../src/db/statementCache.ts';
 import { findCampByCode } from '../src/ops/camps/camps.repository.ts';
 import { post, signIn, testSettings } from './helpers.ts';
 
@@ -13,9 +14,10 @@ import { post, signIn, testSettings } from './helpers.ts';
 // service slows with every camp and family that joins.
 
 const issued: CompiledQuery[] = [];
-const sqlite = new SqliteDatabase(':memory:');
+// The service's own connection (statementCache.ts), with Kysely's log to see what it runs.
+const connection = cachingStatements(new SqliteDatabase(':memory:'));
 const db = new Kysely<Database>({
-  dialect: new SqliteDialect({ database: sqlite }),
+  dialect: new SqliteDialect({ database: connection }),
   log: (event) => {
     if (event.level === 'query') issued.push(event.query);
   },
@@ -48,7 +50,7 @@ afterAll(async () => {
 
 /** The plan lines of a statement that read a table from end to end (an index or not). */
 function fullScans(query: CompiledQuery): string[] {
-  const plan = sqlite.prepare(`explain query plan ${query.sql}`).all(query.parameters) as Array<{
+  const plan = connection.prepare(`explain query plan ${query.sql}`).all(query.parameters) as Array<{
     detail: string;
   }>;
   return plan.map((step) => step.detail).filter((detail) => /^SCAN (?!CONSTANT ROW)/.test(detail));

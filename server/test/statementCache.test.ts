@@ -4,6 +4,10 @@ import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { cachingStatements } from '../src/db/statementCache.ts';
 
+// Statements the cache lets go of in these tests stay referenced here: on Node 24.19+ collecting
+// one aborts the process (statementCache.ts).
+const released: unknown[] = [];
+
 describe('the statement cache', () => {
   const opened: Array<{ close(): void }> = [];
   afterEach(() => {
@@ -33,6 +37,7 @@ describe('the statement cache', () => {
     handle.prepare('select 3');
     expect(handle.prepare('select 1')).toBe(a);
     expect(handle.prepare('select 2')).not.toBe(b);
+    released.push(b);
   });
 
   it('gives a statement of its own while the cached one is being iterated', () => {
@@ -42,6 +47,7 @@ describe('the statement cache', () => {
     const seen: unknown[] = [];
     for (const row of outer.iterate(['[1,2]'])) {
       const inner = handle.prepare(query);
+      released.push(inner);
       expect(inner).not.toBe(outer);
       seen.push(row, inner.all(['[9]']));
     }
