@@ -5,7 +5,7 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
  * More distinct statements than the repositories write (an `in` list of each length counts as its
  * own), so in practice every statement stays prepared for the life of its database.
  */
-export const STATEMENT_CACHE_SIZE = 1000;
+const STATEMENT_CACHE_SIZE = 1000;
 
 /**
  * Closed connections, kept reachable until the process ends; see `cachingStatements`.
@@ -28,6 +28,8 @@ const closedConnections: Array<{
  * Node environment, and a garbage collection that frees a statement or a connection runs it with
  * none, so the process aborts (exit 134). A statement this cache holds is never collected, and a
  * closed connection (and with it its statements) is kept reachable to the end for the same reason.
+ * Only a statement dropped past `capacity` goes to the collector, which is why the bound is far
+ * above what the service prepares. better-sqlite3 13 no longer uses ObjectWrap, but needs Node 22.
  *
  * A statement is busy while an `iterate` over it is open (Kysely's `stream`); asking for the same
  * SQL then gets a statement of its own, as without the cache.
