@@ -168,7 +168,14 @@ export async function listFavouriteCamps(
         'relationships.TITLE as RELATIONSHIP_TITLE',
         'relationships.IS_STAFF as RELATIONSHIP_IS_STAFF',
       ])
-      .where((eb) => eb.or([eb('camp_users.ID', 'is not', null), eb('camps.DIRECTOR_ID', '=', userId)]))
+      // Named through the camps' own keys, so that only the user's camps are read, not every camp
+      // with its join tried.
+      .where((eb) =>
+        eb.or([
+          eb('camps.ID', 'in', eb.selectFrom('camp_users').select('CAMP_ID').where('USER_ID', '=', userId)),
+          eb('camps.DIRECTOR_ID', '=', userId),
+        ]),
+      )
       .$if(onlyCampId !== undefined, (qb) => qb.where('camps.ID', '=', onlyCampId ?? 0))
       .orderBy('camp_users.ID', (ob) => ob.asc().nullsFirst())
       .orderBy('camps.ID')
