@@ -75,5 +75,6 @@ it('migrates once when several start on one empty database at the same moment', 
     '0001_users_sessions_camps',
     '0002_accounts',
     '0003_camp_home_relationships',
+    '0004_shared_rate_limits',
   ]);
 });

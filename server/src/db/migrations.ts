@@ -284,6 +284,33 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('camps').dropColumn('SPECIAL_MESSAGE').execute();
     },
   },
+
+  '0004_shared_rate_limits': {
+    // Rate limits shared by every instance on one PostgreSQL (http/rateLimit.database.ts). An
+    // SQLite file serves one process, whose limits count in memory, so it gets no table.
+    async up(db: Kysely<unknown>) {
+      if (schemaDialect(db).name !== 'postgres') return;
+      await db.schema
+        .createTable('rate_limit_windows')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        // The times (ms since the epoch) of the attempts counted in the key's window.
+        .addColumn('times', sql`bigint[]`, (c) => c.notNull())
+        // Past this moment the row counts nothing any more, and the sweep takes it.
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        // Whether the last hit was recorded, for the hit's own `returning`.
+        .addColumn('allowed', 'boolean', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_limit_windows_expires_at')
+        .on('rate_limit_windows')
+        .column('expires_at')
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      if (schemaDialect(db).name !== 'postgres') return;
+      await db.schema.dropTable('rate_limit_windows').execute();
+    },
+  },
 };
 
 const RELATIONSHIP_KEY: ForeignKey = Object.freeze({
