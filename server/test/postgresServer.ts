@@ -8,10 +8,12 @@ import { delimiter, join } from 'node:path';
 
 /** What the service tests and the browser tests say when there is no PostgreSQL to start. */
 export const POSTGRES_MISSING =
-  'no PostgreSQL server binaries (initdb, pg_ctl) on PATH or in /usr/lib/postgresql; ' +
+  'no PostgreSQL server binaries (initdb, pg_ctl, createdb) on PATH or in /usr/lib/postgresql; ' +
   'install them with apt-get install -y postgresql';
 
-/** The folder holding initdb and pg_ctl, or null. */
+const TOOLS = ['initdb', 'pg_ctl', 'createdb'];
+
+/** The folder holding initdb, pg_ctl and createdb, or null. */
 export function findPostgresBin(): string | null {
   const candidates = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
   const debian = '/usr/lib/postgresql';
@@ -20,12 +22,14 @@ export function findPostgresBin(): string | null {
     const versions = readdirSync(debian).sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((version) => join(debian, version, 'bin')));
   }
-  return candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) ?? null;
+  return candidates.find((dir) => TOOLS.every((tool) => existsSync(join(dir, tool)))) ?? null;
 }
 
 export interface PostgresServer {
   /** A connection address for one database of the server (as DATABASE_URL takes it). */
   url(database: string): string;
+  /** A new, empty database. */
+  createDatabase(name: string): void;
   stop(): Promise<void>;
 }
 
@@ -58,7 +62,8 @@ export async function startPostgres(): Promise<PostgresServer> {
     const result = spawnSync(join(bin, tool), args, options);
     if (result.status !== 0) {
       const logged = existsSync(log) ? readFileSync(log, 'utf8') : '';
-      throw new Error(`${tool} failed: ${String(result.stderr)}${String(result.stdout)}${logged}`);
+      const output = result.error?.message ?? `${String(result.stderr)}${String(result.stdout)}`;
+      throw new Error(`${tool} failed: ${output}${logged}`);
     }
   };
 
@@ -72,6 +77,7 @@ export async function startPostgres(): Promise<PostgresServer> {
   return {
     url: (database) =>
       `postgres://${SUPERUSER}@/${encodeURIComponent(database)}?host=${encodeURIComponent(dir)}`,
+    createDatabase: (name) => run('createdb', ['-h', dir, '-U', SUPERUSER, name]),
     async stop() {
       spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], options);
       rmSync(dir, { recursive: true, force: true });

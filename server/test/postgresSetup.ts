@@ -1,4 +1,3 @@
-import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { openPostgres } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
@@ -21,10 +20,7 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   const server = await startPostgres();
-  const admin = new pg.Client({ connectionString: server.url('postgres') });
-  await admin.connect();
-  await admin.query(`create database ${TEMPLATE_DATABASE}`);
-  await admin.end();
+  server.createDatabase(TEMPLATE_DATABASE);
   const template = openPostgres(server.url(TEMPLATE_DATABASE), 1);
   await migrateToLatest(template);
   // A template must have no connections while it is cloned.
