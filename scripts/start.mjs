@@ -1,5 +1,6 @@
 // `npm start`: builds the app when its sources are newer than the last build, then runs the
-// service in demo mode on an SQLite file under data/, serving the app.
+// service in demo mode on an SQLite file under data/ (or on the PostgreSQL that DATABASE_URL
+// names), serving the app.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
