@@ -5,7 +5,7 @@ import { inTransaction } from '../src/db/dialect.ts';
 import { seedDemoData } from '../src/db/seed.ts';
 import { findUserByEmail } from '../src/ops/accounts/accounts.repository.ts';
 import { seedCamp, seedUser } from './factories.ts';
-import { openTestDatabase, testDialect, testSettings } from './helpers.ts';
+import { buildTestApp, openTestDatabase, post, testDialect, testSettings } from './helpers.ts';
 
 // What the service relies on from either database, checked on the one this tier runs on.
 
@@ -68,6 +68,26 @@ describe('the demo seed', () => {
     );
     expect(counts).toEqual([2, 6, 6, 11, 6, 11]);
     await fresh.destroy();
+  });
+});
+
+describe('requests at the same moment', () => {
+  it('register one account per address, and tell the second it is taken', async () => {
+    const { app } = await buildTestApp();
+    const register = () =>
+      post(app, 'register_user', {
+        email: 'twice@example.test',
+        password: 'camp-pass',
+        repassword: 'camp-pass',
+      });
+    const replies = await Promise.all([register(), register(), register()]);
+    const answers = replies.map((reply) => [reply.statusCode, reply.json().result, reply.json().status]);
+    expect(answers.sort()).toEqual([
+      [200, 0, 2],
+      [200, 0, 2],
+      [200, 1, 1],
+    ]);
+    await app.close();
   });
 });
 
