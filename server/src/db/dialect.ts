@@ -41,9 +41,9 @@ export interface SchemaDialect {
   /** The current time in UTC as `Date#toISOString` writes it (`2024-06-01T09:30:00.000Z`). */
   readonly now: RawBuilder<string>;
   /**
-   * Text compared and kept unique without regard to case: SQLite's NOCASE collation, and
-   * PostgreSQL's citext. Both fold ASCII letters only when the database's locale is C, which is
-   * what addresses and camp codes need.
+   * Text compared and kept unique without regard to case: SQLite's NOCASE collation, which
+   * folds ASCII letters only, and PostgreSQL's citext, which does the same in a database of the
+   * C locale (the tests' is; the README asks for one).
    */
   readonly noCaseText: Expression<unknown>;
   /**
