@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
+import { preparePrivateFolder } from './dataDir.ts';
 import { openConfiguredDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
@@ -14,7 +15,7 @@ class StartError extends Error {}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  preparePrivateFolder(settings.dataDir);
   const db = openConfiguredDatabase(settings);
   await migrateToLatest(db);
   await deleteExpiredSessions(db);

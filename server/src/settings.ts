@@ -82,6 +82,8 @@ const envSchema = z.object({
       .default('info'),
   ),
   SESSION_DAYS: wholeNumber(1, 365, 30),
+  // However much a session is used, it ends this many days after its sign-in.
+  SESSION_MAX_DAYS: wholeNumber(1, 3650, 90),
   // Behind a reverse proxy: the proxies' addresses or ranges, comma separated (also "loopback",
   // "uniquelocal"). Unset: no proxy is trusted, so a forged X-Forwarded-For cannot pick anyone's
   // rate-limit key; behind a proxy, set it, or every user shares the proxy's address.
@@ -167,6 +169,16 @@ const envSchema = z.object({
       .regex(/^[^\r\n]+$/, 'must be one line')
       .default('Tarnwick <no-reply@tarnwick.app>'),
   ),
+  // How long a whole request (headers and body) may take, how long a connection may sit idle,
+  // and how long an idle kept-alive connection waits for the next request. A request that
+  // trickles in a byte at a time is cut off at REQUEST_TIMEOUT_SECONDS.
+  REQUEST_TIMEOUT_SECONDS: wholeNumber(1, 3600, 120),
+  CONNECTION_TIMEOUT_SECONDS: wholeNumber(1, 3600, 60),
+  // Longer than the idle timeout of common load balancers (60 s), so they never reuse a
+  // connection the service is closing.
+  KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber(1, 3600, 72),
+  // The largest file an upload operation takes (pictures, clips, audio), in megabytes.
+  UPLOAD_MAX_MB: wholeNumber(1, 2048, 25),
   // Multiplies the allowance of every rate limit. Keep 1 in real use. The browser tests start the
   // service with a large scale, since they register many accounts from one address.
   RATE_LIMIT_SCALE: wholeNumber(1, 10000, 1),
@@ -201,6 +213,8 @@ export interface Settings {
   readonly appDist: string;
   readonly logLevel: LogLevel;
   readonly sessionDays: number;
+  /** The absolute lifetime of a session, sliding or not. */
+  readonly sessionMaxDays: number;
   readonly cookieSecure: 'auto' | boolean;
   /** scrypt's N for new password hashes (a power of two). */
   readonly scryptCost: number;
@@ -214,6 +228,11 @@ export interface Settings {
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
   readonly demoPassword: string;
+  readonly requestTimeoutMs: number;
+  readonly connectionTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  /** The largest file an upload operation takes. */
+  readonly uploadMaxBytes: number;
   /** Multiplies every rate-limit rule's `max` (1 in real use). */
   readonly rateLimitScale: number;
 }
@@ -245,6 +264,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: v.APP_DIST,
     logLevel: v.LOG_LEVEL,
     sessionDays: v.SESSION_DAYS,
+    sessionMaxDays: v.SESSION_MAX_DAYS,
     trustProxy: v.TRUST_PROXY ?? false,
     appOrigins: v.APP_ORIGINS,
     cookieSecure: v.COOKIE_SECURE,
@@ -254,5 +274,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: v.MAIL_FROM,
     demoPassword: v.DEMO_PASSWORD,
     rateLimitScale: v.RATE_LIMIT_SCALE,
+    requestTimeoutMs: v.REQUEST_TIMEOUT_SECONDS * 1000,
+    connectionTimeoutMs: v.CONNECTION_TIMEOUT_SECONDS * 1000,
+    keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+    uploadMaxBytes: v.UPLOAD_MAX_MB * 1024 * 1024,
   });
 }

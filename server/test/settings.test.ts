@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       appDist: path.resolve(import.meta.dirname, '../../app/dist'),
       logLevel: 'info',
       sessionDays: 30,
+      sessionMaxDays: 90,
       trustProxy: false,
       appOrigins: ['https://localhost', 'capacitor://localhost'],
       cookieSecure: 'auto',
@@ -26,6 +27,10 @@ describe('loadSettings', () => {
       mailFrom: 'Tarnwick <no-reply@tarnwick.app>',
       demoPassword: 'campfire1',
       rateLimitScale: 1,
+      requestTimeoutMs: 120_000,
+      connectionTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 72_000,
+      uploadMaxBytes: 25 * 1024 * 1024,
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -44,6 +49,7 @@ describe('loadSettings', () => {
         APP_DIST: 'some/dist',
         LOG_LEVEL: 'warn',
         SESSION_DAYS: '7',
+        SESSION_MAX_DAYS: '60',
         COOKIE_SECURE: '1',
         SCRYPT_COST: '16384',
         PUBLIC_URL: 'https://camps.example.org/',
@@ -53,6 +59,10 @@ describe('loadSettings', () => {
         RATE_LIMIT_SCALE: '250',
         TRUST_PROXY: '10.0.0.1, loopback',
         APP_ORIGINS: 'https://app.example.org, capacitor://localhost:8100',
+        REQUEST_TIMEOUT_SECONDS: '30',
+        CONNECTION_TIMEOUT_SECONDS: '20',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '5',
+        UPLOAD_MAX_MB: '8',
       }),
     ).toEqual({
       port: 18080,
@@ -66,6 +76,7 @@ describe('loadSettings', () => {
       appDist: path.resolve(process.cwd(), 'some/dist'),
       logLevel: 'warn',
       sessionDays: 7,
+      sessionMaxDays: 60,
       trustProxy: ['10.0.0.1', 'loopback'],
       appOrigins: ['https://app.example.org', 'capacitor://localhost:8100'],
       cookieSecure: true,
@@ -75,6 +86,10 @@ describe('loadSettings', () => {
       mailFrom: 'Camps <camps@example.org>',
       demoPassword: 'lakeside',
       rateLimitScale: 250,
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 5_000,
+      uploadMaxBytes: 8 * 1024 * 1024,
     });
   });
 
@@ -97,6 +112,11 @@ describe('loadSettings', () => {
     ['DEMO_MODE', 'yes please'],
     ['LOG_LEVEL', 'loud'],
     ['SESSION_DAYS', '-1'],
+    ['SESSION_MAX_DAYS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['CONNECTION_TIMEOUT_SECONDS', 'soon'],
+    ['KEEP_ALIVE_TIMEOUT_SECONDS', '-5'],
+    ['UPLOAD_MAX_MB', '0'],
     ['COOKIE_SECURE', 'sometimes'],
     ['SAMPLE_CAMP_CODE', 'x'.repeat(33)],
     ['SCRYPT_COST', '1000'],

@@ -2,6 +2,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { privateDatabaseFile } from '../dataDir.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
 
@@ -37,7 +38,7 @@ export function openConfiguredDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>,
 ): Db {
   return settings.databaseUrl === null
-    ? openDatabase(path.join(settings.dataDir, SQLITE_FILE))
+    ? openDatabase(privateDatabaseFile(path.join(settings.dataDir, SQLITE_FILE)))
     : openPostgres(settings.databaseUrl, settings.databasePoolSize);
 }
 

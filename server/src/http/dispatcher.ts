@@ -4,10 +4,16 @@ import type { Db } from '../db/database.ts';
 import { inTransaction } from '../db/dialect.ts';
 import type { MailMessage, MailTransport } from '../mail/transport.ts';
 import type { Settings } from '../settings.ts';
-import { authorize, resolveAccess, sessionFor, type CampAccessLookup } from './access.ts';
+import {
+  authorize,
+  checkDeclaredAccess,
+  resolveAccess,
+  sessionFor,
+  type CampAccessLookup,
+} from './access.ts';
 import { describeIssue } from './fields.ts';
 import { parseForm, type FormRecord } from './form.ts';
-import { readMultipart, registerMultipart, type UploadedFile } from './multipart.ts';
+import { readMultipart, registerMultipart, type MultipartPolicy, type UploadedFile } from './multipart.ts';
 import { RequestLimits } from './limits.ts';
 import { MESSAGES, Refusal, refuse, type Operation, type OperationContext, type Reply } from './operation.ts';
 import { addressKey, type RateLimiter } from './rateLimit.ts';
@@ -43,6 +49,7 @@ export interface WebServiceOptions {
   readonly mail: MailTransport;
 }
 
+/** A form's limit, and what a multipart body may carry besides its file. */
 const FORM_BODY_LIMIT = 1024 * 1024;
 
 type CookieChange = { kind: 'set'; session: Pick<Session, 'token' | 'expiresAt'> } | { kind: 'clear' } | null;
@@ -51,6 +58,7 @@ export async function registerWebService(app: FastifyInstance, options: WebServi
   const registry = new Map<string, Operation>();
   for (const operation of options.operations) {
     if (registry.has(operation.slug)) throw new Error(`Operation "${operation.slug}" is declared twice.`);
+    checkDeclaredAccess(operation.slug, operation.access);
     registry.set(operation.slug, operation);
   }
 
@@ -91,7 +99,10 @@ async function dispatch(
   options: WebServiceOptions,
 ): Promise<Reply> {
   const { settings, db } = options;
-  const { fields, file } = await readBody(request, operation.file !== 'none');
+  const { fields, file } = await readBody(request, {
+    fileBytes: operation.file === 'none' ? null : settings.uploadMaxBytes,
+    bodyBytes: FORM_BODY_LIMIT + (operation.file === 'none' ? 0 : settings.uploadMaxBytes),
+  });
 
   const parsed = operation.input.safeParse(fields);
   if (!parsed.success) {
@@ -110,7 +121,7 @@ async function dispatch(
     // Read outside the request's transaction: these are single statements, and `prepare`
     // needs the checked session before the transaction starts.
     opened = await readSession(db, token, settings);
-    const access = resolveAccess(operation.access, input);
+    const access = resolveAccess(operation.slug, operation.access, input);
     const session = sessionFor(access, opened);
     checkIdentity(operation.identity, fields, session);
     const camp = await authorize(access, input, {
@@ -199,9 +210,9 @@ async function deliver(messages: readonly MailMessage[], transport: MailTranspor
 
 async function readBody(
   request: FastifyRequest,
-  acceptFile: boolean,
+  policy: MultipartPolicy,
 ): Promise<{ fields: FormRecord; file: UploadedFile | null }> {
-  if (request.isMultipart()) return readMultipart(request, acceptFile);
+  if (request.isMultipart()) return readMultipart(request, policy);
   // No body at all (an empty POST) reads as an empty form.
   const body = request.body;
   const fields =

@@ -7,13 +7,15 @@ import type { Settings } from '../settings.ts';
  * `no-cors` fetches carry the cookie. So every request that can change something is checked
  * for where it came from, before its body is read:
  *
- * - an `Origin` header must be the service's own (PUBLIC_URL's, or the one the request was sent
- *   to) or one of APP_ORIGINS (the native shells);
- * - without `Origin`, a `Sec-Fetch-Site` header must say `same-origin` or `none` (typed in,
- *   a bookmark).
+ * - a page of PUBLIC_URL's origin or of one of APP_ORIGINS (the native shells) may post;
+ * - otherwise `Sec-Fetch-Site`, where the browser sends it, must say `same-origin` or `none`
+ *   (typed in, a bookmark). It decides before `Origin` because our pages send no referrer, and
+ *   under that policy a browser sends `Origin: null` even for a same-origin form post;
+ * - from a browser too old for `Sec-Fetch-Site`, an `Origin` must be the one the request was
+ *   sent to.
  *
  * A request with neither header (curl, older clients) is no browser page's doing and passes.
- * Browsers cannot be made to forge either header, which is what makes them worth trusting.
+ * Pages cannot make a browser forge either header, which is what makes them worth trusting.
  *
  * The native shells call from their own origin with the user's cookies, so their CORS preflight
  * is answered for exactly the APP_ORIGINS, with credentials; nothing wider.
@@ -43,9 +45,10 @@ export function registerForgeryChecks(
 
   const fromAllowedPage = (request: FastifyRequest): boolean => {
     const origin = headerOf(request, 'origin');
-    if (origin !== undefined) return allowed.has(origin) || origin === ownOrigin(request);
+    if (origin !== undefined && allowed.has(origin)) return true;
     const site = headerOf(request, 'sec-fetch-site');
-    return site === undefined || SAME_ORIGIN_SITES.has(site);
+    if (site !== undefined) return SAME_ORIGIN_SITES.has(site);
+    return origin === undefined || origin === ownOrigin(request);
   };
 
   const allowNative = (request: FastifyRequest, reply: FastifyReply): boolean => {

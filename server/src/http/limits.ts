@@ -21,7 +21,7 @@ export interface Caller {
 }
 
 /** How long a right guess keeps an address or a device known. */
-export const REMEMBERED_MS = 90 * 24 * 60 * 60 * 1000;
+const REMEMBERED_MS = 90 * 24 * 60 * 60 * 1000;
 
 interface Held {
   readonly rule: RateLimitRule<unknown>;

@@ -37,12 +37,14 @@ export interface RateHit extends RateWindow {
  * Where attempts are counted. Every method is one atomic step for its key: two callers racing
  * on the same key never both take the last place of a window.
  *
- * Keys are at most 200 printable ASCII characters (the limiter hashes anything else), so a
- * store may keep them in any text column. Times are milliseconds since the epoch, given by the
- * caller, so tests can move the clock and instances agree on one. An attempt is inside the
- * window when its time is greater than `now - windowMs`. A key is used with one window, except
- * for keys holding at most one attempt (delays, remembered callers), whose window may change
- * between calls.
+ * Keys are `rule:key`, at most 260 printable ASCII characters (the limiter hashes any key that
+ * is not plain), so a store may keep them in any text column. Times are milliseconds since the
+ * epoch, given by the caller, so tests can move the clock and instances agree on one; several
+ * attempts may share a time. An attempt is inside the window when its time is greater than
+ * `now - windowMs`; one outside it never counts again and may be dropped (no window is longer
+ * than 90 days). A key is used with one window, except for keys holding at most one attempt
+ * (delays, remembered callers), whose window may change between calls. `max` may be
+ * Number.MAX_SAFE_INTEGER: counted without a cap.
  */
 export interface RateLimitStore {
   /** Records an attempt at `now` unless `max` attempts are already inside the window. */
@@ -76,7 +78,7 @@ const RULE_NAME = /^[a-z][a-z0-9_]*$/;
 const PLAIN_KEY = /^[\x20-\x7e]{0,200}$/;
 
 export class RateLimiter {
-  readonly store: RateLimitStore;
+  private readonly store: RateLimitStore;
   private readonly now: () => number;
   private readonly scale: number;
 
