@@ -21,7 +21,10 @@ function tiers(): TestProjectInlineConfiguration[] {
   if (findPostgresBin() !== null) return [sqlite, postgres];
   if (process.env.CI)
     throw new Error(`The PostgreSQL tier must run in CI, but there are ${POSTGRES_MISSING}.`);
-  console.log(`PostgreSQL tier skipped: ${POSTGRES_MISSING}.`);
+  // Vitest reads this file again for each project that extends it: say it once.
+  const told = globalThis as { postgresSkipTold?: boolean };
+  if (!told.postgresSkipTold) console.log(`PostgreSQL tier skipped: ${POSTGRES_MISSING}.`);
+  told.postgresSkipTold = true;
   return [sqlite];
 }
 
