@@ -1,5 +1,6 @@
 // `npm start`: builds the app and the service when their sources are newer than the last build,
-// then runs the compiled service in demo mode on an SQLite file under data/, serving the app.
+// then runs the compiled service in demo mode on an SQLite file under data/ (or on the PostgreSQL
+// that DATABASE_URL names), serving the app.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';

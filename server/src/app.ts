@@ -1,6 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/database.ts';
+import { dialectOf } from './db/dialect.ts';
 import type { CampAccessLookup } from './http/access.ts';
 import { registerAppFiles } from './http/appFiles.ts';
 import { registerWebService } from './http/dispatcher.ts';
@@ -9,6 +10,7 @@ import { registerForgeryChecks } from './http/forgery.ts';
 import { loggerOptions, type LogTarget } from './http/logging.ts';
 import type { Operation } from './http/operation.ts';
 import { RateLimiter } from './http/rateLimit.ts';
+import { DatabaseRateLimitStore } from './http/rateLimit.database.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { registerDevMail } from './mail/devMail.ts';
 import { createMailTransport, type MailTransport } from './mail/index.ts';
@@ -65,7 +67,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  const limiter = options.limiter ?? new RateLimiter({ scale: settings.rateLimitScale });
+  // Instances sharing a PostgreSQL count together in it; an SQLite file serves one process.
+  const store = dialectOf(db) === 'postgres' ? new DatabaseRateLimitStore(db) : undefined;
+  const limiter = options.limiter ?? new RateLimiter({ scale: settings.rateLimitScale, store });
   const mail = options.mail ?? createMailTransport(settings, db, app.log);
   app.addHook('onClose', async () => mail.close?.());
 

@@ -53,6 +53,19 @@ const envSchema = z.object({
   // network (LAN) reach it, for instance to try the app on a real device.
   HOST: z.preprocess(unsetIfEmpty, z.string().default('127.0.0.1')),
   DATA_DIR: folder('data'),
+  // Unset: the SQLite file under DATA_DIR. postgres://user:password@host:5432/name (or a
+  // socket folder as ?host=/run/postgresql): PostgreSQL, which several instances can share.
+  DATABASE_URL: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(/^postgres(ql)?:\/\/\S*$/, 'must be a postgres:// or postgresql:// address')
+      .optional(),
+  ),
+  // Connections each instance keeps open to PostgreSQL; the server's max_connections must
+  // cover this times the number of instances.
+  DATABASE_POOL_SIZE: wholeNumber(1, 1000, 10),
   DEMO_MODE: yesNo(false),
   SAMPLE_CAMP_ID: wholeNumber(1, Number.MAX_SAFE_INTEGER, 8),
   SAMPLE_CAMP_CODE: z.preprocess(
@@ -181,7 +194,7 @@ const envSchema = z.object({
 });
 
 /** Settings whose values are never repeated in an error message (they hold credentials). */
-const SECRET_SETTINGS = new Set(['SMTP_URL', 'DEMO_PASSWORD']);
+const SECRET_SETTINGS = new Set(['SMTP_URL', 'DEMO_PASSWORD', 'DATABASE_URL']);
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -190,6 +203,9 @@ export interface Settings {
   readonly host: string;
   /** Absolute folder for the SQLite file and, later, stored media. */
   readonly dataDir: string;
+  /** PostgreSQL's address (credentials included); null: the SQLite file under dataDir. */
+  readonly databaseUrl: string | null;
+  readonly databasePoolSize: number;
   readonly demoMode: boolean;
   readonly sampleCampId: number;
   readonly sampleCampCode: string;
@@ -240,6 +256,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: v.PORT,
     host: v.HOST,
     dataDir: v.DATA_DIR,
+    databaseUrl: v.DATABASE_URL ?? null,
+    databasePoolSize: v.DATABASE_POOL_SIZE,
     demoMode: v.DEMO_MODE,
     sampleCampId: v.SAMPLE_CAMP_ID,
     sampleCampCode: v.SAMPLE_CAMP_CODE,

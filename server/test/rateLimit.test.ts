@@ -1,9 +1,55 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { addressKey, MemoryRateLimitStore, RateLimiter } from '../src/http/rateLimit.ts';
-import { buildTestApp, post } from './helpers.ts';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import type { Db } from '../src/db/database.ts';
+import { DatabaseRateLimitStore } from '../src/http/rateLimit.database.ts';
+import { buildTestApp, openTestDatabase, post, testDialect, testSettings } from './helpers.ts';
 import { rateLimitStoreCases } from './rateLimitStoreCases.ts';
 
 rateLimitStoreCases('memory', async () => new MemoryRateLimitStore());
+
+// Every instance on one PostgreSQL counts in its table.
+describe.runIf(testDialect() === 'postgres')('the database store', () => {
+  const handles: Db[] = [];
+  afterAll(async () => Promise.all(handles.map((db) => db.destroy())));
+
+  rateLimitStoreCases('database', async () => {
+    const db = await openTestDatabase();
+    handles.push(db);
+    return new DatabaseRateLimitStore(db);
+  });
+
+  it('is the one a service on PostgreSQL counts in, whichever instance is asked', async () => {
+    const db = await openTestDatabase();
+    handles.push(db);
+    const settings = testSettings();
+    const instances = [0, 1].map(() => buildApp({ settings, db, log: false }));
+    // The camp code rule allows 30 tries per address, spread here over both instances.
+    for (let i = 0; i < 30; i++) {
+      const reply = await post(instances[i % 2] as FastifyInstance, 'camp_code_check', { camp_code: '0000' });
+      expect(reply.json().msg).toMatch(/could not find/);
+    }
+    for (const app of instances) {
+      expect((await post(app, 'camp_code_check', { camp_code: '0000' })).json().msg).toMatch(
+        /Too many attempts/,
+      );
+    }
+    await Promise.all(instances.map((app) => app.close()));
+  });
+
+  it('sweeps the rows whose window has passed', async () => {
+    const db = await openTestDatabase();
+    handles.push(db);
+    const store = new DatabaseRateLimitStore(db);
+    const T = 1_750_000_000_000;
+    await store.hit('old', 1000, 5, T);
+    // The thousandth hit sweeps.
+    for (let i = 0; i < 999; i++) await store.hit('live', 60_000, Number.MAX_SAFE_INTEGER, T + 2000);
+    const keys = await db.selectFrom('rate_limit_windows').select('key').execute();
+    expect(keys.map((row) => row.key)).toEqual(['live']);
+  });
+});
 
 const rule = { name: 'probe', max: 2, windowMs: 60_000 };
 

@@ -9,6 +9,8 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: path.resolve(process.cwd(), 'data'),
+      databaseUrl: null,
+      databasePoolSize: 10,
       demoMode: false,
       sampleCampId: 8,
       sampleCampCode: '1111',
@@ -39,6 +41,8 @@ describe('loadSettings', () => {
         PORT: '18080',
         HOST: '0.0.0.0',
         DATA_DIR: '/tmp/tw',
+        DATABASE_URL: 'postgres://camps:pw@db.example.org:5432/tarnwick',
+        DATABASE_POOL_SIZE: '25',
         DEMO_MODE: 'TRUE',
         SAMPLE_CAMP_ID: '3',
         SAMPLE_CAMP_CODE: ' 0042 ',
@@ -64,6 +68,8 @@ describe('loadSettings', () => {
       port: 18080,
       host: '0.0.0.0',
       dataDir: '/tmp/tw',
+      databaseUrl: 'postgres://camps:pw@db.example.org:5432/tarnwick',
+      databasePoolSize: 25,
       demoMode: true,
       sampleCampId: 3,
       sampleCampCode: '0042',
@@ -118,6 +124,7 @@ describe('loadSettings', () => {
     ['PUBLIC_URL', 'camps.example.org'],
     ['PUBLIC_URL', 'https://camps.example.org/?x=1'],
     ['MAIL_FROM', 'Camps <a@b.org>\r\nBcc: everyone@example.org'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['RATE_LIMIT_SCALE', '0'],
     ['RATE_LIMIT_SCALE', '10001'],
     ['RATE_LIMIT_SCALE', '2.5'],
@@ -132,6 +139,7 @@ describe('loadSettings', () => {
   it.each([
     ['SMTP_URL', 'http://mailer:hunter2@smtp.example.org'],
     ['DEMO_PASSWORD', 'hunt2'],
+    ['DATABASE_URL', 'mysql://camps:hunter2@db.example.org/tarnwick'],
   ])('stops on a bad %s without repeating its secret value', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} `));
     expect(() => loadSettings({ [name]: value })).not.toThrow(/hunt/);

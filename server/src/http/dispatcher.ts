@@ -1,6 +1,7 @@
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
+import { inTransaction } from '../db/dialect.ts';
 import type { MailMessage, MailTransport } from '../mail/transport.ts';
 import type { Settings } from '../settings.ts';
 import {
@@ -140,7 +141,11 @@ async function dispatch(
       ? await operation.prepare(input, { db, settings, session })
       : undefined;
 
-    const result = await db.transaction().execute(async (trx) => {
+    const result = await inTransaction(db, async (trx) => {
+      // A transaction the database had to stop runs again from here: only the last run's
+      // cookie and mail count.
+      cookieChange = null;
+      outgoing.length = 0;
       const ctx: OperationContext = {
         db: trx,
         settings,

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/database.ts';
+import { inTransaction } from '../../db/dialect.ts';
 import { ACCOUNT_STATUS, USER_TYPE, type UserRow } from '../../db/schema.ts';
 import { refuse, type OperationContext, type PrepareContext, type Reply } from '../../http/operation.ts';
 import {
@@ -385,7 +386,7 @@ export async function findOpenReset(db: Db, token: string): Promise<{ id: number
  * Returns false when the link is no longer open.
  */
 export async function completePasswordReset(db: Db, token: string, passwordHash: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const reset = await findOpenReset(trx, token);
     if (!reset) return false;
     await repo.updateUser(trx, reset.userId, { password_hash: passwordHash });
