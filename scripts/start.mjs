@@ -1,5 +1,6 @@
-// `npm start`: builds the app when its sources are newer than the last build, then runs the
-// service in demo mode on an SQLite file under data/, serving the app.
+// `npm start`: builds the app and the service when their sources are newer than the last build,
+// then runs the compiled service in demo mode on an SQLite file under data/ (or on the PostgreSQL
+// that DATABASE_URL names), serving the app.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -7,52 +8,50 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
-const builtIndex = join(appDir, 'dist', 'index.html');
+const serverDir = join(root, 'server');
 
-function newestSource(dir) {
+function newestFile(path) {
+  if (!statSync(path).isDirectory()) return statSync(path).mtimeMs;
   let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
-    else newest = Math.max(newest, statSync(path).mtimeMs);
-  }
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestFile(join(path, entry)));
   return newest;
 }
 
-function needsBuild() {
-  if (!existsSync(builtIndex)) return true;
-  const sources = Math.max(
-    newestSource(join(appDir, 'src')),
-    statSync(join(appDir, 'index.html')).mtimeMs,
-    statSync(join(appDir, 'vite.config.ts')).mtimeMs,
-  );
-  return sources > statSync(builtIndex).mtimeMs;
-}
-
-if (needsBuild()) {
-  console.log('Building the app…');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+/** Runs the workspace's build unless `output` is newer than every one of `inputs`. */
+function buildWhenStale(workspace, label, output, inputs) {
+  if (existsSync(output) && Math.max(...inputs.map(newestFile)) <= statSync(output).mtimeMs) return;
+  console.log(`Building ${label}…`);
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+buildWhenStale('app', 'the app', join(appDir, 'dist', 'index.html'), [
+  join(appDir, 'src'),
+  join(appDir, 'index.html'),
+  join(appDir, 'vite.config.ts'),
+]);
+// The service runs as plain JavaScript, so a start costs no TypeScript loader.
+buildWhenStale('server', 'the service', join(serverDir, 'dist', 'main.js'), [
+  join(serverDir, 'src'),
+  join(serverDir, 'tsconfig.json'),
+  join(serverDir, 'tsconfig.build.json'),
+  join(root, 'tsconfig.base.json'),
+]);
+
 const port = process.env.PORT ?? '8080';
-const server = spawn(
-  process.execPath,
-  [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'],
-  {
-    cwd: join(root, 'server'),
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      PORT: port,
-      DEMO_MODE: process.env.DEMO_MODE ?? '1',
-      // Warnings and errors only, so the console stays readable; LOG_LEVEL=info shows every request.
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-      DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
-      APP_DIST: join(appDir, 'dist'),
-    },
+const server = spawn(process.execPath, ['--enable-source-maps', join(serverDir, 'dist', 'main.js')], {
+  cwd: serverDir,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: port,
+    DEMO_MODE: process.env.DEMO_MODE ?? '1',
+    // Warnings and errors only, so the console stays readable; LOG_LEVEL=info shows every request.
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
+    APP_DIST: join(appDir, 'dist'),
   },
-);
+});
 
 async function announce() {
   const address = `http://localhost:${port}`;

@@ -1,14 +1,17 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/database.ts';
+import { dialectOf } from './db/dialect.ts';
 import type { CampAccessLookup } from './http/access.ts';
 import { registerAppFiles, registerReplyCompression } from './http/appFiles.ts';
 import { registerWebService } from './http/dispatcher.ts';
-import { registerErrorHandler } from './http/errors.ts';
+import { frameworkErrorHandler, registerErrorHandler } from './http/errors.ts';
+import { registerForgeryChecks } from './http/forgery.ts';
 import { loggerOptions, type LogTarget } from './http/logging.ts';
 import type { Operation } from './http/operation.ts';
 import { RateLimiter } from './http/rateLimit.ts';
-import { registerSecurityHeaders } from './http/security.ts';
+import { DatabaseRateLimitStore } from './http/rateLimit.database.ts';
+import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { registerDevMail } from './mail/devMail.ts';
 import { createMailTransport, type MailTransport } from './mail/index.ts';
 import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
@@ -43,16 +46,31 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Only the proxies the TRUST_PROXY setting names: otherwise request.ip is the peer, so nobody
     // can pick their rate-limit key with a forged X-Forwarded-For.
     trustProxy: settings.trustProxy === false ? false : [...settings.trustProxy],
+    frameworkErrors: frameworkErrorHandler(securityHeaders(settings)),
+    // Fastify turns Node's own request timeout off (0) unless told; a body trickling in a byte at
+    // a time would hold its connection for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      // Node checks the timeouts on this beat; a quarter of the timeout keeps it close.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)),
+    },
   });
 
   registerSecurityHeaders(app, settings);
   registerErrorHandler(app);
+  registerForgeryChecks(app, settings);
   void app.register(fastifyCookie);
   registerReplyCompression(app);
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  const limiter = options.limiter ?? new RateLimiter(Date.now, settings.rateLimitScale);
+  // Instances sharing a PostgreSQL count together in it; an SQLite file serves one process.
+  const store = dialectOf(db) === 'postgres' ? new DatabaseRateLimitStore(db) : undefined;
+  const limiter = options.limiter ?? new RateLimiter({ scale: settings.rateLimitScale, store });
   const mail = options.mail ?? createMailTransport(settings, db, app.log);
   app.addHook('onClose', async () => mail.close?.());
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { openDatabase } from './db/database.ts';
+import { preparePrivateFolder } from './dataDir.ts';
+import { openConfiguredDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
@@ -14,8 +15,8 @@ class StartError extends Error {}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(path.join(settings.dataDir, 'tarnwick.sqlite'));
+  preparePrivateFolder(settings.dataDir);
+  const db = openConfiguredDatabase(settings);
   await migrateToLatest(db);
   await deleteExpiredSessions(db);
   await sweepAccountTokens(db);

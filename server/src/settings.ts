@@ -41,6 +41,9 @@ const folder = (fallback: string) =>
     .preprocess(unsetIfEmpty, z.string().default(fallback))
     .transform((dir) => path.resolve(process.cwd(), dir));
 
+/** scheme://host[:port] in small letters, nothing after: what a browser sends as Origin. */
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
+
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise; demo data, never a real account. */
 export const DEFAULT_DEMO_PASSWORD = 'campfire1';
 
@@ -50,6 +53,19 @@ const envSchema = z.object({
   // network (LAN) reach it, for instance to try the app on a real device.
   HOST: z.preprocess(unsetIfEmpty, z.string().default('127.0.0.1')),
   DATA_DIR: folder('data'),
+  // Unset: the SQLite file under DATA_DIR. postgres://user:password@host:5432/name (or a
+  // socket folder as ?host=/run/postgresql): PostgreSQL, which several instances can share.
+  DATABASE_URL: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(/^postgres(ql)?:\/\/\S*$/, 'must be a postgres:// or postgresql:// address')
+      .optional(),
+  ),
+  // Connections each instance keeps open to PostgreSQL; the server's max_connections must
+  // cover this times the number of instances.
+  DATABASE_POOL_SIZE: wholeNumber(1, 1000, 10),
   DEMO_MODE: yesNo(false),
   SAMPLE_CAMP_ID: wholeNumber(1, Number.MAX_SAFE_INTEGER, 8),
   SAMPLE_CAMP_CODE: z.preprocess(
@@ -66,6 +82,8 @@ const envSchema = z.object({
       .default('info'),
   ),
   SESSION_DAYS: wholeNumber(1, 365, 30),
+  // However much a session is used, it ends this many days after its sign-in.
+  SESSION_MAX_DAYS: wholeNumber(1, 3650, 90),
   // Behind a reverse proxy: the proxies' addresses or ranges, comma separated (also "loopback",
   // "uniquelocal"). Unset: no proxy is trusted, so a forged X-Forwarded-For cannot pick anyone's
   // rate-limit key; behind a proxy, set it, or every user shares the proxy's address.
@@ -115,6 +133,23 @@ const envSchema = z.object({
       .transform((url) => url.replace(/\/+$/, ''))
       .optional(),
   ),
+  // Origins besides PUBLIC_URL's whose pages may call the service: the native shells (Capacitor
+  // serves the app from https://localhost on Android, capacitor://localhost on iOS). Comma
+  // separated; "none" for none.
+  APP_ORIGINS: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .default('https://localhost,capacitor://localhost')
+      .transform((value) =>
+        value.toLowerCase() === 'none' ? [] : value.split(',').map((part) => part.trim()),
+      )
+      .refine(
+        (origins) => origins.every((origin) => ORIGIN_PATTERN.test(origin)),
+        'must be origins (scheme://host[:port], no path) separated by commas, or none',
+      ),
+  ),
   // smtp://user:pass@host:587 or smtps://…; unset: mail goes to the outbox table.
   SMTP_URL: z.preprocess(
     unsetIfEmpty,
@@ -134,6 +169,16 @@ const envSchema = z.object({
       .regex(/^[^\r\n]+$/, 'must be one line')
       .default('Tarnwick <no-reply@tarnwick.app>'),
   ),
+  // How long a whole request (headers and body) may take, how long a connection may sit idle,
+  // and how long an idle kept-alive connection waits for the next request. A request that
+  // trickles in a byte at a time is cut off at REQUEST_TIMEOUT_SECONDS.
+  REQUEST_TIMEOUT_SECONDS: wholeNumber(1, 3600, 120),
+  CONNECTION_TIMEOUT_SECONDS: wholeNumber(1, 3600, 60),
+  // Longer than the idle timeout of common load balancers (60 s), so they never reuse a
+  // connection the service is closing.
+  KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber(1, 3600, 72),
+  // The largest file an upload operation takes (pictures, clips, audio), in megabytes.
+  UPLOAD_MAX_MB: wholeNumber(1, 2048, 25),
   // Multiplies the allowance of every rate limit. Keep 1 in real use. The browser tests start the
   // service with a large scale, since they register many accounts from one address.
   RATE_LIMIT_SCALE: wholeNumber(1, 10000, 1),
@@ -149,7 +194,7 @@ const envSchema = z.object({
 });
 
 /** Settings whose values are never repeated in an error message (they hold credentials). */
-const SECRET_SETTINGS = new Set(['SMTP_URL', 'DEMO_PASSWORD']);
+const SECRET_SETTINGS = new Set(['SMTP_URL', 'DEMO_PASSWORD', 'DATABASE_URL']);
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -158,6 +203,9 @@ export interface Settings {
   readonly host: string;
   /** Absolute folder for the SQLite file and, later, stored media. */
   readonly dataDir: string;
+  /** PostgreSQL's address (credentials included); null: the SQLite file under dataDir. */
+  readonly databaseUrl: string | null;
+  readonly databasePoolSize: number;
   readonly demoMode: boolean;
   readonly sampleCampId: number;
   readonly sampleCampCode: string;
@@ -165,17 +213,26 @@ export interface Settings {
   readonly appDist: string;
   readonly logLevel: LogLevel;
   readonly sessionDays: number;
+  /** The absolute lifetime of a session, sliding or not. */
+  readonly sessionMaxDays: number;
   readonly cookieSecure: 'auto' | boolean;
   /** scrypt's N for new password hashes (a power of two). */
   readonly scryptCost: number;
   /** The service's address as people reach it, without a trailing slash; used in e-mailed links. */
   readonly publicUrl: string;
+  /** Origins besides the service's own whose pages may make requests with the user's cookies. */
+  readonly appOrigins: readonly string[];
   /** Proxies whose X-Forwarded-* headers count: none, or their addresses and ranges. */
   readonly trustProxy: false | readonly string[];
   /** SMTP server address (credentials included); null: mail goes to the outbox table. */
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
   readonly demoPassword: string;
+  readonly requestTimeoutMs: number;
+  readonly connectionTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  /** The largest file an upload operation takes. */
+  readonly uploadMaxBytes: number;
   /** Multiplies every rate-limit rule's `max` (1 in real use). */
   readonly rateLimitScale: number;
 }
@@ -199,13 +256,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: v.PORT,
     host: v.HOST,
     dataDir: v.DATA_DIR,
+    databaseUrl: v.DATABASE_URL ?? null,
+    databasePoolSize: v.DATABASE_POOL_SIZE,
     demoMode: v.DEMO_MODE,
     sampleCampId: v.SAMPLE_CAMP_ID,
     sampleCampCode: v.SAMPLE_CAMP_CODE,
     appDist: v.APP_DIST,
     logLevel: v.LOG_LEVEL,
     sessionDays: v.SESSION_DAYS,
+    sessionMaxDays: v.SESSION_MAX_DAYS,
     trustProxy: v.TRUST_PROXY ?? false,
+    appOrigins: v.APP_ORIGINS,
     cookieSecure: v.COOKIE_SECURE,
     scryptCost: v.SCRYPT_COST,
     publicUrl: v.PUBLIC_URL ?? `http://localhost:${v.PORT}`,
@@ -213,5 +274,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: v.MAIL_FROM,
     demoPassword: v.DEMO_PASSWORD,
     rateLimitScale: v.RATE_LIMIT_SCALE,
+    requestTimeoutMs: v.REQUEST_TIMEOUT_SECONDS * 1000,
+    connectionTimeoutMs: v.CONNECTION_TIMEOUT_SECONDS * 1000,
+    keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+    uploadMaxBytes: v.UPLOAD_MAX_MB * 1024 * 1024,
   });
 }

@@ -20,7 +20,7 @@ let camp: CampRow;
 let clock = Date.parse('2025-06-01T10:00:00Z');
 
 beforeAll(async () => {
-  ({ app, db, settings } = await buildTestApp({ limiter: new RateLimiter(() => clock) }));
+  ({ app, db, settings } = await buildTestApp({ limiter: new RateLimiter({ now: () => clock }) }));
   camp = await seedCamp(db, { CAMP_CODE: 'PINE1' });
 });
 beforeEach(() => {
@@ -736,6 +736,59 @@ describe('rate limits', () => {
     ).toMatch(/for this account/);
     const mine = await from('10.1.1.1', 'user_login', { username: owner.email, password: owner.password });
     expect(mine.json()).toMatchObject({ result: 1, status: 0 });
+  });
+
+  it('counts only wrong passwords: good sign-ins from one address are never refused', async () => {
+    const owner = await seedAccount(db, settings);
+    for (let i = 0; i < 15; i++) {
+      const res = await from('10.3.3.3', 'user_login', { username: owner.email, password: owner.password });
+      expect(res.json()).toMatchObject({ result: 1 });
+    }
+  });
+
+  it('does not let an attacker at 10 addresses keep the owner out', async () => {
+    const owner = await seedAccount(db, settings);
+    const login = (ip: string, password: string, cookie?: string) =>
+      from(ip, 'user_login', { username: owner.email, password }, cookie);
+    const home = await login('10.5.0.1', owner.password);
+    const device = String(home.headers['set-cookie']).match(/tw_device=[A-Za-z0-9_-]{43}/)?.[0];
+    expect(device).toBeDefined();
+
+    for (let a = 1; a <= 10; a++) {
+      for (let i = 0; i < 12; i++) await login(`10.6.0.${a}`, `guess-${i}`);
+    }
+    const stranger = await login('10.6.0.99', 'guess-again');
+    expect(stranger.json().msg).toMatch(/wrong passwords for this account/);
+
+    // The usual address and the phone that signed in before get in at once, guesses or not.
+    expect((await login('10.5.0.1', owner.password)).json()).toMatchObject({ result: 1 });
+    expect((await login('172.16.0.8', owner.password, device)).json()).toMatchObject({ result: 1 });
+    // From a new place the owner waits, but at most half a minute.
+    const elsewhere = await login('172.16.0.9', owner.password);
+    expect(elsewhere.json().msg).toMatch(/Please wait half a minute/);
+    expect(Number(elsewhere.headers['retry-after'])).toBeLessThanOrEqual(30);
+    clock += 30 * 1000;
+    expect((await login('172.16.0.9', owner.password)).json()).toMatchObject({ result: 1 });
+  });
+
+  it('never counts the sample camp code nor a right code against the camp-code allowance', async () => {
+    const check = (code: string) => from('10.4.4.4', 'camp_code_check', { camp_code: code });
+    for (let i = 0; i < 40; i++)
+      expect((await check(settings.sampleCampCode)).json().msg).not.toMatch(/Too many/);
+    for (let i = 0; i < 40; i++) expect((await check(camp.CAMP_CODE)).json().result).toBe(1);
+    for (let i = 0; i < 30; i++) expect((await check(`W${i}`)).json().result).toBe(0);
+    expect((await check('W99')).json().msg).toMatch(/Too many attempts/);
+    // Spent by wrong codes, the allowance refuses a right one too (else refusals would tell
+    // which codes exist); the public sample code still opens.
+    expect((await check(camp.CAMP_CODE)).json().msg).toMatch(/Too many attempts/);
+    expect((await check(settings.sampleCampCode)).json().msg).not.toMatch(/Too many/);
+  });
+
+  it('counts IPv6 callers by their /64', async () => {
+    const check = (ip: string) => from(ip, 'camp_code_check', { camp_code: 'NOPE' });
+    for (let i = 0; i < 30; i++) await check(`2001:db8:7:7::${(i + 1).toString(16)}`);
+    expect((await check('2001:db8:7:7:ffff::1')).json().msg).toMatch(/Too many attempts/);
+    expect((await check('2001:db8:7:8::1')).json().msg).toMatch(/could not find/);
   });
 
   it('counts a camp code sent with a sign-in or a registration against the camp-code allowance', async () => {

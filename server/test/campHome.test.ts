@@ -207,7 +207,9 @@ describe('camp_details', () => {
   it.each<[string, string, () => number | string, number, string]>([
     ['a visitor, for a camp that is not the sample', 'visitor', () => lake.ID, 200, followersOnly],
     ['a signed-in user who does not follow the camp', 'stranger', () => lake.ID, 200, followersOnly],
-    ['an unknown camp', 'follower', () => 424242, 200, 'This camp does not exist.'],
+    // As for a camp one may not see, so camp ids cannot be listed.
+    ['an unknown camp', 'visitor', () => 424242, 200, followersOnly],
+    ['an unknown camp', 'follower', () => 424242, 200, followersOnly],
     ['no camp', 'follower', () => '', 200, 'camp_id is required.'],
     ['a camp id with SQL in it', 'follower', () => '1;DROP TABLE camps', 200, 'camp_id must be a number.'],
     ['a 10 KB camp id', 'follower', () => '1'.repeat(10_000), 200, 'camp_id must be a number.'],

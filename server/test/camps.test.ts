@@ -107,7 +107,7 @@ describe('camp_code_check', () => {
 
   it('slows down guessing: 30 tries per address in 10 minutes', async () => {
     let now = Date.parse('2025-06-01T10:00:00Z');
-    const limited = await buildTestApp({ limiter: new RateLimiter(() => now) });
+    const limited = await buildTestApp({ limiter: new RateLimiter({ now: () => now }) });
     const attempt = (ip: string) =>
       limited.app.inject({
         method: 'POST',

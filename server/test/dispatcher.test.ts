@@ -291,7 +291,8 @@ describe('camp-scoped access', () => {
   it.each<[string, CampRole | null, number | 'probe', string]>([
     ['a member asking for staff rights', 'member', 'probe', 'Staff only.'],
     ['a user without a role', null, 'probe', 'Staff only.'],
-    ['an unknown camp', 'director', 4040, 'This camp does not exist.'],
+    // The same answer as a camp one may not see: nobody can list which camp ids exist.
+    ['an unknown camp', 'director', 4040, 'Staff only.'],
   ])('refuses %s', async (_name, role, camp, msg) => {
     const { userId, cookie } = await signIn();
     if (role) roles.set(userId, role);
@@ -356,5 +357,34 @@ describe('multipart', () => {
     const res = await upload(fields as unknown as Array<[string, string]>, file, slug);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ result: 0, msg: expect.any(String) });
+  });
+});
+
+describe('access rules', () => {
+  const probe = (access: unknown) =>
+    defineOperation({
+      slug: 'probe_misspelled',
+      access: access as 'public',
+      input: z.object({ camp_id: idField() }),
+      handler: () => ({ result: 1, ran: true }),
+    });
+
+  it.each<[string, unknown]>([
+    ['a misspelled rule', 'signedin'],
+    ['a misspelled camp role', { camp: 'staf' }],
+    ['a misspelled camp field', { camp: 'member', sampleReadble: true }],
+    ['a camp rule without its role', { sampleReadable: true }],
+    ['no rule at all', undefined],
+  ])('refuse to start with %s', async (_case, access) => {
+    const broken = await buildTestApp({ operations: [probe(access)] });
+    await expect(broken.app.ready()).rejects.toThrow(/"probe_misspelled" declares an unknown access rule/);
+  });
+
+  it('fail closed when a rule chosen by the input is unknown', async () => {
+    const chosen = await buildTestApp({ operations: [probe(() => 'signedin')] });
+    const res = await post(chosen.app, 'probe_misspelled', {});
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).not.toHaveProperty('ran');
+    await chosen.app.close();
   });
 });

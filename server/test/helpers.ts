@@ -1,7 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import { openDatabase, openPostgres, type Db } from '../src/db/database.ts';
+import type { DialectName } from '../src/db/dialect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
+import { TEMPLATE_DATABASE } from './postgresSetup.ts';
 import { createSession, SESSION_COOKIE } from '../src/http/sessions.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
@@ -19,8 +24,40 @@ export function testSettings(env: NodeJS.ProcessEnv = {}): Settings {
   return loadSettings({ APP_DIST: '/nonexistent/tarnwick-app-dist', SCRYPT_COST: '1024', ...env });
 }
 
+/** The database this tier of the tests runs on. */
+export function testDialect(): DialectName {
+  return inject('postgresUrl') === undefined ? 'sqlite' : 'postgres';
+}
+
 /**
- * The whole service on a fresh in-memory database, logging off unless a `log` target is given.
+ * A new database of its own, empty: on SQLite in memory, on PostgreSQL a new database on the
+ * tier's server, created from `template` (default: the migrated template).
+ */
+export async function openEmptyDatabase(template = 'template0'): Promise<Db> {
+  const address = inject('postgresUrl');
+  if (address === undefined) return openDatabase(':memory:');
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: address.replace('__database__', 'postgres') });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name} template ${template}`);
+  } finally {
+    await admin.end();
+  }
+  // A test app sends a few requests at once at most; each test file has databases of its own.
+  return openPostgres(address.replace('__database__', name), 4);
+}
+
+/** A fresh database at today's schema. */
+export async function openTestDatabase(): Promise<Db> {
+  if (testDialect() === 'postgres') return openEmptyDatabase(TEMPLATE_DATABASE);
+  const db = openDatabase(':memory:');
+  await migrateToLatest(db);
+  return db;
+}
+
+/**
+ * The whole service on a fresh database, logging off unless a `log` target is given.
  * `app.close()` also closes the database.
  */
 export async function buildTestApp(
@@ -28,8 +65,7 @@ export async function buildTestApp(
 ): Promise<TestApp> {
   const { env, ...rest } = options;
   const settings = testSettings(env);
-  const db = openDatabase(':memory:');
-  await migrateToLatest(db);
+  const db = await openTestDatabase();
   const app = buildApp({ log: false, ...rest, settings, db });
   app.addHook('onClose', async () => db.destroy());
   return { app, db, settings };

@@ -56,6 +56,19 @@ describe('security headers', () => {
     });
   });
 
+  it.each(['/%zz', '/app/web_service/%E0%A4%A', '/reset-password/%'])(
+    'are on the reply to a malformed URL (%s), which says nothing about internals',
+    async (url) => {
+      for (const method of ['GET', 'POST'] as const) {
+        const res = await app.inject({ method, url });
+        expect(res.statusCode).toBe(400);
+        expect(res.json()).toEqual({ result: 0, msg: 'The request could not be read.' });
+        expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+        expect(res.headers['x-frame-options']).toBe('DENY');
+      }
+    },
+  );
+
   it('forbid caching web service replies', async () => {
     const res = await post(app, 'camp_code_check', { camp_code: '1' });
     expect(res.headers['cache-control']).toBe('no-store');

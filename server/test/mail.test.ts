@@ -48,9 +48,31 @@ describe('the outbox in demo mode', () => {
     expect(res.body).not.toMatch(/<script/i);
   });
 
-  it.each(['/dev/mail', '/dev/mail.json'])('is readable from this machine only (%s)', async (url) => {
-    const res = await test.app.inject({ url, remoteAddress: '192.168.1.20' });
+  it.each<[string, string, Record<string, string>, number]>([
+    ['from this machine', '127.0.0.1', {}, 200],
+    ['from this machine over IPv6', '::1', {}, 200],
+    ['from another machine', '192.168.1.20', {}, 404],
+    ['from a mapped outside address', '::ffff:192.168.1.20', {}, 404],
+    ['through a proxy (Forwarded)', '127.0.0.1', { forwarded: 'for=203.0.113.7' }, 404],
+    ['through a proxy (X-Forwarded-For)', '127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, 404],
+    ['through a proxy (X-Real-IP)', '127.0.0.1', { 'x-real-ip': '203.0.113.7' }, 404],
+    ['through a tunnel (Via)', '::1', { via: '1.1 tunnel' }, 404],
+  ])('answers a request %s (%s) with %#', async (_case, remoteAddress, headers, status) => {
+    for (const url of ['/dev/mail', '/dev/mail.json']) {
+      const res = await test.app.inject({ url, remoteAddress, headers });
+      expect(res.statusCode, url).toBe(status);
+    }
+  });
+
+  it('is refused to a forwarded request even when TRUST_PROXY trusts loopback', async () => {
+    const proxied = await buildTestApp({ env: { DEMO_MODE: '1', TRUST_PROXY: 'loopback' } });
+    const res = await proxied.app.inject({
+      url: '/dev/mail.json',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+    });
     expect(res.statusCode).toBe(404);
+    await proxied.app.close();
   });
 
   it.each(['/dev/mail', '/dev/mail.json'])('is not there outside demo mode (%s)', async (url) => {

@@ -1,13 +1,22 @@
-import { sql } from 'kysely';
+import { NO_MIGRATIONS, sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
 import { createMigrator, migrateToLatest } from '../src/db/migrations.ts';
+import { openEmptyDatabase } from './helpers.ts';
 
-let db: Db;
-afterEach(() => db.destroy());
+const handles: Db[] = [];
+afterEach(async () => {
+  await Promise.all(handles.splice(0).map((db) => db.destroy()));
+});
+
+async function empty(): Promise<Db> {
+  const db = await openEmptyDatabase();
+  handles.push(db);
+  return db;
+}
 
 async function membershipsAt0002(): Promise<Db> {
-  const fresh = openDatabase(':memory:');
+  const fresh = await empty();
   const { error } = await createMigrator(fresh).migrateTo('0002_accounts');
   if (error) throw error;
   await sql`insert into users (id, email, password_hash) values (1, 'a@example.test', 'x')`.execute(fresh);
@@ -23,17 +32,16 @@ const memberships = (on: Db) =>
     .select(['ID', 'CAMP_ID', 'USER_ID', 'RELATIONSHIP_ID', 'POSITION', 'IS_ADMIN'])
     .execute();
 
+const pointAtMissingRelationship = (on: Db) =>
+  on.updateTable('camp_users').set({ RELATIONSHIP_ID: 99 }).execute();
+
 it('keeps every membership when camp_users gains its key on relationships, and back', async () => {
-  db = await membershipsAt0002();
+  const db = await membershipsAt0002();
   const expected = [{ ID: 7, CAMP_ID: 5, USER_ID: 1, RELATIONSHIP_ID: null, POSITION: 'Cook', IS_ADMIN: 1 }];
   await migrateToLatest(db);
   expect(await memberships(db)).toEqual(expected);
-  const keys = await sql<{ table: string; on_delete: string }>`pragma foreign_key_list(camp_users)`.execute(
-    db,
-  );
-  expect(keys.rows).toContainEqual(
-    expect.objectContaining({ table: 'relationships', on_delete: 'SET NULL' }),
-  );
+  // The key holds: no membership can name a relationship that is not there.
+  await expect(pointAtMissingRelationship(db)).rejects.toThrow(/foreign key/i);
 
   // A relationship that goes away leaves the member without one, not a broken reference.
   await sql`insert into relationships ("ID", "CAMP_ID", "TITLE") values (3, 5, 'Parent')`.execute(db);
@@ -44,4 +52,29 @@ it('keeps every membership when camp_users gains its key on relationships, and b
   const { error } = await createMigrator(db).migrateTo('0002_accounts');
   expect(error).toBeUndefined();
   expect(await memberships(db)).toEqual(expected);
+  await pointAtMissingRelationship(db);
+});
+
+it('goes from an empty database to today and all the way back', async () => {
+  const db = await empty();
+  await migrateToLatest(db);
+  const tables = async () =>
+    (await db.introspection.getTables()).map((t) => t.name).filter((name) => !name.startsWith('kysely_'));
+  expect(await tables()).toEqual(expect.arrayContaining(['users', 'camp_users', 'feature_seen']));
+  const { error } = await createMigrator(db).migrateTo(NO_MIGRATIONS);
+  expect(error).toBeUndefined();
+  expect(await tables()).toEqual([]);
+});
+
+// On PostgreSQL each migrator holds a connection of its own, as instances starting together do.
+it('migrates once when several start on one empty database at the same moment', async () => {
+  const db = await empty();
+  await Promise.all([migrateToLatest(db), migrateToLatest(db), migrateToLatest(db)]);
+  const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+  expect(applied.rows.map((row) => row.name)).toEqual([
+    '0001_users_sessions_camps',
+    '0002_accounts',
+    '0003_camp_home_relationships',
+    '0004_shared_rate_limits',
+  ]);
 });

@@ -14,7 +14,7 @@ import { buildTestApp, type TestApp } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
-const settings = { sessionDays: 30 };
+const settings = { sessionDays: 30, sessionMaxDays: 90 };
 const t0 = new Date('2025-06-01T10:00:00.000Z');
 const at = (ms: number) => new Date(t0.getTime() + ms);
 
@@ -65,6 +65,25 @@ describe('sessions', () => {
     expect(await readSession(db, token, settings, at(DAY))).toBeNull();
   });
 
+  it('ends a session in daily use at its absolute lifetime, the last slide stopping short of it', async () => {
+    const user = await seedUser(db);
+    const { token } = await createSession(db, user.id, settings, t0);
+    let last = null;
+    for (let day = 1; day < 90; day++) {
+      last = await readSession(db, token, settings, at(day * DAY));
+      expect(last, `day ${day}`).not.toBeNull();
+    }
+    expect(last?.expiresAt).toEqual(at(90 * DAY));
+    expect(await readSession(db, token, settings, at(90 * DAY))).toBeNull();
+    expect(await sessionRows(user.id)).toEqual([]);
+  });
+
+  it('starts no longer than the absolute lifetime allows', async () => {
+    const user = await seedUser(db);
+    const session = await createSession(db, user.id, { sessionDays: 30, sessionMaxDays: 7 }, t0);
+    expect(session.expiresAt).toEqual(at(7 * DAY));
+  });
+
   it('ends an expired session when it is next presented', async () => {
     const user = await seedUser(db);
     const { token } = await createSession(db, user.id, settings, t0);
@@ -100,8 +119,8 @@ describe('sessions', () => {
     expect(await sessionRows(gone.id)).toEqual([]);
 
     const user = await seedUser(db);
-    await createSession(db, user.id, { sessionDays: 1 }, t0);
-    await createSession(db, user.id, { sessionDays: 60 }, t0);
+    await createSession(db, user.id, { sessionDays: 1, sessionMaxDays: 90 }, t0);
+    await createSession(db, user.id, { sessionDays: 60, sessionMaxDays: 90 }, t0);
     await deleteExpiredSessions(db, at(2 * DAY));
     expect(await sessionRows(user.id)).toHaveLength(1);
   });

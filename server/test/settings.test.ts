@@ -9,13 +9,17 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: path.resolve(process.cwd(), 'data'),
+      databaseUrl: null,
+      databasePoolSize: 10,
       demoMode: false,
       sampleCampId: 8,
       sampleCampCode: '1111',
       appDist: path.resolve(import.meta.dirname, '../../app/dist'),
       logLevel: 'info',
       sessionDays: 30,
+      sessionMaxDays: 90,
       trustProxy: false,
+      appOrigins: ['https://localhost', 'capacitor://localhost'],
       cookieSecure: 'auto',
       scryptCost: 131072,
       publicUrl: 'http://localhost:8080',
@@ -23,6 +27,10 @@ describe('loadSettings', () => {
       mailFrom: 'Tarnwick <no-reply@tarnwick.app>',
       demoPassword: 'campfire1',
       rateLimitScale: 1,
+      requestTimeoutMs: 120_000,
+      connectionTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 72_000,
+      uploadMaxBytes: 25 * 1024 * 1024,
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -33,12 +41,15 @@ describe('loadSettings', () => {
         PORT: '18080',
         HOST: '0.0.0.0',
         DATA_DIR: '/tmp/tw',
+        DATABASE_URL: 'postgres://camps:pw@db.example.org:5432/tarnwick',
+        DATABASE_POOL_SIZE: '25',
         DEMO_MODE: 'TRUE',
         SAMPLE_CAMP_ID: '3',
         SAMPLE_CAMP_CODE: ' 0042 ',
         APP_DIST: 'some/dist',
         LOG_LEVEL: 'warn',
         SESSION_DAYS: '7',
+        SESSION_MAX_DAYS: '60',
         COOKIE_SECURE: '1',
         SCRYPT_COST: '16384',
         PUBLIC_URL: 'https://camps.example.org/',
@@ -47,18 +58,27 @@ describe('loadSettings', () => {
         DEMO_PASSWORD: 'lakeside',
         RATE_LIMIT_SCALE: '250',
         TRUST_PROXY: '10.0.0.1, loopback',
+        APP_ORIGINS: 'https://app.example.org, capacitor://localhost:8100',
+        REQUEST_TIMEOUT_SECONDS: '30',
+        CONNECTION_TIMEOUT_SECONDS: '20',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '5',
+        UPLOAD_MAX_MB: '8',
       }),
     ).toEqual({
       port: 18080,
       host: '0.0.0.0',
       dataDir: '/tmp/tw',
+      databaseUrl: 'postgres://camps:pw@db.example.org:5432/tarnwick',
+      databasePoolSize: 25,
       demoMode: true,
       sampleCampId: 3,
       sampleCampCode: '0042',
       appDist: path.resolve(process.cwd(), 'some/dist'),
       logLevel: 'warn',
       sessionDays: 7,
+      sessionMaxDays: 60,
       trustProxy: ['10.0.0.1', 'loopback'],
+      appOrigins: ['https://app.example.org', 'capacitor://localhost:8100'],
       cookieSecure: true,
       scryptCost: 16384,
       publicUrl: 'https://camps.example.org',
@@ -66,6 +86,10 @@ describe('loadSettings', () => {
       mailFrom: 'Camps <camps@example.org>',
       demoPassword: 'lakeside',
       rateLimitScale: 250,
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 5_000,
+      uploadMaxBytes: 8 * 1024 * 1024,
     });
   });
 
@@ -76,6 +100,7 @@ describe('loadSettings', () => {
     ['COOKIE_SECURE', 'false', { cookieSecure: false }],
     ['COOKIE_SECURE', 'auto', { cookieSecure: 'auto' }],
     ['PORT', '', { port: 8080 }],
+    ['APP_ORIGINS', 'none', { appOrigins: [] }],
   ])('reads %s=%j', (name, value, expected) => {
     expect(loadSettings({ [name]: value })).toMatchObject(expected);
   });
@@ -87,6 +112,11 @@ describe('loadSettings', () => {
     ['DEMO_MODE', 'yes please'],
     ['LOG_LEVEL', 'loud'],
     ['SESSION_DAYS', '-1'],
+    ['SESSION_MAX_DAYS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['CONNECTION_TIMEOUT_SECONDS', 'soon'],
+    ['KEEP_ALIVE_TIMEOUT_SECONDS', '-5'],
+    ['UPLOAD_MAX_MB', '0'],
     ['COOKIE_SECURE', 'sometimes'],
     ['SAMPLE_CAMP_CODE', 'x'.repeat(33)],
     ['SCRYPT_COST', '1000'],
@@ -94,9 +124,13 @@ describe('loadSettings', () => {
     ['PUBLIC_URL', 'camps.example.org'],
     ['PUBLIC_URL', 'https://camps.example.org/?x=1'],
     ['MAIL_FROM', 'Camps <a@b.org>\r\nBcc: everyone@example.org'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['RATE_LIMIT_SCALE', '0'],
     ['RATE_LIMIT_SCALE', '10001'],
     ['RATE_LIMIT_SCALE', '2.5'],
+    ['APP_ORIGINS', 'https://app.example.org/'],
+    ['APP_ORIGINS', 'app.example.org'],
+    ['APP_ORIGINS', 'https://a.example.org,,https://b.example.org'],
   ])('stops on a bad %s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} .*\\(it is "`));
@@ -105,6 +139,7 @@ describe('loadSettings', () => {
   it.each([
     ['SMTP_URL', 'http://mailer:hunter2@smtp.example.org'],
     ['DEMO_PASSWORD', 'hunt2'],
+    ['DATABASE_URL', 'mysql://camps:hunter2@db.example.org/tarnwick'],
   ])('stops on a bad %s without repeating its secret value', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} `));
     expect(() => loadSettings({ [name]: value })).not.toThrow(/hunt/);

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './database.ts';
+import { changeForeignKey, enableNoCaseText, schemaDialect, type ForeignKey } from './dialect.ts';
 
 /**
  * Schema changes, in code, in the order they run. Kysely records the applied names in its
@@ -7,24 +8,22 @@ import type { Db } from './database.ts';
  * (`0002_...`) instead of editing an old one.
  *
  * Migrations take `Kysely<unknown>` on purpose: they describe the schema as it was at their
- * time, not as `Database` describes it today.
+ * time, not as `Database` describes it today. They run on SQLite and on PostgreSQL; the column
+ * types and defaults that differ come from the dialect module, and on SQLite they write what
+ * they always wrote. On PostgreSQL the migrator runs them in one transaction under an advisory
+ * lock, so instances starting together migrate one after the other.
  */
-
-const now = sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
 
 const migrations: Record<string, Migration> = {
   '0001_users_sessions_camps': {
     async up(db: Kysely<unknown>) {
+      const d = schemaDialect(db);
+      await enableNoCaseText(db);
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', d.serialKey)
         // NOCASE: people type their address with varying capitals; one account per address.
-        .addColumn('email', 'text', (c) =>
-          c
-            .notNull()
-            .unique()
-            .modifyFront(sql`collate nocase`),
-        )
+        .addColumn('email', d.noCaseText, (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('first_name', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('last_name', 'text', (c) => c.notNull().defaultTo(''))
@@ -34,15 +33,15 @@ const migrations: Record<string, Migration> = {
         .addColumn('state', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('user_type', 'integer', (c) => c.notNull().defaultTo(4))
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(d.now))
         .execute();
 
       await db.schema
         .createTable('sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', d.serialKey)
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(d.now))
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .addColumn('last_seen_at', 'text', (c) => c.notNull())
         .execute();
@@ -51,15 +50,10 @@ const migrations: Record<string, Migration> = {
 
       let camps = db.schema
         .createTable('camps')
-        .addColumn('ID', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ID', 'integer', d.serialKey)
         .addColumn('CAMP_NAME', 'text', (c) => c.notNull())
         // NOCASE: a code typed as "abc" finds the camp whose code is "ABC".
-        .addColumn('CAMP_CODE', 'text', (c) =>
-          c
-            .notNull()
-            .unique()
-            .modifyFront(sql`collate nocase`),
-        );
+        .addColumn('CAMP_CODE', d.noCaseText, (c) => c.notNull().unique());
       for (const column of [
         'TYPE_OF_CAMP',
         'DESCRIPTION',
@@ -91,6 +85,7 @@ const migrations: Record<string, Migration> = {
 
   '0002_accounts': {
     async up(db: Kysely<unknown>) {
+      const d = schemaDialect(db);
       // SQLite adds one column per ALTER TABLE statement.
       await db.schema
         .alterTable('users')
@@ -122,7 +117,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('camp_users')
-        .addColumn('ID', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ID', 'integer', d.serialKey)
         .addColumn('CAMP_ID', 'integer', (c) => c.notNull().references('camps.ID').onDelete('cascade'))
         .addColumn('USER_ID', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         // Relationships (parent, camper, staff…) arrive with their own table and get a key then.
@@ -131,7 +126,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('IS_APPROVED', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('IS_ADMIN', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('IS_SUPER_ADMIN', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('CREATED_AT', 'text', (c) => c.notNull().defaultTo(now))
+        .addColumn('CREATED_AT', 'text', (c) => c.notNull().defaultTo(d.now))
         .addUniqueConstraint('camp_users_camp_user', ['CAMP_ID', 'USER_ID'])
         .execute();
       // The unique pair serves lookups by camp; favourites are looked up by user.
@@ -143,17 +138,17 @@ const migrations: Record<string, Migration> = {
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .addColumn('failed_tries', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(d.now))
         .execute();
 
       await db.schema
         .createTable('password_resets')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', d.serialKey)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .addColumn('used_at', 'text')
-        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(d.now))
         .execute();
       await db.schema
         .createIndex('password_resets_user_id')
@@ -163,11 +158,11 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('mail_outbox')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('recipient', 'text', (c) => c.notNull().modifyFront(sql`collate nocase`))
+        .addColumn('id', 'integer', d.serialKey)
+        .addColumn('recipient', d.noCaseText, (c) => c.notNull())
         .addColumn('subject', 'text', (c) => c.notNull())
         .addColumn('body', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(d.now))
         .execute();
       await db.schema.createIndex('mail_outbox_recipient').on('mail_outbox').column('recipient').execute();
     },
@@ -188,6 +183,7 @@ const migrations: Record<string, Migration> = {
 
   '0003_camp_home_relationships': {
     async up(db: Kysely<unknown>) {
+      const d = schemaDialect(db);
       await db.schema
         .alterTable('camps')
         .addColumn('SPECIAL_MESSAGE', 'text', (c) => c.notNull().defaultTo(''))
@@ -198,7 +194,7 @@ const migrations: Record<string, Migration> = {
       // the message groups later hang off either kind.
       await db.schema
         .createTable('relationships')
-        .addColumn('ID', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ID', 'integer', d.serialKey)
         .addColumn('CAMP_ID', 'integer', (c) => c.notNull().references('camps.ID').onDelete('cascade'))
         .addColumn('TITLE', 'text', (c) => c.notNull())
         .addColumn('IS_STAFF', 'integer', (c) => c.notNull().defaultTo(0))
@@ -209,14 +205,13 @@ const migrations: Record<string, Migration> = {
         .addUniqueConstraint('relationships_camp_kind_title', ['CAMP_ID', 'IS_CUSTOM', 'TITLE'])
         .execute();
 
-      // SQLite cannot add a foreign key to an existing column, so camp_users is rebuilt with
-      // one on RELATIONSHIP_ID. That it names a standard relationship of the same camp is the
-      // service's check.
-      await rebuildCampUsers(db, true);
+      // A key on RELATIONSHIP_ID (SQLite rebuilds camp_users for it). That it names a standard
+      // relationship of the same camp is the service's check.
+      await changeForeignKey(db, 'add', RELATIONSHIP_KEY, () => rebuildCampUsers(db, true));
 
       await db.schema
         .createTable('camp_user_groups')
-        .addColumn('ID', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ID', 'integer', d.serialKey)
         .addColumn('CAMP_USER_ID', 'integer', (c) =>
           c.notNull().references('camp_users.ID').onDelete('cascade'),
         )
@@ -224,7 +219,7 @@ const migrations: Record<string, Migration> = {
           c.notNull().references('relationships.ID').onDelete('cascade'),
         )
         .addColumn('IS_APPROVED', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('CREATED_AT', 'text', (c) => c.notNull().defaultTo(now))
+        .addColumn('CREATED_AT', 'text', (c) => c.notNull().defaultTo(d.now))
         .addUniqueConstraint('camp_user_groups_pair', ['CAMP_USER_ID', 'RELATIONSHIP_ID'])
         .execute();
       // Approving or removing a group looks its members up by group.
@@ -236,7 +231,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('camp_slides')
-        .addColumn('ID', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ID', 'integer', d.serialKey)
         .addColumn('CAMP_ID', 'integer', (c) => c.notNull().references('camps.ID').onDelete('cascade'))
         .addColumn('FILE_NAME', 'text', (c) => c.notNull())
         .addColumn('SORT_ORDER', 'integer', (c) => c.notNull().defaultTo(0))
@@ -247,7 +242,7 @@ const migrations: Record<string, Migration> = {
       // the same name win, so the order is part of the list.
       await db.schema
         .createTable('camp_buttons')
-        .addColumn('ID', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ID', 'integer', d.serialKey)
         .addColumn('CAMP_ID', 'integer', (c) => c.notNull().references('camps.ID').onDelete('cascade'))
         .addColumn('ITEM_NAME', 'text', (c) => c.notNull())
         .addColumn('SORT_ID', 'integer', (c) => c.notNull().defaultTo(0))
@@ -256,7 +251,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('camp_custom_info')
-        .addColumn('ID', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ID', 'integer', d.serialKey)
         .addColumn('CAMP_ID', 'integer', (c) => c.notNull().references('camps.ID').onDelete('cascade'))
         .addColumn('FIELD_NAME', 'text', (c) => c.notNull())
         .addColumn('VALUE_NAME', 'text', (c) => c.notNull().defaultTo(''))
@@ -284,12 +279,47 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('camp_buttons').execute();
       await db.schema.dropTable('camp_slides').execute();
       await db.schema.dropTable('camp_user_groups').execute();
-      await rebuildCampUsers(db, false);
+      await changeForeignKey(db, 'drop', RELATIONSHIP_KEY, () => rebuildCampUsers(db, false));
       await db.schema.dropTable('relationships').execute();
       await db.schema.alterTable('camps').dropColumn('SPECIAL_MESSAGE').execute();
     },
   },
+
+  '0004_shared_rate_limits': {
+    // Rate limits shared by every instance on one PostgreSQL (http/rateLimit.database.ts). An
+    // SQLite file serves one process, whose limits count in memory, so it gets no table.
+    async up(db: Kysely<unknown>) {
+      if (schemaDialect(db).name !== 'postgres') return;
+      await db.schema
+        .createTable('rate_limit_windows')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        // The times (ms since the epoch) of the attempts counted in the key's window.
+        .addColumn('times', sql`bigint[]`, (c) => c.notNull())
+        // Past this moment the row counts nothing any more, and the sweep takes it.
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        // Whether the last hit was recorded, for the hit's own `returning`.
+        .addColumn('allowed', 'boolean', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_limit_windows_expires_at')
+        .on('rate_limit_windows')
+        .column('expires_at')
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      if (schemaDialect(db).name !== 'postgres') return;
+      await db.schema.dropTable('rate_limit_windows').execute();
+    },
+  },
 };
+
+const RELATIONSHIP_KEY: ForeignKey = Object.freeze({
+  table: 'camp_users',
+  column: 'RELATIONSHIP_ID',
+  constraint: 'camp_users_relationship_id_fkey',
+  references: { table: 'relationships', column: 'ID' },
+  onDelete: 'set null',
+});
 
 /**
  * Recreates camp_users as 0002 made it, with or without the foreign key on RELATIONSHIP_ID,
@@ -298,21 +328,26 @@ const migrations: Record<string, Migration> = {
  * while this runs, so dropping the old table cascades nowhere.
  */
 async function rebuildCampUsers(outer: Kysely<unknown>, relationshipKey: boolean): Promise<void> {
+  const d = schemaDialect(outer);
   // One transaction: a stop half-way must not leave the memberships in a table of another name.
   await outer.transaction().execute(async (db) => {
     await db.schema
       .createTable('camp_users_next')
-      .addColumn('ID', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('ID', 'integer', d.serialKey)
       .addColumn('CAMP_ID', 'integer', (c) => c.notNull().references('camps.ID').onDelete('cascade'))
       .addColumn('USER_ID', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('RELATIONSHIP_ID', 'integer', (c) =>
-        relationshipKey ? c.references('relationships.ID').onDelete('set null') : c,
+        relationshipKey
+          ? c
+              .references(`${RELATIONSHIP_KEY.references.table}.${RELATIONSHIP_KEY.references.column}`)
+              .onDelete(RELATIONSHIP_KEY.onDelete)
+          : c,
       )
       .addColumn('POSITION', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('IS_APPROVED', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('IS_ADMIN', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('IS_SUPER_ADMIN', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('CREATED_AT', 'text', (c) => c.notNull().defaultTo(now))
+      .addColumn('CREATED_AT', 'text', (c) => c.notNull().defaultTo(d.now))
       .addUniqueConstraint('camp_users_camp_user', ['CAMP_ID', 'USER_ID'])
       .execute();
     const kept = [

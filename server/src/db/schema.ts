@@ -190,6 +190,15 @@ export interface FeatureSeenTable {
   SEEN_AT: string;
 }
 
+/** Shared rate-limit windows, on PostgreSQL only (see http/rateLimit.database.ts). */
+export interface RateLimitWindowsTable {
+  key: string;
+  /** Attempt times in ms since the epoch; pg reads bigint[] as texts. */
+  times: ColumnType<string[], number[], number[]>;
+  expires_at: ColumnType<number, number, number>;
+  allowed: boolean;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -204,6 +213,7 @@ export interface Database {
   camp_buttons: CampButtonsTable;
   camp_custom_info: CampCustomInfoTable;
   feature_seen: FeatureSeenTable;
+  rate_limit_windows: RateLimitWindowsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -15,6 +15,7 @@ import {
   setCampUserRelationshipIfNone,
 } from '../ops/camps/camps.repository.ts';
 import type { Db } from './database.ts';
+import { withStartupLock } from './dialect.ts';
 import { ACCOUNT_STATUS, USER_TYPE, type NewCamp, type NewCampUser } from './schema.ts';
 
 /**
@@ -245,7 +246,9 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<void> {
   const passwordHash =
     missing.length > 0 ? await hashPassword(settings.demoPassword, settings.scryptCost) : '';
 
-  await db.transaction().execute(async (trx) => {
+  // Instances starting together on one database seed one after the other; the later ones find
+  // every row there and add nothing.
+  await withStartupLock(db, async (trx) => {
     await insertCampIfAbsent(trx, sampleCamp(settings));
     await insertCampIfAbsent(trx, { ...demoCamp });
     const sample = await findCampById(trx, settings.sampleCampId);

@@ -32,9 +32,43 @@ interface AccessInput {
   readonly campAccess: CampAccessLookup;
 }
 
+const PLAIN_ACCESS: ReadonlySet<unknown> = new Set(['public', 'newcomer', 'signedIn']);
+const CAMP_ACCESS_FIELDS: Readonly<Record<string, (value: unknown) => boolean>> = {
+  camp: (value) => (CAMP_ROLES as readonly unknown[]).includes(value),
+  campId: (value) => value === undefined || typeof value === 'function',
+  sampleReadable: (value) => value === undefined || typeof value === 'boolean',
+  refusal: (value) => value === undefined || typeof value === 'string',
+};
+
+/**
+ * Makes sure an access names a rule and role this file knows. Types stop a misspelling only
+ * where they are not cast away; an unknown rule must never fall through to "allowed", so it
+ * stops the start (for declared rules) or the request (for rules chosen by the input).
+ */
+export function checkAccess(slug: string, access: unknown): Access<unknown> {
+  if (PLAIN_ACCESS.has(access)) return access as Access<unknown>;
+  if (typeof access === 'object' && access !== null && !Array.isArray(access)) {
+    const fields = Object.entries(access);
+    const known = fields.every(
+      ([name, value]) => Object.hasOwn(CAMP_ACCESS_FIELDS, name) && CAMP_ACCESS_FIELDS[name]?.(value),
+    );
+    if (known && Object.hasOwn(access, 'camp')) return access as Access<unknown>;
+  }
+  throw new Error(`Operation "${slug}" declares an unknown access rule: ${describe(access)}.`);
+}
+
+function describe(access: unknown): string {
+  return typeof access === 'function' ? 'a function' : (JSON.stringify(access) ?? String(access));
+}
+
+/** Checks at start-up every access an operation declares outright. */
+export function checkDeclaredAccess(slug: string, rule: AccessRule<unknown>): void {
+  if (typeof rule !== 'function') checkAccess(slug, rule);
+}
+
 /** The access that applies to this request (an operation may choose it by its input). */
-export function resolveAccess(rule: AccessRule<unknown>, input: unknown): Access<unknown> {
-  return typeof rule === 'function' ? rule(input) : rule;
+export function resolveAccess(slug: string, rule: AccessRule<unknown>, input: unknown): Access<unknown> {
+  return checkAccess(slug, typeof rule === 'function' ? rule(input) : rule);
 }
 
 /**
@@ -68,11 +102,12 @@ export async function authorize(
   const campId = access.campId ? access.campId(input) : campIdField(input);
   if (campId === undefined) refuse('camp_id is required.');
   const found = await at.campAccess(at.db, campId, at.session?.userId ?? null);
-  if (!found) refuse(MESSAGES.campMissing);
   const isSample = campId === at.settings.sampleCampId;
-  if (hasRole(found.role, access.camp) || (isSample && access.sampleReadable === true)) {
+  if (found && (hasRole(found.role, access.camp) || (isSample && access.sampleReadable === true))) {
     return { id: campId, isSample, role: found.role };
   }
+  // A camp that does not exist and one the caller may not see get the same answer, so nobody
+  // can list which camp ids exist.
   return refuse(access.refusal ?? MESSAGES.noCampAccess);
 }
 

@@ -1,26 +1,28 @@
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
+import { inTransaction } from '../db/dialect.ts';
 import type { MailMessage, MailTransport } from '../mail/transport.ts';
 import type { Settings } from '../settings.ts';
-import { authorize, resolveAccess, sessionFor, type CampAccessLookup } from './access.ts';
+import {
+  authorize,
+  checkDeclaredAccess,
+  resolveAccess,
+  sessionFor,
+  type CampAccessLookup,
+} from './access.ts';
 import { describeIssue } from './fields.ts';
 import { parseForm, type FormRecord } from './form.ts';
-import { readMultipart, registerMultipart, type UploadedFile } from './multipart.ts';
-import {
-  MESSAGES,
-  Refusal,
-  refuse,
-  type Operation,
-  type OperationContext,
-  type RateLimitRule,
-  type Reply,
-} from './operation.ts';
-import type { RateLimiter } from './rateLimit.ts';
+import { readMultipart, registerMultipart, type MultipartPolicy, type UploadedFile } from './multipart.ts';
+import { RequestLimits } from './limits.ts';
+import { MESSAGES, Refusal, refuse, type Operation, type OperationContext, type Reply } from './operation.ts';
+import { addressKey, type RateLimiter } from './rateLimit.ts';
 import {
   clearSessionCookie,
+  deviceTokenOf,
   readSession,
   SESSION_COOKIE,
+  setDeviceCookie,
   setSessionCookie,
   type ReadSession,
   type Session,
@@ -47,6 +49,7 @@ export interface WebServiceOptions {
   readonly mail: MailTransport;
 }
 
+/** A form's limit, and what a multipart body may carry besides its file. */
 const FORM_BODY_LIMIT = 1024 * 1024;
 
 type CookieChange = { kind: 'set'; session: Pick<Session, 'token' | 'expiresAt'> } | { kind: 'clear' } | null;
@@ -55,6 +58,7 @@ export async function registerWebService(app: FastifyInstance, options: WebServi
   const registry = new Map<string, Operation>();
   for (const operation of options.operations) {
     if (registry.has(operation.slug)) throw new Error(`Operation "${operation.slug}" is declared twice.`);
+    checkDeclaredAccess(operation.slug, operation.access);
     registry.set(operation.slug, operation);
   }
 
@@ -95,7 +99,10 @@ async function dispatch(
   options: WebServiceOptions,
 ): Promise<Reply> {
   const { settings, db } = options;
-  const { fields, file } = await readBody(request, operation.file !== 'none');
+  const { fields, file } = await readBody(request, {
+    fileBytes: operation.file === 'none' ? null : settings.uploadMaxBytes,
+    bodyBytes: FORM_BODY_LIMIT + (operation.file === 'none' ? 0 : settings.uploadMaxBytes),
+  });
 
   const parsed = operation.input.safeParse(fields);
   if (!parsed.success) {
@@ -109,11 +116,12 @@ async function dispatch(
   let opened: ReadSession | null = null;
   let cookieChange: CookieChange = null;
   const outgoing: MailMessage[] = [];
+  let limits: RequestLimits | null = null;
   try {
     // Read outside the request's transaction: these are single statements, and `prepare`
     // needs the checked session before the transaction starts.
     opened = await readSession(db, token, settings);
-    const access = resolveAccess(operation.access, input);
+    const access = resolveAccess(operation.slug, operation.access, input);
     const session = sessionFor(access, opened);
     checkIdentity(operation.identity, fields, session);
     const camp = await authorize(access, input, {
@@ -122,12 +130,22 @@ async function dispatch(
       session,
       campAccess: options.campAccess,
     });
-    applyLimits(operation.limits, input, { ip: request.ip, userId: session?.userId ?? null }, options, reply);
+    limits = new RequestLimits(options.limiter, {
+      ip: addressKey(request.ip),
+      userId: session?.userId ?? null,
+      device: deviceTokenOf(request),
+    });
+    await limits.apply(operation.limits, input, settings, reply);
+    const requestLimits = limits;
     const prepared = operation.prepare
       ? await operation.prepare(input, { db, settings, session })
       : undefined;
 
-    const result = await db.transaction().execute(async (trx) => {
+    const result = await inTransaction(db, async (trx) => {
+      // A transaction the database had to stop runs again from here: only the last run's
+      // cookie and mail count.
+      cookieChange = null;
+      outgoing.length = 0;
       const ctx: OperationContext = {
         db: trx,
         settings,
@@ -136,6 +154,7 @@ async function dispatch(
         file,
         request: { id: request.id, ip: request.ip },
         log: request.log,
+        rightGuess: (kind) => requestLimits.rightGuess(kind),
         setSessionCookie: (next) => {
           cookieChange = { kind: 'set', session: next };
         },
@@ -149,6 +168,8 @@ async function dispatch(
       return operation.handler(input, ctx, prepared);
     });
     applyCookieChange(cookieChange ?? refreshOf(opened), request, reply, settings);
+    const device = await limits.remember();
+    if (device !== null) setDeviceCookie(reply, request, settings, device);
     await deliver(outgoing, options.mail, request);
     return result;
   } catch (error) {
@@ -163,31 +184,13 @@ async function dispatch(
     }
     reply.code(error.status);
     return { ...error.extra, result: 0, msg: error.message };
+  } finally {
+    await limits?.settle();
   }
 }
 
 function refreshOf(session: ReadSession | null): CookieChange {
   return session?.refreshed ? { kind: 'set', session } : null;
-}
-
-function applyLimits(
-  rules: readonly RateLimitRule<unknown>[],
-  input: unknown,
-  caller: { ip: string; userId: number | null },
-  options: WebServiceOptions,
-  reply: FastifyReply,
-): void {
-  for (const rule of rules) {
-    if (rule.when && !rule.when(input)) continue;
-    const key = rule.key ? rule.key(input, caller) : caller.ip;
-    const decision = options.limiter.hit(rule, key);
-    if (!decision.allowed) {
-      // Status 200 like every other refusal: the app shows `msg` only from a 200 reply, and
-      // "check your internet connection" would be the wrong advice here.
-      reply.header('retry-after', String(Math.ceil(decision.retryAfterMs / 1000)));
-      refuse(rule.refusal ?? MESSAGES.tooManyAttempts);
-    }
-  }
 }
 
 /**
@@ -207,9 +210,9 @@ async function deliver(messages: readonly MailMessage[], transport: MailTranspor
 
 async function readBody(
   request: FastifyRequest,
-  acceptFile: boolean,
+  policy: MultipartPolicy,
 ): Promise<{ fields: FormRecord; file: UploadedFile | null }> {
-  if (request.isMultipart()) return readMultipart(request, acceptFile);
+  if (request.isMultipart()) return readMultipart(request, policy);
   // No body at all (an empty POST) reads as an empty form.
   const body = request.body;
   const fields =

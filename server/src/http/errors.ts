@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FormError } from './form.ts';
 import { Refusal } from './operation.ts';
 
@@ -24,6 +24,23 @@ const CLIENT_MESSAGES: Record<number, string> = {
 function statusOf(error: unknown): number {
   const status = (error as Partial<FastifyError> | null)?.statusCode;
   return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
+}
+
+/**
+ * Errors Fastify meets before a route is chosen (a malformed URL, an over-long parameter): by
+ * default it answers them itself, naming its error and echoing the path, and no reply hook
+ * runs. Given to Fastify as `frameworkErrors`, this answers them in our words, with the
+ * security headers every other reply has.
+ */
+export function frameworkErrorHandler(headers: Readonly<Record<string, string>>) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const status = statusOf(error) < 500 ? statusOf(error) : 400;
+    request.log.info({ code: error.code, status }, 'request refused before routing');
+    void reply
+      .code(status)
+      .headers(headers)
+      .send({ result: 0, msg: CLIENT_MESSAGES[status] ?? CLIENT_MESSAGES[400] });
+  };
 }
 
 export function registerErrorHandler(app: FastifyInstance): void {

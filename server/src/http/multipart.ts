@@ -17,7 +17,6 @@ export interface UploadedFile {
 }
 
 export const MULTIPART_LIMITS = Object.freeze({
-  fileSize: 25 * 1024 * 1024,
   files: 1,
   fields: 200,
   fieldSize: 64 * 1024,
@@ -32,16 +31,35 @@ export async function registerMultipart(app: FastifyInstance): Promise<void> {
   });
 }
 
+export interface MultipartPolicy {
+  /** The largest file the operation takes; null: it takes none, and a file part is refused. */
+  readonly fileBytes: number | null;
+  /** The whole body's limit: all the fields and the file together. */
+  readonly bodyBytes: number;
+}
+
+const tooLarge = () => new FormError('The request is too large.', 413);
+
 /**
- * Reads the whole multipart body: fields into a record, the file (if any) into memory. With
- * `acceptFile` false a file part is refused as soon as it starts, before it is buffered.
+ * Reads the whole multipart body: fields into a record, the file (if any) into memory. A file
+ * part where none is taken is refused as soon as it starts, before any of it is buffered; a
+ * body over `bodyBytes` is refused by its declared length before reading, or once that much
+ * has arrived (many fields each under their limit add up, and a chunked body declares nothing).
  */
 export async function readMultipart(
   request: FastifyRequest,
-  acceptFile: boolean,
+  policy: MultipartPolicy,
 ): Promise<{ fields: FormRecord; file: UploadedFile | null }> {
+  if (Number(request.headers['content-length'] ?? 0) > policy.bodyBytes) throw tooLarge();
+  let received = 0;
+  request.raw.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+  });
+  const checkSize = () => {
+    if (received > policy.bodyBytes) throw tooLarge();
+  };
   try {
-    return await readParts(request, acceptFile);
+    return await readParts(request, policy, checkSize);
   } catch (error) {
     if (error instanceof FormError || (error as { statusCode?: number }).statusCode) throw error;
     // A body busboy cannot read (no boundary, cut short) is the client's fault, not ours.
@@ -51,13 +69,16 @@ export async function readMultipart(
 
 async function readParts(
   request: FastifyRequest,
-  acceptFile: boolean,
+  policy: MultipartPolicy,
+  checkSize: () => void,
 ): Promise<{ fields: FormRecord; file: UploadedFile | null }> {
   const pairs: Array<[string, string]> = [];
   let file: UploadedFile | null = null;
-  for await (const part of request.parts()) {
+  const limits = policy.fileBytes === null ? {} : { fileSize: policy.fileBytes };
+  for await (const part of request.parts({ limits })) {
+    checkSize();
     if (part.type === 'file') {
-      if (!acceptFile) throw new FormError('This operation does not take a file.');
+      if (policy.fileBytes === null) throw new FormError('This operation does not take a file.');
       const data = await part.toBuffer();
       file = { fieldname: part.fieldname, mimetype: part.mimetype, filename: part.filename, data };
       continue;
@@ -71,5 +92,6 @@ async function readParts(
       throw new FormError(`The form field "${part.fieldname}" is not valid.`);
     pairs.push([part.fieldname, part.value]);
   }
+  checkSize();
   return { fields: buildFields(pairs), file };
 }

@@ -68,6 +68,11 @@ export interface OperationContext {
   readonly request: { readonly id: string; readonly ip: string };
   readonly log: FastifyBaseLogger;
   /**
+   * Reports that the request's guess of this kind was right (the password, the camp code): rate
+   * limits that count only wrong guesses of the kind give the request's attempt back.
+   */
+  rightGuess(kind: GuessKind): void;
+  /**
    * Session cookie changes take effect only if the transaction commits, so a failed sign-in
    * never leaves a cookie for a session that was rolled back.
    */
@@ -87,16 +92,37 @@ export interface PrepareContext {
   readonly session: Session | null;
 }
 
+/** What a guess was of, for rate limits that count only the wrong ones. */
+export type GuessKind = 'password' | 'campCode' | 'code';
+
 export interface RateLimitRule<I> extends RateRule {
   /**
-   * What is counted; default: the caller's IP address. Per-account rules use the input or the
-   * session's user (limits are applied after the identity and access checks).
+   * What is counted; default: the caller's address (an IPv6 one by its /64). Per-account rules
+   * use the input or the session's user (limits are applied after the identity and access checks).
    */
   readonly key?: (input: I, caller: { readonly ip: string; readonly userId: number | null }) => string;
   /** Whether the rule applies to this request; default: always. */
-  readonly when?: (input: I) => boolean;
+  readonly when?: (input: I, settings: Settings) => boolean;
   /** The refusal text; default: "Too many attempts. …". */
   readonly refusal?: string;
+  /**
+   * Counts only wrong guesses of this kind: every request takes its place in the window first
+   * (so a burst of parallel guesses cannot overrun it), and gives it back when the handler
+   * reports the guess right, or when a limit refused the request before anything was tried.
+   */
+  readonly wrong?: GuessKind;
+  /**
+   * Instead of refusing after `max`, each further wrong guess makes the next attempt wait: first
+   * `firstMs`, doubling up to `maxMs`. A caller who guessed right for the same key before (from
+   * the same address, or with the device cookie it was given then) is not held back. Only with
+   * `wrong`: a key anyone can name (an account) must not be one that anyone can lock.
+   */
+  readonly backoff?: Backoff;
+}
+
+export interface Backoff {
+  readonly firstMs: number;
+  readonly maxMs: number;
 }
 
 export const DEFAULT_IDENTITY_FIELDS = ['user_id', 'USER_ID', 'created_by'] as const;
@@ -146,6 +172,10 @@ export function defineOperation<S extends z.ZodType, P = undefined>(
   definition: OperationDefinition<S, P>,
 ): Operation {
   if (!/^[a-z][a-z0-9_]*$/.test(definition.slug)) throw new Error(`Bad operation slug "${definition.slug}".`);
+  for (const rule of definition.limits ?? []) {
+    if (rule.backoff && !rule.wrong)
+      throw new Error(`Rate limit "${rule.name}" delays without counting guesses.`);
+  }
   // The erasure is sound: the dispatcher hands `handler`, `prepare`, `access`, `campId`, `key`
   // and `when` only values that came out of this operation's own `input` schema, and the
   // handler only what its own `prepare` returned.

@@ -1,77 +1,277 @@
+import { createHash } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
+
 /**
- * In-memory sliding-window rate limits.
+ * Sliding-window rate limits over a pluggable store.
  *
- * Each key remembers the times of its recent attempts; an attempt is allowed while fewer than
- * `max` fall inside the last `windowMs`. Memory is bounded by max × scale × active keys, and keys whose
- * attempts have all aged out are swept now and then, so no timer keeps the process alive.
- *
- * In memory means per process: with several instances each counts on its own. That is enough
- * to make guessing 4-digit camp codes slow; a shared store can replace this class later.
+ * A key remembers the times of its recent attempts; an attempt is allowed while fewer than
+ * `max` fall inside the last `windowMs`. The counting lives behind `RateLimitStore`, so several
+ * instances of the service can share one store (a database table) and count together; the
+ * in-memory store is the default for a single process.
  *
  * `scale` multiplies every rule's `max` (the RATE_LIMIT_SCALE setting). It is applied here and
  * nowhere else, so each rule keeps stating the allowance meant for real use.
  */
 
 export interface RateRule {
-  /** Names the counter; rules with different names count separately. */
+  /** Names the counter; rules with different names count separately. Lower case and `_`. */
   readonly name: string;
   readonly max: number;
   readonly windowMs: number;
+}
+
+/** What a store knows about one key's window at one moment. */
+export interface RateWindow {
+  /** Attempts inside the window (after this call's own, if it recorded one). */
+  readonly count: number;
+  /** When the oldest counted attempt leaves the window (ms since the epoch); null when none. */
+  readonly oldestLeavesAt: number | null;
+}
+
+export interface RateHit extends RateWindow {
+  /** Whether the attempt was recorded: fewer than `max` were inside the window. */
+  readonly allowed: boolean;
+}
+
+/**
+ * Where attempts are counted. Every method is one atomic step for its key: two callers racing
+ * on the same key never both take the last place of a window.
+ *
+ * Keys are `rule:key`, at most 260 printable ASCII characters (the limiter hashes any key that
+ * is not plain), so a store may keep them in any text column. Times are milliseconds since the
+ * epoch, given by the caller, so tests can move the clock and instances agree on one; several
+ * attempts may share a time. An attempt is inside the window when its time is greater than
+ * `now - windowMs`; one outside it never counts again and may be dropped (no window is longer
+ * than 90 days). A key is used with one window, except for keys holding at most one attempt
+ * (delays, remembered callers), whose window may change between calls. `max` may be
+ * Number.MAX_SAFE_INTEGER: counted without a cap.
+ */
+export interface RateLimitStore {
+  /** Records an attempt at `now` unless `max` attempts are already inside the window. */
+  hit(key: string, windowMs: number, max: number, now: number): Promise<RateHit>;
+  /** The window as it is at `now`, recording nothing. */
+  peek(key: string, windowMs: number, now: number): Promise<RateWindow>;
+  /** Takes back one attempt recorded at `at` (it turned out not to count); none left is fine. */
+  forget(key: string, at: number): Promise<void>;
+  /** Forgets every attempt of a key. */
+  reset(key: string): Promise<void>;
 }
 
 export interface RateDecision {
   readonly allowed: boolean;
   /** When refused: how long until the oldest counted attempt leaves the window. */
   readonly retryAfterMs: number;
+  /** Attempts counted inside the window, this one included when allowed. */
+  readonly count: number;
+  /** The time the attempt was recorded at, for `giveBack`. */
+  readonly at: number;
 }
 
-interface Counter {
-  readonly windowMs: number;
-  times: number[];
+export interface RateLimiterOptions {
+  readonly store?: RateLimitStore;
+  /** Injectable so tests can move time without waiting. */
+  readonly now?: () => number;
+  readonly scale?: number;
 }
 
-const SWEEP_EVERY = 1000;
+const RULE_NAME = /^[a-z][a-z0-9_]*$/;
+const PLAIN_KEY = /^[\x20-\x7e]{0,200}$/;
 
 export class RateLimiter {
-  private readonly counters = new Map<string, Counter>();
-  private sinceSweep = 0;
+  private readonly store: RateLimitStore;
   private readonly now: () => number;
   private readonly scale: number;
 
-  /** `now` is injectable so tests can move time without waiting. */
-  constructor(now: () => number = Date.now, scale = 1) {
+  constructor(options: RateLimiterOptions = {}) {
+    const { store = new MemoryRateLimitStore(), now = Date.now, scale = 1 } = options;
     if (!Number.isInteger(scale) || scale < 1) throw new Error(`Bad rate-limit scale ${scale}.`);
+    this.store = store;
     this.now = now;
     this.scale = scale;
   }
 
   /** Counts one attempt for `key` under `rule`, unless the window is already full. */
-  hit(rule: RateRule, key: string): RateDecision {
+  async hit(rule: RateRule, key: string): Promise<RateDecision> {
     const now = this.now();
-    this.sweepSometimes(now);
-    const id = `${rule.name}\u0000${key}`;
-    const counter = this.counters.get(id) ?? { windowMs: rule.windowMs, times: [] };
-    counter.times = counter.times.filter((t) => t > now - rule.windowMs);
-    this.counters.set(id, counter);
-    const oldest = counter.times[0];
-    if (oldest !== undefined && counter.times.length >= rule.max * this.scale) {
-      return { allowed: false, retryAfterMs: oldest + rule.windowMs - now };
-    }
-    counter.times.push(now);
-    return { allowed: true, retryAfterMs: 0 };
+    const result = await this.store.hit(storeKey(rule, key), rule.windowMs, rule.max * this.scale, now);
+    const retryAfterMs = result.allowed || result.oldestLeavesAt === null ? 0 : result.oldestLeavesAt - now;
+    return { allowed: result.allowed, retryAfterMs: Math.max(retryAfterMs, 0), count: result.count, at: now };
   }
 
-  /** Forgets a key's attempts, e.g. after a successful sign-in. */
-  reset(rule: RateRule, key: string): void {
-    this.counters.delete(`${rule.name}\u0000${key}`);
+  /**
+   * A growing delay instead of a hard ceiling: the first `rule.max` attempts in the window pass
+   * at once; after that, each must come `firstMs` after the one before it, the gap doubling with
+   * every further attempt up to `maxMs`. The last attempt's time is a one-place window of its own
+   * (`name_gate`), so parallel attempts cannot all slip through one gap. Records the attempt when
+   * let through.
+   */
+  async delayed(
+    rule: RateRule,
+    key: string,
+    delay: { firstMs: number; maxMs: number },
+  ): Promise<RateDecision> {
+    const now = this.now();
+    const counted = storeKey(rule, key);
+    const { count } = await this.store.peek(counted, rule.windowMs, now);
+    const over = count - rule.max * this.scale;
+    const waitMs = over < 0 ? 0 : Math.min(delay.firstMs * 2 ** over, delay.maxMs);
+    const gate = await this.store.hit(storeKey({ ...rule, name: `${rule.name}_gate` }, key), waitMs, 1, now);
+    if (!gate.allowed) {
+      const retryAfterMs = Math.max((gate.oldestLeavesAt ?? now) - now, 0);
+      return { allowed: false, retryAfterMs, count, at: now };
+    }
+    const recorded = await this.store.hit(counted, rule.windowMs, Number.MAX_SAFE_INTEGER, now);
+    return { allowed: true, retryAfterMs: 0, count: recorded.count, at: now };
+  }
+
+  /** The attempts counted for `key` under `rule` now, recording none. */
+  async count(rule: RateRule, key: string): Promise<number> {
+    return (await this.store.peek(storeKey(rule, key), rule.windowMs, this.now())).count;
+  }
+
+  /** Takes back an attempt that `hit` allowed (a right guess, or a request refused before it was tried). */
+  async giveBack(rule: RateRule, key: string, at: number): Promise<void> {
+    await this.store.forget(storeKey(rule, key), at);
+  }
+
+  /** Forgets a key's attempts. */
+  async reset(rule: RateRule, key: string): Promise<void> {
+    await this.store.reset(storeKey(rule, key));
+  }
+}
+
+/** `name:key`; a key that is long or not plain ASCII (a NUL, an accented address) is hashed. */
+function storeKey(rule: RateRule, key: string): string {
+  if (!RULE_NAME.test(rule.name)) throw new Error(`Bad rate-limit rule name "${rule.name}".`);
+  const part = PLAIN_KEY.test(key) ? key : `#${createHash('sha256').update(key).digest('base64url')}`;
+  return `${rule.name}:${part}`;
+}
+
+/**
+ * The key a caller's address counts under. An IPv6 network hands a whole /64 to one line, so
+ * its holder could take a fresh address for every try: IPv6 callers count per /64. IPv4
+ * addresses (also when mapped into IPv6) count one by one.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped?.[1]) return mapped[1];
+  if (isIPv4(ip) || !isIPv6(ip.split('%', 1)[0] ?? '')) return ip;
+  return `${firstGroups(ip.split('%', 1)[0] ?? '', 4).join(':')}::/64`;
+}
+
+/** The first `n` 16-bit groups of an IPv6 address, `::` expanded. */
+function firstGroups(address: string, n: number): string[] {
+  const groupsOf = (part: string) =>
+    part === '' ? [] : part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
+  const [head = '', tail] = address.split('::');
+  const start = groupsOf(head);
+  const end = tail === undefined ? [] : groupsOf(tail);
+  const groups = [...start, ...Array<string>(8 - start.length - end.length).fill('0'), ...end];
+  return groups.slice(0, n).map((group) => parseInt(group, 16).toString(16));
+}
+
+// --- in memory -------------------------------------------------------------------------------
+
+/**
+ * A key's attempt times, oldest first, as a deque over one array: expired times leave from the
+ * front by moving `head`, new ones join at the back, and the array is compacted when more than
+ * half of it is spent. Each time is added and removed once, so a hit costs O(1) amortised.
+ */
+class Times {
+  private items: number[] = [];
+  private head = 0;
+  /** The window this key was last used with; the sweep goes by it. */
+  windowMs = 0;
+
+  get size(): number {
+    return this.items.length - this.head;
+  }
+
+  get oldest(): number | undefined {
+    return this.items[this.head];
+  }
+
+  get newest(): number | undefined {
+    return this.size > 0 ? this.items[this.items.length - 1] : undefined;
+  }
+
+  dropUntil(cutoff: number): void {
+    while (this.head < this.items.length && (this.items[this.head] as number) <= cutoff) this.head++;
+    if (this.head > 32 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  push(time: number): void {
+    this.items.push(time);
+  }
+
+  /** Removes one entry equal to `time`, looking from the newest (where a recent one is). */
+  remove(time: number): void {
+    for (let i = this.items.length - 1; i >= this.head; i--) {
+      if (this.items[i] === time) {
+        this.items.splice(i, 1);
+        return;
+      }
+    }
+  }
+}
+
+/**
+ * The default store: one process's memory. With several instances each counts on its own, so
+ * the service behind a load balancer wants a shared store instead.
+ *
+ * Memory is bounded by max × active keys: refused attempts are not kept, expired ones leave on
+ * the next touch, and keys whose attempts have all aged out are swept. A sweep visits every key,
+ * and runs once per as many hits as there are keys, which keeps it O(1) per hit on average.
+ */
+export class MemoryRateLimitStore implements RateLimitStore {
+  private readonly keys = new Map<string, Times>();
+  private sinceSweep = 0;
+
+  async hit(key: string, windowMs: number, max: number, now: number): Promise<RateHit> {
+    this.sweepSometimes(now);
+    let times = this.keys.get(key);
+    if (!times) this.keys.set(key, (times = new Times()));
+    times.windowMs = windowMs;
+    times.dropUntil(now - windowMs);
+    const allowed = times.size < max;
+    if (allowed) times.push(now);
+    return { allowed, count: times.size, oldestLeavesAt: leavesAt(times, windowMs) };
+  }
+
+  async peek(key: string, windowMs: number, now: number): Promise<RateWindow> {
+    const times = this.keys.get(key);
+    if (!times) return { count: 0, oldestLeavesAt: null };
+    times.dropUntil(now - windowMs);
+    return { count: times.size, oldestLeavesAt: leavesAt(times, windowMs) };
+  }
+
+  async forget(key: string, at: number): Promise<void> {
+    this.keys.get(key)?.remove(at);
+  }
+
+  async reset(key: string): Promise<void> {
+    this.keys.delete(key);
+  }
+
+  /** How many keys are held (for tests of the sweep). */
+  get size(): number {
+    return this.keys.size;
   }
 
   private sweepSometimes(now: number): void {
-    if (++this.sinceSweep < SWEEP_EVERY) return;
+    if (++this.sinceSweep < Math.max(1000, this.keys.size)) return;
     this.sinceSweep = 0;
-    for (const [id, { windowMs, times }] of this.counters) {
-      const newest = times[times.length - 1];
-      if (newest === undefined || newest <= now - windowMs) this.counters.delete(id);
+    for (const [key, times] of this.keys) {
+      const newest = times.newest;
+      if (newest === undefined || newest <= now - times.windowMs) this.keys.delete(key);
     }
   }
+}
+
+function leavesAt(times: Times, windowMs: number): number | null {
+  const oldest = times.oldest;
+  return times.size > 0 && oldest !== undefined ? oldest + windowMs : null;
 }

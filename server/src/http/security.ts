@@ -31,11 +31,15 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
   'cross-origin-opener-policy': 'same-origin',
 });
 
-export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl'>): void {
-  // Served over HTTPS, browsers are told to keep to it for a year.
-  const headers = settings.publicUrl.startsWith('https://')
+/** The headers of every reply; served over HTTPS, browsers are told to keep to it for a year. */
+export function securityHeaders(settings: Pick<Settings, 'publicUrl'>): Readonly<Record<string, string>> {
+  return settings.publicUrl.startsWith('https://')
     ? { ...SECURITY_HEADERS, 'strict-transport-security': 'max-age=31536000' }
     : SECURITY_HEADERS;
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl'>): void {
+  const headers = securityHeaders(settings);
   // onSend runs for every reply, the error handler's and the not-found handler's included.
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(headers);

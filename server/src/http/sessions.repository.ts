@@ -3,7 +3,14 @@ import type { SessionRow, SessionScope } from '../db/schema.ts';
 
 export async function insertSession(
   db: Db,
-  row: { token_hash: string; user_id: number; expires_at: string; last_seen_at: string; scope: SessionScope },
+  row: {
+    token_hash: string;
+    user_id: number;
+    created_at: string;
+    expires_at: string;
+    last_seen_at: string;
+    scope: SessionScope;
+  },
 ): Promise<void> {
   await db.insertInto('sessions').values(row).execute();
 }

@@ -11,7 +11,8 @@ import * as repo from './sessions.repository.ts';
  * A stolen copy of the database therefore holds no usable token, and the token never reaches
  * the app's script (HttpOnly) nor another site's requests (SameSite=Strict). Expiry slides: a
  * session in use keeps living SESSION_DAYS past its last use, written at most once an hour so
- * that ordinary reads do not turn into a write per request.
+ * that ordinary reads do not turn into a write per request; but never past SESSION_MAX_DAYS from
+ * its sign-in, so a stolen cookie kept warm does not open the account for ever.
  *
  * A newcomer session (scope 'newcomer') belongs to an account still in its set-up: it opens
  * only the set-up steps (see http/access.ts), lasts one day from its start and does not slide,
@@ -39,7 +40,16 @@ export interface ReadSession extends Session {
   readonly refreshed: boolean;
 }
 
-type SessionSettings = Pick<Settings, 'sessionDays'>;
+type SessionSettings = Pick<Settings, 'sessionDays' | 'sessionMaxDays'>;
+
+/** The later expiry a session in use moves to: SESSION_DAYS on, within its absolute lifetime. */
+function slidTo(now: Date, startedAt: Date, settings: SessionSettings): Date {
+  const end = Math.min(
+    now.getTime() + settings.sessionDays * DAY_MS,
+    startedAt.getTime() + settings.sessionMaxDays * DAY_MS,
+  );
+  return new Date(end);
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -52,7 +62,7 @@ export async function createSession(
   settings: SessionSettings,
   now: Date = new Date(),
 ): Promise<Session> {
-  return insertNew(db, userId, 'full', new Date(now.getTime() + settings.sessionDays * DAY_MS), now);
+  return insertNew(db, userId, 'full', slidTo(now, now, settings), now);
 }
 
 /** A session for the set-up steps of an unfinished account. */
@@ -76,6 +86,7 @@ async function insertNew(
   await repo.insertSession(db, {
     token_hash: tokenHash,
     user_id: userId,
+    created_at: now.toISOString(),
     expires_at: expiresAt.toISOString(),
     last_seen_at: now.toISOString(),
     scope,
@@ -102,7 +113,11 @@ export async function readSession(
   if (row.scope === 'newcomer' || now.getTime() - Date.parse(row.last_seen_at) < REFRESH_AFTER_MS) {
     return { ...base, expiresAt: new Date(row.expires_at), refreshed: false };
   }
-  const expiresAt = new Date(now.getTime() + settings.sessionDays * DAY_MS);
+  const expiresAt = slidTo(now, new Date(Date.parse(row.created_at)), settings);
+  if (expiresAt.getTime() <= now.getTime()) {
+    await repo.deleteSessionByHash(db, tokenHash);
+    return null;
+  }
   await repo.extendSession(db, row.id, expiresAt.toISOString(), now.toISOString());
   return { ...base, expiresAt, refreshed: true };
 }
@@ -145,6 +160,39 @@ export function setSessionCookie(
     path: '/',
     secure: isSecure(settings, request),
     expires: session.expiresAt,
+  });
+}
+
+/**
+ * The device cookie: a random token a browser or phone gets at its first good sign-in, so that
+ * it can be recognised later (rate limits hold back strangers, not the owner's own phone). It
+ * opens nothing by itself; only its hash is kept, with the account it signed in to.
+ */
+export const DEVICE_COOKIE = 'tw_device';
+const DEVICE_DAYS = 90;
+
+export function newDeviceToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The request's device token, or null when it has none (or one that is not ours). */
+export function deviceTokenOf(request: FastifyRequest): string | null {
+  const token = request.cookies[DEVICE_COOKIE];
+  return token !== undefined && TOKEN_PATTERN.test(token) ? token : null;
+}
+
+export function setDeviceCookie(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  settings: Pick<Settings, 'cookieSecure' | 'publicUrl'>,
+  token: string,
+): void {
+  reply.setCookie(DEVICE_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure: isSecure(settings, request),
+    expires: new Date(Date.now() + DEVICE_DAYS * DAY_MS),
   });
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { html, sendPage } from '../http/html.ts';
 import { listOutboxMail } from './outbox.repository.ts';
@@ -11,14 +11,23 @@ import { listOutboxMail } from './outbox.repository.ts';
 
 const SHOWN = 100;
 
-/** The outbox holds codes and reset links: only the machine the demo runs on may read it. */
-function fromThisMachine(ip: string): boolean {
-  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'];
+
+/**
+ * The outbox holds codes and reset links: only a person at the machine the demo runs on may
+ * read it. The peer must be loopback (the socket's own address, whatever TRUST_PROXY says), and
+ * the request must not have come through a proxy or tunnel: those connect from loopback too,
+ * on behalf of anyone on the internet, and say so in a forwarding header.
+ */
+function fromThisMachine(request: FastifyRequest): boolean {
+  const peer = request.socket.remoteAddress ?? '';
+  const loopback = peer === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(peer);
+  return loopback && FORWARDING_HEADERS.every((name) => request.headers[name] === undefined);
 }
 
 export async function registerDevMail(app: FastifyInstance, db: Db): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
-    if (!fromThisMachine(request.ip)) {
+    if (!fromThisMachine(request)) {
       return reply.code(404).type('text/plain').send('Not found');
     }
   });

@@ -102,32 +102,38 @@ const signInInput = z.object({
   device_os: intField({ min: 1, max: 2 }),
 });
 
+// Only wrong passwords count: a family signing in on every phone of a school's Wi-Fi is no attack.
 const signInLimits: RateLimitRule<z.output<typeof signInInput>>[] = [
   {
     name: 'sign_in_ip',
     max: 50,
     windowMs: 15 * MINUTE,
+    wrong: 'password',
     refusal: 'Too many sign-in attempts from this network. Please wait 15 minutes and try again.',
   },
   {
-    // Counted for every attempt, good or bad, per account and address: ten sign-ins in 15
-    // minutes is more than anyone needs, and guessing one account's password gets nowhere.
-    // Keyed with the address too, so a stranger's wrong guesses cannot lock the owner out.
+    // Per account and address: guessing one account's password from one place gets nowhere,
+    // and a stranger's wrong guesses elsewhere do not refuse the owner here.
     name: 'sign_in_account',
     max: 10,
     windowMs: 15 * MINUTE,
+    wrong: 'password',
     key: (input, caller) => `${input.username}|${caller.ip}`,
     refusal: 'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
   },
   {
-    // A ceiling for one account across all addresses, well above any person's use.
+    // One account from every address: no ceiling anyone could keep full to lock the owner out,
+    // but growing delays, which the owner's own phone or usual address does not wait for. Free
+    // for two addresses' worth of wrong passwords, so one stranger alone never delays anyone.
     name: 'sign_in_account_all',
-    max: 100,
+    max: 20,
     windowMs: 15 * MINUTE,
+    wrong: 'password',
+    backoff: { firstMs: 1000, maxMs: 30 * 1000 },
     key: (input) => input.username,
-    refusal: 'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
+    refusal: 'Too many wrong passwords for this account. Please wait half a minute and try again.',
   },
-  campCodeLimit((input) => input.camp_code !== ''),
+  campCodeLimit((input) => input.camp_code),
 ];
 
 export const userLogin = defineOperation({
@@ -182,9 +188,8 @@ export const registerUser = defineOperation({
       when: (input) => input.step === 'register',
       refusal: 'Too many registrations from this network. Please try again in an hour.',
     },
-    campCodeLimit(
-      (input: z.output<typeof registrationInput> | z.output<typeof completionInput>) =>
-        input.step === 'register' && input.camp_code !== '',
+    campCodeLimit((input: z.output<typeof registrationInput> | z.output<typeof completionInput>) =>
+      input.step === 'register' ? input.camp_code : '',
     ),
   ],
   // Hashed before the transaction, and for a taken address too, so the answer's timing does
@@ -206,11 +211,21 @@ export const otpVerification = defineOperation({
   access: 'newcomer',
   input: z.object({ user_id: requiredId(), otp: text(20), resend: flag() }),
   limits: [
-    { name: 'otp_ip', max: 30, windowMs: 10 * MINUTE, refusal: codeRefusal },
+    // Wrong codes count; asking for a new code is bounded by its own rule below.
+    {
+      name: 'otp_ip',
+      max: 30,
+      windowMs: 10 * MINUTE,
+      wrong: 'code',
+      when: (input) => !input.resend,
+      refusal: codeRefusal,
+    },
     {
       name: 'otp_user',
       max: 10,
       windowMs: 10 * MINUTE,
+      wrong: 'code',
+      when: (input) => !input.resend,
       key: (input) => String(input.user_id),
       refusal: codeRefusal,
     },

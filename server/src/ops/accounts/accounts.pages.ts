@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../../db/database.ts';
 import { parseForm } from '../../http/form.ts';
 import { html, sendPage, type Html } from '../../http/html.ts';
-import type { RateLimiter } from '../../http/rateLimit.ts';
+import { addressKey, type RateLimiter } from '../../http/rateLimit.ts';
 import type { Settings } from '../../settings.ts';
 import { completePasswordReset, findOpenReset, MAX_PASSWORD, MIN_PASSWORD } from './accounts.service.ts';
 import { hashPassword } from './passwords.ts';
@@ -83,7 +83,7 @@ export async function registerAccountPages(app: FastifyInstance, options: PageOp
   });
 
   app.post<{ Body: Record<string, unknown> | undefined }>('/reset-password', async (request, reply) => {
-    const decision = limiter.hit(RESET_LIMIT, request.ip);
+    const decision = await limiter.hit(RESET_LIMIT, addressKey(request.ip));
     if (!decision.allowed) {
       reply.header('retry-after', String(Math.ceil(decision.retryAfterMs / 1000)));
       return sendPage(

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/database.ts';
+import { inTransaction } from '../../db/dialect.ts';
 import { ACCOUNT_STATUS, USER_TYPE, type UserRow } from '../../db/schema.ts';
 import { refuse, type OperationContext, type PrepareContext, type Reply } from '../../http/operation.ts';
 import {
@@ -138,6 +139,7 @@ export async function signIn(
   if (!checked || !isLive(user) || user.password_hash !== checked.checkedHash) {
     return refuse(ACCOUNT_MESSAGES.wrongCredentials);
   }
+  ctx.rightGuess('password');
   if (checked.rehash) await repo.updateUser(ctx.db, user.id, { password_hash: checked.rehash });
   if (input.device_id !== '')
     await repo.setUserDevice(ctx.db, user.id, input.device_id, input.device_os ?? 1);
@@ -145,7 +147,10 @@ export async function signIn(
   // ignored here, since the intro checked it and signing in matters more.
   if (input.camp_code !== '') {
     const camp = await findCampByCode(ctx.db, input.camp_code);
-    if (camp) await addCampUserIfAbsent(ctx.db, camp.ID, user.id);
+    if (camp) {
+      ctx.rightGuess('campCode');
+      await addCampUserIfAbsent(ctx.db, camp.ID, user.id);
+    }
   }
   // One cookie, one session: whatever the browser held before ends here.
   if (ctx.session) await endSession(ctx.db, ctx.session.token);
@@ -213,6 +218,7 @@ export async function register(
   if (input.camp_code !== '') {
     const camp = await findCampByCode(ctx.db, input.camp_code);
     if (!camp) return refuse(ACCOUNT_MESSAGES.unknownCampCode);
+    ctx.rightGuess('campCode');
     campId = camp.ID;
   }
   const user = await repo.insertUser(ctx.db, {
@@ -324,6 +330,7 @@ export async function verifyCode(input: CodeInput, ctx: OperationContext): Promi
     const dead = stored.failed_tries + 1 >= CODE_TRIES;
     return { result: 0, msg: dead ? ACCOUNT_MESSAGES.codeDead : ACCOUNT_MESSAGES.codeWrong };
   }
+  ctx.rightGuess('code');
   await repo.deleteVerificationCode(ctx.db, user.id);
   await repo.updateUser(ctx.db, user.id, { status: ACCOUNT_STATUS.incomplete });
   return { result: 1, user_id: user.id, msg: ACCOUNT_MESSAGES.verified };
@@ -379,7 +386,7 @@ export async function findOpenReset(db: Db, token: string): Promise<{ id: number
  * Returns false when the link is no longer open.
  */
 export async function completePasswordReset(db: Db, token: string, passwordHash: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const reset = await findOpenReset(trx, token);
     if (!reset) return false;
     await repo.updateUser(trx, reset.userId, { password_hash: passwordHash });

@@ -23,8 +23,8 @@ export const campCodeCheck = defineOperation({
   slug: 'camp_code_check',
   access: 'public',
   input: z.object({ camp_code: requiredText(32) }),
-  limits: [campCodeLimit()],
-  handler: (input, ctx) => checkCampCode(ctx.db, ctx.settings, input.camp_code),
+  limits: [campCodeLimit((input: { camp_code: string }) => input.camp_code)],
+  handler: (input, ctx) => checkCampCode(ctx, input.camp_code),
 });
 
 export const campDetails = defineOperation({
@@ -50,7 +50,7 @@ const addCampInput = z.object({
 });
 
 const addCampLimits: RateLimitRule<z.output<typeof addCampInput>>[] = [
-  campCodeLimit(),
+  campCodeLimit((input) => input.camp_code),
   {
     name: 'add_user_camp_account',
     max: 30,
@@ -64,7 +64,7 @@ export const addUserCamp = defineOperation({
   access: 'signedIn',
   input: addCampInput,
   limits: addCampLimits,
-  handler: (input, ctx) => addFavourite(ctx.db, userOf(ctx), input.camp_code),
+  handler: (input, ctx) => addFavourite(ctx, userOf(ctx), input.camp_code),
 });
 
 export const removeFavCamp = defineOperation({

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts';
+import { keepIdsAhead } from '../../db/dialect.ts';
 import type {
   CampButtonRow,
   CampCustomInfoRow,
@@ -26,7 +27,9 @@ export async function campExists(db: Db, id: number): Promise<boolean> {
 }
 
 export async function insertCamp(db: Db, camp: NewCamp): Promise<CampRow> {
-  return db.insertInto('camps').values(camp).returningAll().executeTakeFirstOrThrow();
+  const row = await db.insertInto('camps').values(camp).returningAll().executeTakeFirstOrThrow();
+  if (camp.ID !== undefined) await keepIdsAhead(db, 'camps', 'ID');
+  return row;
 }
 
 /** Inserts unless a camp with the same ID or code is there already; true when it inserted. */
@@ -36,7 +39,9 @@ export async function insertCampIfAbsent(db: Db, camp: NewCamp): Promise<boolean
     .values(camp)
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  const inserted = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (inserted && camp.ID !== undefined) await keepIdsAhead(db, 'camps', 'ID');
+  return inserted;
 }
 
 // --- memberships (camp_users) ------------------------------------------------------------------
@@ -168,7 +173,14 @@ export async function listFavouriteCamps(
         'relationships.TITLE as RELATIONSHIP_TITLE',
         'relationships.IS_STAFF as RELATIONSHIP_IS_STAFF',
       ])
-      .where((eb) => eb.or([eb('camp_users.ID', 'is not', null), eb('camps.DIRECTOR_ID', '=', userId)]))
+      // Named through the camps' own keys, so that only the user's camps are read, not every camp
+      // with its join tried.
+      .where((eb) =>
+        eb.or([
+          eb('camps.ID', 'in', eb.selectFrom('camp_users').select('CAMP_ID').where('USER_ID', '=', userId)),
+          eb('camps.DIRECTOR_ID', '=', userId),
+        ]),
+      )
       .$if(onlyCampId !== undefined, (qb) => qb.where('camps.ID', '=', onlyCampId ?? 0))
       .orderBy('camp_users.ID', (ob) => ob.asc().nullsFirst())
       .orderBy('camps.ID')

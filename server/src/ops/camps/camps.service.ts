@@ -1,8 +1,7 @@
 import type { Db } from '../../db/database.ts';
 import type { CampRow } from '../../db/schema.ts';
 import type { CampAccessLookup } from '../../http/access.ts';
-import { MESSAGES, refuse, type Reply } from '../../http/operation.ts';
-import type { Settings } from '../../settings.ts';
+import { MESSAGES, refuse, type OperationContext, type Reply } from '../../http/operation.ts';
 import { countFeatures } from './badges.ts';
 import * as repo from './camps.repository.ts';
 import { slidePictureUrl } from './slides.ts';
@@ -39,9 +38,14 @@ export const ALL_OPTIONAL_BUTTONS: ReadonlyArray<{ readonly ITEM_NAME: string; r
  * once, so it comes with what the camp home needs to open it; for any other camp the answer
  * says only that it exists: the code is short, and must not hand out a camp's details.
  */
-export async function checkCampCode(db: Db, settings: Settings, code: string): Promise<Reply> {
+export async function checkCampCode(
+  ctx: Pick<OperationContext, 'db' | 'settings' | 'rightGuess'>,
+  code: string,
+): Promise<Reply> {
+  const { db, settings } = ctx;
   const camp = await repo.findCampByCode(db, code);
   if (!camp) return { result: 0, msg: CAMP_MESSAGES.codeUnknown };
+  ctx.rightGuess('campCode');
   if (camp.ID !== settings.sampleCampId) return { result: 1, is_sample: 0, msg: CAMP_MESSAGES.codeFound };
   const { ID, CAMP_NAME, CAMP_CODE, CITY, STATE } = camp;
   return { result: 1, is_sample: 1, msg: '', samplecampDetail: { ID, CAMP_NAME, CAMP_CODE, CITY, STATE } };

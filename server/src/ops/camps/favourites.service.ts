@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database.ts';
 import type { RelationshipRow } from '../../db/schema.ts';
-import { refuse, type Reply } from '../../http/operation.ts';
+import { refuse, type OperationContext, type Reply } from '../../http/operation.ts';
 import { countFeatures, newItemsTotal } from './badges.ts';
 import * as repo from './camps.repository.ts';
 
@@ -122,9 +122,15 @@ async function isFollowing(db: Db, campId: number, userId: number, directorId: n
   return directorId === userId || (await repo.findCampUser(db, campId, userId)) !== undefined;
 }
 
-export async function addFavourite(db: Db, userId: number, code: string): Promise<Reply> {
+export async function addFavourite(
+  ctx: Pick<OperationContext, 'db' | 'rightGuess'>,
+  userId: number,
+  code: string,
+): Promise<Reply> {
+  const { db } = ctx;
   const camp = await repo.findCampByCode(db, code);
   if (!camp) return refuse(FAVOURITE_MESSAGES.codeUnknown);
+  ctx.rightGuess('campCode');
   if (await isFollowing(db, camp.ID, userId, camp.DIRECTOR_ID)) {
     return refuse(FAVOURITE_MESSAGES.alreadyFollowing);
   }

@@ -1,0 +1,121 @@
+import type { FastifyReply } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { MESSAGES, refuse, type GuessKind, type RateLimitRule } from './operation.ts';
+import type { RateDecision, RateLimiter, RateRule } from './rateLimit.ts';
+import { hashToken, newDeviceToken } from './sessions.ts';
+
+/**
+ * An operation's rate limits over one request: applied before the work, settled after it.
+ *
+ * Rules that count only wrong guesses hold their place from the start and give it back when
+ * the handler reports the guess right; a backoff rule (growing delays for one account) lets a
+ * caller through untouched when it guessed right before from the same address or device.
+ */
+
+export interface Caller {
+  /** The caller's address as limits count it (an IPv6 one by its /64). */
+  readonly ip: string;
+  readonly userId: number | null;
+  /** The device cookie's token, when the request carries one. */
+  readonly device: string | null;
+}
+
+/** How long a right guess keeps an address or a device known. */
+const REMEMBERED_MS = 90 * 24 * 60 * 60 * 1000;
+
+interface Held {
+  readonly rule: RateLimitRule<unknown>;
+  readonly key: string;
+  readonly at: number;
+}
+
+export class RequestLimits {
+  private readonly held: Held[] = [];
+  private readonly backoffs: Array<{ readonly rule: RateLimitRule<unknown>; readonly key: string }> = [];
+  private readonly right = new Set<GuessKind>();
+
+  constructor(
+    private readonly limiter: RateLimiter,
+    private readonly caller: Caller,
+  ) {}
+
+  /** Applies each rule in turn; throws the rule's refusal, with Retry-After, at the first spent one. */
+  async apply(
+    rules: readonly RateLimitRule<unknown>[],
+    input: unknown,
+    settings: Settings,
+    reply: FastifyReply,
+  ): Promise<void> {
+    for (const rule of rules) {
+      if (rule.when && !rule.when(input, settings)) continue;
+      const key = rule.key ? rule.key(input, this.caller) : this.caller.ip;
+      let decision: RateDecision;
+      if (rule.backoff) {
+        this.backoffs.push({ rule, key });
+        if (await this.isRemembered(rule, key)) continue;
+        decision = await this.limiter.delayed(rule, key, rule.backoff);
+      } else {
+        decision = await this.limiter.hit(rule, key);
+      }
+      if (!decision.allowed) {
+        // Nothing was tried, so no guess of this request counts.
+        await this.giveBack(() => true);
+        // Status 200 like every other refusal: the app shows `msg` only from a 200 reply, and
+        // "check your internet connection" would be the wrong advice here.
+        reply.header('retry-after', String(Math.max(1, Math.ceil(decision.retryAfterMs / 1000))));
+        refuse(rule.refusal ?? MESSAGES.tooManyAttempts);
+      }
+      if (rule.wrong) this.held.push({ rule, key, at: decision.at });
+    }
+  }
+
+  rightGuess(kind: GuessKind): void {
+    this.right.add(kind);
+  }
+
+  /** After the handler, whatever its outcome: right guesses do not count. */
+  async settle(): Promise<void> {
+    await this.giveBack((held) => held.rule.wrong !== undefined && this.right.has(held.rule.wrong));
+  }
+
+  /**
+   * After a committed success: a caller who guessed right under a backoff rule is remembered by
+   * its address and its device. Returns the device token to set when the caller had none.
+   */
+  async remember(): Promise<string | null> {
+    const earned = this.backoffs.filter(({ rule }) => rule.wrong !== undefined && this.right.has(rule.wrong));
+    if (earned.length === 0) return null;
+    const device = this.caller.device ?? newDeviceToken();
+    for (const { rule, key } of earned) {
+      for (const name of this.rememberedNames(key, device)) {
+        // Forgotten and recorded again, so the memory lasts from the latest right guess.
+        await this.limiter.reset(rememberedRule(rule), name);
+        await this.limiter.hit(rememberedRule(rule), name);
+      }
+    }
+    return this.caller.device === null ? device : null;
+  }
+
+  private async isRemembered(rule: RateLimitRule<unknown>, key: string): Promise<boolean> {
+    for (const name of this.rememberedNames(key, this.caller.device)) {
+      if ((await this.limiter.count(rememberedRule(rule), name)) > 0) return true;
+    }
+    return false;
+  }
+
+  private rememberedNames(key: string, device: string | null): string[] {
+    const names = [`${key}|ip:${this.caller.ip}`];
+    if (device !== null) names.push(`${key}|device:${hashToken(device)}`);
+    return names;
+  }
+
+  private async giveBack(which: (held: Held) => boolean): Promise<void> {
+    const given = this.held.filter(which);
+    for (const held of given) await this.limiter.giveBack(held.rule, held.key, held.at);
+    this.held.splice(0, this.held.length, ...this.held.filter((held) => !given.includes(held)));
+  }
+}
+
+function rememberedRule(rule: RateRule): RateRule {
+  return { name: `${rule.name}_known`, max: 1, windowMs: REMEMBERED_MS };
+}

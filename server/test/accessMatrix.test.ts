@@ -1,0 +1,361 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/database.ts';
+import { ACCOUNT_STATUS, type CampRow, type RelationshipRow } from '../src/db/schema.ts';
+import { RateLimiter } from '../src/http/rateLimit.ts';
+import { createNewcomerSession, SESSION_COOKIE } from '../src/http/sessions.ts';
+import { allOperations } from '../src/ops/index.ts';
+import type { Settings } from '../src/settings.ts';
+import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
+import { buildTestApp, post, sessionCookie } from './helpers.ts';
+
+/**
+ * Who may do what, proved by what each request did. Every operation has a row; every row is
+ * sent by every role, each cell on a fresh camp, with a valid body for that operation. A cell
+ * succeeded when the reply says result 1 and it either carries the operation's data or changed
+ * a stored row; a refused cell must leave every stored row as it was.
+ *
+ * A new operation fails "has a row for every operation" until it is put in the table.
+ */
+
+const ROLES = [
+  'visitor',
+  'newcomer',
+  'other camp member',
+  'sample camp member',
+  'member',
+  'pending staff',
+  'staff',
+  'admin',
+  'director',
+] as const;
+type Role = (typeof ROLES)[number];
+
+const SIGNED_IN: readonly Role[] = ROLES.filter((role) => role !== 'visitor' && role !== 'newcomer');
+const IN_CAMP: readonly Role[] = ['member', 'pending staff', 'staff', 'admin', 'director'];
+
+interface Fixture {
+  /** The camp the request is about. */
+  readonly camp: CampRow;
+  /** Another camp, which the "other camp member" follows. */
+  readonly other: CampRow;
+  /** A camp nobody follows yet. */
+  readonly spare: CampRow;
+  /** A standard relationship of `camp` that nobody has yet. */
+  readonly freshRelation: RelationshipRow;
+}
+
+interface Actor {
+  readonly role: Role;
+  readonly id: number;
+  readonly email: string;
+  readonly password: string;
+  /** Absent for a visitor. */
+  readonly cookie?: string;
+  /** Their membership in `camp`, or in the camp they follow. */
+  readonly membershipId?: number;
+}
+
+interface Row {
+  readonly slug: string;
+  /** Tells rows of one slug apart. */
+  readonly variant?: string;
+  readonly allowed: readonly Role[];
+  /** A reply field that proves success; without one, success must change a stored row. */
+  readonly data?: string;
+  readonly setup?: (f: Fixture, actor: Actor) => Promise<void>;
+  readonly body: (f: Fixture, actor: Actor) => Record<string, string>;
+}
+
+/** The acting user's id, as the app sends it when signed in. */
+const me = (actor: Actor): Record<string, string> => (actor.cookie ? { user_id: String(actor.id) } : {});
+
+const profile = { first_name: 'Changed', last_name: 'Name', phone: '2185550111', city: 'Ely', state: 'MN' };
+
+let app: FastifyInstance;
+let db: Db;
+let settings: Settings;
+let sample: CampRow;
+let emails = 0;
+
+const MATRIX: readonly Row[] = [
+  {
+    slug: 'camp_code_check',
+    allowed: ROLES,
+    data: 'is_sample',
+    body: (f) => ({ camp_code: f.camp.CAMP_CODE }),
+  },
+  { slug: 'state_list', allowed: ROLES, data: 'state_list', body: () => ({}) },
+  { slug: 'user_login', allowed: ROLES, body: (_f, a) => ({ username: a.email, password: a.password }) },
+  { slug: 'forget_password', allowed: ROLES, body: (_f, a) => ({ email: a.email }) },
+  {
+    slug: 'register_user',
+    variant: 'first step',
+    allowed: ROLES,
+    body: () => ({ email: `matrix${++emails}@example.test`, password: 'secret-1', repassword: 'secret-1' }),
+  },
+  {
+    slug: 'register_user',
+    variant: 'completion',
+    // Full sessions pass the newcomer rule, but a complete account has nothing left to complete.
+    allowed: ['newcomer'],
+    setup: async (_f, a) => {
+      if (a.role === 'newcomer') await setStatus(a.id, ACCOUNT_STATUS.incomplete);
+    },
+    body: (_f, a) => ({ ...me(a), user_id: String(a.id), ...profile, camper_name: 'Sam' }),
+  },
+  {
+    slug: 'otp_verification',
+    allowed: ['newcomer'],
+    body: (_f, a) => ({ user_id: String(a.id), otp: '', resend: '1' }),
+  },
+  { slug: 'settings', allowed: SIGNED_IN, body: (_f, a) => ({ ...me(a), ...profile }) },
+  // A visitor has no session to end.
+  { slug: 'user_logout', allowed: ROLES.filter((r) => r !== 'visitor'), body: () => ({}) },
+  {
+    slug: 'camp_details',
+    allowed: IN_CAMP,
+    data: 'campDetail',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID) }),
+  },
+  {
+    slug: 'camp_details',
+    variant: 'of the sample camp',
+    // The newcomer's user_id names a session that does not count here: it must sign in again.
+    allowed: ROLES.filter((r) => r !== 'newcomer'),
+    data: 'campDetail',
+    body: (_f, a) => ({ ...me(a), camp_id: String(sample.ID) }),
+  },
+  { slug: 'fav_camps', allowed: SIGNED_IN, data: 'campList', body: (_f, a) => ({ ...me(a) }) },
+  { slug: 'add_user_camp', allowed: SIGNED_IN, body: (f, a) => ({ ...me(a), camp_code: f.spare.CAMP_CODE }) },
+  {
+    slug: 'remove_fav_camp',
+    // A director keeps the camp they direct; others cannot remove what they do not follow.
+    allowed: ['member', 'pending staff', 'staff', 'admin'],
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID) }),
+  },
+  {
+    slug: 'camp_relation_assign',
+    // Their own membership, in whichever camp they follow; the relationship is `camp`'s.
+    allowed: IN_CAMP,
+    body: (f, a) => ({
+      ...me(a),
+      camp_user_id: String(a.membershipId ?? 1),
+      relation_id: String(f.freshRelation.ID),
+    }),
+  },
+];
+
+/** Each id field given another user's or another camp's value: always refused, nothing changed. */
+const FOREIGN_IDS: ReadonlyArray<{
+  readonly name: string;
+  readonly slug: string;
+  readonly as: Role;
+  readonly body: (f: Fixture, a: Actor, stranger: Actor) => Record<string, string>;
+}> = [
+  {
+    name: 'another user’s user_id',
+    slug: 'settings',
+    as: 'member',
+    body: (_f, _a, s) => ({ user_id: String(s.id), ...profile }),
+  },
+  {
+    name: 'another user’s user_id',
+    slug: 'fav_camps',
+    as: 'member',
+    body: (_f, _a, s) => ({ user_id: String(s.id) }),
+  },
+  {
+    name: 'another user’s user_id',
+    slug: 'add_user_camp',
+    as: 'member',
+    body: (f, _a, s) => ({ user_id: String(s.id), camp_code: f.spare.CAMP_CODE }),
+  },
+  {
+    name: 'another user’s user_id',
+    slug: 'remove_fav_camp',
+    as: 'member',
+    body: (f, _a, s) => ({ user_id: String(s.id), camp_id: String(f.camp.ID) }),
+  },
+  {
+    name: 'another camp’s camp_id',
+    slug: 'remove_fav_camp',
+    as: 'member',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.other.ID) }),
+  },
+  {
+    name: 'another camp’s camp_id',
+    slug: 'camp_details',
+    as: 'admin',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.other.ID) }),
+  },
+  {
+    name: 'another user’s camp_user_id',
+    slug: 'camp_relation_assign',
+    as: 'member',
+    body: (f, a, s) => ({
+      ...me(a),
+      camp_user_id: String(s.membershipId),
+      relation_id: String(f.freshRelation.ID),
+    }),
+  },
+  {
+    name: 'another camp’s relation_id',
+    slug: 'camp_relation_assign',
+    as: 'member',
+    body: (f, a) => ({
+      ...me(a),
+      camp_user_id: String(a.membershipId),
+      relation_id: String(otherRelation.get(f.other.ID)),
+    }),
+  },
+  {
+    name: 'another user’s user_id',
+    slug: 'otp_verification',
+    as: 'newcomer',
+    body: (_f, _a, s) => ({ user_id: String(s.id), otp: '', resend: '1' }),
+  },
+  {
+    name: 'another user’s user_id',
+    slug: 'register_user',
+    as: 'newcomer',
+    body: (_f, _a, s) => ({ user_id: String(s.id), ...profile, camper_name: '' }),
+  },
+];
+
+const otherRelation = new Map<number, number>();
+
+beforeAll(async () => {
+  // Every cell is one request; the matrix is about rights, not allowances.
+  ({ app, db, settings } = await buildTestApp({ limiter: new RateLimiter({ scale: 10000 }) }));
+  sample = await seedCamp(db, { ID: settings.sampleCampId, CAMP_CODE: settings.sampleCampCode });
+});
+afterAll(() => app.close());
+
+async function setStatus(userId: number, status: number): Promise<void> {
+  await db.updateTable('users').set({ status }).where('id', '=', userId).execute();
+}
+
+async function freshFixture(): Promise<Fixture> {
+  const camp = await seedCamp(db);
+  const other = await seedCamp(db);
+  const spare = await seedCamp(db);
+  const freshRelation = await seedRelationship(db, camp.ID, { IS_STAFF: 0 });
+  otherRelation.set(other.ID, (await seedRelationship(db, other.ID, { IS_STAFF: 0 })).ID);
+  return { camp, other, spare, freshRelation };
+}
+
+async function actorFor(role: Role, f: Fixture): Promise<Actor> {
+  const account = await seedAccount(db, settings, {
+    status: role === 'newcomer' ? ACCOUNT_STATUS.unverified : ACCOUNT_STATUS.complete,
+  });
+  const base = { role, id: account.id, email: account.email, password: account.password };
+  if (role === 'visitor') return base;
+  if (role === 'newcomer') {
+    const session = await createNewcomerSession(db, account.id);
+    return { ...base, cookie: `${SESSION_COOKIE}=${session.token}` };
+  }
+  const cookie = await sessionCookie(db, settings, account.id);
+  const join = async (campId: number, fields: Parameters<typeof seedMembership>[3] = {}) =>
+    (await seedMembership(db, campId, account.id, fields)).ID;
+  const parent = await seedRelationship(db, f.camp.ID, { IS_STAFF: 0 });
+  const staffRelation = await seedRelationship(db, f.camp.ID, { IS_STAFF: 1 });
+  switch (role) {
+    case 'other camp member':
+      return { ...base, cookie, membershipId: await join(f.other.ID) };
+    case 'sample camp member':
+      return { ...base, cookie, membershipId: await join(sample.ID) };
+    case 'member':
+      return { ...base, cookie, membershipId: await join(f.camp.ID, { RELATIONSHIP_ID: parent.ID }) };
+    case 'pending staff':
+      return {
+        ...base,
+        cookie,
+        membershipId: await join(f.camp.ID, {
+          RELATIONSHIP_ID: staffRelation.ID,
+          POSITION: 'Cook',
+          IS_APPROVED: 0,
+        }),
+      };
+    case 'staff':
+      return {
+        ...base,
+        cookie,
+        membershipId: await join(f.camp.ID, {
+          RELATIONSHIP_ID: staffRelation.ID,
+          POSITION: 'Cook',
+          IS_APPROVED: 1,
+        }),
+      };
+    case 'admin':
+      return { ...base, cookie, membershipId: await join(f.camp.ID, { IS_ADMIN: 1 }) };
+    case 'director':
+      await db.updateTable('camps').set({ DIRECTOR_ID: account.id }).where('ID', '=', f.camp.ID).execute();
+      return { ...base, cookie, membershipId: await join(f.camp.ID) };
+  }
+}
+
+/** Every stored row of every table, as one comparable value. */
+async function snapshot(): Promise<string> {
+  const tables = await db.introspection.getTables();
+  const contents: Record<string, unknown[]> = {};
+  for (const table of tables.map((t) => t.name).sort()) {
+    contents[table] = await db
+      .selectFrom(table as 'users')
+      .selectAll()
+      .execute();
+  }
+  return JSON.stringify(contents);
+}
+
+async function send(slug: string, body: Record<string, string>, actor: Actor) {
+  const before = await snapshot();
+  const res = await post(app, slug, body, actor.cookie);
+  const changed = (await snapshot()) !== before;
+  const reply = res.headers['content-type']?.toString().startsWith('application/json')
+    ? (res.json() as Record<string, unknown>)
+    : { unreadable: res.body };
+  return { status: res.statusCode, reply, changed };
+}
+
+const cells = MATRIX.flatMap((row) =>
+  ROLES.map((role) => ({
+    name: `${row.slug}${row.variant ? ` (${row.variant})` : ''} as ${role}`,
+    row,
+    role,
+    allowed: row.allowed.includes(role),
+  })),
+);
+
+describe('the access matrix', () => {
+  it('has a row for every operation', () => {
+    const rows = new Set(MATRIX.map((row) => row.slug));
+    expect(allOperations.map((op) => op.slug).filter((slug) => !rows.has(slug))).toEqual([]);
+    expect([...rows].filter((slug) => !allOperations.some((op) => op.slug === slug))).toEqual([]);
+  });
+
+  it.each(cells)('$name: allowed $allowed', async ({ row, role, allowed }) => {
+    const f = await freshFixture();
+    const actor = await actorFor(role, f);
+    await row.setup?.(f, actor);
+    const { status, reply, changed } = await send(row.slug, row.body(f, actor), actor);
+    const proved = row.data === undefined ? changed : Object.hasOwn(reply, row.data);
+    const succeeded = status === 200 && reply.result === 1 && proved;
+    const why = `${role} → ${status} ${JSON.stringify(reply).slice(0, 200)}; rows ${changed ? 'changed' : 'unchanged'}`;
+    expect(succeeded, `${allowed ? 'should succeed' : 'should be refused'}: ${why}`).toBe(allowed);
+    if (!allowed) expect(changed, `a refusal changed stored rows: ${why}`).toBe(false);
+  });
+
+  it.each(FOREIGN_IDS)(
+    '$slug with $name (as $as) is refused and changes nothing',
+    async ({ slug, as, body }) => {
+      const f = await freshFixture();
+      const actor = await actorFor(as, f);
+      const stranger = await actorFor(as === 'newcomer' ? 'newcomer' : 'member', f);
+      const { status, reply, changed } = await send(slug, body(f, actor, stranger), actor);
+      const why = `${status} ${JSON.stringify(reply).slice(0, 200)}`;
+      expect(reply.result, `should be refused: ${why}`).toBe(0);
+      expect(changed, `changed stored rows: ${why}`).toBe(false);
+    },
+  );
+});

@@ -1,0 +1,117 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/database.ts';
+import { inTransaction } from '../src/db/dialect.ts';
+import { seedDemoData } from '../src/db/seed.ts';
+import { findUserByEmail } from '../src/ops/accounts/accounts.repository.ts';
+import { seedCamp, seedUser } from './factories.ts';
+import { buildTestApp, openTestDatabase, post, testDialect, testSettings } from './helpers.ts';
+
+// What the service relies on from either database, checked on the one this tier runs on.
+
+let db: Db;
+beforeAll(async () => {
+  db = await openTestDatabase();
+});
+afterAll(() => db.destroy());
+
+describe('rows', () => {
+  it('come back with ids and flags as numbers and times as ISO texts in UTC', async () => {
+    const user = await seedUser(db);
+    const row = await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(typeof row.id).toBe('number');
+    expect(typeof row.status).toBe('number');
+    expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Math.abs(Date.parse(row.created_at) - Date.now())).toBeLessThan(60_000);
+    const { n } = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(n).toBeTypeOf('number');
+  });
+
+  it('number new rows after one that brought its own id', async () => {
+    const own = await seedCamp(db, { ID: 500 });
+    const next = await seedCamp(db);
+    expect([own.ID, next.ID]).toEqual([500, 501]);
+  });
+});
+
+describe('e-mail addresses', () => {
+  it('are found and kept unique without regard to case', async () => {
+    const user = await seedUser(db, { email: 'Robin.Case@Example.test' });
+    expect((await findUserByEmail(db, 'robin.case@example.TEST'))?.id).toBe(user.id);
+    await expect(seedUser(db, { email: 'ROBIN.CASE@example.test' })).rejects.toThrow(/unique|duplicate/i);
+  });
+
+  it('fold ASCII letters only', async () => {
+    await seedUser(db, { email: 'émile@example.test' });
+    expect(await findUserByEmail(db, 'ÉMILE@example.test')).toBeUndefined();
+  });
+});
+
+describe('the demo seed', () => {
+  it('writes the demo once when instances start together', async () => {
+    const fresh = await openTestDatabase();
+    const settings = testSettings();
+    await Promise.all([seedDemoData(fresh, settings), seedDemoData(fresh, settings)]);
+    const counts = await Promise.all(
+      (['camps', 'users', 'camp_users', 'relationships', 'camp_slides', 'camp_buttons'] as const).map(
+        async (table) =>
+          (
+            await fresh
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+      ),
+    );
+    expect(counts).toEqual([2, 6, 6, 11, 6, 11]);
+    await fresh.destroy();
+  });
+});
+
+describe('requests at the same moment', () => {
+  it('register one account per address, and tell the second it is taken', async () => {
+    const { app } = await buildTestApp();
+    const register = () =>
+      post(app, 'register_user', {
+        email: 'twice@example.test',
+        password: 'camp-pass',
+        repassword: 'camp-pass',
+      });
+    const replies = await Promise.all([register(), register(), register()]);
+    const answers = replies.map((reply) => [reply.statusCode, reply.json().result, reply.json().status]);
+    expect(answers.sort()).toEqual([
+      [200, 0, 2],
+      [200, 0, 2],
+      [200, 1, 1],
+    ]);
+    await app.close();
+  });
+});
+
+// SQLite runs one transaction at a time, so two cannot overlap there.
+describe.runIf(testDialect() === 'postgres')('transactions', () => {
+  it('run again once when two change the same row at the same moment', async () => {
+    await sql`create table counter (n integer not null)`.execute(db);
+    await sql`insert into counter values (0)`.execute(db);
+    let runs = 0;
+    let arrived = 0;
+    let release: () => void = () => undefined;
+    const bothRead = new Promise<void>((resolve) => (release = resolve));
+    const increment = () =>
+      inTransaction(db, async (trx) => {
+        runs++;
+        const { rows } = await sql<{ n: number }>`select n from counter`.execute(trx);
+        // The first two runs both read before either writes.
+        if (++arrived === 2) release();
+        if (arrived <= 2) await bothRead;
+        await sql`update counter set n = ${(rows[0]?.n ?? 0) + 1}`.execute(trx);
+      });
+    await Promise.all([increment(), increment()]);
+    const { rows } = await sql<{ n: number }>`select n from counter`.execute(db);
+    expect(rows[0]?.n).toBe(2);
+    expect(runs).toBe(3);
+  });
+});
