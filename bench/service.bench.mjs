@@ -6,8 +6,13 @@
 // whether a target slows as the service fills (sessions, limiter counts). Every reply is compared
 // with the one a single request got first, so a run that turned into refusals cannot pass for fast.
 //
-// `node bench/service.bench.mjs` prints the table; `measure()` gives it to a runner.
+// A second table sets the favourites and the camp home on SQLite beside the same on PostgreSQL,
+// in the same run: a throw-away server from the machine's PostgreSQL binaries (the service tests'
+// own helper), skipped with a note where there are none.
+//
+// `node bench/service.bench.mjs` prints the tables; `measure()` gives them to a runner.
 import autocannon from 'autocannon';
+import { tsImport } from 'tsx/esm/api';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -19,6 +24,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
 
 const DEFAULTS = Object.freeze({ connections: 100, durationSeconds: 10, runs: 3 });
+
+/** The targets measured on both databases. */
+const BOTH_DATABASES = ['fav_camps', 'camp_details'];
+
+/**
+ * The service's pool on PostgreSQL for the comparison: as many connections as the load has, so
+ * that no request waits for a connection (the default of 10 measures the pool, not the queries).
+ */
+const BENCH_POOL_SIZE = 100;
 
 // A plain route on Fastify's defaults: what the machine does before any of our code runs.
 const BARE_ROUTE = `
@@ -168,6 +182,7 @@ async function hotOperations(base) {
       throw new Error(`${slug} refused the demo member: ${body}`);
     requests.push({
       name,
+      slug,
       request: {
         url: `${base}/app/web_service/${slug}`,
         method: 'POST',
@@ -186,31 +201,12 @@ function buildServer() {
 }
 
 /**
- * Options: `connections`, `durationSeconds` and `runs` (defaults 100, 10, 3); `databaseUrl`, handed
- * to the service as DATABASE_URL (unset: its SQLite file in the temporary data folder); `progress`,
- * a function given a line before each run (default: standard error).
+ * Starts the compiled service in demo mode on a new data folder (and on `databaseUrl` when given),
+ * runs `work(base)` against it and stops it.
  */
-export async function measure(options = {}) {
-  const settings = { ...DEFAULTS, ...options };
-  const progress = options.progress ?? ((line) => console.error(line));
-  const database = settings.databaseUrl ? new URL(settings.databaseUrl).protocol.replace(/:$/, '') : 'sqlite';
-  buildServer();
-
-  const targets = [];
-  const bare = await startChild(['--input-type=module', '-e', BARE_ROUTE], {
-    env: {},
-    ready: (line) => /^listening (\d+)$/.exec(line)?.[1],
-  });
-  try {
-    const bareRequest = { url: `http://127.0.0.1:${bare.value}/`, expectBody: JSON.stringify({ ok: true }) };
-    targets.push(await measureTarget('bare Fastify route', bareRequest, settings, progress));
-  } finally {
-    await stopChild(bare.child);
-  }
-
+async function withService(databaseUrl, work) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
   const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
   const service = await startChild([join(serverDir, 'dist', 'main.js')], {
     env: {
       PORT: String(port),
@@ -220,21 +216,42 @@ export async function measure(options = {}) {
       DEMO_MODE: '1',
       LOG_LEVEL: 'warn',
       RATE_LIMIT_SCALE: '10000',
-      ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(BENCH_POOL_SIZE) } : {}),
     },
     ready: (line) => (line.startsWith('Tarnwick is running') ? true : undefined),
   });
   try {
-    for (const { name, request } of await hotOperations(base)) {
-      targets.push(await measureTarget(name, request, settings, progress));
-    }
+    return await work(`http://127.0.0.1:${port}`);
   } finally {
     await stopChild(service.child);
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
 
-  const bareRate = targets[0].requestsPerSecond;
-  const rows = targets.map((t) => [
+/** Measures the hot operations whose slug `only` accepts, prefixing each name with `label`. */
+async function measureService(databaseUrl, only, label, settings, progress) {
+  return withService(databaseUrl, async (base) => {
+    const targets = [];
+    for (const { name, slug, request } of await hotOperations(base)) {
+      if (only(slug)) targets.push(await measureTarget(`${name}${label}`, request, settings, progress));
+    }
+    return targets;
+  });
+}
+
+/** A throw-away PostgreSQL with an empty database, or null (with the reason) when none can start. */
+async function startPostgres() {
+  const helper = await tsImport('../server/test/postgresServer.ts', import.meta.url);
+  if (helper.findPostgresBin() === null) return { server: null, reason: helper.POSTGRES_MISSING };
+  const server = await helper.startPostgres();
+  server.createDatabase('bench');
+  return { server, url: server.url('bench') };
+}
+
+const COLUMNS = ['target', 'req/s', 'req/s per run', 'p50 ms', 'p99 ms', 'of bare route', 'bad replies'];
+
+function rowsOf(targets, bareRate) {
+  return targets.map((t) => [
     t.name,
     Math.round(t.requestsPerSecond),
     t.runs.map((r) => Math.round(r.requestsPerSecond)).join(' / '),
@@ -243,11 +260,41 @@ export async function measure(options = {}) {
     `${((100 * t.requestsPerSecond) / bareRate).toFixed(0)} %`,
     t.badReplies,
   ]);
-  return [
+}
+
+/**
+ * Options: `connections`, `durationSeconds` and `runs` (defaults 100, 10, 3); `databaseUrl`, handed
+ * to the service of the first table as DATABASE_URL (unset: its SQLite file in the temporary data
+ * folder); `postgres` (default true): the second table, SQLite beside PostgreSQL; `progress`, a
+ * function given a line before each run (default: standard error).
+ */
+export async function measure(options = {}) {
+  const settings = { ...DEFAULTS, ...options };
+  const progress = options.progress ?? ((line) => console.error(line));
+  const database = settings.databaseUrl ? new URL(settings.databaseUrl).protocol.replace(/:$/, '') : 'sqlite';
+  buildServer();
+
+  const bare = await startChild(['--input-type=module', '-e', BARE_ROUTE], {
+    env: {},
+    ready: (line) => /^listening (\d+)$/.exec(line)?.[1],
+  });
+  let bareTarget;
+  try {
+    const bareRequest = { url: `http://127.0.0.1:${bare.value}/`, expectBody: JSON.stringify({ ok: true }) };
+    bareTarget = await measureTarget('bare Fastify route', bareRequest, settings, progress);
+  } finally {
+    await stopChild(bare.child);
+  }
+  const bareRate = bareTarget.requestsPerSecond;
+  const targets = [
+    bareTarget,
+    ...(await measureService(settings.databaseUrl, () => true, '', settings, progress)),
+  ];
+  const tables = [
     {
       title: `Service requests (${database}, ${settings.connections} connections, ${settings.durationSeconds} s, median of ${settings.runs} runs)`,
-      columns: ['target', 'req/s', 'req/s per run', 'p50 ms', 'p99 ms', 'of bare route', 'bad replies'],
-      rows,
+      columns: COLUMNS,
+      rows: rowsOf(targets, bareRate),
       json: {
         database,
         connections: settings.connections,
@@ -258,6 +305,46 @@ export async function measure(options = {}) {
       },
     },
   ];
+  if (settings.postgres === false) return tables;
+
+  const title = `SQLite and PostgreSQL (same run, ${settings.connections} connections, ${settings.durationSeconds} s, median of ${settings.runs} runs; PostgreSQL pool of ${BENCH_POOL_SIZE})`;
+  const postgres = await startPostgres();
+  if (postgres.server === null) {
+    tables.push({
+      title: `${title}: skipped, ${postgres.reason}`,
+      columns: COLUMNS,
+      rows: [],
+      json: { skipped: postgres.reason },
+    });
+    return tables;
+  }
+  let onPostgres;
+  try {
+    onPostgres = await measureService(
+      postgres.url,
+      (slug) => BOTH_DATABASES.includes(slug),
+      ' (postgres)',
+      settings,
+      progress,
+    );
+  } finally {
+    await postgres.server.stop();
+  }
+  const onSqlite = targets.filter((t) => BOTH_DATABASES.some((slug) => t.name === slug));
+  const side = onSqlite.flatMap((t, i) => [{ ...t, name: `${t.name} (sqlite)` }, onPostgres[i]]);
+  tables.push({
+    title,
+    columns: COLUMNS,
+    rows: rowsOf(side, bareRate),
+    json: {
+      connections: settings.connections,
+      durationSeconds: settings.durationSeconds,
+      runs: settings.runs,
+      postgresPoolSize: BENCH_POOL_SIZE,
+      targets: side.map((t) => ({ ...t, ratioToBare: t.requestsPerSecond / bareRate })),
+    },
+  });
+  return tables;
 }
 
 function printTable({ title, columns, rows }) {

@@ -164,6 +164,26 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
 }
 
 /**
+ * Runs reads that must see one state of the database, without the cost of a write transaction.
+ *
+ * SQLite: on its one connection, held for the whole of `work`, so no other request's statement
+ * (and no write) comes between the reads; each statement reads what is committed, and nothing
+ * else can commit meanwhile, so no BEGIN and COMMIT are needed.
+ *
+ * PostgreSQL: a READ ONLY transaction at REPEATABLE READ, one snapshot for every read. It takes
+ * none of SERIALIZABLE's read locks, so it never fails with a serialization failure nor makes
+ * a writer fail. What it may show, in a rare interleaving of two writers, is a committed state
+ * that no one-by-one order of those writers passes through; for a reply that only shows data
+ * that is harmless, and why it is only for handlers that write nothing and decide nothing.
+ */
+export async function readingOnly<T>(db: Db, work: (handle: Db) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') {
+    return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
+  }
+  return db.connection().execute(work);
+}
+
+/**
  * Runs start-up work (the demo seed) in one transaction that no other instance runs at the same
  * time: several instances starting together on one PostgreSQL wait for each other, and each
  * finds what the first one wrote. SQLite is one process's file; its transaction is enough.

@@ -1,7 +1,7 @@
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { inTransaction } from '../db/dialect.ts';
+import { inTransaction, readingOnly } from '../db/dialect.ts';
 import type { MailMessage, MailTransport } from '../mail/transport.ts';
 import type { Settings } from '../settings.ts';
 import {
@@ -36,7 +36,8 @@ import {
  * read the session, check the identity fields and apply the access rule; apply its rate limits
  * (after the checks, so a caller without the right session cannot use up someone else's
  * allowance); run its `prepare` outside any transaction; then run the handler inside one
- * database transaction, and hand queued mail to the transport once that has committed.
+ * database transaction (a read-only operation: on one consistent view, see `readingOnly`), and
+ * hand queued mail to the transport once that has committed.
  * Refusals are `{result: 0, msg}`.
  */
 
@@ -141,7 +142,8 @@ async function dispatch(
       ? await operation.prepare(input, { db, settings, session })
       : undefined;
 
-    const result = await inTransaction(db, async (trx) => {
+    const run = operation.readOnly ? readingOnly : inTransaction;
+    const result = await run(db, async (trx) => {
       // A transaction the database had to stop runs again from here: only the last run's
       // cookie and mail count.
       cookieChange = null;

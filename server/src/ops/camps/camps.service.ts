@@ -130,12 +130,12 @@ export async function campHome(db: Db, settings: Settings, campId: number, userI
  * favourites, pending staff included) a member.
  */
 export const campAccessLookup: CampAccessLookup = async (db, campId, userId) => {
-  const camp = await repo.findCampDirector(db, campId);
-  if (!camp) return null;
-  if (userId === null) return { role: null };
-  if (camp.DIRECTOR_ID === userId) return { role: 'director' };
-  const [standing] = await repo.listFavouriteCamps(db, userId, campId);
-  if (!standing || standing.CAMP_USER_ID === null) return { role: null };
+  if (userId === null) return (await repo.findCampDirector(db, campId)) ? { role: null } : null;
+  // The camp and the user's membership in one read: every camp screen's request makes it.
+  const standing = await repo.findCampStanding(db, userId, campId);
+  if (!standing) return null;
+  if (standing.DIRECTOR_ID === userId) return { role: 'director' };
+  if (standing.CAMP_USER_ID === null) return { role: null };
   if (standing.IS_ADMIN === 1 || standing.IS_SUPER_ADMIN === 1) return { role: 'admin' };
   if (standing.RELATIONSHIP_IS_STAFF === 1 && standing.IS_APPROVED === 1) return { role: 'staff' };
   return { role: 'member' };
