@@ -166,9 +166,10 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
 /**
  * Runs reads that must see one state of the database, without the cost of a write transaction.
  *
- * SQLite: on its one connection, held for the whole of `work`, so no other request's statement
- * (and no write) comes between the reads; each statement reads what is committed, and nothing
- * else can commit meanwhile, so no BEGIN and COMMIT are needed.
+ * SQLite: a deferred transaction, as for writes, since there it is the cheap way to read. It
+ * takes no write lock while it only reads, holds the one connection so nothing commits between
+ * the reads, and opens the WAL's read snapshot once: left to themselves, each statement would
+ * open and close one of its own, which costs more than the statement on the hot requests.
  *
  * PostgreSQL: a READ ONLY transaction at REPEATABLE READ, one snapshot for every read. It takes
  * none of SERIALIZABLE's read locks, so it never fails with a serialization failure nor makes
@@ -177,10 +178,10 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
  * that is harmless, and why it is only for handlers that write nothing and decide nothing.
  */
 export async function readingOnly<T>(db: Db, work: (handle: Db) => Promise<T>): Promise<T> {
-  if (dialectOf(db) === 'postgres') {
-    return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
-  }
-  return db.connection().execute(work);
+  const reads = db.transaction();
+  return dialectOf(db) === 'postgres'
+    ? reads.setIsolationLevel('repeatable read').setAccessMode('read only').execute(work)
+    : reads.execute(work);
 }
 
 /**

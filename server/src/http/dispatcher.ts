@@ -70,10 +70,11 @@ export async function registerWebService(app: FastifyInstance, options: WebServi
     await scope.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
     await registerMultipart(scope);
 
-    // Replies are per user and per moment; no cache may keep one.
-    scope.addHook('onSend', async (_request, reply, payload) => {
+    // Replies are per user and per moment; no cache may keep one. A callback hook: on every
+    // request, an async one costs a promise and a turn of the event loop more.
+    scope.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('cache-control', 'no-store');
-      return payload;
+      done(null, payload);
     });
 
     scope.post<{ Params: { slug: string } }>(

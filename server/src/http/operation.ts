@@ -155,11 +155,11 @@ export interface OperationDefinition<S extends z.ZodType, P> {
    */
   readonly prepare?: (input: z.output<S>, ctx: PrepareContext) => Promise<P>;
   /**
-   * The handler only reads. It then runs without a write transaction: on SQLite on the held
-   * connection with no BEGIN and COMMIT around it, on PostgreSQL in a read-only snapshot (see
-   * `readingOnly` in db/dialect.ts). Either way its reads see one state of the database. Default
-   * false; an operation that writes anything, however rarely, leaves it unset (on PostgreSQL its
-   * write would fail).
+   * The handler only reads. On PostgreSQL it then runs in a read-only snapshot instead of a
+   * SERIALIZABLE transaction, so it neither fails nor makes writers fail on a serialization
+   * conflict and takes no retry (see `readingOnly` in db/dialect.ts); on SQLite nothing changes.
+   * Either way its reads see one state of the database. Default false; an operation that writes
+   * anything, however rarely, leaves it unset (on PostgreSQL its write would fail).
    */
   readonly readOnly?: boolean;
   readonly handler: (input: z.output<S>, ctx: OperationContext, prepared: P) => Promise<Reply> | Reply;

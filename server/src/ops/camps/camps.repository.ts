@@ -75,6 +75,26 @@ export async function addCampUserIfAbsent(
   return row.ID;
 }
 
+const campWithMembership = reusableQuery((db, campId: number, userId: number) =>
+  db
+    .selectFrom('camps')
+    .leftJoin('camp_users', (join) =>
+      join.onRef('camp_users.CAMP_ID', '=', 'camps.ID').on('camp_users.USER_ID', '=', userId),
+    )
+    .selectAll('camps')
+    .select('camp_users.ID as CAMP_USER_ID')
+    .where('camps.ID', '=', campId),
+);
+
+/** A camp, and the ID of the user's membership in it (null when the user does not follow it). */
+export async function findCampWithMembership(
+  db: Db,
+  campId: number,
+  userId: number,
+): Promise<(CampRow & { CAMP_USER_ID: number | null }) | undefined> {
+  return campWithMembership.first(db, campId, userId);
+}
+
 const campUser = reusableQuery((db, campId: number, userId: number) =>
   db.selectFrom('camp_users').selectAll().where('CAMP_ID', '=', campId).where('USER_ID', '=', userId),
 );

@@ -89,9 +89,11 @@ export function campInfo(camp: CampRow): Pick<CampRow, (typeof INFO_FIELDS)[numb
  * sample camp.
  */
 export async function campHome(db: Db, settings: Settings, campId: number, userId: number | null) {
-  const camp = await repo.findCampById(db, campId);
+  const camp =
+    userId === null
+      ? await repo.findCampById(db, campId)
+      : await repo.findCampWithMembership(db, campId, userId);
   if (!camp) return refuse(MESSAGES.campMissing);
-  const membership = userId === null ? undefined : await repo.findCampUser(db, campId, userId);
   const slides = await repo.listSlides(db, campId);
   const buttons = await repo.listButtons(db, campId);
   const customInfo = await repo.listCustomInfo(db, campId);
@@ -107,7 +109,7 @@ export async function campHome(db: Db, settings: Settings, campId: number, userI
       })),
       camp_optional_buttons: buttons.map(({ ITEM_NAME, SORT_ID }) => ({ ITEM_NAME, SORT_ID })),
       all_optional_buttons: ALL_OPTIONAL_BUTTONS,
-      camp_user_id: membership?.ID ?? '',
+      camp_user_id: ('CAMP_USER_ID' in camp ? camp.CAMP_USER_ID : null) ?? '',
       form_count: counts.forms,
       custom_info: customInfo.map(({ FIELD_NAME, VALUE_NAME }) => ({ FIELD_NAME, VALUE_NAME })),
       image_notification: counts.pictures,
