@@ -108,18 +108,17 @@ async function load(request, { connections, durationSeconds }) {
   };
 }
 
-async function measureTarget(name, request, settings, progress) {
-  const runs = [];
-  for (let run = 1; run <= settings.runs; run++) {
-    progress(`${name}: run ${run} of ${settings.runs}`);
-    runs.push(await load(request, settings));
-  }
+/** A target's figures: the medians of its runs, and each run's share of the bare route's run. */
+function summarise(name, runs, bareRuns) {
+  const shares = runs.map((r, i) => r.requestsPerSecond / bareRuns[i].requestsPerSecond);
   return {
     name,
     runs,
     requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
     p50Ms: median(runs.map((r) => r.p50Ms)),
     p99Ms: median(runs.map((r) => r.p99Ms)),
+    ratioToBare: median(shares),
+    ratioPerRun: shares,
     badReplies: runs.reduce((sum, r) => sum + r.badReplies, 0),
   };
 }
@@ -201,10 +200,10 @@ function buildServer() {
 }
 
 /**
- * Starts the compiled service in demo mode on a new data folder (and on `databaseUrl` when given),
- * runs `work(base)` against it and stops it.
+ * Starts the compiled service in demo mode on a new data folder (and on `databaseUrl` when
+ * given); `stop()` ends it and removes the folder.
  */
-async function withService(databaseUrl, work) {
+async function startService(databaseUrl) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
   const port = await freePort();
   const service = await startChild([join(serverDir, 'dist', 'main.js')], {
@@ -220,26 +219,16 @@ async function withService(databaseUrl, work) {
     },
     ready: (line) => (line.startsWith('Tarnwick is running') ? true : undefined),
   });
-  try {
-    return await work(`http://127.0.0.1:${port}`);
-  } finally {
-    await stopChild(service.child);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      await stopChild(service.child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
-/** Measures the hot operations whose slug `only` accepts, prefixing each name with `label`. */
-async function measureService(databaseUrl, only, label, settings, progress) {
-  return withService(databaseUrl, async (base) => {
-    const targets = [];
-    for (const { name, slug, request } of await hotOperations(base)) {
-      if (only(slug)) targets.push(await measureTarget(`${name}${label}`, request, settings, progress));
-    }
-    return targets;
-  });
-}
-
-/** A throw-away PostgreSQL with an empty database, or null (with the reason) when none can start. */
+/** A throw-away PostgreSQL with an empty database, or the reason why none can start. */
 async function startPostgres() {
   const helper = await tsImport('../server/test/postgresServer.ts', import.meta.url);
   if (helper.findPostgresBin() === null) return { server: null, reason: helper.POSTGRES_MISSING };
@@ -250,14 +239,14 @@ async function startPostgres() {
 
 const COLUMNS = ['target', 'req/s', 'req/s per run', 'p50 ms', 'p99 ms', 'of bare route', 'bad replies'];
 
-function rowsOf(targets, bareRate) {
+function rowsOf(targets) {
   return targets.map((t) => [
     t.name,
     Math.round(t.requestsPerSecond),
     t.runs.map((r) => Math.round(r.requestsPerSecond)).join(' / '),
     t.p50Ms,
     t.p99Ms,
-    `${((100 * t.requestsPerSecond) / bareRate).toFixed(0)} %`,
+    `${(100 * t.ratioToBare).toFixed(0)} % (${t.ratioPerRun.map((r) => (100 * r).toFixed(0)).join(' / ')})`,
     t.badReplies,
   ]);
 }
@@ -267,6 +256,10 @@ function rowsOf(targets, bareRate) {
  * to the service of the first table as DATABASE_URL (unset: its SQLite file in the temporary data
  * folder); `postgres` (default true): the second table, SQLite beside PostgreSQL; `progress`, a
  * function given a line before each run (default: standard error).
+ *
+ * Every server is started first and stays up; each round then measures every target once, one
+ * after the other, so a change in the machine's load meets all targets alike, and each target's
+ * share of the bare route is taken against the bare route's run of the same round.
  */
 export async function measure(options = {}) {
   const settings = { ...DEFAULTS, ...options };
@@ -274,75 +267,91 @@ export async function measure(options = {}) {
   const database = settings.databaseUrl ? new URL(settings.databaseUrl).protocol.replace(/:$/, '') : 'sqlite';
   buildServer();
 
-  const bare = await startChild(['--input-type=module', '-e', BARE_ROUTE], {
-    env: {},
-    ready: (line) => /^listening (\d+)$/.exec(line)?.[1],
-  });
-  let bareTarget;
+  const stops = [];
+  const targets = [];
+  let skipped = null;
   try {
-    const bareRequest = { url: `http://127.0.0.1:${bare.value}/`, expectBody: JSON.stringify({ ok: true }) };
-    bareTarget = await measureTarget('bare Fastify route', bareRequest, settings, progress);
+    const bare = await startChild(['--input-type=module', '-e', BARE_ROUTE], {
+      env: {},
+      ready: (line) => /^listening (\d+)$/.exec(line)?.[1],
+    });
+    stops.push(() => stopChild(bare.child));
+    targets.push({
+      name: 'bare Fastify route',
+      group: 'main',
+      request: { url: `http://127.0.0.1:${bare.value}/`, expectBody: JSON.stringify({ ok: true }) },
+    });
+
+    const service = await startService(settings.databaseUrl);
+    stops.push(() => service.stop());
+    for (const operation of await hotOperations(service.base)) targets.push({ ...operation, group: 'main' });
+
+    if (settings.postgres !== false) {
+      const postgres = await startPostgres();
+      if (postgres.server === null) {
+        skipped = postgres.reason;
+      } else {
+        stops.push(() => postgres.server.stop());
+        const onPostgres = await startService(postgres.url);
+        // Stopped before its database server.
+        stops.push(() => onPostgres.stop());
+        for (const operation of await hotOperations(onPostgres.base)) {
+          if (BOTH_DATABASES.includes(operation.slug)) targets.push({ ...operation, group: 'postgres' });
+        }
+      }
+    }
+
+    for (const target of targets) target.runs = [];
+    for (let run = 1; run <= settings.runs; run++) {
+      for (const target of targets) {
+        progress(
+          `${target.name}${target.group === 'postgres' ? ' (postgres)' : ''}: run ${run} of ${settings.runs}`,
+        );
+        target.runs.push(await load(target.request, settings));
+      }
+    }
   } finally {
-    await stopChild(bare.child);
+    for (const stop of stops.reverse()) await stop();
   }
-  const bareRate = bareTarget.requestsPerSecond;
-  const targets = [
-    bareTarget,
-    ...(await measureService(settings.databaseUrl, () => true, '', settings, progress)),
-  ];
+
+  const bareRuns = targets[0].runs;
+  const main = targets.filter((t) => t.group === 'main').map((t) => summarise(t.name, t.runs, bareRuns));
   const tables = [
     {
-      title: `Service requests (${database}, ${settings.connections} connections, ${settings.durationSeconds} s, median of ${settings.runs} runs)`,
+      title: `Service requests (${database}, ${settings.connections} connections, ${settings.durationSeconds} s, median of ${settings.runs} rounds; share of the bare route per round in brackets)`,
       columns: COLUMNS,
-      rows: rowsOf(targets, bareRate),
+      rows: rowsOf(main),
       json: {
         database,
         connections: settings.connections,
         durationSeconds: settings.durationSeconds,
         runs: settings.runs,
         node: process.version,
-        targets: targets.map((t) => ({ ...t, ratioToBare: t.requestsPerSecond / bareRate })),
+        targets: main,
       },
     },
   ];
   if (settings.postgres === false) return tables;
 
-  const title = `SQLite and PostgreSQL (same run, ${settings.connections} connections, ${settings.durationSeconds} s, median of ${settings.runs} runs; PostgreSQL pool of ${BENCH_POOL_SIZE})`;
-  const postgres = await startPostgres();
-  if (postgres.server === null) {
-    tables.push({
-      title: `${title}: skipped, ${postgres.reason}`,
-      columns: COLUMNS,
-      rows: [],
-      json: { skipped: postgres.reason },
-    });
+  const title = `SQLite and PostgreSQL (same rounds, ${settings.connections} connections, PostgreSQL pool of ${BENCH_POOL_SIZE})`;
+  if (skipped !== null) {
+    tables.push({ title: `${title}: skipped, ${skipped}`, columns: COLUMNS, rows: [], json: { skipped } });
     return tables;
   }
-  let onPostgres;
-  try {
-    onPostgres = await measureService(
-      postgres.url,
-      (slug) => BOTH_DATABASES.includes(slug),
-      ' (postgres)',
-      settings,
-      progress,
+  const side = BOTH_DATABASES.flatMap((slug) => {
+    const [onSqlite, onPostgres] = ['main', 'postgres'].map((group) =>
+      targets.find((t) => t.group === group && t.slug === slug),
     );
-  } finally {
-    await postgres.server.stop();
-  }
-  const onSqlite = targets.filter((t) => BOTH_DATABASES.some((slug) => t.name === slug));
-  const side = onSqlite.flatMap((t, i) => [{ ...t, name: `${t.name} (sqlite)` }, onPostgres[i]]);
+    return [
+      summarise(`${slug} (${database})`, onSqlite.runs, bareRuns),
+      summarise(`${slug} (postgres)`, onPostgres.runs, bareRuns),
+    ];
+  });
   tables.push({
     title,
     columns: COLUMNS,
-    rows: rowsOf(side, bareRate),
-    json: {
-      connections: settings.connections,
-      durationSeconds: settings.durationSeconds,
-      runs: settings.runs,
-      postgresPoolSize: BENCH_POOL_SIZE,
-      targets: side.map((t) => ({ ...t, ratioToBare: t.requestsPerSecond / bareRate })),
-    },
+    rows: rowsOf(side),
+    json: { connections: settings.connections, postgresPoolSize: BENCH_POOL_SIZE, targets: side },
   });
   return tables;
 }
