@@ -1,7 +1,7 @@
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { inTransaction } from '../db/dialect.ts';
+import { inTransaction, readingOnly } from '../db/dialect.ts';
 import type { MailMessage, MailTransport } from '../mail/transport.ts';
 import type { Settings } from '../settings.ts';
 import {
@@ -36,7 +36,8 @@ import {
  * read the session, check the identity fields and apply the access rule; apply its rate limits
  * (after the checks, so a caller without the right session cannot use up someone else's
  * allowance); run its `prepare` outside any transaction; then run the handler inside one
- * database transaction, and hand queued mail to the transport once that has committed.
+ * database transaction (a read-only operation: on one consistent view, see `readingOnly`), and
+ * hand queued mail to the transport once that has committed.
  * Refusals are `{result: 0, msg}`.
  */
 
@@ -69,10 +70,11 @@ export async function registerWebService(app: FastifyInstance, options: WebServi
     await scope.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
     await registerMultipart(scope);
 
-    // Replies are per user and per moment; no cache may keep one.
-    scope.addHook('onSend', async (_request, reply, payload) => {
+    // Replies are per user and per moment; no cache may keep one. A callback hook: on every
+    // request, an async one costs a promise and a turn of the event loop more.
+    scope.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('cache-control', 'no-store');
-      return payload;
+      done(null, payload);
     });
 
     scope.post<{ Params: { slug: string } }>(
@@ -141,7 +143,8 @@ async function dispatch(
       ? await operation.prepare(input, { db, settings, session })
       : undefined;
 
-    const result = await inTransaction(db, async (trx) => {
+    const run = operation.readOnly ? readingOnly : inTransaction;
+    const result = await run(db, async (trx) => {
       // A transaction the database had to stop runs again from here: only the last run's
       // cookie and mail count.
       cookieChange = null;

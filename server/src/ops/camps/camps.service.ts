@@ -88,9 +88,11 @@ export function campInfo(camp: CampRow): Pick<CampRow, (typeof INFO_FIELDS)[numb
  * sample camp.
  */
 export async function campHome(db: Db, campId: number, userId: number | null) {
-  const camp = await repo.findCampById(db, campId);
+  const camp =
+    userId === null
+      ? await repo.findCampById(db, campId)
+      : await repo.findCampWithMembership(db, campId, userId);
   if (!camp) return refuse(MESSAGES.campMissing);
-  const membership = userId === null ? undefined : await repo.findCampUser(db, campId, userId);
   const slides = await repo.listSlides(db, campId);
   const buttons = await repo.listButtons(db, campId);
   const customInfo = await repo.listCustomInfo(db, campId);
@@ -106,7 +108,7 @@ export async function campHome(db: Db, campId: number, userId: number | null) {
       })),
       camp_optional_buttons: buttons.map(({ ITEM_NAME, SORT_ID }) => ({ ITEM_NAME, SORT_ID })),
       all_optional_buttons: ALL_OPTIONAL_BUTTONS,
-      camp_user_id: membership?.ID ?? '',
+      camp_user_id: ('CAMP_USER_ID' in camp ? camp.CAMP_USER_ID : null) ?? '',
       form_count: counts.forms,
       custom_info: customInfo.map(({ FIELD_NAME, VALUE_NAME }) => ({ FIELD_NAME, VALUE_NAME })),
       image_notification: counts.pictures,
@@ -129,12 +131,12 @@ export async function campHome(db: Db, campId: number, userId: number | null) {
  * favourites, pending staff included) a member.
  */
 export const campAccessLookup: CampAccessLookup = async (db, campId, userId) => {
-  const camp = await repo.findCampDirector(db, campId);
-  if (!camp) return null;
-  if (userId === null) return { role: null };
-  if (camp.DIRECTOR_ID === userId) return { role: 'director' };
-  const [standing] = await repo.listFavouriteCamps(db, userId, campId);
-  if (!standing || standing.CAMP_USER_ID === null) return { role: null };
+  if (userId === null) return (await repo.findCampDirector(db, campId)) ? { role: null } : null;
+  // The camp and the user's membership in one read: every camp screen's request makes it.
+  const standing = await repo.findCampStanding(db, userId, campId);
+  if (!standing) return null;
+  if (standing.DIRECTOR_ID === userId) return { role: 'director' };
+  if (standing.CAMP_USER_ID === null) return { role: null };
   if (standing.IS_ADMIN === 1 || standing.IS_SUPER_ADMIN === 1) return { role: 'admin' };
   if (standing.RELATIONSHIP_IS_STAFF === 1 && standing.IS_APPROVED === 1) return { role: 'staff' };
   return { role: 'member' };
