@@ -9,6 +9,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { printTable } from './lib/table.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = join(benchDir, '..');
@@ -30,16 +31,6 @@ const stamp = startedAt.replace(/[:.]/g, '-');
 if (process.argv.includes('--reports')) {
   options.reports = join(resultsDir, stamp);
   mkdirSync(options.reports, { recursive: true });
-}
-
-function printTable({ title, columns, rows }) {
-  const cells = [columns, ...rows].map((row) => row.map((cell) => String(cell ?? '')));
-  const widths = columns.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
-  const line = (row) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
-  console.log(`\n${title}\n`);
-  console.log(line(cells[0]));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const row of cells.slice(1)) console.log(line(row));
 }
 
 const modules = readdirSync(benchDir)

@@ -13,9 +13,10 @@
 // `node bench/service.bench.mjs` prints the tables; `measure()` gives them to a runner.
 import autocannon from 'autocannon';
 import { tsImport } from 'tsx/esm/api';
+import { printTable } from './lib/table.mjs';
+import { freePort } from '../scripts/lib/processes.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -42,17 +43,6 @@ app.get('/', async () => ({ ok: true }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('listening ' + app.server.address().port);
 `;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts a child process and resolves once `ready(line)` returns a value for a line it printed. */
 function startChild(args, { env, ready }) {
@@ -354,16 +344,6 @@ export async function measure(options = {}) {
     json: { connections: settings.connections, postgresPoolSize: BENCH_POOL_SIZE, targets: side },
   });
   return tables;
-}
-
-function printTable({ title, columns, rows }) {
-  const cells = [columns, ...rows].map((row) => row.map(String));
-  const widths = columns.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
-  const line = (row) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
-  console.log(`\n${title}\n`);
-  console.log(line(cells[0]));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const row of cells.slice(1)) console.log(line(row));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -268,15 +268,6 @@ async function actorFor(role: Role, f: Fixture): Promise<Actor> {
     case 'member':
       return { ...base, cookie, membershipId: await join(f.camp.ID, { RELATIONSHIP_ID: parent.ID }) };
     case 'pending staff':
-      return {
-        ...base,
-        cookie,
-        membershipId: await join(f.camp.ID, {
-          RELATIONSHIP_ID: staffRelation.ID,
-          POSITION: 'Cook',
-          IS_APPROVED: 0,
-        }),
-      };
     case 'staff':
       return {
         ...base,
@@ -284,7 +275,7 @@ async function actorFor(role: Role, f: Fixture): Promise<Actor> {
         membershipId: await join(f.camp.ID, {
           RELATIONSHIP_ID: staffRelation.ID,
           POSITION: 'Cook',
-          IS_APPROVED: 1,
+          IS_APPROVED: role === 'staff' ? 1 : 0,
         }),
       };
     case 'admin':
