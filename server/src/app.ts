@@ -20,6 +20,7 @@ import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
 import { allOperations } from './ops/index.ts';
 import { campAccessLookup } from './ops/camps/camps.service.ts';
 import { registerSlideFiles } from './ops/camps/slides.ts';
+import { registerPlayerPage } from './ops/media/player.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -89,6 +90,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(async (scope) => registerSlideFiles(scope));
   void app.register(async (scope) => registerImageService(scope, settings));
   void app.register(async (scope) => registerMediaFiles(scope, settings));
+  void app.register(async (scope) => registerPlayerPage(scope));
   // The outbox holds live codes and links: readable in demo mode only.
   if (settings.demoMode) void app.register(async (scope) => registerDevMail(scope, db));
   void app.register(async (scope) => registerAppFiles(scope, settings.appDist));

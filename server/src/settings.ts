@@ -44,6 +44,15 @@ const folder = (fallback: string) =>
 /** scheme://host[:port] in small letters, nothing after: what a browser sends as Origin. */
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
 
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise; demo data, never a real account. */
 export const DEFAULT_DEMO_PASSWORD = 'campfire1';
 
@@ -179,6 +188,15 @@ const envSchema = z.object({
   KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber(1, 3600, 72),
   // The largest file an upload operation takes (pictures, clips, audio), in megabytes.
   UPLOAD_MAX_MB: wholeNumber(1, 2048, 25),
+  // The time zone dates are shown in for camps that name none of their own (an IANA name).
+  TIME_ZONE: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .default('UTC')
+      .refine((zone) => isTimeZone(zone), 'must be an IANA time zone such as Europe/London or UTC'),
+  ),
   // Uploads by kind, checked after the file has been streamed to DATA_DIR: pictures (before they
   // are re-encoded), recorded clips, and the most pixels a picture may decode to (a small file
   // can claim a huge canvas).
@@ -255,6 +273,8 @@ export interface Settings {
   readonly keepAliveTimeoutMs: number;
   /** The largest file an upload operation takes. */
   readonly uploadMaxBytes: number;
+  /** IANA time zone of camps without their own. */
+  readonly timeZone: string;
   /** Per kind of upload, checked once the file is on disk. */
   readonly pictureMaxBytes: number;
   readonly clipMaxBytes: number;
@@ -308,6 +328,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionTimeoutMs: v.CONNECTION_TIMEOUT_SECONDS * 1000,
     keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
     uploadMaxBytes: v.UPLOAD_MAX_MB * 1024 * 1024,
+    timeZone: v.TIME_ZONE,
     pictureMaxBytes: v.PICTURE_MAX_MB * 1024 * 1024,
     clipMaxBytes: v.CLIP_MAX_MB * 1024 * 1024,
     pictureMaxPixels: v.PICTURE_MAX_MEGAPIXELS * 1_000_000,

@@ -323,6 +323,11 @@ const migrations: Record<string, Migration> = {
       const d = schemaDialect(db);
       const campColumn = (c: ColumnDefinitionBuilder) =>
         c.notNull().references('camps.ID').onDelete('cascade');
+      // The camp's IANA time zone for the dates it shows; '' means the TIME_ZONE setting.
+      await db.schema
+        .alterTable('camps')
+        .addColumn('TIME_ZONE', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
       // Tags a camp's staff attach to picture batches.
       await db.schema
         .createTable('picture_tags')
@@ -436,6 +441,7 @@ const migrations: Record<string, Migration> = {
       ]) {
         await db.schema.dropTable(table).execute();
       }
+      await db.schema.alterTable('camps').dropColumn('TIME_ZONE').execute();
     },
   },
 };

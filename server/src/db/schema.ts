@@ -105,6 +105,8 @@ export interface MailOutboxTable {
 export interface CampsTable {
   ID: Generated<number>;
   CAMP_NAME: string;
+  /** IANA time zone of the camp's dates; '' for the TIME_ZONE setting. */
+  TIME_ZONE: DefaultText;
   CAMP_CODE: string;
   TYPE_OF_CAMP: DefaultText;
   DESCRIPTION: DefaultText;

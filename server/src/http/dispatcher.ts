@@ -194,6 +194,7 @@ async function dispatchWithFolder(
         session,
         camp,
         file,
+        folder,
         request: { id: request.id, ip: request.ip },
         log: request.log,
         rightGuess: (kind) => requestLimits.rightGuess(kind),
