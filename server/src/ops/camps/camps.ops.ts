@@ -33,8 +33,7 @@ export const campDetails = defineOperation({
   // user_id is checked against the session by the dispatcher; it is declared so that a
   // malformed one reads as an error in the field rather than being dropped.
   input: z.object({ camp_id: requiredId(), user_id: idField() }),
-  handler: (input, ctx) =>
-    campHome(ctx.db, ctx.settings, ctx.camp?.id ?? input.camp_id, ctx.session?.userId ?? null),
+  handler: (input, ctx) => campHome(ctx.db, ctx.camp?.id ?? input.camp_id, ctx.session?.userId ?? null),
 });
 
 export const favCamps = defineOperation({

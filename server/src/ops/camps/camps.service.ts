@@ -2,7 +2,6 @@ import type { Db } from '../../db/database.ts';
 import type { CampRow } from '../../db/schema.ts';
 import type { CampAccessLookup } from '../../http/access.ts';
 import { MESSAGES, refuse, type OperationContext, type Reply } from '../../http/operation.ts';
-import type { Settings } from '../../settings.ts';
 import { countFeatures } from './badges.ts';
 import * as repo from './camps.repository.ts';
 import { slidePictureUrl } from './slides.ts';
@@ -88,7 +87,7 @@ export function campInfo(camp: CampRow): Pick<CampRow, (typeof INFO_FIELDS)[numb
  * was checked by the dispatcher; `userId` is the session's user, null for a visitor of the
  * sample camp.
  */
-export async function campHome(db: Db, settings: Settings, campId: number, userId: number | null) {
+export async function campHome(db: Db, campId: number, userId: number | null) {
   const camp = await repo.findCampById(db, campId);
   if (!camp) return refuse(MESSAGES.campMissing);
   const membership = userId === null ? undefined : await repo.findCampUser(db, campId, userId);
@@ -103,7 +102,7 @@ export async function campHome(db: Db, settings: Settings, campId: number, userI
       info: campInfo(camp),
       images: slides.map((s) => ({
         ID: s.ID,
-        PICTURE_URL: slidePictureUrl(settings.publicUrl, s.FILE_NAME),
+        PICTURE_URL: slidePictureUrl(s.FILE_NAME),
       })),
       camp_optional_buttons: buttons.map(({ ITEM_NAME, SORT_ID }) => ({ ITEM_NAME, SORT_ID })),
       all_optional_buttons: ALL_OPTIONAL_BUTTONS,
