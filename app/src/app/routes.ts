@@ -82,7 +82,7 @@ export const screens: readonly ScreenRoute[] = [
     title: 'Approve Uploaded Videos',
     component: placeholder,
   },
-  { name: 'video', path: '/video/:id', title: 'Videos', component: placeholder },
+  { name: 'video', path: '/video/:id', title: 'Videos', component: () => import('../content/Videos.vue') },
   { name: 'calendar', path: '/calendar/:id', title: 'Calendar', component: placeholder },
   { name: 'votes', path: '/votes/:id', title: 'Surveys', component: placeholder },
   {
@@ -96,7 +96,12 @@ export const screens: readonly ScreenRoute[] = [
   { name: 'about', path: '/about', title: 'Camp Info', component: () => import('../camps/About.vue') },
   { name: 'chat', path: '/chat/:gid/:camp_id/:group_name', title: 'Chat', component: placeholder },
   { name: 'news', path: '/news/:id', title: 'News', component: placeholder },
-  { name: 'adminhome', path: '/adminhome/:id/:type', title: 'Admin Home', component: placeholder },
+  {
+    name: 'adminhome',
+    path: '/adminhome/:id/:type',
+    title: 'Admin Home',
+    component: () => import('../admin/AdminHome.vue'),
+  },
   { name: 'viewUsers', path: '/viewUsers/:id/:type', title: 'Users', component: placeholder },
   { name: 'notes', path: '/notes/:user_id/:camp_id', title: 'Notes', component: placeholder },
   { name: 'approveStaff', path: '/approveStaff/:id/:type', title: 'Approve Staff', component: placeholder },
