@@ -73,7 +73,12 @@ export const screens: readonly ScreenRoute[] = [
     title: 'Verification',
     component: () => import('../accounts/Verification.vue'),
   },
-  { name: 'pictures', path: '/pictures/:id', title: 'Pictures', component: placeholder },
+  {
+    name: 'pictures',
+    path: '/pictures/:id',
+    title: 'Pictures',
+    component: () => import('../content/Pictures.vue'),
+  },
   { name: 'apppicture', path: '/apppicture/:id', title: 'Approve Pictures', component: placeholder },
   { name: 'appVideo', path: '/appvideo/:id', title: 'Approve Videos', component: placeholder },
   {
@@ -131,7 +136,12 @@ export const screens: readonly ScreenRoute[] = [
   },
   { name: 'how_works', path: '/how_works', title: 'How it works', component: () => import('./HowWorks.vue') },
   { name: 'splash', path: '/splash', title: 'Tarnwick', component: Splash },
-  { name: 'imgGallery', path: '/imgGallery', title: 'Gallery', component: placeholder },
+  {
+    name: 'imgGallery',
+    path: '/imgGallery',
+    title: 'Gallery',
+    component: () => import('../content/Gallery.vue'),
+  },
   { name: 'fans', path: '/fans/:id', title: 'Fan Page', component: placeholder },
   { name: 'mise', path: '/mise/:id', title: 'Miscellaneous', component: placeholder },
   { name: 'audio', path: '/audio/:id/:type', title: 'Audio', component: placeholder },
