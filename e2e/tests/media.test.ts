@@ -100,7 +100,9 @@ test('a member looks through the demo camp’s pictures by year and tag and save
   const viewer = page.getByRole('dialog', { name: 'Picture viewer' });
   await expect(viewer).toBeVisible();
   await expect(viewer.locator('img')).toHaveJSProperty('complete', true);
-  expect(await viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+    0,
+  );
   const saved = page.waitForEvent('download');
   await viewer.getByRole('button', { name: 'download' }).click();
   const file = await saved;
