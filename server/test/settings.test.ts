@@ -31,6 +31,12 @@ describe('loadSettings', () => {
       connectionTimeoutMs: 60_000,
       keepAliveTimeoutMs: 72_000,
       uploadMaxBytes: 25 * 1024 * 1024,
+      timeZone: 'UTC',
+      pictureMaxBytes: 7 * 1024 * 1024,
+      clipMaxBytes: 25 * 1024 * 1024,
+      pictureMaxPixels: 40_000_000,
+      pictureMaxSide: 2560,
+      imageSizes: ['150x150', '280x300', '300x300', '400x400'],
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -63,6 +69,12 @@ describe('loadSettings', () => {
         CONNECTION_TIMEOUT_SECONDS: '20',
         KEEP_ALIVE_TIMEOUT_SECONDS: '5',
         UPLOAD_MAX_MB: '8',
+        TIME_ZONE: 'America/Chicago',
+        PICTURE_MAX_MB: '5',
+        CLIP_MAX_MB: '12',
+        PICTURE_MAX_MEGAPIXELS: '24',
+        PICTURE_MAX_SIDE: '2048',
+        IMAGE_SIZES: ' 300x300, 96x64 ',
       }),
     ).toEqual({
       port: 18080,
@@ -90,6 +102,12 @@ describe('loadSettings', () => {
       connectionTimeoutMs: 20_000,
       keepAliveTimeoutMs: 5_000,
       uploadMaxBytes: 8 * 1024 * 1024,
+      timeZone: 'America/Chicago',
+      pictureMaxBytes: 5 * 1024 * 1024,
+      clipMaxBytes: 12 * 1024 * 1024,
+      pictureMaxPixels: 24_000_000,
+      pictureMaxSide: 2048,
+      imageSizes: ['300x300', '96x64'],
     });
   });
 
@@ -117,6 +135,9 @@ describe('loadSettings', () => {
     ['CONNECTION_TIMEOUT_SECONDS', 'soon'],
     ['KEEP_ALIVE_TIMEOUT_SECONDS', '-5'],
     ['UPLOAD_MAX_MB', '0'],
+    ['IMAGE_SIZES', '300x300,huge'],
+    ['IMAGE_SIZES', '0x300'],
+    ['TIME_ZONE', 'Mars/Olympus'],
     ['COOKIE_SECURE', 'sometimes'],
     ['SAMPLE_CAMP_CODE', 'x'.repeat(33)],
     ['SCRYPT_COST', '1000'],

@@ -15,6 +15,7 @@ import {
   setCampUserRelationshipIfNone,
 } from '../ops/camps/camps.repository.ts';
 import type { Db } from './database.ts';
+import { seedDemoMedia } from '../ops/media/media.seed.ts';
 import { withStartupLock } from './dialect.ts';
 import { ACCOUNT_STATUS, USER_TYPE, type NewCamp, type NewCampUser } from './schema.ts';
 
@@ -59,6 +60,7 @@ export const demoCamp: NewCamp = Object.freeze({
   TYPE_OF_CAMP: 'Day and overnight camp',
   DESCRIPTION:
     'Sailing, climbing and trail days on Lake Tahoma for ages 8 to 15, with overnight weeks in July and August.',
+  TIME_ZONE: 'America/New_York',
   ADDRESS: '4 Harbor Lane',
   CITY: 'Lake Placid',
   STATE: 'NY',
@@ -292,6 +294,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<void> {
       );
     }
   });
+  await seedDemoMedia(db, settings, DEMO_CAMP_CODE);
 }
 
 /**

@@ -1,6 +1,18 @@
 import type { Operation } from '../http/operation.ts';
+import type { MediaReferences } from '../media/sweep.ts';
 import { accountOperations } from './accounts/accounts.ops.ts';
+import { adminOperations } from './admin/admin.ops.ts';
 import { campOperations } from './camps/camps.ops.ts';
+import { mediaOperations } from './media/media.ops.ts';
+import { pictureAndVideoFiles } from './media/media.files.ts';
 
 /** Every operation of the web service. A feature adds its list here. */
-export const allOperations: readonly Operation[] = [...accountOperations, ...campOperations];
+export const allOperations: readonly Operation[] = [
+  ...accountOperations,
+  ...campOperations,
+  ...adminOperations,
+  ...mediaOperations,
+];
+
+/** Where rows name stored files, for the start-up sweep. A feature that keeps files adds its own. */
+export const mediaReferences: readonly MediaReferences[] = [pictureAndVideoFiles];
