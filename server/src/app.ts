@@ -18,6 +18,7 @@ import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
 import { allOperations } from './ops/index.ts';
 import { campAccessLookup } from './ops/camps/camps.service.ts';
 import { registerSlideFiles } from './ops/camps/slides.ts';
+import { registerContentFiles } from './ops/content/files.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -85,6 +86,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   void app.register(async (scope) => registerAccountPages(scope, { db, settings, limiter }));
   void app.register(async (scope) => registerSlideFiles(scope));
+  void app.register(async (scope) => registerContentFiles(scope, { db, settings }));
   // The outbox holds live codes and links: readable in demo mode only.
   if (settings.demoMode) void app.register(async (scope) => registerDevMail(scope, db));
   void app.register(async (scope) => registerAppFiles(scope, settings.appDist));

@@ -47,6 +47,16 @@ const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise; demo data, never a real account. */
 export const DEFAULT_DEMO_PASSWORD = 'campfire1';
 
+/** Whether Intl knows the name as a time zone. */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return name !== '';
+  } catch {
+    return false;
+  }
+}
+
 const envSchema = z.object({
   PORT: wholeNumber(1, 65535, 8080),
   // 127.0.0.1 keeps the service on this machine. Set HOST=0.0.0.0 to let phones on the same
@@ -182,6 +192,15 @@ const envSchema = z.object({
   // Multiplies the allowance of every rate limit. Keep 1 in real use. The browser tests start the
   // service with a large scale, since they register many accounts from one address.
   RATE_LIMIT_SCALE: wholeNumber(1, 10000, 1),
+  // The time zone of camps that name none of their own: dates go out on its wall clock.
+  TIME_ZONE: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .refine(isTimeZone, 'must be an IANA time zone name such as America/Chicago or UTC')
+      .default('UTC'),
+  ),
   // The password of the demo accounts (demo mode only).
   DEMO_PASSWORD: z.preprocess(
     unsetIfEmpty,
@@ -235,6 +254,8 @@ export interface Settings {
   readonly uploadMaxBytes: number;
   /** Multiplies every rate-limit rule's `max` (1 in real use). */
   readonly rateLimitScale: number;
+  /** The IANA time zone of camps without one of their own. */
+  readonly timeZone: string;
 }
 
 export class SettingsError extends Error {
@@ -278,5 +299,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionTimeoutMs: v.CONNECTION_TIMEOUT_SECONDS * 1000,
     keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
     uploadMaxBytes: v.UPLOAD_MAX_MB * 1024 * 1024,
+    timeZone: v.TIME_ZONE,
   });
 }

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -16,12 +18,20 @@ export interface TestApp {
   readonly settings: Settings;
 }
 
+/** Stored files of this test process (the demo's documents, uploads), never the checkout's data/. */
+export const TEST_DATA_DIR = path.join(os.tmpdir(), `tarnwick-test-${process.pid}`);
+
 /**
  * Settings as a fresh checkout has them, with `env` on top (names as in the environment).
  * Passwords are hashed at scrypt's N=1024 instead of 2^17: a thousand times cheaper, the same code.
  */
 export function testSettings(env: NodeJS.ProcessEnv = {}): Settings {
-  return loadSettings({ APP_DIST: '/nonexistent/tarnwick-app-dist', SCRYPT_COST: '1024', ...env });
+  return loadSettings({
+    APP_DIST: '/nonexistent/tarnwick-app-dist',
+    SCRYPT_COST: '1024',
+    DATA_DIR: TEST_DATA_DIR,
+    ...env,
+  });
 }
 
 /** The database this tier of the tests runs on. */

@@ -31,6 +31,7 @@ describe('loadSettings', () => {
       connectionTimeoutMs: 60_000,
       keepAliveTimeoutMs: 72_000,
       uploadMaxBytes: 25 * 1024 * 1024,
+      timeZone: 'UTC',
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -63,6 +64,7 @@ describe('loadSettings', () => {
         CONNECTION_TIMEOUT_SECONDS: '20',
         KEEP_ALIVE_TIMEOUT_SECONDS: '5',
         UPLOAD_MAX_MB: '8',
+        TIME_ZONE: ' America/Chicago ',
       }),
     ).toEqual({
       port: 18080,
@@ -90,6 +92,7 @@ describe('loadSettings', () => {
       connectionTimeoutMs: 20_000,
       keepAliveTimeoutMs: 5_000,
       uploadMaxBytes: 8 * 1024 * 1024,
+      timeZone: 'America/Chicago',
     });
   });
 
@@ -106,6 +109,8 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['TIME_ZONE', 'CST; rm -rf'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['SAMPLE_CAMP_ID', '0'],

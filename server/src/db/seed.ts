@@ -16,6 +16,7 @@ import {
 } from '../ops/camps/camps.repository.ts';
 import type { Db } from './database.ts';
 import { withStartupLock } from './dialect.ts';
+import { seedDemoContent } from '../ops/content/demoContent.ts';
 import { ACCOUNT_STATUS, USER_TYPE, type NewCamp, type NewCampUser } from './schema.ts';
 
 /**
@@ -73,6 +74,7 @@ export const demoCamp: NewCamp = Object.freeze({
   SOCIAL_MEDIA_EMAIL: 'social@lakesideadventure.example',
   CAMP_SOCIAL_LINK_TITLE: 'Photo of the day',
   CAMP_SOCIAL_LINK_URL: 'https://lakesideadventure.example/photos',
+  TIME_ZONE: 'America/Chicago',
   SPECIAL_MESSAGE:
     'Follow Lakeside Adventure Camp for photos, news and messages from the lake all summer long.',
 });
@@ -99,9 +101,9 @@ export const DEMO_CAMP_CONTENT = Object.freeze<DemoCampContent>({
     ['Pictures', 3],
     ['Calendar Items', 10],
     ['Videos', 4],
-    ['Votes', 0],
+    ['Votes', 7],
     ['Directory', 5],
-    ['Audio', 6],
+    ['Audio', 0],
     ['Fan Page', 12],
     ['Misc Page', 8],
     ['News', 2],
@@ -291,6 +293,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<void> {
         }),
       );
     }
+    await seedDemoContent(trx, settings, DEMO_CAMP_CODE);
   });
 }
 
