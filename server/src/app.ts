@@ -13,6 +13,8 @@ import { RateLimiter } from './http/rateLimit.ts';
 import { DatabaseRateLimitStore } from './http/rateLimit.database.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { registerDevMail } from './mail/devMail.ts';
+import { registerImageService } from './media/images.ts';
+import { registerMediaFiles } from './media/mediaFiles.ts';
 import { createMailTransport, type MailTransport } from './mail/index.ts';
 import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
 import { allOperations } from './ops/index.ts';
@@ -86,6 +88,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   void app.register(async (scope) => registerAccountPages(scope, { db, settings, limiter }));
   void app.register(async (scope) => registerSlideFiles(scope));
+  void app.register(async (scope) => registerImageService(scope, settings));
+  void app.register(async (scope) => registerMediaFiles(scope, settings));
   void app.register(async (scope) => registerContentFiles(scope, { db, settings }));
   // The outbox holds live codes and links: readable in demo mode only.
   if (settings.demoMode) void app.register(async (scope) => registerDevMail(scope, db));

@@ -167,7 +167,8 @@ async function itemsOf(campId: number): Promise<CampItems> {
       .values({
         CAMP_ID: campId,
         TOKEN: `matrix-token-${campId}-xxxxxxxx`,
-        STORED_NAME: `matrix-${campId}.pdf`,
+        SERVER: 'local',
+        STORED_NAME: `${String(campId).padStart(32, '0')}.pdf`,
         NAME: 'Form.pdf',
         CONTENT_TYPE: 'application/pdf',
       })

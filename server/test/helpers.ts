@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -18,20 +19,12 @@ export interface TestApp {
   readonly settings: Settings;
 }
 
-/** Stored files of this test process (the demo's documents, uploads), never the checkout's data/. */
-export const TEST_DATA_DIR = path.join(os.tmpdir(), `tarnwick-test-${process.pid}`);
-
 /**
  * Settings as a fresh checkout has them, with `env` on top (names as in the environment).
  * Passwords are hashed at scrypt's N=1024 instead of 2^17: a thousand times cheaper, the same code.
  */
 export function testSettings(env: NodeJS.ProcessEnv = {}): Settings {
-  return loadSettings({
-    APP_DIST: '/nonexistent/tarnwick-app-dist',
-    SCRYPT_COST: '1024',
-    DATA_DIR: TEST_DATA_DIR,
-    ...env,
-  });
+  return loadSettings({ APP_DIST: '/nonexistent/tarnwick-app-dist', SCRYPT_COST: '1024', ...env });
 }
 
 /** The database this tier of the tests runs on. */
@@ -74,10 +67,15 @@ export async function buildTestApp(
   options: Partial<Omit<AppOptions, 'settings' | 'db'>> & { env?: NodeJS.ProcessEnv } = {},
 ): Promise<TestApp> {
   const { env, ...rest } = options;
-  const settings = testSettings(env);
+  // Uploads, stored media and resized copies go to a folder of this app's own, removed with it.
+  const dataDir = env?.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-'));
+  const settings = testSettings({ ...env, DATA_DIR: dataDir });
   const db = await openTestDatabase();
   const app = buildApp({ log: false, ...rest, settings, db });
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await db.destroy();
+    if (env?.DATA_DIR === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
   return { app, db, settings };
 }
 

@@ -31,6 +31,11 @@ describe('loadSettings', () => {
       connectionTimeoutMs: 60_000,
       keepAliveTimeoutMs: 72_000,
       uploadMaxBytes: 25 * 1024 * 1024,
+      pictureMaxBytes: 7 * 1024 * 1024,
+      clipMaxBytes: 25 * 1024 * 1024,
+      pictureMaxPixels: 40_000_000,
+      pictureMaxSide: 2560,
+      imageSizes: ['150x150', '280x300', '300x300', '400x400'],
       timeZone: 'UTC',
     });
     expect(Object.isFrozen(settings)).toBe(true);
@@ -64,6 +69,11 @@ describe('loadSettings', () => {
         CONNECTION_TIMEOUT_SECONDS: '20',
         KEEP_ALIVE_TIMEOUT_SECONDS: '5',
         UPLOAD_MAX_MB: '8',
+        PICTURE_MAX_MB: '5',
+        CLIP_MAX_MB: '12',
+        PICTURE_MAX_MEGAPIXELS: '24',
+        PICTURE_MAX_SIDE: '2048',
+        IMAGE_SIZES: ' 300x300, 96x64 ',
         TIME_ZONE: ' America/Chicago ',
       }),
     ).toEqual({
@@ -92,6 +102,11 @@ describe('loadSettings', () => {
       connectionTimeoutMs: 20_000,
       keepAliveTimeoutMs: 5_000,
       uploadMaxBytes: 8 * 1024 * 1024,
+      pictureMaxBytes: 5 * 1024 * 1024,
+      clipMaxBytes: 12 * 1024 * 1024,
+      pictureMaxPixels: 24_000_000,
+      pictureMaxSide: 2048,
+      imageSizes: ['300x300', '96x64'],
       timeZone: 'America/Chicago',
     });
   });
@@ -122,6 +137,8 @@ describe('loadSettings', () => {
     ['CONNECTION_TIMEOUT_SECONDS', 'soon'],
     ['KEEP_ALIVE_TIMEOUT_SECONDS', '-5'],
     ['UPLOAD_MAX_MB', '0'],
+    ['IMAGE_SIZES', '300x300,huge'],
+    ['IMAGE_SIZES', '0x300'],
     ['COOKIE_SECURE', 'sometimes'],
     ['SAMPLE_CAMP_CODE', 'x'.repeat(33)],
     ['SCRYPT_COST', '1000'],

@@ -214,7 +214,8 @@ export interface ContentFilesTable {
   CAMP_ID: number;
   /** Random; the file's address holds it, so only those given the address can fetch it. */
   TOKEN: string;
-  /** The file's random name in storage; never a client's name. */
+  /** Which media store holds the file, and its random name there (media/names.ts). */
+  SERVER: string;
   STORED_NAME: string;
   /** The cleaned name the address ends in and the download is offered as. */
   NAME: string;
@@ -347,6 +348,81 @@ export interface Database {
   contact_groups: ContactGroupsTable;
   contacts: ContactsTable;
   misc_posts: MiscPostsTable;
+  picture_tags: PictureTagsTable;
+  picture_batches: PictureBatchesTable;
+  picture_batch_tags: PictureBatchTagsTable;
+  pictures: PicturesTable;
+  picture_streams: PictureStreamsTable;
+  videos: VideosTable;
+}
+
+export interface PictureTagsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  TITLE: string;
+}
+
+export interface PictureBatchesTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  BATCH_NAME: string;
+  /** The tag ids as the uploader sent them ("4,9"), to find the uploader's open batch again. */
+  TAGS: DefaultText;
+  CREATED_BY: Nullable<number>;
+  /** 1 while the uploader's run may still add pictures to it. */
+  IS_OPEN: Generated<number>;
+  IS_APPROVED: Generated<number>;
+  APPROVED_AT: Nullable<string>;
+  CREATED_AT: Generated<string>;
+}
+
+export interface PictureBatchTagsTable {
+  BATCH_ID: number;
+  TAG_ID: number;
+}
+
+export interface PicturesTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  BATCH_ID: number;
+  /** Which store holds the file, and its name there (media/names.ts). */
+  SERVER: string;
+  FILENAME: string;
+  IMAGE_NAME: DefaultText;
+  WIDTH: number;
+  HEIGHT: number;
+  CREATED_BY: Nullable<number>;
+  IS_APPROVED: Generated<number>;
+  APPROVED_AT: Nullable<string>;
+  CREATED_AT: Generated<string>;
+}
+
+export interface PictureStreamsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  TITLE: string;
+  DESCRIPTION: DefaultText;
+  URL: string;
+  IMAGE_URL: DefaultText;
+  CREATED_AT: Generated<string>;
+}
+
+/** 'youtube' and 'vimeo' links keep only the id; 'upload' is a recorded clip with its poster. */
+export type VideoType = 'youtube' | 'vimeo' | 'upload';
+
+export interface VideosTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  VIDEO_NAME: string;
+  VIDEO_TYPE: VideoType;
+  VIDEO_KEY: DefaultText;
+  SERVER: DefaultText;
+  FILENAME: DefaultText;
+  POSTER: DefaultText;
+  CREATED_BY: Nullable<number>;
+  IS_APPROVED: Generated<number>;
+  APPROVED_AT: Nullable<string>;
+  CREATED_AT: Generated<string>;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -83,6 +83,20 @@ export interface OperationContext {
    * after queuing (a rollback) never mails a code or link whose rows are gone.
    */
   sendMail(message: MailMessage): void;
+  /**
+   * Ties work outside the database to the transaction's outcome (media files: see media/).
+   * `last` runs inside the transaction after the handler, as its last step: if it throws, the
+   * transaction rolls back. `undo` runs when the transaction did not commit after `last` ran
+   * (a later step failed, the commit failed, or the database runs the handler again).
+   * `committed` runs after the commit; its failure is logged, never the request's.
+   */
+  atCommit(step: CommitStep): void;
+}
+
+export interface CommitStep {
+  last?(): Promise<void>;
+  undo?(): Promise<void>;
+  committed?(): Promise<void>;
 }
 
 /** What `prepare` gets: no transaction, and the session the access rule let through. */
@@ -90,6 +104,8 @@ export interface PrepareContext {
   readonly db: Db;
   readonly settings: Settings;
   readonly session: Session | null;
+  /** The uploaded file, so slow work on it (re-encoding a picture) runs before the transaction. */
+  readonly file: UploadedFile | null;
 }
 
 /** What a guess was of, for rate limits that count only the wrong ones. */

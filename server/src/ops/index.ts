@@ -1,7 +1,10 @@
 import type { Operation } from '../http/operation.ts';
+import type { MediaReferences } from '../media/sweep.ts';
 import { accountOperations } from './accounts/accounts.ops.ts';
 import { campOperations } from './camps/camps.ops.ts';
 import { contentOperations } from './content/content.ops.ts';
+import { contentFiles } from './content/files.ts';
+import { pictureAndVideoFiles } from './media/media.files.ts';
 
 /** Every operation of the web service. A feature adds its list here. */
 export const allOperations: readonly Operation[] = [
@@ -9,3 +12,6 @@ export const allOperations: readonly Operation[] = [
   ...campOperations,
   ...contentOperations,
 ];
+
+/** Where rows name stored files, for the start-up sweep. A feature that keeps files adds its own. */
+export const mediaReferences: readonly MediaReferences[] = [pictureAndVideoFiles, contentFiles];

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { SURVEY_TYPE } from '../../db/schema.ts';
 import { checked, idField, requiredId, text } from '../../http/fields.ts';
 import { defineOperation } from '../../http/operation.ts';
+import { stageImage } from '../../media/pipeline.ts';
 import { isCalendarDate } from './campTime.ts';
 import * as content from './content.service.ts';
 
@@ -122,7 +123,11 @@ export const addNews = defineOperation({
     TITLE: filled(200),
     DESCRIPTION: filled(10000),
   }),
-  handler: (input, ctx) => content.addNews(ctx, input),
+  // A post without a picture, or an upload with the picture under "uploadfile".
+  file: 'optional',
+  // The re-encode is slow: it runs before the transaction.
+  prepare: async (_input, ctx) => (ctx.file === null ? null : stageImage(ctx.file, ctx.settings)),
+  handler: (input, ctx, picture) => content.addNews(ctx, input, picture),
 });
 
 export const deleteNews = defineOperation({

@@ -168,7 +168,15 @@ export async function listForms(db: Db, campId: number, onlyId?: number) {
   let query = db
     .selectFrom('forms as fm')
     .leftJoin('content_files as f', 'f.ID', 'fm.FILE_ID')
-    .select(['fm.ID', 'fm.FORM_NAME', 'fm.WEBSITE_LINK', 'fm.FILE_ID', 'f.STORED_NAME', ...fileColumns])
+    .select([
+      'fm.ID',
+      'fm.FORM_NAME',
+      'fm.WEBSITE_LINK',
+      'fm.FILE_ID',
+      'f.SERVER',
+      'f.STORED_NAME',
+      ...fileColumns,
+    ])
     .where('fm.CAMP_ID', '=', campId);
   if (onlyId !== undefined) query = query.where('fm.ID', '=', onlyId);
   return query.orderBy('fm.SORT_ORDER').orderBy('fm.ID').execute();

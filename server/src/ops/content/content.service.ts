@@ -9,7 +9,8 @@ import { findCampById } from '../camps/camps.repository.ts';
 import { slidePictureUrl } from '../camps/slides.ts';
 import { campTimeZone, localDateTime, localToday, readClock } from './campTime.ts';
 import * as repo from './content.repository.ts';
-import { contentPictureUrl, filesDir, fileUrl, removeStoredFile } from './files.ts';
+import { keepFile, removeFile, type StagedPicture } from '../../media/pipeline.ts';
+import { cleanFileName, contentPictureUrl, fileUrl, newToken, storedPath } from './files.ts';
 
 export const CONTENT_MESSAGES = Object.freeze({
   alreadyVoted: 'You have voted on this survey.',
@@ -123,12 +124,27 @@ export async function newsList(ctx: OperationContext): Promise<Reply> {
   return { result: 1, msg: '', newsList: rows.map((row) => managedNews(ctx.settings, zone, row)) };
 }
 
+/** A news item, with the picture the pipeline has checked and re-encoded, if one came. */
 export async function addNews(
   ctx: OperationContext,
   input: { TITLE: string; DESCRIPTION: string },
-  fileId: number | null = null,
+  picture: StagedPicture | null,
 ): Promise<Reply> {
   const { camp, zone } = await scopeOf(ctx);
+  let fileId: number | null = null;
+  if (picture !== null) {
+    const stored = keepFile(ctx, picture);
+    const file = await repo.insertFile(ctx.db, {
+      CAMP_ID: camp.ID,
+      TOKEN: newToken(),
+      SERVER: stored.server,
+      STORED_NAME: stored.name,
+      // The phone saves the picture under this name: the item's title, never the upload's name.
+      NAME: `${cleanFileName(input.TITLE, 'News').slice(0, 60)}.jpg`,
+      CONTENT_TYPE: picture.mime,
+    });
+    fileId = file.ID;
+  }
   const id = await repo.insertNews(ctx.db, {
     CAMP_ID: camp.ID,
     TITLE: input.TITLE,
@@ -153,15 +169,12 @@ export async function deleteNews(ctx: OperationContext, newsId: number): Promise
   return { result: 1, msg: CONTENT_MESSAGES.newsDeleted };
 }
 
-/**
- * Removes a file's row and then its bytes. The bytes go last, once nothing in the request can
- * refuse any more, so a refused request never loses a file its item still names.
- */
+/** Removes a file's row; its bytes go once the transaction has committed. */
 async function deleteContentFile(ctx: OperationContext, fileId: number): Promise<void> {
   const file = await repo.findFile(ctx.db, fileId);
   if (!file) return;
   await repo.deleteFile(ctx.db, file.ID);
-  await removeStoredFile(ctx.settings, file.STORED_NAME);
+  removeFile(ctx, { server: file.SERVER, name: file.STORED_NAME });
 }
 
 // --- events --------------------------------------------------------------------------------
@@ -449,7 +462,11 @@ export async function emailForm(ctx: OperationContext, formId: number): Promise<
   const { camp } = await scopeOf(ctx);
   const [form] = await repo.listForms(ctx.db, camp.ID, formId);
   if (!form) refuse(CONTENT_MESSAGES.formMissing);
-  if (form.STORED_NAME === null || form.NAME === null || form.CONTENT_TYPE === null) {
+  const stored =
+    form.SERVER === null || form.STORED_NAME === null
+      ? null
+      : storedPath(ctx.settings, { SERVER: form.SERVER, STORED_NAME: form.STORED_NAME });
+  if (stored === null || form.NAME === null || form.CONTENT_TYPE === null) {
     refuse(CONTENT_MESSAGES.formWithoutDocument);
   }
   const user = (await findUserById(ctx.db, userOf(ctx))) ?? refuse(MESSAGES.sessionEnded, 401);
@@ -464,7 +481,7 @@ export async function emailForm(ctx: OperationContext, formId: number): Promise<
       {
         filename: form.NAME,
         contentType: form.CONTENT_TYPE,
-        path: `${filesDir(ctx.settings)}/${form.STORED_NAME}`,
+        path: stored,
       },
     ],
   });

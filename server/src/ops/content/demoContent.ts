@@ -5,7 +5,7 @@ import { findUserByEmail } from '../accounts/accounts.repository.ts';
 import { findCampByCode, findCampById } from '../camps/camps.repository.ts';
 import { campTimeZone, localToday } from './campTime.ts';
 import * as repo from './content.repository.ts';
-import { cleanFileName, newToken, storeFile } from './files.ts';
+import { cleanFileName, newToken, storeOwnFile } from './files.ts';
 import { simplePdf } from './pdf.ts';
 
 /**
@@ -23,14 +23,14 @@ const DEMO_VOTERS = [
 ];
 
 async function demoPdf(db: Db, settings: Settings, campId: number, name: string, lines: string[]) {
-  const type = 'application/pdf';
-  const storedName = await storeFile(settings, simplePdf(name.replace(/\.pdf$/i, ''), lines), type);
+  const stored = await storeOwnFile(settings, simplePdf(name.replace(/\.pdf$/i, ''), lines), 'pdf');
   const file = await repo.insertFile(db, {
     CAMP_ID: campId,
     TOKEN: newToken(),
-    STORED_NAME: storedName,
+    SERVER: stored.server,
+    STORED_NAME: stored.name,
     NAME: cleanFileName(name),
-    CONTENT_TYPE: type,
+    CONTENT_TYPE: 'application/pdf',
   });
   return file.ID;
 }

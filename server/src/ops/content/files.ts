@@ -6,21 +6,22 @@ import type { Db } from '../../db/database.ts';
 import type { ContentFileRow } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
 import { DEMO_MEDIA_DIR } from '../camps/slides.ts';
+import { uploadsFolder } from '../../http/dispatcher.ts';
+import { isMediaName, isServerName, newMediaName, type MediaExtension } from '../../media/names.ts';
+import type { StoredFile } from '../../media/pipeline.ts';
+import { mediaStorage } from '../../media/storage.ts';
+import type { MediaReferences } from '../../media/sweep.ts';
 import { findFileByToken } from './content.repository.ts';
 
 /**
- * The documents and pictures attached to news and forms. Each is stored under a random name
- * of ours in DATA_DIR/files and served at /media/files/<token>/<name>: the token is random, so
+ * The documents and pictures attached to news and forms. Each is kept in the media store under
+ * a random name of ours and served at /media/files/<token>/<name>: the token is random, so
  * the address is a capability handed only to those who may read the item; the name is the
  * cleaned original, so the phone saves "Camp_Rules.pdf" rather than a string of letters.
  */
 
 /** What may be served, by the type recorded when the file was stored. */
-export const SERVED_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  'application/pdf': '.pdf',
-  'image/jpeg': '.jpg',
-  'image/png': '.png',
-});
+const SERVED_TYPES: ReadonlySet<string> = new Set(['application/pdf', 'image/jpeg']);
 
 const MAX_NAME = 80;
 
@@ -49,33 +50,47 @@ export function cleanFileName(raw: string, fallback = 'file'): string {
   return name === '' || name === '.' ? fallback : name;
 }
 
-export function filesDir(settings: Pick<Settings, 'dataDir'>): string {
-  return path.join(settings.dataDir, 'files');
-}
-
 export function fileUrl(publicUrl: string, file: Pick<ContentFileRow, 'TOKEN' | 'NAME'>): string {
   return `${publicUrl}/media/files/${file.TOKEN}/${encodeURIComponent(file.NAME)}`;
 }
 
-/** A new random token, for the address and for the stored name. */
+/** A new random token for a file's address. */
 export function newToken(): string {
   return randomBytes(18).toString('base64url');
 }
 
-/** Writes a file under a new random name; returns that name. */
-export async function storeFile(settings: Pick<Settings, 'dataDir'>, bytes: Buffer, type: string) {
-  const ext = SERVED_TYPES[type];
-  if (ext === undefined) throw new Error(`Files of type ${type} are not stored.`);
-  const dir = filesDir(settings);
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const storedName = `${newToken()}${ext}`;
-  await fs.writeFile(path.join(dir, storedName), bytes, { mode: 0o600 });
-  return storedName;
+/** Where a stored file is on this machine; null when it is in no store of ours. */
+export function storedPath(
+  settings: Pick<Settings, 'dataDir'>,
+  file: Pick<ContentFileRow, 'SERVER' | 'STORED_NAME'>,
+) {
+  if (!isServerName(file.SERVER) || !isMediaName(file.STORED_NAME)) return null;
+  return mediaStorage(settings).localPath(file.SERVER, file.STORED_NAME);
 }
 
-/** Removes a stored file; one already gone is no error. */
-export async function removeStoredFile(settings: Pick<Settings, 'dataDir'>, storedName: string) {
-  await fs.rm(path.join(filesDir(settings), path.basename(storedName)), { force: true });
+/** The stored files the content rows name, for the start-up sweep. */
+export const contentFiles: MediaReferences = async (db: Db) => {
+  const rows = await db.selectFrom('content_files').select(['SERVER', 'STORED_NAME']).execute();
+  return rows.map((row) => `${row.SERVER}/${row.STORED_NAME}`);
+};
+
+/**
+ * Puts bytes made by the service itself (the demo's documents) into the media store, as the
+ * upload pipeline puts a checked upload: through the store's own folder for files on their way.
+ */
+export async function storeOwnFile(
+  settings: Pick<Settings, 'dataDir'>,
+  bytes: Buffer,
+  extension: MediaExtension,
+): Promise<StoredFile> {
+  const storage = mediaStorage(settings);
+  const staging = uploadsFolder(settings);
+  await fs.mkdir(staging, { recursive: true, mode: 0o700 });
+  const name = newMediaName(extension);
+  const from = path.join(staging, `own-${name}`);
+  await fs.writeFile(from, bytes, { mode: 0o600 });
+  await storage.place(from, name);
+  return { server: storage.server, name };
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -106,9 +121,9 @@ export async function registerContentFiles(app: FastifyInstance, options: { db: 
       const { token, name } = request.params;
       if (!TOKEN_PATTERN.test(token)) return reply.callNotFound();
       const file = await findFileByToken(db, token);
-      if (!file || file.NAME !== name || SERVED_TYPES[file.CONTENT_TYPE] === undefined)
-        return reply.callNotFound();
-      const bytes = await readOrNull(path.join(filesDir(settings), path.basename(file.STORED_NAME)));
+      if (!file || file.NAME !== name || !SERVED_TYPES.has(file.CONTENT_TYPE)) return reply.callNotFound();
+      const stored = storedPath(settings, file);
+      const bytes = stored === null ? null : await readOrNull(stored);
       if (bytes === null) return reply.callNotFound();
       return reply
         .type(file.CONTENT_TYPE)
