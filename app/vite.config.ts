@@ -1,4 +1,8 @@
-import { defineConfig } from 'vite';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // @ionic/core ships no `sideEffects` field, so without this every one of its ~80 component files
@@ -6,14 +10,94 @@ import vue from '@vitejs/plugin-vue';
 // `defineCustomElement` is called, which makes importing it side-effect free in practice.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
+/**
+ * `ionicons/svg/<name>.svg?raw`: one icon's SVG file, which the package keeps out of its exports
+ * map. A screen importing its icons one file each carries only those in its own chunk.
+ */
+export const iconFiles = {
+  find: /^ionicons\/svg\//,
+  replacement: `${join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg')}/`,
+};
+
+const COMPRESSIBLE = /\.(js|css|html|svg|json)$/;
+
+/**
+ * Writes a Brotli and a gzip copy beside every built text file, so the service sends them as
+ * they are instead of compressing on each request (the best levels cost too much per request).
+ */
+function precompress(): Plugin {
+  return {
+    name: 'tarnwick:precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      for (const fileName of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(fileName)) continue;
+        const path = join(dir, fileName);
+        const content = readFileSync(path);
+        const brotli = brotliCompressSync(content, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        });
+        const gzip = gzipSync(content, { level: 9 });
+        // A copy no smaller than the file is not worth a lookup.
+        if (brotli.length < content.length) writeFileSync(`${path}.br`, brotli);
+        if (gzip.length < content.length) writeFileSync(`${path}.gz`, gzip);
+      }
+    },
+  };
+}
+
+/**
+ * A visitor's first screen after the splash is the intro, whose chunk would otherwise only be
+ * asked for once the entry has run: the page names it (and what it imports) for the browser to
+ * fetch alongside the entry.
+ */
+function preloadFirstScreen(source: string): Plugin {
+  return {
+    name: 'tarnwick:preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(source));
+        if (!screen) throw new Error(`No chunk is built for ${source}`);
+        const entry = chunks
+          .filter((chunk) => chunk.isEntry)
+          .flatMap((chunk) => [chunk.fileName, ...chunk.imports]);
+        return [screen.fileName, ...screen.imports]
+          .filter((file) => !entry.includes(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), preloadFirstScreen('/src/app/Intro.vue'), precompress()],
   base: './',
+  resolve: { alias: [iconFiles] },
+  // Every component of ours and of the toolkit's that we render is written with `setup`, so
+  // Vue's support for the older options style is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2022',
+    // Pictures are files of their own, fetched as images in parallel, rather than text inside
+    // the JavaScript that a first screen must download before it runs.
+    assetsInlineLimit: 0,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => (ionicComponent.test(id) ? false : undefined),
+        // A component definition nobody renders is dropped with its imports.
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },

@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { IonicVue, menuController } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import { createWebHashHistory } from 'vue-router';
 
 import '@ionic/vue/css/core.css';
@@ -23,6 +23,8 @@ import { createDevice } from './platform/capacitor';
 import { loadSettings } from './settings';
 import { SIDE_MENU_ID } from './app/shell/sideMenu';
 
+const sideMenu = () => import('./core/ionic/menu');
+
 async function start() {
   const settings = loadSettings(import.meta.env, window.location.origin);
   const device = createDevice({ storeLinks: settings.storeLinks });
@@ -44,9 +46,10 @@ async function start() {
     loadingSurface: loadingOverlay,
     backButtons,
     nav,
+    // The menu lives in the frames that show one, and its controller comes with them.
     menu: {
-      toggle: () => void menuController.toggle(SIDE_MENU_ID),
-      close: () => void menuController.close(SIDE_MENU_ID),
+      toggle: () => void sideMenu().then(({ menuController }) => menuController.toggle(SIDE_MENU_ID)),
+      close: () => void sideMenu().then(({ menuController }) => menuController.close(SIDE_MENU_ID)),
     },
     defaultPath,
   });

@@ -39,6 +39,7 @@ function routeRecords(): RouteRecordRaw[] {
       name: f.name,
       path: f.path,
       component: f.component,
+      props: f.props ?? false,
       children: children(f.name),
     })),
     ...screens
@@ -92,6 +93,13 @@ export function createAppRouter(deps: RouterDeps) {
     if (!loader) {
       resolved = { to, reply: undefined };
       return true;
+    }
+    // The screen's code is fetched while its loader's request runs rather than after the reply;
+    // the router's own import later finds it loaded, or reports its failure.
+    for (const record of to.matched) {
+      const component = record.components?.default;
+      if (typeof component === 'function')
+        void (component as () => Promise<unknown>)().catch(() => undefined);
     }
     localFactory.loading.show();
     try {

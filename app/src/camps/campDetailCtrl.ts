@@ -6,9 +6,6 @@ import { sameId, signedInUserId } from '../core/records';
 import type { CampHome, CampInfo, OptionalButton } from './campRecords';
 import { isOn, text } from '../core/records';
 
-/** The shown buttons are put in their camp's order this long after the screen shows. */
-export const REORDER_DELAY_MS = 100;
-
 export type FeatureLabel =
   'Pictures' | 'Videos' | 'News' | 'Calendar' | 'Vote' | 'Message' | 'Directory' | 'Audio' | 'Fans' | 'Misc';
 
@@ -113,8 +110,9 @@ export function campDetailCtrl(
   appState.allTagList = [];
   appState.campDetailFlag = true;
 
-  const features = ref<ShownFeature[]>(shownFeatures(campDetail));
-  const reorder = setTimeout(() => (features.value = bySortNumber(features.value)), REORDER_DELAY_MS);
+  // Shown in the camp's order from the start. Showing the table's order first and sorting a
+  // moment later ends in the same order, but moves every button under the user's finger.
+  const features = bySortNumber(shownFeatures(campDetail));
 
   const descriptionHidden = ref(false);
   const images = (campDetail.images ?? []).map((image) => text(image.PICTURE_URL));
@@ -153,7 +151,7 @@ export function campDetailCtrl(
 
   const buttons = computed<FeatureButton[]>(() => {
     const member = sameId(appState.loginType, 2);
-    return features.value
+    return features
       .filter(({ feature }) => feature.label !== 'Directory' || sameId(appState.campVisitType, 1))
       .map(({ feature }) => {
         const count = feature.badge ? campDetail[feature.badge] : undefined;
@@ -195,6 +193,5 @@ export function campDetailCtrl(
     backPage,
     toggleText: () => void (descriptionHidden.value = !descriptionHidden.value),
     show,
-    dispose: () => clearTimeout(reorder),
   };
 }
