@@ -83,8 +83,13 @@ export const screens: readonly ScreenRoute[] = [
     component: placeholder,
   },
   { name: 'video', path: '/video/:id', title: 'Videos', component: placeholder },
-  { name: 'calendar', path: '/calendar/:id', title: 'Calendar', component: placeholder },
-  { name: 'votes', path: '/votes/:id', title: 'Surveys', component: placeholder },
+  {
+    name: 'calendar',
+    path: '/calendar/:id',
+    title: 'Calendar',
+    component: () => import('../content/Calendar.vue'),
+  },
+  { name: 'votes', path: '/votes/:id', title: 'Surveys', component: () => import('../content/Votes.vue') },
   {
     name: 'messages',
     path: '/messages/:id/:camp_user_id/:user_type',

@@ -67,6 +67,21 @@ export function descriptionHtml(description: string): string {
   return linkify(parsed.body.textContent ?? '');
 }
 
+/**
+ * A tap inside linked text: a link opens in the system browser (once), never inside the app.
+ * Returns whether the tap was on a link.
+ */
+export function openTappedLink(
+  event: Event,
+  browser: Pick<AppContext['device']['browser'], 'openSystem'>,
+): boolean {
+  const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+  if (!link) return false;
+  event.preventDefault();
+  browser.openSystem(link.getAttribute('href') ?? '');
+  return true;
+}
+
 export function calendarCtrl(
   ctx: Pick<AppContext, 'localFactory' | 'device'>,
   reply: EventListReply | undefined,
@@ -106,6 +121,7 @@ export function calendarCtrl(
     changeType: (v: 1 | 2) => (eventType.value = v),
     formatTime,
     descriptionHtml,
+    openLink: (event: Event) => void openTappedLink(event, device.browser),
     createCalenderEvent(event: CampEvent) {
       localFactory.confirm(ADD_EVENT_CONFIRM, (ok) => {
         if (ok) void copyToCalendar(event);
