@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import type { Page } from '@playwright/test';
+import { newAccount } from './accounts.ts';
+import { expect, screen, test, toast } from './fixtures.ts';
+
+async function signIn(page: Page, baseURL: string, email: string, password: string) {
+  await page.goto(`${baseURL}/#/tab/login/`);
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+/** A new member who follows the demo camp; the camp home open. */
+async function demoMember(page: Page, baseURL: string) {
+  const account = await newAccount(baseURL);
+  await signIn(page, baseURL, account.email, account.password);
+  await expect(screen(page).getByText('It is lonely here')).toBeVisible();
+  await page.getByRole('button', { name: 'Add More Camp Codes' }).click();
+  const sheet = page.locator('ion-modal.show-modal');
+  await sheet.getByLabel('Camp Code').fill('2024');
+  const added = page.waitForResponse((r) => r.url().endsWith('/add_user_camp'));
+  await sheet.getByRole('button', { name: 'Enter' }).click();
+  const reply = (await (await added).json()) as { campDetails: { campDetails: { camp_id: number } } };
+  const campId = reply.campDetails.campDetails.camp_id;
+  await page.goto(`${baseURL}/#/side/campDetails/${campId}/1`);
+  await expect(screen(page).locator('.feature-grid')).toBeVisible();
+  return account;
+}
+
+async function confirm(page: Page, title: string) {
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText(title)).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert.getByText(title)).toBeHidden();
+}
+
+test('a visitor’s vote on the sample camp sends nothing', async ({ page, launch, calls }) => {
+  await launch();
+  await page.getByRole('button', { name: 'Sample Camp' }).click();
+  await screen(page).getByRole('button', { name: 'Vote' }).click();
+  await screen(page).getByRole('button', { name: 'What is your favourite camp meal?' }).click();
+  await screen(page).getByRole('button', { name: 'Pancakes' }).click();
+  await expect(toast(page, "You can't vote here.This is a sample camp.")).toBeVisible();
+  expect(calls.map((c) => c.slug)).not.toContain('camp_submit_votes');
+});
+
+test('a member votes on a poll, sees the shares, then answers an opinion and earns a point', async ({
+  page,
+  baseURL,
+  calls,
+}) => {
+  await demoMember(page, baseURL);
+  await screen(page).getByRole('button', { name: 'Vote' }).click();
+  const poll = screen(page).getByRole('button', { name: 'What is your favourite camp meal?' });
+  await poll.click();
+  const voted = page.waitForResponse((r) => r.url().endsWith('/camp_submit_votes'));
+  await screen(page).getByRole('button', { name: 'Tacos' }).click();
+  const { survey_response: counted } = (await (await voted).json()) as {
+    survey_response: Record<string, number>;
+  };
+  await expect(toast(page, 'Thank you for voting.')).toBeVisible();
+  // The recount as the service made it (other runs may vote on the same demo poll too).
+  for (const [n, option] of ['Pancakes', 'Tacos', 'Pizza', 'Spaghetti'].entries()) {
+    const share = counted[`Option${n + 1}_Percentege`];
+    await expect(
+      screen(page).getByRole('button', { name: new RegExp(`${option}\\s*${share}%`) }),
+    ).toBeDisabled();
+  }
+  await expect(screen(page).getByText('You have voted on this survey.')).toBeVisible();
+  expect(calls.filter((c) => c.slug === 'camp_submit_votes')).toHaveLength(1);
+
+  await screen(page).getByRole('tab', { name: 'Your Opinion' }).click();
+  await expect(screen(page).getByText('Your points: 0')).toBeVisible();
+  await screen(page).getByRole('button', { name: 'How was the first week of camp?' }).click();
+  await screen(page).getByLabel('Great').check();
+  await screen(page).getByPlaceholder('Leave your comment').fill('Loved the lake');
+  await screen(page).getByRole('button', { name: 'Submit' }).click();
+  const popup = page.locator('ion-modal.show-modal');
+  await expect(popup.getByText('Your opinion helps us make camp better.')).toBeVisible();
+  await expect(screen(page).getByText('Your points: 1')).toBeVisible();
+  await expect(popup).toBeHidden({ timeout: 8000 });
+  await expect(screen(page).getByText('Loved the lake')).toBeVisible();
+});
+
+test('a member copies an event into a calendar file', async ({ page, baseURL }) => {
+  await demoMember(page, baseURL);
+  await screen(page).getByRole('button', { name: 'Calendar' }).click();
+  await expect(screen(page).getByRole('tab', { name: 'Upcoming Events' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  // Markup in a description shows as its text only.
+  await expect(screen(page).getByText('Teams of two — sign up at the race page.')).toBeVisible();
+  const download = page.waitForEvent('download');
+  await screen(page).getByRole('button', { name: 'Add Parents visiting day to my calendar' }).click();
+  await confirm(page, 'Would you like to add this event to your calendar?');
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Parents_visiting_day.ics');
+  const ics = fs.readFileSync(await file.path(), 'utf8');
+  expect(ics).toContain('SUMMARY:Parents visiting day');
+  expect(ics).toMatch(/DTSTART:\d{8}T\d{6}Z/);
+  await expect(toast(page, 'Event added successfully.')).toBeVisible();
+
+  await screen(page).getByRole('tab', { name: 'Past Events' }).click();
+  await expect(screen(page).getByText('Opening campfire')).toBeVisible();
+});
