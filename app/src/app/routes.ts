@@ -100,7 +100,7 @@ export const screens: readonly ScreenRoute[] = [
   { name: 'forms', path: '/form/:id', title: 'Forms', component: placeholder },
   { name: 'about', path: '/about', title: 'Camp Info', component: () => import('../camps/About.vue') },
   { name: 'chat', path: '/chat/:gid/:camp_id/:group_name', title: 'Chat', component: placeholder },
-  { name: 'news', path: '/news/:id', title: 'News', component: placeholder },
+  { name: 'news', path: '/news/:id', title: 'News', component: () => import('../content/News.vue') },
   { name: 'adminhome', path: '/adminhome/:id/:type', title: 'Admin Home', component: placeholder },
   { name: 'viewUsers', path: '/viewUsers/:id/:type', title: 'Users', component: placeholder },
   { name: 'notes', path: '/notes/:user_id/:camp_id', title: 'Notes', component: placeholder },
