@@ -104,3 +104,71 @@ test('a member copies an event into a calendar file', async ({ page, baseURL }) 
   await screen(page).getByRole('tab', { name: 'Past Events' }).click();
   await expect(screen(page).getByText('Opening campfire')).toBeVisible();
 });
+
+test('a member opens a link-only form, reads a document and e-mails a form to themselves', async ({
+  page,
+  baseURL,
+  context,
+}) => {
+  await context.route('https://lakesideadventure.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Packing</title><h1>Packing list</h1>' }),
+  );
+  const account = await demoMember(page, baseURL);
+  await screen(page).getByRole('button', { name: 'Forms' }).click();
+
+  const linkTab = context.waitForEvent('page');
+  await screen(page)
+    .getByRole('button', { name: /Packing List/ })
+    .click();
+  expect((await linkTab).url()).toBe('https://lakesideadventure.example/packing-list');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await screen(page)
+    .getByRole('button', { name: /Medical Form/ })
+    .click();
+  const docTab = context.waitForEvent('page');
+  await page.locator('ion-alert').getByRole('button', { name: 'View' }).click();
+  const doc = await docTab;
+  const served = await page.request.get(doc.url());
+  expect(doc.url()).toMatch(/\/media\/files\/[A-Za-z0-9_-]+\/Medical_Form\.pdf$/);
+  expect(served.headers()['content-type']).toBe('application/pdf');
+  expect(served.headers()['content-disposition']).toBe('inline; filename="Medical_Form.pdf"');
+
+  await screen(page)
+    .getByRole('button', { name: /Medical Form/ })
+    .click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Send Email' }).click();
+  await confirm(page, 'The form has been sent to your email.');
+  const mails = (await (
+    await page.request.get(`${baseURL}/dev/mail.json?to=${account.email}`)
+  ).json()) as Array<{
+    subject: string;
+    attachments: string[];
+  }>;
+  expect(mails[0]).toMatchObject({
+    subject: expect.stringContaining('Medical Form'),
+    attachments: ['Medical_Form.pdf'],
+  });
+});
+
+test('a member sees the directory’s numbers and addresses as links, never the hidden ones', async ({
+  page,
+  baseURL,
+}) => {
+  await demoMember(page, baseURL);
+  await screen(page).getByRole('button', { name: 'Directory' }).click();
+  const directory = screen(page);
+  await expect(directory.getByRole('heading', { name: 'Camp Leadership' })).toBeVisible();
+  await expect(directory.getByRole('heading', { name: 'Maintenance' })).toHaveCount(0);
+  await expect(directory.getByRole('link', { name: /2185550101/ })).toHaveAttribute('href', 'tel:2185550101');
+  await expect(directory.getByRole('link', { name: 'dana.director@demo.tarnwick.app' })).toHaveAttribute(
+    'href',
+    'mailto:dana.director@demo.tarnwick.app',
+  );
+  // Alex's number is for staff, the address for nobody; Chris's number for nobody, the address for staff.
+  await expect(directory.getByText('2185550102')).toHaveCount(0);
+  await expect(directory.getByText('alex.admin@demo.tarnwick.app')).toHaveCount(0);
+  await expect(directory.getByText('2185550103')).toHaveCount(0);
+  await expect(directory.getByText('kitchen@lakesideadventure.example')).toHaveCount(0);
+  await expect(directory.getByRole('heading', { name: 'Chris Cook' })).toBeVisible();
+});
