@@ -172,3 +172,20 @@ test('a member sees the directory’s numbers and addresses as links, never the 
   await expect(directory.getByText('kitchen@lakesideadventure.example')).toHaveCount(0);
   await expect(directory.getByRole('heading', { name: 'Chris Cook' })).toBeVisible();
 });
+
+test('the misc page shows formatted posts and pictures, and a post’s script never runs', async ({
+  page,
+  baseURL,
+}) => {
+  await demoMember(page, baseURL);
+  const title = await page.title();
+  await screen(page).getByRole('button', { name: 'Misc' }).click();
+  const misc = screen(page);
+  await expect(misc.getByText('Thanks for a great week!')).toBeVisible();
+  await expect(misc.locator('.post-text b').filter({ hasText: 'great' })).toBeVisible();
+  await expect(misc.getByRole('heading', { name: 'Lost and found' })).toBeVisible();
+  await expect(misc.locator('.post-picture')).toHaveCount(1);
+  await expect(misc.getByText('Not shown')).toHaveCount(0);
+  await expect(misc.locator('script, [onerror]')).toHaveCount(0);
+  expect(await page.title()).toBe(title);
+});

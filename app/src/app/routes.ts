@@ -138,7 +138,7 @@ export const screens: readonly ScreenRoute[] = [
   { name: 'splash', path: '/splash', title: 'Tarnwick', component: Splash },
   { name: 'imgGallery', path: '/imgGallery', title: 'Gallery', component: placeholder },
   { name: 'fans', path: '/fans/:id', title: 'Fan Page', component: placeholder },
-  { name: 'mise', path: '/mise/:id', title: 'Miscellaneous', component: placeholder },
+  { name: 'mise', path: '/mise/:id', title: 'Miscellaneous', component: () => import('../content/Mise.vue') },
   { name: 'audio', path: '/audio/:id/:type', title: 'Audio', component: placeholder },
   {
     name: 'aboutapp',
