@@ -110,9 +110,19 @@ export const screens: readonly ScreenRoute[] = [
   { name: 'viewUsers', path: '/viewUsers/:id/:type', title: 'Users', component: placeholder },
   { name: 'notes', path: '/notes/:user_id/:camp_id', title: 'Notes', component: placeholder },
   { name: 'approveStaff', path: '/approveStaff/:id/:type', title: 'Approve Staff', component: placeholder },
-  { name: 'addCalender', path: '/addCalender/:id/:type', title: 'Events', component: placeholder },
+  {
+    name: 'addCalender',
+    path: '/addCalender/:id/:type',
+    title: 'Events',
+    component: () => import('../content/AddCalender.vue'),
+  },
   { name: 'approvenews', path: '/approvenews/:id', title: 'Manage News', component: placeholder },
-  { name: 'createSurvey', path: '/createSurvey/:id', title: 'Manage Surveys', component: placeholder },
+  {
+    name: 'createSurvey',
+    path: '/createSurvey/:id',
+    title: 'Manage Surveys',
+    component: () => import('../content/CreateSurvey.vue'),
+  },
   {
     name: 'settings',
     path: '/settings',
