@@ -116,7 +116,12 @@ export const screens: readonly ScreenRoute[] = [
     title: 'Events',
     component: () => import('../content/AddCalender.vue'),
   },
-  { name: 'approvenews', path: '/approvenews/:id', title: 'Manage News', component: placeholder },
+  {
+    name: 'approvenews',
+    path: '/approvenews/:id',
+    title: 'Manage News',
+    component: () => import('../content/ApproveNews.vue'),
+  },
   {
     name: 'createSurvey',
     path: '/createSurvey/:id',
