@@ -189,3 +189,96 @@ test('the misc page shows formatted posts and pictures, and a post’s script ne
   await expect(misc.locator('script, [onerror]')).toHaveCount(0);
   expect(await page.title()).toBe(title);
 });
+
+test.describe('an administrator publishes and deletes', () => {
+  async function adminOf(page: Page, baseURL: string) {
+    const favourites = page.waitForResponse((r) => r.url().endsWith('/fav_camps'));
+    await signIn(page, baseURL, 'alex.admin@demo.tarnwick.app', 'campfire1');
+    const { campList } = (await (await favourites).json()) as {
+      campList: Array<{ campDetails: { camp_id: number; camp_name: string } }>;
+    };
+    const demo = campList.find((row) => row.campDetails.camp_name === 'Lakeside Adventure Camp');
+    // The favourites list is on screen: a later address is not overtaken by the sign-in's own.
+    await expect(screen(page).getByRole('button', { name: 'Lakeside Adventure Camp' })).toBeVisible();
+    return String(demo?.campDetails.camp_id);
+  }
+
+  const run = () => Math.random().toString(36).slice(2, 8);
+
+  test('news with a picture', async ({ page, baseURL }) => {
+    const campId = await adminOf(page, baseURL);
+    await page.goto(`${baseURL}/#/approvenews/${campId}`);
+    const title = `Lake day ${run()}`;
+    const form = screen(page);
+    await form.getByLabel('Title of the news').fill(title);
+    await form.getByLabel('Description of the news').fill('Pictures at www.lakesideadventure.example/pics');
+    await expect(form.getByText('Attach a file')).toBeVisible();
+    const sharp = (await import('sharp')).default;
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
+      .withExif({ IFD0: { Make: 'PhoneMaker' } })
+      .jpeg()
+      .toBuffer();
+    await form
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'lake.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await expect(form.getByText('1 File attached')).toBeVisible();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(toast(page, 'The news item has been published.')).toBeVisible();
+    await expect(form.getByText('Attach a file')).toBeVisible();
+    const item = form.locator('.item').filter({ hasText: title });
+    await expect(item.getByRole('button', { name: 'See attachment' })).toBeVisible();
+
+    await item.getByRole('button', { name: `Delete ${title}` }).click();
+    await confirm(page, 'Are you sure to delete this news item?');
+    await expect(toast(page, 'The news item has been deleted.')).toBeVisible();
+    await expect(form.locator('.item').filter({ hasText: title })).toHaveCount(0);
+  });
+
+  test('an event, not for yesterday', async ({ page, baseURL }) => {
+    const campId = await adminOf(page, baseURL);
+    await page.goto(`${baseURL}/#/addCalender/${campId}/1`);
+    const form = screen(page);
+    const day = (offset: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const title = `Fireworks ${run()}`;
+    await form.getByLabel('Select Calendar Date').fill(day(-1));
+    await form.getByLabel('Enter Title of Activity').fill(title);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(toast(page, 'Please enter all required data.')).toBeVisible();
+
+    await form.getByLabel('Select Calendar Date').fill(day(2));
+    await form.getByLabel('Select Time').fill('19:05');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(toast(page, 'The event has been added.')).toBeVisible();
+    const item = form.locator('.item').filter({ hasText: title });
+    await expect(item).toContainText('07:05 PM');
+    await expect(form.getByLabel('Enter Title of Activity')).toHaveValue('');
+
+    await item.getByRole('button', { name: `Delete ${title}` }).click();
+    await confirm(page, 'Are you sure you want to delete this event?');
+    await expect(form.locator('.item').filter({ hasText: title })).toHaveCount(0);
+  });
+
+  test('a survey of each kind', async ({ page, baseURL }) => {
+    const campId = await adminOf(page, baseURL);
+    await page.goto(`${baseURL}/#/createSurvey/${campId}`);
+    for (const kind of ['For Fun', 'Your Opinion']) {
+      await screen(page).getByRole('tab', { name: kind }).click();
+      const pane = screen(page).getByRole('tabpanel').filter({ visible: true });
+      const question = `${kind}: lake or pool ${run()}?`;
+      await pane.getByPlaceholder('Type your survey question here').fill(question);
+      await pane.getByPlaceholder('Type answer #1 here').fill('Lake');
+      await pane.getByPlaceholder('Type answer #2 here').fill('Pool');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(toast(page, 'The survey has been added.').first()).toBeVisible();
+      const item = pane.locator('.question').filter({ hasText: question });
+      await expect(item).toContainText('a) Lake');
+      await item.getByRole('button', { name: `Delete ${question}` }).click();
+      await confirm(page, 'Are you sure you want to delete this survey?');
+      await expect(pane.locator('.question').filter({ hasText: question })).toHaveCount(0);
+    }
+  });
+});
