@@ -282,3 +282,40 @@ test.describe('an administrator publishes and deletes', () => {
     }
   });
 });
+
+test('a member reads the news, opens its attachment and taps a link once', async ({
+  page,
+  baseURL,
+  context,
+}) => {
+  await context.route('http://www.lakesideadventure.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Schedule</title>' }),
+  );
+  await demoMember(page, baseURL);
+  await screen(page).getByRole('button', { name: 'News' }).click();
+  const news = screen(page);
+  const welcome = news.locator('.news-item').filter({ hasText: 'Welcome to the new season' });
+  await expect(
+    news
+      .locator('.news-item')
+      .filter({ hasText: 'Swim test on Tuesday' })
+      .getByRole('button', { name: 'See Attachment' }),
+  ).toHaveCount(0);
+  await welcome.getByRole('button', { name: 'Welcome to the new season' }).click();
+  await expect(welcome.getByRole('button', { name: 'Welcome to the new season' })).toHaveAttribute(
+    'aria-expanded',
+    'true',
+  );
+
+  const docTab = context.waitForEvent('page');
+  await welcome.getByRole('button', { name: 'See Attachment' }).click();
+  const doc = await docTab;
+  expect(doc.url()).toMatch(/\/media\/files\/[A-Za-z0-9_-]+\/Camp_Rules\.pdf$/);
+  expect((await page.request.get(doc.url())).headers()['content-type']).toBe('application/pdf');
+
+  const linkTab = context.waitForEvent('page');
+  await welcome.getByRole('link', { name: 'www.lakesideadventure.example/schedule' }).click();
+  expect((await linkTab).url()).toBe('http://www.lakesideadventure.example/schedule');
+  await expect.poll(() => context.pages().length).toBe(3);
+  await expect(page).toHaveURL(/#\/news\//);
+});
