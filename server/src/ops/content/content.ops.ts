@@ -102,7 +102,13 @@ export const emailForm = defineOperation({
   limits: [
     // Each mail goes to the caller's own address; the bound keeps one account from making the
     // service a source of mail in bulk.
-    { name: 'email_form_account', max: 10, windowMs: HOUR, key: (_input, caller) => String(caller.userId) },
+    {
+      name: 'email_form_account',
+      max: 10,
+      windowMs: HOUR,
+      // A visitor is asked to sign in; counted by address, so visitors never share one allowance.
+      key: (_input, caller) => (caller.userId === null ? `ip:${caller.ip}` : String(caller.userId)),
+    },
   ],
   handler: (input, ctx) => content.emailForm(ctx, input.form_id),
 });
