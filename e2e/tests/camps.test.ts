@@ -132,7 +132,7 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
     'Pictures',
     'Videos',
     'Directory',
-    'Audio',
+    'Vote',
     'Misc',
     'Calendar',
     'Fans',

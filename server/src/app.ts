@@ -21,6 +21,7 @@ import { allOperations } from './ops/index.ts';
 import { campAccessLookup } from './ops/camps/camps.service.ts';
 import { registerSlideFiles } from './ops/camps/slides.ts';
 import { registerPlayerPage } from './ops/media/player.ts';
+import { registerContentFiles } from './ops/content/files.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -92,6 +93,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(async (scope) => registerImageService(scope, settings));
   void app.register(async (scope) => registerMediaFiles(scope, settings));
   void app.register(async (scope) => registerPlayerPage(scope));
+  void app.register(async (scope) => registerContentFiles(scope, { db, settings }));
   // The outbox holds live codes and links: readable in demo mode only.
   if (settings.demoMode) void app.register(async (scope) => registerDevMail(scope, db));
   void app.register(async (scope) => registerAppFiles(scope, settings.appDist));

@@ -44,17 +44,18 @@ const folder = (fallback: string) =>
 /** scheme://host[:port] in small letters, nothing after: what a browser sends as Origin. */
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
 
-export function isTimeZone(zone: string): boolean {
+/** The demo accounts' password unless DEMO_PASSWORD says otherwise; demo data, never a real account. */
+export const DEFAULT_DEMO_PASSWORD = 'campfire1';
+
+/** Whether Intl knows the name as a time zone. */
+export function isTimeZone(name: string): boolean {
   try {
-    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
-    return true;
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return name !== '';
   } catch {
     return false;
   }
 }
-
-/** The demo accounts' password unless DEMO_PASSWORD says otherwise; demo data, never a real account. */
-export const DEFAULT_DEMO_PASSWORD = 'campfire1';
 
 const envSchema = z.object({
   PORT: wholeNumber(1, 65535, 8080),

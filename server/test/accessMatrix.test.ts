@@ -246,7 +246,178 @@ const MATRIX: readonly Row[] = [
       ...extra,
     }),
   })),
+  ...contentRows(),
 ];
+
+/** A camp's news item, event, poll, opinion survey and form with a document, made on demand. */
+interface CampItems {
+  readonly news: number;
+  readonly event: number;
+  readonly poll: number;
+  readonly opinion: number;
+  readonly form: number;
+}
+const items = new Map<number, CampItems>();
+
+async function itemsOf(campId: number): Promise<CampItems> {
+  const known = items.get(campId);
+  if (known) return known;
+  const id = async (query: Promise<{ ID: number }>) => (await query).ID;
+  const file = await id(
+    db
+      .insertInto('content_files')
+      .values({
+        CAMP_ID: campId,
+        TOKEN: `matrix-token-${campId}-xxxxxxxx`,
+        SERVER: 'local',
+        STORED_NAME: `${String(campId).padStart(32, '0')}.pdf`,
+        NAME: 'Form.pdf',
+        CONTENT_TYPE: 'application/pdf',
+      })
+      .returning('ID')
+      .executeTakeFirstOrThrow(),
+  );
+  const survey = (TYPE: number) =>
+    id(
+      db
+        .insertInto('surveys')
+        .values({ CAMP_ID: campId, TYPE, QUESTION: 'Which?', OPTION1: 'Yes', OPTION2: 'No' })
+        .returning('ID')
+        .executeTakeFirstOrThrow(),
+    );
+  const made: CampItems = {
+    news: await id(
+      db
+        .insertInto('news')
+        .values({ CAMP_ID: campId, TITLE: 'News' })
+        .returning('ID')
+        .executeTakeFirstOrThrow(),
+    ),
+    event: await id(
+      db
+        .insertInto('events')
+        .values({ CAMP_ID: campId, EVENT_DATE: '2099-01-01', TITLE: 'Event' })
+        .returning('ID')
+        .executeTakeFirstOrThrow(),
+    ),
+    poll: await survey(1),
+    opinion: await survey(2),
+    form: await id(
+      db
+        .insertInto('forms')
+        .values({ CAMP_ID: campId, FORM_NAME: 'Form', FILE_ID: file })
+        .returning('ID')
+        .executeTakeFirstOrThrow(),
+    ),
+  };
+  items.set(campId, made);
+  return made;
+}
+
+/** The item ids of a camp that a row's setup has made; the body is built after the setup. */
+const itemIds = (campId: number): CampItems => {
+  const made = items.get(campId);
+  if (!made) throw new Error(`No items made for camp ${campId}.`);
+  return made;
+};
+
+function contentRows(): Row[] {
+  const ADMINS: readonly Role[] = ['admin', 'director'];
+  const setup = async (f: Fixture) => {
+    await itemsOf(f.camp.ID);
+  };
+  const camp = (f: Fixture, a: Actor) => ({ ...me(a), camp_id: String(f.camp.ID) });
+  const reads: Array<[string, string]> = [
+    ['camp_news', 'newsList'],
+    ['event_list', 'upcomingEvents'],
+    ['camp_votes', 'surveyList'],
+    ['camp_forms', 'formList'],
+    ['camp_contact_staff', 'contactstaffList'],
+    ['camp_misc_post', 'postList'],
+  ];
+  return [
+    ...reads.map(([slug, data]): Row => ({ slug, allowed: IN_CAMP, data, body: camp })),
+    {
+      slug: 'camp_votes',
+      variant: 'of the sample camp',
+      allowed: ROLES.filter((r) => r !== 'newcomer'),
+      data: 'surveyList',
+      body: (_f, a) => ({ ...me(a), camp_id: String(sample.ID) }),
+    },
+    {
+      slug: 'camp_submit_votes',
+      allowed: IN_CAMP,
+      setup,
+      body: (f, a) => ({ ...camp(f, a), survey_id: String(itemIds(f.camp.ID).poll), option_name: 'Yes' }),
+    },
+    {
+      slug: 'camp_submit_surveys',
+      allowed: IN_CAMP,
+      setup,
+      body: (f, a) => ({
+        ...camp(f, a),
+        survey_id: String(itemIds(f.camp.ID).opinion),
+        option_name: 'No',
+        remarks: 'Fine',
+      }),
+    },
+    {
+      slug: 'email_form',
+      allowed: IN_CAMP,
+      setup,
+      body: (f, a) => ({ ...camp(f, a), form_id: String(itemIds(f.camp.ID).form) }),
+    },
+    { slug: 'news_list', allowed: ADMINS, data: 'newsList', body: camp },
+    {
+      slug: 'add_news',
+      allowed: ADMINS,
+      body: (f, a) => ({ ...camp(f, a), TITLE: 'Hello', DESCRIPTION: 'World' }),
+    },
+    {
+      slug: 'delete_news',
+      allowed: ADMINS,
+      setup,
+      body: (f, a) => ({ ...camp(f, a), news_id: String(itemIds(f.camp.ID).news) }),
+    },
+    {
+      slug: 'add_event',
+      allowed: ADMINS,
+      body: (f, a) => ({
+        ...me(a),
+        CAMP_ID: String(f.camp.ID),
+        EVENT_DATE: '2099-07-04',
+        EVENT_TIME: '19:05',
+        EVENT_TITLE: 'Fireworks',
+        EVENT_DESCRIPTION: '',
+      }),
+    },
+    {
+      slug: 'delete_event',
+      allowed: ADMINS,
+      setup,
+      body: (f, a) => ({ ...camp(f, a), event_id: String(itemIds(f.camp.ID).event) }),
+    },
+    { slug: 'survey_list', allowed: ADMINS, data: 'surveyList', body: camp },
+    {
+      slug: 'add_survey',
+      allowed: ADMINS,
+      body: (f, a) => ({
+        ...(a.cookie ? { USER_ID: String(a.id) } : {}),
+        CAMP_ID: String(f.camp.ID),
+        TYPE: '1',
+        QUESTION: 'Lake or pool?',
+        OPTION1: 'Lake',
+        OPTION2: 'Pool',
+      }),
+    },
+    {
+      slug: 'delete_survey',
+      allowed: ADMINS,
+      setup,
+      body: (f, a) => ({ ...camp(f, a), survey_id: String(itemIds(f.camp.ID).poll) }),
+    },
+  ];
+}
 
 /** Each id field given another user's or another camp's value: always refused, nothing changed. */
 const FOREIGN_IDS: ReadonlyArray<{
@@ -254,6 +425,7 @@ const FOREIGN_IDS: ReadonlyArray<{
   readonly slug: string;
   readonly as: Role;
   readonly body: (f: Fixture, a: Actor, stranger: Actor) => Record<string, string>;
+  readonly setup?: (f: Fixture) => Promise<void>;
 }> = [
   {
     name: 'another user’s user_id',
@@ -367,6 +539,55 @@ const FOREIGN_IDS: ReadonlyArray<{
       picture_ids: String(mediaOf(f.camp).pictureId),
       batch_name: 'Tagged',
       tags: String(mediaOf(f.other).tagId),
+    }),
+  },
+  ...(
+    [
+      ['delete_news', 'news_id', 'news'],
+      ['delete_event', 'event_id', 'event'],
+      ['delete_survey', 'survey_id', 'poll'],
+      ['camp_submit_votes', 'survey_id', 'poll'],
+      ['camp_submit_surveys', 'survey_id', 'opinion'],
+      ['email_form', 'form_id', 'form'],
+    ] as const
+  ).map(([slug, field, item]) => ({
+    name: `another camp’s ${field}`,
+    slug,
+    as: (slug.startsWith('delete_') ? 'admin' : 'member') as Role,
+    body: (f: Fixture, a: Actor) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      [field]: String(itemIds(f.other.ID)[item]),
+      option_name: item === 'poll' ? 'Yes' : 'No',
+      remarks: '',
+    }),
+    setup: async (f: Fixture) => {
+      await itemsOf(f.other.ID);
+    },
+  })),
+  {
+    name: 'another camp’s CAMP_ID',
+    slug: 'add_event',
+    as: 'admin',
+    body: (f, a) => ({
+      ...me(a),
+      CAMP_ID: String(f.other.ID),
+      EVENT_DATE: '2099-07-04',
+      EVENT_TIME: '',
+      EVENT_TITLE: 'Elsewhere',
+    }),
+  },
+  {
+    name: 'another camp’s CAMP_ID',
+    slug: 'add_survey',
+    as: 'admin',
+    body: (f, a) => ({
+      USER_ID: String(a.id),
+      CAMP_ID: String(f.other.ID),
+      TYPE: '2',
+      QUESTION: 'Elsewhere?',
+      OPTION1: 'Yes',
+      OPTION2: 'No',
     }),
   },
 ];
@@ -501,8 +722,9 @@ describe('the access matrix', () => {
 
   it.each(FOREIGN_IDS)(
     '$slug with $name (as $as) is refused and changes nothing',
-    async ({ slug, as, body }) => {
+    async ({ slug, as, body, setup }) => {
       const f = await freshFixture();
+      await setup?.(f);
       const actor = await actorFor(as, f);
       const stranger = await actorFor(as === 'newcomer' ? 'newcomer' : 'member', f);
       const { status, reply, changed } = await send(slug, body(f, actor, stranger), actor);

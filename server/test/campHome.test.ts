@@ -238,7 +238,6 @@ describe('badges', () => {
         return 3;
       }),
       registerCounter('messages', async () => 2),
-      registerCounter('forms', async () => 4),
     ];
     try {
       await markSeen(db, follower.id, lake.ID, 'audio', '2025-06-01T10:00:00.000Z');
@@ -247,7 +246,6 @@ describe('badges', () => {
         ...NO_BADGES,
         audio_notification: 3,
         message_notification: 2,
-        form_count: 4,
       });
       expect(asked.at(-1)).toMatchObject({
         campId: lake.ID,

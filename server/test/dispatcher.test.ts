@@ -13,6 +13,12 @@ import { buildTestApp, cookiePair, multipart, post } from './helpers.ts';
 // Probe operations: each shows one part of what the dispatcher does for every operation.
 const probes = [
   defineOperation({
+    slug: 'probe_origin',
+    access: 'public',
+    input: z.object({}),
+    handler: (_input, ctx) => ({ result: 1, origin: ctx.request.origin }),
+  }),
+  defineOperation({
     slug: 'probe_sign_in',
     access: 'public',
     identity: [],
@@ -140,6 +146,22 @@ async function signIn(): Promise<{ userId: number; cookie: string; setCookie: st
 }
 
 describe('operations', () => {
+  // Media addresses are built from it, so they must name the service as this caller reached it.
+  it.each([
+    ['localhost:80', 'http://localhost'],
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['no host at all', 'http://localhost:8080'],
+  ])('gives the handler the origin of Host %j: %s', async (host, origin) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/app/web_service/probe_origin',
+      headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    expect(res.json()).toEqual({ result: 1, origin });
+  });
+
   it('answers an unknown slug with 404 before reading the body', async () => {
     const res = await post(app, 'no_such_thing', '__proto__[x]=1');
     expect(res.statusCode).toBe(404);

@@ -32,9 +32,16 @@ describe('the outbox in demo mode', () => {
         to: 'ann@example.test',
         subject: 'Second <b>bold</b>',
         text: 'Body of Second <b>bold</b>',
+        attachments: [],
         created_at: expect.any(String),
       },
-      { to: 'ann@example.test', subject: 'First', text: 'Body of First', created_at: expect.any(String) },
+      {
+        to: 'ann@example.test',
+        subject: 'First',
+        text: 'Body of First',
+        attachments: [],
+        created_at: expect.any(String),
+      },
     ]);
     expect((await test.app.inject({ url: '/dev/mail.json' })).json()).toHaveLength(3);
   });

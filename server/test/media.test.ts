@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CampRow } from '../src/db/schema.ts';
-import { campDateTime, campYearStart } from '../src/ops/media/campTime.ts';
+import { campDateTime, campYearStart } from '../src/ops/camps/campTime.ts';
 import { MEDIA_MESSAGES } from '../src/ops/media/media.service.ts';
 import { playerEmbedOf, videoIdOf } from '../src/ops/media/videoLinks.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';

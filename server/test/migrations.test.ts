@@ -77,5 +77,6 @@ it('migrates once when several start on one empty database at the same moment', 
     '0003_camp_home_relationships',
     '0004_shared_rate_limits',
     '0005_media',
+    '0006_content',
   ]);
 });

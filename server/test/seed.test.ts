@@ -111,7 +111,8 @@ it('gives both camps their home: slides that exist, buttons, custom info and rel
     ],
   });
   expect(lakeside.slides).toHaveLength(4);
-  expect(lakeside.buttons).toContain('Votes:0');
+  expect(lakeside.buttons).toContain('Audio:0');
+  expect(lakeside.buttons).toContain('Votes:7');
   expect(lakeside.buttons.at(-1)).toBe('News:2');
   expect(lakeside.buttons.filter((b) => b.startsWith('News:'))).toHaveLength(2);
 

@@ -69,12 +69,12 @@ describe('loadSettings', () => {
         CONNECTION_TIMEOUT_SECONDS: '20',
         KEEP_ALIVE_TIMEOUT_SECONDS: '5',
         UPLOAD_MAX_MB: '8',
-        TIME_ZONE: 'America/Chicago',
         PICTURE_MAX_MB: '5',
         CLIP_MAX_MB: '12',
         PICTURE_MAX_MEGAPIXELS: '24',
         PICTURE_MAX_SIDE: '2048',
         IMAGE_SIZES: ' 300x300, 96x64 ',
+        TIME_ZONE: ' America/Chicago ',
       }),
     ).toEqual({
       port: 18080,
@@ -124,6 +124,8 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['TIME_ZONE', 'CST; rm -rf'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['SAMPLE_CAMP_ID', '0'],
@@ -137,7 +139,6 @@ describe('loadSettings', () => {
     ['UPLOAD_MAX_MB', '0'],
     ['IMAGE_SIZES', '300x300,huge'],
     ['IMAGE_SIZES', '0x300'],
-    ['TIME_ZONE', 'Mars/Olympus'],
     ['COOKIE_SECURE', 'sometimes'],
     ['SAMPLE_CAMP_CODE', 'x'.repeat(33)],
     ['SCRYPT_COST', '1000'],

@@ -8,6 +8,8 @@ import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import type {
   AppExitPort,
   BrowserPort,
+  CalendarEntry,
+  CalendarPort,
   Device,
   EmailPort,
   FileTransferPort,
@@ -48,6 +50,7 @@ export function createDevice(settings: DeviceSettings): Device {
     email: { compose: (mail) => openExternal(mailtoUrl(mail)) } satisfies EmailPort,
     rating: createRating(info, settings),
     fileTransfer: createFileTransfer(),
+    calendar: info.isNative ? createNativeCalendar() : webCalendar,
     ...lazyMediaPorts(info),
   };
 }
@@ -464,3 +467,106 @@ function createFileTransfer(): FileTransferPort {
     },
   };
 }
+
+/** The device calendar through the calendar plugin; access is asked for on first use. */
+function createNativeCalendar(): CalendarPort {
+  const plugin = async () => {
+    const { CapacitorCalendar } = await import('@ebarooni/capacitor-calendar');
+    const access = await CapacitorCalendar.requestFullCalendarAccess();
+    if (access.result !== 'granted') throw new Error('Calendar access was refused');
+    return CapacitorCalendar;
+  };
+  return {
+    async listCalendars() {
+      const { result } = await (await plugin()).listCalendars();
+      return result.map((c) => ({ id: c.id, name: c.title ?? '' }));
+    },
+    async findEvents(query) {
+      const { result } = await (
+        await plugin()
+      ).listEventsInRange({
+        from: query.start.getTime(),
+        to: query.end.getTime(),
+      });
+      return result
+        .filter(
+          (e) =>
+            e.title === query.title &&
+            e.startDate === query.start.getTime() &&
+            e.endDate === query.end.getTime(),
+        )
+        .map((e) => ({
+          title: e.title,
+          location: e.location ?? '',
+          notes: e.description ?? '',
+          start: new Date(e.startDate),
+          end: new Date(e.endDate),
+        }));
+    },
+    async createEvent(entry) {
+      await (
+        await plugin()
+      ).createEvent({
+        title: entry.title,
+        location: entry.location,
+        description: entry.notes,
+        startDate: entry.start.getTime(),
+        endDate: entry.end.getTime(),
+      });
+    },
+  };
+}
+
+/** A calendar file of one event, its times in UTC, so any calendar program reads the same moment. */
+export async function icsFile(entry: CalendarEntry): Promise<string> {
+  const { createEvent } = await import('ics');
+  const utc = (d: Date): [number, number, number, number, number] => [
+    d.getUTCFullYear(),
+    d.getUTCMonth() + 1,
+    d.getUTCDate(),
+    d.getUTCHours(),
+    d.getUTCMinutes(),
+  ];
+  const { error, value } = createEvent({
+    title: entry.title,
+    description: entry.notes,
+    location: entry.location,
+    start: utc(entry.start),
+    startInputType: 'utc',
+    startOutputType: 'utc',
+    end: utc(entry.end),
+    endInputType: 'utc',
+    endOutputType: 'utc',
+  });
+  if (error || !value) throw error ?? new Error('The calendar file could not be made');
+  return value;
+}
+
+/** A file name from an event title: letters, digits, "-" and "_" only. */
+export function icsFileName(title: string): string {
+  const base = title
+    .replace(/\s+/g, '_')
+    .replace(/[^A-Za-z0-9_-]/g, '')
+    .slice(0, 60);
+  return `${base || 'event'}.ics`;
+}
+
+/**
+ * A browser has no device calendar to search, so it finds nothing; an entry is handed over as an
+ * .ics download that the user's calendar program opens.
+ */
+const webCalendar: CalendarPort = {
+  listCalendars: async () => [],
+  findEvents: async () => [],
+  async createEvent(entry) {
+    const blob = new Blob([await icsFile(entry)], { type: 'text/calendar' });
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = icsFileName(entry.title);
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+};

@@ -3,6 +3,7 @@
 
 import type {
   BrowserPort,
+  CalendarEntry,
   Device,
   KeyboardPort,
   KeyValueStore,
@@ -25,6 +26,8 @@ export interface FakeDeviceOptions {
   network?: { connected: boolean } | null;
   /** true makes push set-up succeed, as on a phone with a push client */
   pushAvailable?: boolean;
+  /** true: the user refused calendar access */
+  calendarRefused?: boolean;
 }
 
 export interface UploadAnswer {
@@ -48,6 +51,8 @@ export type FakeDevice = Device & {
   queueCapture(answer: CaptureAnswer): void;
   /** pictures given to photoSaver.savePicture, in order */
   savedPictures: string[];
+  /** what the device calendar holds */
+  calendarEntries: CalendarEntry[];
   /** every call in order, as "port.method"; reads of the stores are left out to keep the list readable */
   calls: string[];
   /** the same calls with their arguments */
@@ -69,6 +74,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
   const platform = options.platform ?? 'web';
   const calls: string[] = [];
   const callLog: FakeDevice['callLog'] = [];
+  const calendarEntries: CalendarEntry[] = [];
   const record = (name: string, ...args: unknown[]) => {
     calls.push(name);
     callLog.push({ name, args });
@@ -224,6 +230,27 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
           : Promise.resolve({ ...answer.result });
       },
       download: (url, fileName) => done('fileTransfer.download', url, fileName),
+    },
+    calendarEntries,
+    calendar: {
+      async listCalendars() {
+        record('calendar.listCalendars');
+        if (options.calendarRefused) throw new Error('FakeDevice: calendar access refused');
+        return [{ id: '1', name: 'Home' }];
+      },
+      async findEvents(query) {
+        record('calendar.findEvents', query);
+        return calendarEntries.filter(
+          (e) =>
+            e.title === query.title &&
+            e.start.getTime() === query.start.getTime() &&
+            e.end.getTime() === query.end.getTime(),
+        );
+      },
+      async createEvent(entry) {
+        record('calendar.createEvent', entry);
+        calendarEntries.push(entry);
+      },
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { createDevice, mailtoUrl, pushPayloadFrom } from './capacitor';
+import { createDevice, icsFile, icsFileName, mailtoUrl, pushPayloadFrom } from './capacitor';
 import { createFakeDevice } from './fake';
 import type { PushHandlers } from './ports';
 
@@ -239,5 +239,45 @@ describe('fake device', () => {
     await expect(fake.fileTransfer.upload('/up', 'again.jpg', options)).rejects.toThrow(
       'no upload answer queued',
     );
+  });
+});
+
+describe('the web calendar', () => {
+  const entry = {
+    title: 'Night hike',
+    location: '',
+    notes: 'Bring a lamp',
+    start: new Date(Date.UTC(2025, 6, 4, 23, 30)),
+    end: new Date(Date.UTC(2025, 6, 5, 0, 30)),
+  };
+
+  it('writes the event with its title and its times in UTC', async () => {
+    const ics = await icsFile(entry);
+    expect(ics).toContain('SUMMARY:Night hike');
+    expect(ics).toContain('DTSTART:20250704T233000Z');
+    expect(ics).toContain('DTEND:20250705T003000Z');
+  });
+
+  it('finds nothing and downloads the entry as a file named after it', async () => {
+    const device = createDevice({ storeLinks: { ios: '', android: '' } });
+    expect(
+      await device.calendar.findEvents({ title: 'Night hike', start: entry.start, end: entry.end }),
+    ).toEqual([]);
+    const clicked: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this.download);
+    });
+    await device.calendar.createEvent(entry);
+    expect(clicked).toEqual(['Night_hike.ics']);
+    click.mockRestore();
+  });
+
+  it.each([
+    ['Parents’ day!', 'Parents_day.ics'],
+    ['***', 'event.ics'],
+  ])('names %j %j', (title, name) => {
+    expect(icsFileName(title)).toBe(name);
   });
 });

@@ -177,9 +177,10 @@ export interface CalendarEntry {
 }
 
 export interface CalendarPort {
+  /** rejects when calendar access is refused */
   listCalendars(): Promise<DeviceCalendar[]>;
   findEvents(query: { title: string; start: Date; end: Date }): Promise<CalendarEntry[]>;
-  /** adds the entry to the device's default calendar */
+  /** adds the entry to the device's default calendar (the web: downloads it as an .ics file) */
   createEvent(entry: CalendarEntry): Promise<void>;
 }
 
@@ -205,4 +206,5 @@ export interface Device {
   imagePicker: ImagePickerPort;
   videoCapture: VideoCapturePort;
   photoSaver: PhotoSaverPort;
+  calendar: CalendarPort;
 }

@@ -99,6 +99,8 @@ export interface MailOutboxTable {
   recipient: string;
   subject: string;
   body: string;
+  /** The names of the documents the mail carried, one a line. */
+  attachments: DefaultText;
   created_at: Generated<string>;
 }
 
@@ -128,6 +130,11 @@ export interface CampsTable {
   DIRECTOR_ID: Nullable<number>;
   /** A short note from the camp, offered with the camp code when the app is shared. */
   SPECIAL_MESSAGE: DefaultText;
+  /** How the camp's members earn points; '' for the app's own explanation. */
+  VOTING_NOTES: DefaultText;
+  /** The reward shown for an answered opinion survey: its text and a picture of demo-media. */
+  REWARD_MESSAGE: DefaultText;
+  REWARD_PICTURE: DefaultText;
 }
 
 type Flag = ColumnType<number, number | undefined, number>;
@@ -201,6 +208,121 @@ export interface RateLimitWindowsTable {
   allowed: boolean;
 }
 
+/** A stored document or picture of a camp's news or forms. */
+export interface ContentFilesTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  /** Random; the file's address holds it, so only those given the address can fetch it. */
+  TOKEN: string;
+  /** Which media store holds the file, and its random name there (media/names.ts). */
+  SERVER: string;
+  STORED_NAME: string;
+  /** The cleaned name the address ends in and the download is offered as. */
+  NAME: string;
+  CONTENT_TYPE: string;
+  CREATED_AT: Generated<string>;
+}
+
+export interface NewsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  TITLE: string;
+  DESCRIPTION: DefaultText;
+  FILE_ID: Nullable<number>;
+  CREATED_BY: Nullable<number>;
+  CREATED_AT: Generated<string>;
+}
+
+export interface EventsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  /** The camp's own calendar date, YYYY-MM-DD. */
+  EVENT_DATE: string;
+  /** The camp's wall-clock time, HH:MM:SS; '' for an event without a time. */
+  EVENT_TIME: DefaultText;
+  TITLE: string;
+  DESCRIPTION: DefaultText;
+  CREATED_BY: Nullable<number>;
+  CREATED_AT: Generated<string>;
+}
+
+export const SURVEY_TYPE = Object.freeze({ poll: 1, opinion: 2 });
+
+export interface SurveysTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  TYPE: number;
+  QUESTION: string;
+  OPTION1: DefaultText;
+  OPTION2: DefaultText;
+  OPTION3: DefaultText;
+  OPTION4: DefaultText;
+  OPTION5: DefaultText;
+  OPTION6: DefaultText;
+  CREATED_BY: Nullable<number>;
+  CREATED_AT: Generated<string>;
+}
+
+export interface SurveyResponsesTable {
+  ID: Generated<number>;
+  SURVEY_ID: number;
+  USER_ID: number;
+  /** 1 to 6: which of the survey's options was chosen. */
+  OPTION_NUMBER: number;
+  REMARKS: DefaultText;
+  CREATED_AT: Generated<string>;
+}
+
+export interface SurveyPointsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  USER_ID: number;
+  POINTS: number;
+  CREATED_AT: Generated<string>;
+}
+
+export interface FormsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  FORM_NAME: string;
+  WEBSITE_LINK: DefaultText;
+  FILE_ID: Nullable<number>;
+  SORT_ORDER: Flag;
+}
+
+export interface ContactGroupsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  GROUP_NAME: string;
+  SORT_ORDER: Flag;
+}
+
+export interface ContactsTable {
+  ID: Generated<number>;
+  GROUP_ID: number;
+  CONTACT_NAME: DefaultText;
+  DESIGNATION: DefaultText;
+  PHONE: DefaultText;
+  EMAIL: DefaultText;
+  /** 0: hidden from everyone, 2: hidden below approved staff, otherwise shown. */
+  HIDE_PHONE: Flag;
+  HIDE_EMAIL: Flag;
+  SERVER: DefaultText;
+  FILENAME: DefaultText;
+  SORT_ORDER: Flag;
+}
+
+export interface MiscPostsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  SUBMITTED_BY: DefaultText;
+  /** 0 or 1: formatted text in POST; 3: a picture, PICTURE (a file of demo-media). */
+  TYPE: number;
+  POST: DefaultText;
+  PICTURE: DefaultText;
+  CREATED_AT: Generated<string>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -216,6 +338,16 @@ export interface Database {
   camp_custom_info: CampCustomInfoTable;
   feature_seen: FeatureSeenTable;
   rate_limit_windows: RateLimitWindowsTable;
+  content_files: ContentFilesTable;
+  news: NewsTable;
+  events: EventsTable;
+  surveys: SurveysTable;
+  survey_responses: SurveyResponsesTable;
+  survey_points: SurveyPointsTable;
+  forms: FormsTable;
+  contact_groups: ContactGroupsTable;
+  contacts: ContactsTable;
+  misc_posts: MiscPostsTable;
   picture_tags: PictureTagsTable;
   picture_batches: PictureBatchesTable;
   picture_batch_tags: PictureBatchTagsTable;
@@ -310,3 +442,8 @@ export type CampUserGroupRow = Selectable<CampUserGroupsTable>;
 export type CampSlideRow = Selectable<CampSlidesTable>;
 export type CampButtonRow = Selectable<CampButtonsTable>;
 export type CampCustomInfoRow = Selectable<CampCustomInfoTable>;
+export type ContentFileRow = Selectable<ContentFilesTable>;
+export type NewsRow = Selectable<NewsTable>;
+export type EventRow = Selectable<EventsTable>;
+export type SurveyRow = Selectable<SurveysTable>;
+export type FormRow = Selectable<FormsTable>;

@@ -17,6 +17,7 @@ import {
 import type { Db } from './database.ts';
 import { seedDemoMedia } from '../ops/media/media.seed.ts';
 import { withStartupLock } from './dialect.ts';
+import { seedDemoContent } from '../ops/content/demoContent.ts';
 import { ACCOUNT_STATUS, USER_TYPE, type NewCamp, type NewCampUser } from './schema.ts';
 
 /**
@@ -101,9 +102,9 @@ export const DEMO_CAMP_CONTENT = Object.freeze<DemoCampContent>({
     ['Pictures', 3],
     ['Calendar Items', 10],
     ['Videos', 4],
-    ['Votes', 0],
+    ['Votes', 7],
     ['Directory', 5],
-    ['Audio', 6],
+    ['Audio', 0],
     ['Fan Page', 12],
     ['Misc Page', 8],
     ['News', 2],
@@ -293,6 +294,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<void> {
         }),
       );
     }
+    await seedDemoContent(trx, settings, DEMO_CAMP_CODE);
   });
   await seedDemoMedia(db, settings, DEMO_CAMP_CODE);
 }

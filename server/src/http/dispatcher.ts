@@ -198,7 +198,7 @@ async function dispatchWithFolder(
         camp,
         file,
         folder,
-        request: { id: request.id, ip: request.ip },
+        request: { id: request.id, ip: request.ip, origin: originOf(request, settings) },
         log: request.log,
         rightGuess: (kind) => requestLimits.rightGuess(kind),
         setSessionCookie: (next) => {
@@ -318,4 +318,16 @@ function applyCookieChange(
 ): void {
   if (change?.kind === 'set') setSessionCookie(reply, request, settings, change.session);
   else if (change?.kind === 'clear') clearSessionCookie(reply, request, settings);
+}
+
+/**
+ * The service's origin as this caller reached it, in the form a browser writes it (no default
+ * port). A Host header that makes no address falls back to PUBLIC_URL's origin.
+ */
+function originOf(request: FastifyRequest, settings: Settings): string {
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return new URL(settings.publicUrl).origin;
+  }
 }

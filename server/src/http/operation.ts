@@ -73,7 +73,13 @@ export interface OperationContext {
    * request ends); the uploaded file is in it too.
    */
   readonly folder: string;
-  readonly request: { readonly id: string; readonly ip: string };
+  /**
+   * `origin`: the service as this caller reached it (scheme and host, through trusted proxies).
+   * Addresses of media in replies are built from it, so pictures load at whatever address the
+   * app used (127.0.0.1, a LAN address, the native shell's service base); PUBLIC_URL is for
+   * e-mailed links, which leave the request behind.
+   */
+  readonly request: { readonly id: string; readonly ip: string; readonly origin: string };
   readonly log: FastifyBaseLogger;
   /**
    * Reports that the request's guess of this kind was right (the password, the camp code): rate

@@ -39,6 +39,7 @@ export async function registerDevMail(app: FastifyInstance, db: Db): Promise<voi
           <div class="meta">${m.created_at} · to ${m.recipient}</div>
           <h2>${m.subject}</h2>
           <pre>${m.body}</pre>
+          ${m.attachments === '' ? '' : html`<div class="meta">Attached: ${m.attachments.split('\n').join(', ')}</div>`}
         </article>`,
     );
     return sendPage(
@@ -59,6 +60,7 @@ export async function registerDevMail(app: FastifyInstance, db: Db): Promise<voi
       to: m.recipient,
       subject: m.subject,
       text: m.body,
+      attachments: m.attachments === '' ? [] : m.attachments.split('\n'),
       created_at: m.created_at,
     }));
   });

@@ -16,7 +16,13 @@ export class OutboxTransport implements MailTransport {
   }
 
   async send(message: MailMessage): Promise<void> {
-    await insertOutboxMail(this.db, { recipient: message.to, subject: message.subject, body: message.text });
+    await insertOutboxMail(this.db, {
+      recipient: message.to,
+      subject: message.subject,
+      body: message.text,
+      // The outbox keeps what was attached by name; the documents stay where they are stored.
+      attachments: (message.attachments ?? []).map((a) => a.filename).join('\n'),
+    });
   }
 }
 

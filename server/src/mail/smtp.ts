@@ -1,11 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { Settings } from '../settings.ts';
-import type { MailMessage, MailTransport } from './transport.ts';
+import type { MailAttachment, MailMessage, MailTransport } from './transport.ts';
 
 /** The part of a nodemailer transporter this transport uses; tests hand in a JSON transporter. */
 export interface Mailer {
-  sendMail(mail: { from: string; to: string; subject: string; text: string }): Promise<unknown>;
+  sendMail(mail: {
+    from: string;
+    to: string;
+    subject: string;
+    text: string;
+    attachments?: MailAttachment[];
+  }): Promise<unknown>;
   close(): void;
 }
 
@@ -41,7 +47,13 @@ export class SmtpTransport implements MailTransport {
 
   async send(message: MailMessage): Promise<void> {
     const delivery = this.mailer
-      .sendMail({ from: this.from, to: message.to, subject: message.subject, text: message.text })
+      .sendMail({
+        from: this.from,
+        to: message.to,
+        subject: message.subject,
+        text: message.text,
+        ...(message.attachments ? { attachments: [...message.attachments] } : {}),
+      })
       .then(
         () => undefined,
         (error: unknown) => {

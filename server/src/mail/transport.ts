@@ -8,6 +8,16 @@ export interface MailMessage {
   readonly subject: string;
   /** Plain text only: nothing a mail program could run or load. */
   readonly text: string;
+  /** Documents sent along, read from their stored path when the mail leaves. */
+  readonly attachments?: readonly MailAttachment[];
+}
+
+export interface MailAttachment {
+  /** The name the recipient sees; a cleaned name, never a path. */
+  readonly filename: string;
+  readonly contentType: string;
+  /** Where the service stored the document. */
+  readonly path: string;
 }
 
 export interface MailTransport {

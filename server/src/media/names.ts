@@ -7,9 +7,10 @@ import { randomBytes } from 'node:crypto';
  * patterns before it comes near a path.
  */
 
-export type MediaExtension = 'jpg' | 'mp4' | 'mov' | '3gp' | 'webm';
+/** pdf: the camps' documents (forms, news attachments), which the content feature stores. */
+export type MediaExtension = 'jpg' | 'mp4' | 'mov' | '3gp' | 'webm' | 'pdf';
 
-const NAME_PATTERN = /^[0-9a-f]{32}\.(jpg|mp4|mov|3gp|webm)$/;
+const NAME_PATTERN = /^[0-9a-f]{32}\.(jpg|mp4|mov|3gp|webm|pdf)$/;
 /** Which store holds a file: a short word of ours (the local folder is "local"). */
 const SERVER_PATTERN = /^[a-z][a-z0-9]{0,15}$/;
 

@@ -4,6 +4,8 @@ import { accountOperations } from './accounts/accounts.ops.ts';
 import { adminOperations } from './admin/admin.ops.ts';
 import { campOperations } from './camps/camps.ops.ts';
 import { mediaOperations } from './media/media.ops.ts';
+import { contentOperations } from './content/content.ops.ts';
+import { contentFiles } from './content/files.ts';
 import { pictureAndVideoFiles } from './media/media.files.ts';
 
 /** Every operation of the web service. A feature adds its list here. */
@@ -12,7 +14,8 @@ export const allOperations: readonly Operation[] = [
   ...campOperations,
   ...adminOperations,
   ...mediaOperations,
+  ...contentOperations,
 ];
 
 /** Where rows name stored files, for the start-up sweep. A feature that keeps files adds its own. */
-export const mediaReferences: readonly MediaReferences[] = [pictureAndVideoFiles];
+export const mediaReferences: readonly MediaReferences[] = [pictureAndVideoFiles, contentFiles];

@@ -7,7 +7,7 @@ import { drawPoster } from '../../media/pipeline.ts';
 import { newMediaName } from '../../media/names.ts';
 import { mediaStorage } from '../../media/storage.ts';
 import type { Settings } from '../../settings.ts';
-import { campYear, campYearStart } from './campTime.ts';
+import { campYear, campYearStart } from '../camps/campTime.ts';
 import * as repo from './media.repository.ts';
 import type { LinkType } from './videoLinks.ts';
 
@@ -238,7 +238,7 @@ export async function seedCampMedia(
       .values({
         CAMP_ID: campId,
         ...stream,
-        IMAGE_URL: `${settings.publicUrl}/img/300x300/${cover.server}/${cover.name}`,
+        IMAGE_URL: `/img/300x300/${cover.server}/${cover.name}`,
       })
       .execute();
   }

@@ -11,7 +11,7 @@ import {
 import type { Settings } from '../../settings.ts';
 import { markSeen, registerCounter } from '../camps/badges.ts';
 import { registerWaitingCounter } from '../admin/waiting.ts';
-import { campDateTime, campYear, campYearStart } from './campTime.ts';
+import { campDateTime, campTimeZone, campYear, campYearStart } from '../camps/campTime.ts';
 import * as repo from './media.repository.ts';
 import { videoIdOf, videoLinkOf, type LinkType } from './videoLinks.ts';
 
@@ -40,7 +40,7 @@ export const MEDIA_MESSAGES = Object.freeze({
   videoRenamed: 'Video name updated.',
 });
 
-type Ctx = Pick<OperationContext, 'db' | 'settings' | 'session' | 'camp' | 'atCommit' | 'folder'>;
+type Ctx = Pick<OperationContext, 'db' | 'settings' | 'session' | 'camp' | 'atCommit' | 'folder' | 'request'>;
 
 const campOf = (ctx: Ctx, fallback: number) => ctx.camp?.id ?? fallback;
 const userOf = (ctx: Ctx) =>
@@ -59,16 +59,15 @@ export function idList(text: string, field: string): number[] {
 
 async function zoneOf(db: Db, settings: Settings, campId: number): Promise<string> {
   const camp = await repo.campClock(db, campId);
-  return camp?.TIME_ZONE || settings.timeZone;
+  return campTimeZone(camp?.TIME_ZONE ?? '', settings.timeZone);
 }
 
-const mediaUrl = (settings: Settings, server: string, name: string) =>
-  `${settings.publicUrl}/media/${server}/${name}`;
+const mediaUrl = (origin: string, server: string, name: string) => `${origin}/media/${server}/${name}`;
 const fullName = (row: { first_name: string | null; last_name: string | null }) =>
   [row.first_name ?? '', row.last_name ?? ''].join(' ').trim();
 
 function pictureRecord(
-  settings: Settings,
+  origin: string,
   zone: string,
   row: {
     ID: number;
@@ -86,7 +85,7 @@ function pictureRecord(
     THUMB_URL: '',
     SERVER: row.SERVER,
     FILENAME: row.FILENAME,
-    PICTURE_URL: mediaUrl(settings, row.SERVER, row.FILENAME),
+    PICTURE_URL: mediaUrl(origin, row.SERVER, row.FILENAME),
     TITLE: row.IMAGE_NAME,
     submitted_by: fullName(row),
     CREATED_DATE: campDateTime(row.CREATED_AT, zone),
@@ -129,7 +128,9 @@ export async function campImages(
     result: 1,
     pictureList: batches
       .map((batch) => {
-        const images = (pictures.get(batch.ID) ?? []).map((row) => pictureRecord(ctx.settings, zone, row));
+        const images = (pictures.get(batch.ID) ?? []).map((row) =>
+          pictureRecord(ctx.request.origin, zone, row),
+        );
         return {
           ID: batch.ID,
           batchName: batch.BATCH_NAME,
@@ -139,7 +140,11 @@ export async function campImages(
         };
       })
       .filter((batch) => batch.numberImages > 0),
-    streamList: streams,
+    // A stream's picture is an address of its own; one of ours is kept relative to the service.
+    streamList: streams.map((stream) => ({
+      ...stream,
+      IMAGE_URL: stream.IMAGE_URL === '' ? '' : new URL(stream.IMAGE_URL, ctx.request.origin).href,
+    })),
   };
 }
 
@@ -161,23 +166,23 @@ export async function pendingPictures(ctx: Ctx, campId: number) {
       batchName: batch.BATCH_NAME,
       createdDate: campDateTime(batch.CREATED_AT, zone),
       Tags: (tags.get(batch.ID) ?? []).map((tag) => ({ ID: tag.ID, TITLE: tag.TITLE })),
-      Images: (pictures.get(batch.ID) ?? []).map((row) => pictureRecord(ctx.settings, zone, row)),
+      Images: (pictures.get(batch.ID) ?? []).map((row) => pictureRecord(ctx.request.origin, zone, row)),
     })),
   };
 }
 
 type VideoRow = Awaited<ReturnType<typeof repo.listApprovedVideos>>[number];
 
-function videoFields(settings: Settings, row: VideoRow) {
+function videoFields(origin: string, row: VideoRow) {
   const videoLink =
     row.VIDEO_TYPE === 'upload'
-      ? mediaUrl(settings, row.SERVER, row.FILENAME)
+      ? mediaUrl(origin, row.SERVER, row.FILENAME)
       : videoLinkOf(row.VIDEO_TYPE, row.VIDEO_KEY);
   return {
     ID: row.ID,
     VIDEO_TYPE: row.VIDEO_TYPE,
     videoLink,
-    imageLink: row.POSTER === '' ? '' : mediaUrl(settings, row.SERVER, row.POSTER),
+    imageLink: row.POSTER === '' ? '' : mediaUrl(origin, row.SERVER, row.POSTER),
   };
 }
 
@@ -190,7 +195,7 @@ export async function campVideos(ctx: Ctx, campId: number) {
   return {
     result: 1,
     videoList: rows.map((row) => ({
-      ...videoFields(ctx.settings, row),
+      ...videoFields(ctx.request.origin, row),
       video_name: row.VIDEO_NAME,
       created_date: campDateTime(row.APPROVED_AT ?? row.CREATED_AT, zone),
     })),
@@ -204,7 +209,7 @@ export async function pendingVideos(ctx: Ctx, campId: number, kind: 'url' | 'upl
   return {
     result: 1,
     pendingVideoList: rows.map((row) => ({
-      ...videoFields(ctx.settings, row),
+      ...videoFields(ctx.request.origin, row),
       TITLE: row.VIDEO_NAME,
       submitted_by: fullName(row),
       CREATED_DATE: campDateTime(row.CREATED_AT, zone),

@@ -1,0 +1,62 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../app/context';
+import { text, truthy } from '../core/records';
+import { messages } from '../messages';
+import type { CampEvent, EventListReply } from './calendarCtrl';
+import { formatTime } from './calendarCtrl';
+import { localDate, manageHelpers } from './manage';
+
+export function addCalenderCtrl(
+  ctx: Pick<AppContext, 'localFactory' | 'userService'>,
+  reply: EventListReply | undefined,
+  params: Readonly<Record<string, string>> = {},
+  now: Date = new Date(),
+) {
+  const { localFactory } = ctx;
+  const { userId, toastMsg, removeItem } = manageHelpers(ctx);
+  const campId = text(params.id);
+  const earliestDate = localDate(now);
+  const list = reactive<CampEvent[]>([...(reply?.upcomingEvents ?? []), ...(reply?.pastEvents ?? [])]);
+  const blank = () => ({ EVENT_DATE: earliestDate, EVENT_TIME: '', EVENT_TITLE: '', EVENT_DESCRIPTION: '' });
+  const form = reactive(blank());
+
+  async function addCalender(): Promise<void> {
+    const date = form.EVENT_DATE;
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || date < earliestDate || form.EVENT_TITLE.trim() === '') {
+      void localFactory.toast(messages.requiredData);
+      return;
+    }
+    const answer = await localFactory.request<{
+      result?: unknown;
+      msg?: string;
+      last_added_event?: CampEvent[];
+    }>('add_event', {
+      EVENT_DATE: date,
+      EVENT_TITLE: form.EVENT_TITLE,
+      // The picker gives "HH:mm" (24-hour) or nothing.
+      EVENT_TIME: form.EVENT_TIME.slice(0, 5),
+      EVENT_DESCRIPTION: form.EVENT_DESCRIPTION,
+      CAMP_ID: campId,
+      user_id: userId(),
+    });
+    if (!answer) return;
+    toastMsg(answer);
+    if (!truthy(answer.result)) return;
+    const added = answer.last_added_event?.[0];
+    if (added) list.unshift(added);
+    Object.assign(form, blank());
+  }
+
+  return {
+    earliestDate,
+    form,
+    list,
+    formatTime,
+    addCalender,
+    removeItem: (event: CampEvent) =>
+      removeItem(list, event, messages.deleteEvent, 'delete_event', {
+        camp_id: campId,
+        event_id: text(event.ID),
+      }),
+  };
+}

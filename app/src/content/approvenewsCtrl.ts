@@ -1,0 +1,102 @@
+import { computed, reactive, ref } from 'vue';
+import type { AppContext } from '../app/context';
+import { text, truthy } from '../core/records';
+import { linkify } from '../core/text';
+import { messages } from '../messages';
+import { openTappedLink } from './calendarCtrl';
+import { manageHelpers } from './manage';
+
+export interface ManagedNews {
+  ID?: string | number;
+  TITLE?: string;
+  DESCRIPTION?: string;
+  FILE_URL?: string;
+  EXTENSION?: string;
+}
+
+export interface NewsListReply {
+  newsList?: ManagedNews[];
+}
+
+type AddReply = { result?: unknown; msg?: string; last_added_news?: ManagedNews[] };
+
+function parseReply(body: string): AddReply {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as AddReply) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function approvenewsCtrl(
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device'>,
+  reply: NewsListReply | undefined,
+  params: Readonly<Record<string, string>> = {},
+) {
+  const { localFactory, device } = ctx;
+  const { userId, toastMsg, removeItem } = manageHelpers(ctx);
+  const campId = text(params.id);
+  const list = reactive<ManagedNews[]>([...(reply?.newsList ?? [])]);
+  const news = reactive({ TITLE: '', DESCRIPTION: '' });
+  const attachment = ref<Blob | null>(null);
+
+  function added(answer: AddReply): void {
+    const item = answer.last_added_news?.[0];
+    if (item) list.unshift(item);
+    Object.assign(news, { TITLE: '', DESCRIPTION: '' });
+  }
+
+  async function addNews(): Promise<void> {
+    if (news.TITLE.trim() === '' || news.DESCRIPTION.trim() === '') {
+      void localFactory.toast(messages.requiredData);
+      return;
+    }
+    const fields = { TITLE: news.TITLE, DESCRIPTION: news.DESCRIPTION, camp_id: campId, user_id: userId() };
+    const picture = attachment.value;
+    if (picture) {
+      let body: string;
+      try {
+        body = await localFactory.upload(
+          'add_news',
+          { file: picture, fileKey: 'uploadfile', mimeType: 'image/jpeg' },
+          fields,
+        );
+      } catch {
+        // Form and picture stay, so the item can be sent again.
+        void localFactory.toast(messages.checkInternet);
+        return;
+      }
+      const answer = parseReply(body);
+      toastMsg(answer);
+      if (truthy(answer.result)) {
+        attachment.value = null;
+        added(answer);
+      }
+      return;
+    }
+    const answer = await localFactory.request<AddReply>('add_news', fields);
+    if (!answer) return;
+    toastMsg(answer);
+    if (truthy(answer.result)) added(answer);
+  }
+
+  return {
+    news,
+    list,
+    attachLabel: computed(() => (attachment.value ? '1 File attached' : 'Attach a file')),
+    /** the picked picture becomes the attachment, replacing an earlier one */
+    uploadVideo: (picked: Blob | undefined) => {
+      if (picked) attachment.value = picked;
+    },
+    addNews,
+    descriptionHtml: (item: ManagedNews) => linkify(text(item.DESCRIPTION)),
+    openLink: (event: Event) => void openTappedLink(event, device.browser),
+    openFile: (item: ManagedNews) => device.browser.openSystem(text(item.FILE_URL)),
+    removeItem: (item: ManagedNews) =>
+      removeItem(list, item, messages.deleteNewsConfirm, 'delete_news', {
+        camp_id: campId,
+        news_id: text(item.ID),
+      }),
+  };
+}

@@ -1,0 +1,104 @@
+import { reactive, ref } from 'vue';
+import type { AppContext } from '../app/context';
+import { text, truthy } from '../core/records';
+import { messages } from '../messages';
+import { manageHelpers } from './manage';
+import type { OptionNumber, Survey } from './voteCtrl';
+import { OPTION_NUMBERS, optionText } from './voteCtrl';
+
+export const DUPLICATE_ANSWERS = 'Options does not allow duplicate value.';
+export const SLOT_LABELS = ['a)', 'b)', 'c)', 'd)', 'e)', 'f)'] as const;
+
+export interface SurveyListReply {
+  surveyList?: Survey[];
+  opinionList?: Survey[];
+}
+
+type Pane = { QUESTION: string } & Record<`OPTION${OptionNumber}`, string>;
+const emptyPane = (): Pane => ({
+  QUESTION: '',
+  ...(Object.fromEntries(OPTION_NUMBERS.map((n) => [`OPTION${n}`, ''])) as Record<
+    `OPTION${OptionNumber}`,
+    string
+  >),
+});
+
+/** Whether an answer repeats an earlier non-empty one exactly (upper and lower case differ). */
+export function hasDuplicate(answers: readonly string[]): boolean {
+  const seen = new Set<string>();
+  for (const answer of answers) {
+    if (answer === '') continue;
+    if (seen.has(answer)) return true;
+    seen.add(answer);
+  }
+  return false;
+}
+
+/** A question's non-empty answers with their slot's label. */
+export function labelledAnswers(survey: Survey): Array<{ label: string; text: string }> {
+  return OPTION_NUMBERS.filter((n) => optionText(survey, n) !== '').map((n) => ({
+    label: SLOT_LABELS[n - 1] ?? '',
+    text: optionText(survey, n),
+  }));
+}
+
+export function createSurveyCtrl(
+  ctx: Pick<AppContext, 'localFactory' | 'userService'>,
+  reply: SurveyListReply | undefined,
+  params: Readonly<Record<string, string>> = {},
+) {
+  const { localFactory } = ctx;
+  const { userId, toastMsg, removeItem } = manageHelpers(ctx);
+  const campId = text(params.id);
+  const activeTab = ref<1 | 2>(1);
+  const panes = reactive({ 1: emptyPane(), 2: emptyPane() });
+  const lists = reactive({ 1: [...(reply?.surveyList ?? [])], 2: [...(reply?.opinionList ?? [])] });
+
+  async function send(kind: 1 | 2): Promise<void> {
+    const pane = panes[kind];
+    const question = pane.QUESTION.trim();
+    const answers = OPTION_NUMBERS.map((n) => pane[`OPTION${n}`].trim());
+    if (question === '' || answers[0] === '' || answers[1] === '') {
+      void localFactory.toast(messages.requiredDataSurvey);
+      return;
+    }
+    if (kind === 1 && hasDuplicate(answers)) {
+      localFactory.alert(DUPLICATE_ANSWERS);
+      return;
+    }
+    const answer = await localFactory.request<{
+      result?: unknown;
+      msg?: string;
+      last_added_survey?: Survey[];
+    }>('add_survey', {
+      QUESTION: question,
+      ...Object.fromEntries(OPTION_NUMBERS.map((n) => [`OPTION${n}`, answers[n - 1] ?? ''])),
+      CAMP_ID: campId,
+      USER_ID: userId(),
+      TYPE: String(kind),
+    });
+    if (!answer) return;
+    toastMsg(answer);
+    if (!truthy(answer.result)) return;
+    const added = answer.last_added_survey?.[0];
+    if (added) lists[kind].unshift(added);
+    // Emptied only once the question is stored, so a failure keeps what was typed.
+    Object.assign(pane, emptyPane());
+  }
+
+  return {
+    activeTab,
+    panes,
+    lists,
+    labelledAnswers,
+    changeTab: (kind: 1 | 2) => (activeTab.value = kind),
+    createSurvey: () => send(1),
+    createOpinion: () => send(2),
+    hasDuplicate,
+    removeItem: (survey: Survey, kind: 1 | 2) =>
+      removeItem(lists[kind], survey, messages.confirmDeleteSurvey, 'delete_survey', {
+        camp_id: campId,
+        survey_id: text(survey.ID),
+      }),
+  };
+}

@@ -1,0 +1,43 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../app/context';
+import { text } from '../core/records';
+import { linkify, mediumDate } from '../core/text';
+import { messages } from '../messages';
+import { openTappedLink } from './calendarCtrl';
+
+export interface NewsItem {
+  ID?: string | number;
+  news_title?: string;
+  created_date?: string;
+  description?: string;
+  file_url?: string;
+  extension?: string;
+  active?: boolean;
+}
+
+export interface NewsReply {
+  newsList?: NewsItem[];
+}
+
+export function newsCtrl(ctx: Pick<AppContext, 'device'>, reply: NewsReply | undefined) {
+  const { device } = ctx;
+  const newsList = reactive<NewsItem[]>([...(reply?.newsList ?? [])]);
+  return {
+    newsList,
+    emptyText: messages.noDataNews.trim(),
+    hasAttachment: (item: NewsItem) => text(item.file_url) !== '',
+    date: (item: NewsItem) => mediumDate(text(item.created_date).slice(0, 10)),
+    /** the text as written (markup shown, not applied), its web addresses made links */
+    descriptionHtml: (item: NewsItem) => linkify(text(item.description)),
+    toggleItem: (item: NewsItem) => (item.active = !item.active),
+    /**
+     * Opens the attachment from the tap itself, so a browser lets the new tab open; the phone's
+     * browser shows documents and pictures of the service as they are.
+     */
+    openFile: (item: NewsItem) => device.browser.openSystem(text(item.file_url)),
+    /** a tap inside an item: a link opens in the system browser, anything else opens or closes it */
+    tapItem(item: NewsItem, event: Event) {
+      if (!openTappedLink(event, device.browser)) item.active = !item.active;
+    },
+  };
+}

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, testContext } from '../../test/testContext';
+import { messages } from '../messages';
+import type { Survey } from './voteCtrl';
+import {
+  addPoints,
+  leadingOption,
+  POINTS_HELP_DEFAULT,
+  REWARD_PICTURE_WAIT_MS,
+  REWARD_SHOWN_MS,
+  usedOptions,
+  voteCtrl,
+} from './voteCtrl';
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => vi.useRealTimers());
+
+const shares = (...p: Array<number | string>): Survey =>
+  Object.fromEntries(p.map((v, i) => [`Option${i + 1}_Percentege`, v])) as Survey;
+
+describe('the rules of the vote screen', () => {
+  it.each<[string, Survey, number]>([
+    ['40, 40, 20', shares(40, 40, 20), 1],
+    ['33.3, 33.9, 32.8: whole numbers tie', shares(33.3, 33.9, 32.8), 1],
+    ['10, 70.5, 19.5', shares(10, 70.5, 19.5), 2],
+    ['as texts', shares('0', '25', '75'), 3],
+    ['nobody voted', shares(0, 0, 0, 0), 1],
+  ])('leads with the right option: %s', (_name, survey, lead) => {
+    expect(leadingOption(survey)).toBe(lead);
+  });
+
+  it.each([
+    ['5', 1, 6],
+    [5, '2', 7],
+    ['', 1, 1],
+    [undefined, undefined, 0],
+  ])('adds %j points and %j as numbers: %i', (shown, earned, sum) => {
+    expect(addPoints(shown, earned)).toBe(sum);
+  });
+
+  it('uses only the options with a text', () => {
+    expect(
+      usedOptions({ OPTION1: 'A', OPTION2: 'B', OPTION3: '', OPTION4: 'D', OPTION5: '', OPTION6: '' }),
+    ).toEqual([1, 2, 4]);
+  });
+});
+
+const poll: Survey = { ID: 11, QUESTION: 'Meal?', OPTION1: 'Tacos', OPTION2: 'Pizza', response: '' };
+const opinion: Survey = { ID: 21, QUESTION: 'Week?', OPTION1: 'Great', OPTION2: 'Good', response: '' };
+const answeredPoll: Survey = {
+  ...poll,
+  ID: 12,
+  response: { ANSWER_OPTION: 'Pizza', REMARKS: '' },
+  ...shares(25, 75),
+};
+
+function screen({ signedIn = true, points = '5' } = {}) {
+  const ctx = testContext();
+  if (signedIn) ctx.userService.setData({ user_id: 5, user_type: 4 }, 'LoginData');
+  ctx.userService.setData({ info: { ID: 8 } }, 'currentCamp');
+  const votes = voteCtrl(ctx, {
+    surveyList: [{ ...poll }, { ...answeredPoll }],
+    opinionList: [{ ...opinion }],
+    total_points: points,
+    voting_notes: '',
+  });
+  return { ctx, votes };
+}
+
+describe('voteCtrl', () => {
+  it('counts the unanswered surveys of each tab and marks answered polls’ leaders', () => {
+    const { votes } = screen();
+    expect([votes.noOfVoteCount.value, votes.noOfOpinionCount.value]).toEqual([1, 1]);
+    expect(votes.surveyList[1]?.['max-option']).toBe(2);
+    votes.changeType(2);
+    expect(votes.currentList.value).toBe(votes.opinionList);
+  });
+
+  it('casts a poll vote with the option’s text and the current camp, then shows the recount', async () => {
+    const { ctx, votes } = screen();
+    ctx.service.answer('camp_submit_votes', {
+      reply: {
+        result: 1,
+        msg: 'Thank you for voting.',
+        survey_response: { ...poll, response: { ANSWER_OPTION: 'Pizza' }, ...shares(40, 60), total_vote: 5 },
+      },
+    });
+    await votes.vote(votes.surveyList[0] as Survey, 2);
+    expect(ctx.service.sent).toEqual([
+      {
+        slug: 'camp_submit_votes',
+        fields: [
+          ['camp_id', '8'],
+          ['survey_id', '11'],
+          ['option_name', 'Pizza'],
+          ['user_id', '5'],
+        ],
+      },
+    ]);
+    expect(votes.surveyList[0]).toMatchObject({ is_active: true, 'max-option': 2, total_vote: 5 });
+    expect(votes.noOfVoteCount.value).toBe(0);
+    expect(ctx.notices.toasts).toEqual(['Thank you for voting.']);
+  });
+
+  it.each([
+    ['a visitor', { signedIn: false }, 0, messages.voteSampleCamp],
+    ['an answered poll', {}, 1, messages.alreadyVoted],
+  ])('sends nothing for %s', async (_name, options, index, toast) => {
+    const { ctx, votes } = screen(options);
+    await votes.vote(votes.surveyList[index] as Survey, 1);
+    expect(ctx.service.sent).toEqual([]);
+    expect(ctx.notices.toasts).toEqual([toast]);
+  });
+
+  it('toasts a refusal and keeps the poll unanswered', async () => {
+    const { ctx, votes } = screen();
+    ctx.service.answer('camp_submit_votes', { reply: { result: 0, msg: 'You have voted on this survey.' } });
+    await votes.vote(votes.surveyList[0] as Survey, 1);
+    expect(votes.noOfVoteCount.value).toBe(1);
+    expect(ctx.notices.toasts).toEqual(['You have voted on this survey.']);
+  });
+
+  it('asks for an option first, then sends the opinion with an empty comment', async () => {
+    const { ctx, votes } = screen();
+    const survey = votes.opinionList[0] as Survey;
+    await votes.giveOpinion(survey);
+    expect(ctx.notices.toasts).toEqual(['Please select an option']);
+    expect(ctx.service.sent).toEqual([]);
+
+    votes.chosen['21'] = 1;
+    ctx.service.answer('camp_submit_surveys', {
+      reply: {
+        result: 1,
+        survey_response: { ...opinion, response: { ANSWER_OPTION: 'Great', REMARKS: '' } },
+        point_earned: 1,
+        survey_message: {
+          MESSAGE: '<b>Thanks</b><script>alert(1)</script>',
+          IMAGE_URL: 'https://x/star.svg',
+        },
+      },
+    });
+    await votes.giveOpinion(survey);
+    expect(ctx.service.sent[0]?.fields).toEqual([
+      ['camp_id', '8'],
+      ['survey_id', '21'],
+      ['option_name', 'Great'],
+      ['remarks', ''],
+      ['user_id', '5'],
+    ]);
+    expect(votes.points.value).toBe(6);
+    expect(votes.reward).toMatchObject({ open: false, image: 'https://x/star.svg' });
+    expect(votes.reward.message).toBe('<b>Thanks</b>');
+    expect(ctx.localFactory.loading.visible).toBe(true);
+
+    votes.pictureSettled();
+    expect(votes.reward.open).toBe(true);
+    expect(ctx.localFactory.loading.visible).toBe(false);
+    vi.advanceTimersByTime(REWARD_SHOWN_MS - 1);
+    expect(votes.reward.open).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(votes.reward.open).toBe(false);
+  });
+
+  it('opens the reward even when its picture never answers', async () => {
+    const { votes, ctx } = screen();
+    votes.showSuccessModal('Hi', 'https://x/slow.jpg');
+    vi.advanceTimersByTime(REWARD_PICTURE_WAIT_MS);
+    expect(votes.reward.open).toBe(true);
+    expect(ctx.localFactory.loading.visible).toBe(false);
+    await settle();
+  });
+
+  it.each([
+    ['', POINTS_HELP_DEFAULT],
+    ['Answer surveys!', 'Answer surveys!'],
+  ])('explains points with the camp’s notes %j', (notes, shown) => {
+    const ctx = testContext();
+    voteCtrl(ctx, { voting_notes: notes }).showInfo();
+    expect(ctx.notices.alerts).toEqual([{ message: shown, title: 'How to earn points' }]);
+  });
+});

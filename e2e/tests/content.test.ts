@@ -1,0 +1,321 @@
+import fs from 'node:fs';
+import type { Page } from '@playwright/test';
+import { newAccount } from './accounts.ts';
+import { expect, screen, test, toast } from './fixtures.ts';
+
+async function signIn(page: Page, baseURL: string, email: string, password: string) {
+  await page.goto(`${baseURL}/#/tab/login/`);
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+/** A new member who follows the demo camp; the camp home open. */
+async function demoMember(page: Page, baseURL: string) {
+  const account = await newAccount(baseURL);
+  await signIn(page, baseURL, account.email, account.password);
+  await expect(screen(page).getByText('It is lonely here')).toBeVisible();
+  await page.getByRole('button', { name: 'Add More Camp Codes' }).click();
+  const sheet = page.locator('ion-modal.show-modal');
+  await sheet.getByLabel('Camp Code').fill('2024');
+  const added = page.waitForResponse((r) => r.url().endsWith('/add_user_camp'));
+  await sheet.getByRole('button', { name: 'Enter' }).click();
+  const reply = (await (await added).json()) as { campDetails: { campDetails: { camp_id: number } } };
+  const campId = reply.campDetails.campDetails.camp_id;
+  await page.goto(`${baseURL}/#/side/campDetails/${campId}/1`);
+  await expect(screen(page).locator('.feature-grid')).toBeVisible();
+  return account;
+}
+
+async function confirm(page: Page, title: string) {
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText(title)).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert.getByText(title)).toBeHidden();
+}
+
+test('a visitor’s vote on the sample camp sends nothing', async ({ page, launch, calls }) => {
+  await launch();
+  await page.getByRole('button', { name: 'Sample Camp' }).click();
+  await screen(page).getByRole('button', { name: 'Vote' }).click();
+  await screen(page).getByRole('button', { name: 'What is your favourite camp meal?' }).click();
+  await screen(page).getByRole('button', { name: 'Pancakes' }).click();
+  await expect(toast(page, "You can't vote here.This is a sample camp.")).toBeVisible();
+  expect(calls.map((c) => c.slug)).not.toContain('camp_submit_votes');
+});
+
+test('a member votes on a poll, sees the shares, then answers an opinion and earns a point', async ({
+  page,
+  baseURL,
+  calls,
+}) => {
+  await demoMember(page, baseURL);
+  await screen(page).getByRole('button', { name: 'Vote' }).click();
+  const poll = screen(page).getByRole('button', { name: 'What is your favourite camp meal?' });
+  await poll.click();
+  const voted = page.waitForResponse((r) => r.url().endsWith('/camp_submit_votes'));
+  await screen(page).getByRole('button', { name: 'Tacos' }).click();
+  const { survey_response: counted } = (await (await voted).json()) as {
+    survey_response: Record<string, number>;
+  };
+  await expect(toast(page, 'Thank you for voting.')).toBeVisible();
+  // The recount as the service made it (other runs may vote on the same demo poll too).
+  for (const [n, option] of ['Pancakes', 'Tacos', 'Pizza', 'Spaghetti'].entries()) {
+    const share = counted[`Option${n + 1}_Percentege`];
+    await expect(
+      screen(page).getByRole('button', { name: new RegExp(`${option}\\s*${share}%`) }),
+    ).toBeDisabled();
+  }
+  await expect(screen(page).getByText('You have voted on this survey.')).toBeVisible();
+  expect(calls.filter((c) => c.slug === 'camp_submit_votes')).toHaveLength(1);
+
+  await screen(page).getByRole('tab', { name: 'Your Opinion' }).click();
+  await expect(screen(page).getByText('Your points: 0')).toBeVisible();
+  await screen(page).getByRole('button', { name: 'How was the first week of camp?' }).click();
+  await screen(page).getByLabel('Great').check();
+  await screen(page).getByPlaceholder('Leave your comment').fill('Loved the lake');
+  await screen(page).getByRole('button', { name: 'Submit' }).click();
+  const popup = page.locator('ion-modal.show-modal');
+  await expect(popup.getByText('Your opinion helps us make camp better.')).toBeVisible();
+  await expect(screen(page).getByText('Your points: 1')).toBeVisible();
+  await expect(popup).toBeHidden({ timeout: 8000 });
+  await expect(screen(page).getByText('Loved the lake')).toBeVisible();
+});
+
+test('a member copies an event into a calendar file', async ({ page, baseURL }) => {
+  await demoMember(page, baseURL);
+  await screen(page).getByRole('button', { name: 'Calendar' }).click();
+  await expect(screen(page).getByRole('tab', { name: 'Upcoming Events' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  // Markup in a description shows as its text only.
+  await expect(screen(page).getByText('Teams of two — sign up at the race page.')).toBeVisible();
+  const download = page.waitForEvent('download');
+  await screen(page).getByRole('button', { name: 'Add Parents visiting day to my calendar' }).click();
+  await confirm(page, 'Would you like to add this event to your calendar?');
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Parents_visiting_day.ics');
+  const ics = fs.readFileSync(await file.path(), 'utf8');
+  expect(ics).toContain('SUMMARY:Parents visiting day');
+  expect(ics).toMatch(/DTSTART:\d{8}T\d{6}Z/);
+  await expect(toast(page, 'Event added successfully.')).toBeVisible();
+
+  await screen(page).getByRole('tab', { name: 'Past Events' }).click();
+  await expect(screen(page).getByText('Opening campfire')).toBeVisible();
+});
+
+test('a member opens a link-only form, reads a document and e-mails a form to themselves', async ({
+  page,
+  baseURL,
+  context,
+}) => {
+  await context.route('https://lakesideadventure.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Packing</title><h1>Packing list</h1>' }),
+  );
+  const account = await demoMember(page, baseURL);
+  await screen(page).getByRole('button', { name: 'Forms' }).click();
+
+  const linkTab = context.waitForEvent('page');
+  await screen(page)
+    .getByRole('button', { name: /Packing List/ })
+    .click();
+  expect((await linkTab).url()).toBe('https://lakesideadventure.example/packing-list');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await screen(page)
+    .getByRole('button', { name: /Medical Form/ })
+    .click();
+  const docTab = context.waitForEvent('page');
+  await page.locator('ion-alert').getByRole('button', { name: 'View' }).click();
+  const doc = await docTab;
+  const served = await page.request.get(doc.url());
+  expect(doc.url()).toMatch(/\/media\/files\/[A-Za-z0-9_-]+\/Medical_Form\.pdf$/);
+  expect(served.headers()['content-type']).toBe('application/pdf');
+  expect(served.headers()['content-disposition']).toBe('inline; filename="Medical_Form.pdf"');
+
+  await screen(page)
+    .getByRole('button', { name: /Medical Form/ })
+    .click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Send Email' }).click();
+  await confirm(page, 'The form has been sent to your email.');
+  const mails = (await (
+    await page.request.get(`${baseURL}/dev/mail.json?to=${account.email}`)
+  ).json()) as Array<{
+    subject: string;
+    attachments: string[];
+  }>;
+  expect(mails[0]).toMatchObject({
+    subject: expect.stringContaining('Medical Form'),
+    attachments: ['Medical_Form.pdf'],
+  });
+});
+
+test('a member sees the directory’s numbers and addresses as links, never the hidden ones', async ({
+  page,
+  baseURL,
+}) => {
+  await demoMember(page, baseURL);
+  await screen(page).getByRole('button', { name: 'Directory' }).click();
+  const directory = screen(page);
+  await expect(directory.getByRole('heading', { name: 'Camp Leadership' })).toBeVisible();
+  await expect(directory.getByRole('heading', { name: 'Maintenance' })).toHaveCount(0);
+  await expect(directory.getByRole('link', { name: /2185550101/ })).toHaveAttribute('href', 'tel:2185550101');
+  await expect(directory.getByRole('link', { name: 'dana.director@demo.tarnwick.app' })).toHaveAttribute(
+    'href',
+    'mailto:dana.director@demo.tarnwick.app',
+  );
+  // Alex's number is for staff, the address for nobody; Chris's number for nobody, the address for staff.
+  await expect(directory.getByText('2185550102')).toHaveCount(0);
+  await expect(directory.getByText('alex.admin@demo.tarnwick.app')).toHaveCount(0);
+  await expect(directory.getByText('2185550103')).toHaveCount(0);
+  await expect(directory.getByText('kitchen@lakesideadventure.example')).toHaveCount(0);
+  await expect(directory.getByRole('heading', { name: 'Chris Cook' })).toBeVisible();
+});
+
+test('the misc page shows formatted posts and pictures, and a post’s script never runs', async ({
+  page,
+  baseURL,
+}) => {
+  await demoMember(page, baseURL);
+  const title = await page.title();
+  await screen(page).getByRole('button', { name: 'Misc' }).click();
+  const misc = screen(page);
+  await expect(misc.getByText('Thanks for a great week!')).toBeVisible();
+  await expect(misc.locator('.post-text b').filter({ hasText: 'great' })).toBeVisible();
+  await expect(misc.getByRole('heading', { name: 'Lost and found' })).toBeVisible();
+  await expect(misc.locator('.post-picture')).toHaveCount(1);
+  await expect(misc.getByText('Not shown')).toHaveCount(0);
+  await expect(misc.locator('script, [onerror]')).toHaveCount(0);
+  expect(await page.title()).toBe(title);
+});
+
+test.describe('an administrator publishes and deletes', () => {
+  async function adminOf(page: Page, baseURL: string) {
+    const favourites = page.waitForResponse((r) => r.url().endsWith('/fav_camps'));
+    await signIn(page, baseURL, 'alex.admin@demo.tarnwick.app', 'campfire1');
+    const { campList } = (await (await favourites).json()) as {
+      campList: Array<{ campDetails: { camp_id: number; camp_name: string } }>;
+    };
+    const demo = campList.find((row) => row.campDetails.camp_name === 'Lakeside Adventure Camp');
+    // The favourites list is on screen: a later address is not overtaken by the sign-in's own.
+    await expect(screen(page).getByRole('button', { name: 'Lakeside Adventure Camp' })).toBeVisible();
+    return String(demo?.campDetails.camp_id);
+  }
+
+  const run = () => Math.random().toString(36).slice(2, 8);
+
+  test('news with a picture', async ({ page, baseURL }) => {
+    const campId = await adminOf(page, baseURL);
+    await page.goto(`${baseURL}/#/approvenews/${campId}`);
+    const title = `Lake day ${run()}`;
+    const form = screen(page);
+    await form.getByLabel('Title of the news').fill(title);
+    await form.getByLabel('Description of the news').fill('Pictures at www.lakesideadventure.example/pics');
+    await expect(form.getByText('Attach a file')).toBeVisible();
+    const sharp = (await import('sharp')).default;
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
+      .withExif({ IFD0: { Make: 'PhoneMaker' } })
+      .jpeg()
+      .toBuffer();
+    await form
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'lake.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await expect(form.getByText('1 File attached')).toBeVisible();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(toast(page, 'The news item has been published.')).toBeVisible();
+    await expect(form.getByText('Attach a file')).toBeVisible();
+    const item = form.locator('.item').filter({ hasText: title });
+    await expect(item.getByRole('button', { name: 'See attachment' })).toBeVisible();
+
+    await item.getByRole('button', { name: `Delete ${title}` }).click();
+    await confirm(page, 'Are you sure to delete this news item?');
+    await expect(toast(page, 'The news item has been deleted.')).toBeVisible();
+    await expect(form.locator('.item').filter({ hasText: title })).toHaveCount(0);
+  });
+
+  test('an event, not for yesterday', async ({ page, baseURL }) => {
+    const campId = await adminOf(page, baseURL);
+    await page.goto(`${baseURL}/#/addCalender/${campId}/1`);
+    const form = screen(page);
+    const day = (offset: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const title = `Fireworks ${run()}`;
+    await form.getByLabel('Select Calendar Date').fill(day(-1));
+    await form.getByLabel('Enter Title of Activity').fill(title);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(toast(page, 'Please enter all required data.')).toBeVisible();
+
+    await form.getByLabel('Select Calendar Date').fill(day(2));
+    await form.getByLabel('Select Time').fill('19:05');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(toast(page, 'The event has been added.')).toBeVisible();
+    const item = form.locator('.item').filter({ hasText: title });
+    await expect(item).toContainText('07:05 PM');
+    await expect(form.getByLabel('Enter Title of Activity')).toHaveValue('');
+
+    await item.getByRole('button', { name: `Delete ${title}` }).click();
+    await confirm(page, 'Are you sure you want to delete this event?');
+    await expect(form.locator('.item').filter({ hasText: title })).toHaveCount(0);
+  });
+
+  test('a survey of each kind', async ({ page, baseURL }) => {
+    const campId = await adminOf(page, baseURL);
+    await page.goto(`${baseURL}/#/createSurvey/${campId}`);
+    for (const kind of ['For Fun', 'Your Opinion']) {
+      await screen(page).getByRole('tab', { name: kind }).click();
+      const pane = screen(page).getByRole('tabpanel').filter({ visible: true });
+      const question = `${kind}: lake or pool ${run()}?`;
+      await pane.getByPlaceholder('Type your survey question here').fill(question);
+      await pane.getByPlaceholder('Type answer #1 here').fill('Lake');
+      await pane.getByPlaceholder('Type answer #2 here').fill('Pool');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(toast(page, 'The survey has been added.').first()).toBeVisible();
+      const item = pane.locator('.question').filter({ hasText: question });
+      await expect(item).toContainText('a) Lake');
+      await item.getByRole('button', { name: `Delete ${question}` }).click();
+      await confirm(page, 'Are you sure you want to delete this survey?');
+      await expect(pane.locator('.question').filter({ hasText: question })).toHaveCount(0);
+    }
+  });
+});
+
+test('a member reads the news, opens its attachment and taps a link once', async ({
+  page,
+  baseURL,
+  context,
+}) => {
+  await context.route('http://www.lakesideadventure.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Schedule</title>' }),
+  );
+  await demoMember(page, baseURL);
+  await screen(page).getByRole('button', { name: 'News' }).click();
+  const news = screen(page);
+  const welcome = news.locator('.news-item').filter({ hasText: 'Welcome to the new season' });
+  await expect(
+    news
+      .locator('.news-item')
+      .filter({ hasText: 'Swim test on Tuesday' })
+      .getByRole('button', { name: 'See Attachment' }),
+  ).toHaveCount(0);
+  await welcome.getByRole('button', { name: 'Welcome to the new season' }).click();
+  await expect(welcome.getByRole('button', { name: 'Welcome to the new season' })).toHaveAttribute(
+    'aria-expanded',
+    'true',
+  );
+
+  const docTab = context.waitForEvent('page');
+  await welcome.getByRole('button', { name: 'See Attachment' }).click();
+  const doc = await docTab;
+  expect(doc.url()).toMatch(/\/media\/files\/[A-Za-z0-9_-]+\/Camp_Rules\.pdf$/);
+  expect((await page.request.get(doc.url())).headers()['content-type']).toBe('application/pdf');
+
+  const linkTab = context.waitForEvent('page');
+  await welcome.getByRole('link', { name: 'www.lakesideadventure.example/schedule' }).click();
+  expect((await linkTab).url()).toBe('http://www.lakesideadventure.example/schedule');
+  await expect.poll(() => context.pages().length).toBe(3);
+  await expect(page).toHaveURL(/#\/news\//);
+});
