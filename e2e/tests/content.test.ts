@@ -1,14 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { newAccount } from './accounts.ts';
+import { newAccount, signIn } from './accounts.ts';
 import { expect, screen, test, toast } from './fixtures.ts';
-
-async function signIn(page: Page, baseURL: string, email: string, password: string) {
-  await page.goto(`${baseURL}/#/tab/login/`);
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-}
 
 /** A new member who follows the demo camp; the camp home open. */
 async function demoMember(page: Page, baseURL: string) {
@@ -17,7 +10,7 @@ async function demoMember(page: Page, baseURL: string) {
   await expect(screen(page).getByText('It is lonely here')).toBeVisible();
   await page.getByRole('button', { name: 'Add More Camp Codes' }).click();
   const sheet = page.locator('ion-modal.show-modal');
-  await sheet.getByLabel('Camp Code').fill('2024');
+  await sheet.getByLabel('Camp Code', { exact: true }).fill('2024');
   const added = page.waitForResponse((r) => r.url().endsWith('/add_user_camp'));
   await sheet.getByRole('button', { name: 'Enter' }).click();
   const reply = (await (await added).json()) as { campDetails: { campDetails: { camp_id: number } } };

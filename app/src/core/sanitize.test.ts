@@ -7,7 +7,7 @@ describe('sanitizeHtml', () => {
     [
       'an event handler',
       '<p><i>x</i><img src="x.png" onerror="alert(1)"></p>',
-      '<p><i>x</i><img src="x.png"></p>',
+      '<p><i>x</i><img src="x.png" alt=""></p>',
     ],
     [
       'a javascript: link',
@@ -24,5 +24,16 @@ describe('sanitizeHtml', () => {
     expect(a?.getAttribute('href')).toBe('https://camp.org');
     expect(a?.getAttribute('target')).toBe('_blank');
     expect(a?.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  it.each([
+    [
+      'without a description gets an empty one, as decoration',
+      '<img src="a.png">',
+      '<img src="a.png" alt="">',
+    ],
+    ['with a description keeps it', '<img src="a.png" alt="Lake">', '<img src="a.png" alt="Lake">'],
+  ])('a picture %s', (_case, html, safe) => {
+    expect(sanitizeHtml(html)).toBe(safe);
   });
 });

@@ -14,6 +14,9 @@ function getPurifier(): DOMPurify {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }
+      // A camp's picture without a description is read out by screen readers as its address;
+      // an empty one marks it as decoration instead.
+      if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
     });
   }
   return purifier;
