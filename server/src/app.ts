@@ -7,7 +7,7 @@ import { registerAppFiles, registerReplyCompression } from './http/appFiles.ts';
 import { registerWebService } from './http/dispatcher.ts';
 import { frameworkErrorHandler, registerErrorHandler } from './http/errors.ts';
 import { registerForgeryChecks } from './http/forgery.ts';
-import { loggerOptions, type LogTarget } from './http/logging.ts';
+import { childLoggerFactory, loggerOptions, type LogTarget } from './http/logging.ts';
 import type { Operation } from './http/operation.ts';
 import { RateLimiter } from './http/rateLimit.ts';
 import { DatabaseRateLimitStore } from './http/rateLimit.database.ts';
@@ -45,6 +45,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const log = options.log;
   const app = Fastify({
     logger: log === false ? false : loggerOptions(settings, log),
+    childLoggerFactory,
     // Form bodies have their own 1 MB limit; uploads have multipart's limits.
     bodyLimit: 1024 * 1024,
     // Only the proxies the TRUST_PROXY setting names: otherwise request.ip is the peer, so nobody

@@ -97,6 +97,27 @@ it('logs a failure with its request id, and the client gets none of it', async (
   expect(failure).toMatchObject({ level: 50, reqId: expect.any(String), err: { message: 'disk on fire' } });
 });
 
+it('binds each request its own id, on every line that request logs', async () => {
+  lines.length = 0;
+  const post = (slug: string) => test.app.inject({ method: 'POST', url: `/app/web_service/${slug}` });
+  await Promise.all([post('probe_chatty'), post('probe_crash'), post('probe_crash')]);
+  const idOf = (slug: string) =>
+    entries()
+      .filter((e) => (e.req as { url?: string } | undefined)?.url === `/app/web_service/${slug}`)
+      .map((e) => e.reqId);
+  const [chatty] = idOf('probe_chatty');
+  const crashes = idOf('probe_crash');
+  expect(new Set([chatty, ...crashes]).size).toBe(3);
+  const linesOf = (id: unknown) =>
+    entries()
+      .filter((e) => e.reqId === id)
+      .map((e) => e.msg);
+  expect(linesOf(chatty)).toEqual(expect.arrayContaining(['incoming request', 'request completed']));
+  for (const id of crashes) {
+    expect(linesOf(id)).toEqual(expect.arrayContaining(['incoming request', 'request failed']));
+  }
+});
+
 it.each([
   ['/reset-password?token=abc123', '/reset-password?token=[redacted]'],
   ['/x?a=1&Password=p&otp=123456&b=2', '/x?a=1&Password=[redacted]&otp=[redacted]&b=2'],

@@ -93,10 +93,9 @@ export async function registerWebService(app: FastifyInstance, options: WebServi
     scope.post<{ Params: { slug: string } }>(
       '/app/web_service/:slug',
       {
-        onRequest: async (request, reply) => {
-          if (!registry.has(request.params.slug)) {
-            return reply.code(404).send({ result: 0, msg: MESSAGES.unknownOperation });
-          }
+        onRequest: (request, reply, done) => {
+          if (registry.has(request.params.slug)) return done();
+          void reply.code(404).send({ result: 0, msg: MESSAGES.unknownOperation });
         },
       },
       async (request, reply) => {

@@ -60,13 +60,17 @@ export function registerForgeryChecks(
     return true;
   };
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (SAFE_METHODS.has(request.method)) return;
+  // A callback hook, as the check is synchronous: an async one costs every request a promise. A
+  // refusal sends its reply and does not go on (`done` is not called).
+  app.addHook('onRequest', (request, reply, done) => {
+    if (SAFE_METHODS.has(request.method)) return done();
     if (!fromAllowedPage(request)) {
       request.log.info({ origin: headerOf(request, 'origin') }, 'cross-site request refused');
-      return reply.code(403).send({ result: 0, msg: FORGERY_MESSAGE });
+      void reply.code(403).send({ result: 0, msg: FORGERY_MESSAGE });
+      return;
     }
     allowNative(request, reply);
+    done();
   });
 
   app.options('/app/web_service/:slug', async (request, reply) => {

@@ -1,4 +1,5 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { symbols } from 'pino';
 import type { Settings } from '../settings.ts';
 
 /**
@@ -55,6 +56,30 @@ function serializeRequest(request: FastifyRequest) {
     remotePort: request.socket?.remotePort,
   };
 }
+
+/** Fastify's name for the request id in each request's log lines. */
+const REQUEST_ID_LABEL = 'reqId';
+
+/**
+ * Each request's logger: the service's, with the request id bound. pino runs every binding
+ * through the redaction, and with the wildcard paths above that walks every path over the id
+ * on every request, before anything is logged. The id is Fastify's own counter, a string with
+ * no secret in it, so it is bound as JSON directly, as pino would write it. Any other binding
+ * or option (a route's own log level) takes pino's own way.
+ */
+export const childLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  logger,
+  bindings,
+  options,
+) => {
+  const id: unknown = bindings[REQUEST_ID_LABEL];
+  const plain =
+    typeof id === 'string' && Object.keys(bindings).length === 1 && Object.keys(options).length === 0;
+  if (!plain) return logger.child(bindings, options);
+  const child = logger.child({}) as FastifyBaseLogger & Record<symbol, string>;
+  child[symbols.chindingsSym] += `,"${REQUEST_ID_LABEL}":${JSON.stringify(id)}`;
+  return child;
+};
 
 export interface LogTarget {
   write(line: string): void;

@@ -40,9 +40,10 @@ export function securityHeaders(settings: Pick<Settings, 'publicUrl'>): Readonly
 
 export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl'>): void {
   const headers = securityHeaders(settings);
-  // onSend runs for every reply, the error handler's and the not-found handler's included.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // onSend runs for every reply, the error handler's and the not-found handler's included. A
+  // callback hook: an async one costs every reply a promise and a turn of the microtask queue.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
-    return payload;
+    done(null, payload);
   });
 }

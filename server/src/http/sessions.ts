@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import type { SessionScope } from '../db/schema.ts';
@@ -51,8 +51,9 @@ function slidTo(now: Date, startedAt: Date, settings: SessionSettings): Date {
   return new Date(end);
 }
 
+// Every signed-in request hashes its cookie: the one-shot digest skips building a Hash object.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** A full session: a signed-in, complete account. */
