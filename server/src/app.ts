@@ -16,6 +16,8 @@ import { registerDevMail } from './mail/devMail.ts';
 import { createMailTransport, type MailTransport } from './mail/index.ts';
 import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
 import { allOperations } from './ops/index.ts';
+import { registerDevPush } from './push/devPush.ts';
+import { createPushTransport, registerPushKey, vapidKeysOf, type PushTransport } from './push/index.ts';
 import { campAccessLookup } from './ops/camps/camps.service.ts';
 import { registerSlideFiles } from './ops/camps/slides.ts';
 import type { Settings } from './settings.ts';
@@ -33,6 +35,8 @@ export interface AppOptions {
   readonly log?: false | LogTarget;
   /** Default: SMTP when SMTP_URL is set, else the outbox table. Closed with the app. */
   readonly mail?: MailTransport;
+  /** Default: the outbox table, or the push services with PUSH_TRANSPORT=live. */
+  readonly push?: PushTransport;
 }
 
 /** The configured service, not yet listening: main.ts listens, tests use `inject`. */
@@ -72,6 +76,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const limiter = options.limiter ?? new RateLimiter({ scale: settings.rateLimitScale, store });
   const mail = options.mail ?? createMailTransport(settings, db, app.log);
   app.addHook('onClose', async () => mail.close?.());
+  const vapidKeys = vapidKeysOf(settings.dataDir);
+  const push = options.push ?? createPushTransport(settings, db, vapidKeys, app.log);
 
   void app.register(async (scope) =>
     registerWebService(scope, {
@@ -81,12 +87,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
       campAccess: options.campAccess ?? campAccessLookup,
       limiter,
       mail,
+      push,
     }),
   );
   void app.register(async (scope) => registerAccountPages(scope, { db, settings, limiter }));
   void app.register(async (scope) => registerSlideFiles(scope));
   // The outbox holds live codes and links: readable in demo mode only.
   if (settings.demoMode) void app.register(async (scope) => registerDevMail(scope, db));
+  if (settings.demoMode) void app.register(async (scope) => registerDevPush(scope, db));
+  void app.register(async (scope) => registerPushKey(scope, vapidKeys));
   void app.register(async (scope) => registerAppFiles(scope, settings.appDist));
 
   return app;

@@ -236,7 +236,7 @@ describe('badges', () => {
         asked.push(query);
         return 3;
       }),
-      registerCounter('messages', async () => 2),
+      registerCounter('misc_posts', async () => 2),
       registerCounter('forms', async () => 4),
     ];
     try {
@@ -245,7 +245,7 @@ describe('badges', () => {
       expect(detail).toMatchObject({
         ...NO_BADGES,
         image_notification: 3,
-        message_notification: 2,
+        misc_post_notification: 2,
         form_count: 4,
       });
       expect(asked.at(-1)).toMatchObject({

@@ -31,6 +31,10 @@ describe('loadSettings', () => {
       connectionTimeoutMs: 60_000,
       keepAliveTimeoutMs: 72_000,
       uploadMaxBytes: 25 * 1024 * 1024,
+      timeZone: 'UTC',
+      pushTransport: 'outbox',
+      pushContact: 'mailto:no-reply@tarnwick.app',
+      fcmCredentialsFile: null,
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -63,6 +67,10 @@ describe('loadSettings', () => {
         CONNECTION_TIMEOUT_SECONDS: '20',
         KEEP_ALIVE_TIMEOUT_SECONDS: '5',
         UPLOAD_MAX_MB: '8',
+        TIME_ZONE: 'America/Chicago',
+        PUSH_TRANSPORT: 'Live',
+        PUSH_CONTACT: 'https://camps.example.org/contact',
+        FCM_CREDENTIALS_FILE: '/etc/tw/fcm.json',
       }),
     ).toEqual({
       port: 18080,
@@ -90,6 +98,10 @@ describe('loadSettings', () => {
       connectionTimeoutMs: 20_000,
       keepAliveTimeoutMs: 5_000,
       uploadMaxBytes: 8 * 1024 * 1024,
+      timeZone: 'America/Chicago',
+      pushTransport: 'live',
+      pushContact: 'https://camps.example.org/contact',
+      fcmCredentialsFile: '/etc/tw/fcm.json',
     });
   });
 
@@ -117,6 +129,9 @@ describe('loadSettings', () => {
     ['CONNECTION_TIMEOUT_SECONDS', 'soon'],
     ['KEEP_ALIVE_TIMEOUT_SECONDS', '-5'],
     ['UPLOAD_MAX_MB', '0'],
+    ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['PUSH_TRANSPORT', 'carrier pigeon'],
+    ['PUSH_CONTACT', 'someone'],
     ['COOKIE_SECURE', 'sometimes'],
     ['SAMPLE_CAMP_CODE', 'x'.repeat(33)],
     ['SCRYPT_COST', '1000'],

@@ -75,6 +75,7 @@ export const demoCamp: NewCamp = Object.freeze({
   CAMP_SOCIAL_LINK_URL: 'https://lakesideadventure.example/photos',
   SPECIAL_MESSAGE:
     'Follow Lakeside Adventure Camp for photos, news and messages from the lake all summer long.',
+  TIME_ZONE: 'America/New_York',
 });
 
 /** What a camp's home shows besides its own columns, and who one can be to it. */

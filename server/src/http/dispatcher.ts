@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { inTransaction } from '../db/dialect.ts';
 import type { MailMessage, MailTransport } from '../mail/transport.ts';
+import type { PushTransport } from '../push/transport.ts';
 import type { Settings } from '../settings.ts';
 import {
   authorize,
@@ -36,7 +37,8 @@ import {
  * read the session, check the identity fields and apply the access rule; apply its rate limits
  * (after the checks, so a caller without the right session cannot use up someone else's
  * allowance); run its `prepare` outside any transaction; then run the handler inside one
- * database transaction, and hand queued mail to the transport once that has committed.
+ * database transaction, and hand queued mail to the transport once that has committed (and start
+ * the handler's after-commit work without waiting for it).
  * Refusals are `{result: 0, msg}`.
  */
 
@@ -47,6 +49,7 @@ export interface WebServiceOptions {
   readonly campAccess: CampAccessLookup;
   readonly limiter: RateLimiter;
   readonly mail: MailTransport;
+  readonly push: PushTransport;
 }
 
 /** A form's limit, and what a multipart body may carry besides its file. */
@@ -116,6 +119,7 @@ async function dispatch(
   let opened: ReadSession | null = null;
   let cookieChange: CookieChange = null;
   const outgoing: MailMessage[] = [];
+  const later: Array<(db: Db) => Promise<void>> = [];
   let limits: RequestLimits | null = null;
   try {
     // Read outside the request's transaction: these are single statements, and `prepare`
@@ -146,6 +150,7 @@ async function dispatch(
       // cookie and mail count.
       cookieChange = null;
       outgoing.length = 0;
+      later.length = 0;
       const ctx: OperationContext = {
         db: trx,
         settings,
@@ -164,6 +169,10 @@ async function dispatch(
         sendMail: (message) => {
           outgoing.push(message);
         },
+        afterCommit: (task) => {
+          later.push(task);
+        },
+        push: options.push,
       };
       return operation.handler(input, ctx, prepared);
     });
@@ -171,6 +180,9 @@ async function dispatch(
     const device = await limits.remember();
     if (device !== null) setDeviceCookie(reply, request, settings, device);
     await deliver(outgoing, options.mail, request);
+    for (const task of later) {
+      task(db).catch((error: unknown) => request.log.error({ err: error }, 'work after the commit failed'));
+    }
     return result;
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;

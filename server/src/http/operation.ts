@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Db } from '../db/database.ts';
 import type { MailMessage } from '../mail/transport.ts';
+import type { PushTransport } from '../push/transport.ts';
 import type { Settings } from '../settings.ts';
 import type { UploadedFile } from './multipart.ts';
 import type { RateRule } from './rateLimit.ts';
@@ -83,6 +84,14 @@ export interface OperationContext {
    * after queuing (a rollback) never mails a code or link whose rows are gone.
    */
   sendMail(message: MailMessage): void;
+  /**
+   * Work for after the commit that must not hold the reply (pushes): it starts once the
+   * transaction has committed, on the database outside it, and a failure is logged, never
+   * answered. A rollback drops it.
+   */
+  afterCommit(task: (db: Db) => Promise<void>): void;
+  /** Where pushes go; use it from `afterCommit` work. */
+  readonly push: PushTransport;
 }
 
 /** What `prepare` gets: no transaction, and the session the access rule let through. */
