@@ -42,25 +42,35 @@ function parseKeys(text: string): VapidKeys {
   return { publicKey: value.publicKey, privateKey: value.privateKey };
 }
 
-/** Sends to Web Push subscriptions, signed with the service's VAPID keys; skips native tokens. */
-export function webPushTransport(keys: VapidKeys, contact: string): PushTransport {
+/**
+ * Sends to Web Push subscriptions, encrypted for the browser and signed with the service's
+ * VAPID keys by `web-push`; skips native tokens. The request itself goes out through fetch,
+ * so a push service on any address (a local one in tests) is reached the same way.
+ */
+export function webPushTransport(
+  keys: VapidKeys,
+  contact: string,
+  fetchImpl: typeof fetch = fetch,
+): PushTransport {
   return {
     async send(target, notice) {
       const subscription = webPushSubscription(target.deviceId);
       if (!subscription) return 'skipped';
-      try {
-        await webpush.sendNotification(subscription, JSON.stringify(notice), {
-          vapidDetails: { subject: contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
-          // A chat message an hour old is still worth showing; a day old it is not.
-          TTL: 24 * 60 * 60,
-        });
-        return 'sent';
-      } catch (error) {
-        const status = (error as { statusCode?: unknown }).statusCode;
-        // 404 and 410: the browser unsubscribed or the subscription expired.
-        if (status === 404 || status === 410) return 'gone';
-        throw error;
-      }
+      const request = webpush.generateRequestDetails(subscription, JSON.stringify(notice), {
+        vapidDetails: { subject: contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        // A chat message an hour old is still worth showing; a day old it is not.
+        TTL: 24 * 60 * 60,
+      });
+      const res = await fetchImpl(request.endpoint, {
+        method: request.method,
+        headers: request.headers as Record<string, string>,
+        body: request.body ?? null,
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (res.ok) return 'sent';
+      // 404 and 410: the browser unsubscribed or the subscription expired.
+      if (res.status === 404 || res.status === 410) return 'gone';
+      throw new Error(`The push service refused a push (${res.status}).`);
     },
   };
 }
