@@ -14,6 +14,7 @@ import {
   setCampDirectorIfNone,
   setCampUserRelationshipIfNone,
 } from '../ops/camps/camps.repository.ts';
+import { seedDemoMessages } from '../ops/messaging/demoMessages.ts';
 import type { Db } from './database.ts';
 import { withStartupLock } from './dialect.ts';
 import { ACCOUNT_STATUS, USER_TYPE, type NewCamp, type NewCampUser } from './schema.ts';
@@ -292,6 +293,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<void> {
         }),
       );
     }
+    await seedDemoMessages(trx, camp.ID, sample?.ID ?? null);
   });
 }
 
