@@ -13,9 +13,12 @@ import { RateLimiter } from './http/rateLimit.ts';
 import { DatabaseRateLimitStore } from './http/rateLimit.database.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { registerDevMail } from './mail/devMail.ts';
+import { registerImageService } from './media/images.ts';
+import { registerMediaFiles } from './media/mediaFiles.ts';
 import { createMailTransport, type MailTransport } from './mail/index.ts';
 import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
 import { allOperations } from './ops/index.ts';
+import { pushDelivery } from './push/delivery.ts';
 import { registerDevPush } from './push/devPush.ts';
 import { createPushTransport, registerPushKey, vapidKeysOf, type PushTransport } from './push/index.ts';
 import { campAccessLookup } from './ops/camps/camps.service.ts';
@@ -87,11 +90,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
       campAccess: options.campAccess ?? campAccessLookup,
       limiter,
       mail,
-      push,
+      push: pushDelivery(db, push, app.log),
     }),
   );
   void app.register(async (scope) => registerAccountPages(scope, { db, settings, limiter }));
   void app.register(async (scope) => registerSlideFiles(scope));
+  void app.register(async (scope) => registerImageService(scope, settings));
+  void app.register(async (scope) => registerMediaFiles(scope, settings));
   // The outbox holds live codes and links: readable in demo mode only.
   if (settings.demoMode) void app.register(async (scope) => registerDevMail(scope, db));
   if (settings.demoMode) void app.register(async (scope) => registerDevPush(scope, db));

@@ -7,7 +7,9 @@ import { migrateToLatest } from './db/migrations.ts';
 import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
 import { sweepOutbox } from './mail/outbox.ts';
+import { sweepMedia } from './media/sweep.ts';
 import { sweepAccountTokens } from './ops/accounts/accounts.service.ts';
+import { mediaReferences } from './ops/index.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.ts';
 
 /** A start-up problem the person starting the service can fix; printed without a stack. */
@@ -21,6 +23,7 @@ async function main(): Promise<void> {
   await deleteExpiredSessions(db);
   await sweepAccountTokens(db);
   await sweepOutbox(db);
+  await sweepMedia(db, settings, mediaReferences);
   if (settings.demoMode) await seedDemoData(db, settings);
 
   const app = buildApp({ settings, db });

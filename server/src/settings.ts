@@ -179,6 +179,28 @@ const envSchema = z.object({
   KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber(1, 3600, 72),
   // The largest file an upload operation takes (pictures, clips, audio), in megabytes.
   UPLOAD_MAX_MB: wholeNumber(1, 2048, 25),
+  // Uploads by kind, checked after the file has been streamed to DATA_DIR: pictures (before they
+  // are re-encoded), recorded clips, and the most pixels a picture may decode to (a small file
+  // can claim a huge canvas).
+  PICTURE_MAX_MB: wholeNumber(1, 2048, 7),
+  CLIP_MAX_MB: wholeNumber(1, 2048, 25),
+  PICTURE_MAX_MEGAPIXELS: wholeNumber(1, 1000, 40),
+  // The longest side of a stored picture; larger ones are scaled down when re-encoded.
+  PICTURE_MAX_SIDE: wholeNumber(64, 16384, 2560),
+  // The sizes the image service makes (width x height, comma separated); any other is a 404, so
+  // nobody can fill the disk cache with sizes of their choosing.
+  IMAGE_SIZES: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .default('150x150,280x300,300x300,400x400')
+      .refine(
+        (value) => value.split(',').every((size) => /^\s*[1-9]\d{0,3}x[1-9]\d{0,3}\s*$/.test(size)),
+        'must be sizes like 300x300 (at most 9999 each way) separated by commas',
+      )
+      .transform((value) => value.split(',').map((size) => size.trim())),
+  ),
   // Multiplies the allowance of every rate limit. Keep 1 in real use. The browser tests start the
   // service with a large scale, since they register many accounts from one address.
   RATE_LIMIT_SCALE: wholeNumber(1, 10000, 1),
@@ -233,7 +255,7 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface Settings {
   readonly port: number;
   readonly host: string;
-  /** Absolute folder for the SQLite file and, later, stored media. */
+  /** Absolute folder for the SQLite file, stored media (media/), resized copies (cache/), uploads in flight (tmp/). */
   readonly dataDir: string;
   /** PostgreSQL's address (credentials included); null: the SQLite file under dataDir. */
   readonly databaseUrl: string | null;
@@ -265,6 +287,14 @@ export interface Settings {
   readonly keepAliveTimeoutMs: number;
   /** The largest file an upload operation takes. */
   readonly uploadMaxBytes: number;
+  /** Per kind of upload, checked once the file is on disk. */
+  readonly pictureMaxBytes: number;
+  readonly clipMaxBytes: number;
+  readonly pictureMaxPixels: number;
+  /** The longest side of a stored picture, in pixels. */
+  readonly pictureMaxSide: number;
+  /** The sizes the image service makes, as "300x300". */
+  readonly imageSizes: readonly string[];
   /** Multiplies every rate-limit rule's `max` (1 in real use). */
   readonly rateLimitScale: number;
   /** IANA zone of camp dates, unless a camp names its own. */
@@ -317,6 +347,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionTimeoutMs: v.CONNECTION_TIMEOUT_SECONDS * 1000,
     keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
     uploadMaxBytes: v.UPLOAD_MAX_MB * 1024 * 1024,
+    pictureMaxBytes: v.PICTURE_MAX_MB * 1024 * 1024,
+    clipMaxBytes: v.CLIP_MAX_MB * 1024 * 1024,
+    pictureMaxPixels: v.PICTURE_MAX_MEGAPIXELS * 1_000_000,
+    pictureMaxSide: v.PICTURE_MAX_SIDE,
+    imageSizes: v.IMAGE_SIZES,
     timeZone: v.TIME_ZONE,
     pushTransport: v.PUSH_TRANSPORT === 'live' ? 'live' : 'outbox',
     pushContact: v.PUSH_CONTACT,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
@@ -76,7 +77,12 @@ const probes = [
     handler: (input, ctx) => ({
       result: 1,
       title: input.title,
-      file: ctx.file && { ...ctx.file, data: ctx.file.data.toString('utf8') },
+      file: ctx.file && {
+        fieldname: ctx.file.fieldname,
+        mimetype: ctx.file.mimetype,
+        filename: ctx.file.filename,
+        data: fs.readFileSync(ctx.file.path, 'utf8'),
+      },
     }),
   }),
   defineOperation({

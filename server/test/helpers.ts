@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -64,10 +67,15 @@ export async function buildTestApp(
   options: Partial<Omit<AppOptions, 'settings' | 'db'>> & { env?: NodeJS.ProcessEnv } = {},
 ): Promise<TestApp> {
   const { env, ...rest } = options;
-  const settings = testSettings(env);
+  // Uploads, stored media and resized copies go to a folder of this app's own, removed with it.
+  const dataDir = env?.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-'));
+  const settings = testSettings({ ...env, DATA_DIR: dataDir });
   const db = await openTestDatabase();
   const app = buildApp({ log: false, ...rest, settings, db });
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await db.destroy();
+    if (env?.DATA_DIR === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
   return { app, db, settings };
 }
 

@@ -76,6 +76,7 @@ it('migrates once when several start on one empty database at the same moment', 
     '0002_accounts',
     '0003_camp_home_relationships',
     '0004_shared_rate_limits',
+    '0005_media',
     '0007_messaging',
   ]);
 });

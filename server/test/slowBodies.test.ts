@@ -12,7 +12,7 @@ const upload = defineOperation({
   access: 'public',
   file: 'required',
   input: z.object({ title: text(50) }),
-  handler: (_input, ctx) => ({ result: 1, bytes: ctx.file?.data.length }),
+  handler: (_input, ctx) => ({ result: 1, bytes: ctx.file?.bytes }),
 });
 
 let test: TestApp;

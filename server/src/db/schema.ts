@@ -278,12 +278,87 @@ export interface Database {
   camp_custom_info: CampCustomInfoTable;
   feature_seen: FeatureSeenTable;
   rate_limit_windows: RateLimitWindowsTable;
+  picture_tags: PictureTagsTable;
+  picture_batches: PictureBatchesTable;
+  picture_batch_tags: PictureBatchTagsTable;
+  pictures: PicturesTable;
+  picture_streams: PictureStreamsTable;
+  videos: VideosTable;
   group_monitors: GroupMonitorsTable;
   messages: MessagesTable;
   message_images: MessageImagesTable;
   message_reads: MessageReadsTable;
   user_notes: UserNotesTable;
   push_outbox: PushOutboxTable;
+}
+
+export interface PictureTagsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  TITLE: string;
+}
+
+export interface PictureBatchesTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  BATCH_NAME: string;
+  /** The tag ids as the uploader sent them ("4,9"), to find the uploader's open batch again. */
+  TAGS: DefaultText;
+  CREATED_BY: Nullable<number>;
+  /** 1 while the uploader's run may still add pictures to it. */
+  IS_OPEN: Generated<number>;
+  IS_APPROVED: Generated<number>;
+  APPROVED_AT: Nullable<string>;
+  CREATED_AT: Generated<string>;
+}
+
+export interface PictureBatchTagsTable {
+  BATCH_ID: number;
+  TAG_ID: number;
+}
+
+export interface PicturesTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  BATCH_ID: number;
+  /** Which store holds the file, and its name there (media/names.ts). */
+  SERVER: string;
+  FILENAME: string;
+  IMAGE_NAME: DefaultText;
+  WIDTH: number;
+  HEIGHT: number;
+  CREATED_BY: Nullable<number>;
+  IS_APPROVED: Generated<number>;
+  APPROVED_AT: Nullable<string>;
+  CREATED_AT: Generated<string>;
+}
+
+export interface PictureStreamsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  TITLE: string;
+  DESCRIPTION: DefaultText;
+  URL: string;
+  IMAGE_URL: DefaultText;
+  CREATED_AT: Generated<string>;
+}
+
+/** 'youtube' and 'vimeo' links keep only the id; 'upload' is a recorded clip with its poster. */
+export type VideoType = 'youtube' | 'vimeo' | 'upload';
+
+export interface VideosTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  VIDEO_NAME: string;
+  VIDEO_TYPE: VideoType;
+  VIDEO_KEY: DefaultText;
+  SERVER: DefaultText;
+  FILENAME: DefaultText;
+  POSTER: DefaultText;
+  CREATED_BY: Nullable<number>;
+  IS_APPROVED: Generated<number>;
+  APPROVED_AT: Nullable<string>;
+  CREATED_AT: Generated<string>;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { inTransaction } from '../db/dialect.ts';
 import type { MailMessage, MailTransport } from '../mail/transport.ts';
-import type { PushTransport } from '../push/transport.ts';
+import type { PushDelivery } from '../push/delivery.ts';
 import type { Settings } from '../settings.ts';
 import {
   authorize,
@@ -16,7 +19,15 @@ import { describeIssue } from './fields.ts';
 import { parseForm, type FormRecord } from './form.ts';
 import { readMultipart, registerMultipart, type MultipartPolicy, type UploadedFile } from './multipart.ts';
 import { RequestLimits } from './limits.ts';
-import { MESSAGES, Refusal, refuse, type Operation, type OperationContext, type Reply } from './operation.ts';
+import {
+  MESSAGES,
+  Refusal,
+  refuse,
+  type CommitStep,
+  type Operation,
+  type OperationContext,
+  type Reply,
+} from './operation.ts';
 import { addressKey, type RateLimiter } from './rateLimit.ts';
 import {
   clearSessionCookie,
@@ -37,8 +48,9 @@ import {
  * read the session, check the identity fields and apply the access rule; apply its rate limits
  * (after the checks, so a caller without the right session cannot use up someone else's
  * allowance); run its `prepare` outside any transaction; then run the handler inside one
- * database transaction, and hand queued mail to the transport once that has committed (and start
- * the handler's after-commit work without waiting for it).
+ * database transaction, and hand queued mail to the transport once that has committed. Steps
+ * tied to the commit (`atCommit`: media files renamed into place) run as the transaction's last
+ * step and are undone when it does not commit; the request's upload folder goes when it ends.
  * Refusals are `{result: 0, msg}`.
  */
 
@@ -49,7 +61,7 @@ export interface WebServiceOptions {
   readonly campAccess: CampAccessLookup;
   readonly limiter: RateLimiter;
   readonly mail: MailTransport;
-  readonly push: PushTransport;
+  readonly push: PushDelivery;
 }
 
 /** A form's limit, and what a multipart body may carry besides its file. */
@@ -101,10 +113,34 @@ async function dispatch(
   reply: FastifyReply,
   options: WebServiceOptions,
 ): Promise<Reply> {
+  const { settings } = options;
+  // The request's own folder for its upload and what is made from it; made only when a file
+  // arrives, and removed whatever happens.
+  const folder = path.join(uploadsFolder(settings), randomBytes(16).toString('hex'));
+  try {
+    return await dispatchWithFolder(operation, request, reply, options, folder);
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Uploads in flight live here; start-up sweeps what a stopped process left behind. */
+export function uploadsFolder(settings: Pick<Settings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'tmp');
+}
+
+async function dispatchWithFolder(
+  operation: Operation,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options: WebServiceOptions,
+  folder: string,
+): Promise<Reply> {
   const { settings, db } = options;
   const { fields, file } = await readBody(request, {
     fileBytes: operation.file === 'none' ? null : settings.uploadMaxBytes,
     bodyBytes: FORM_BODY_LIMIT + (operation.file === 'none' ? 0 : settings.uploadMaxBytes),
+    folder,
   });
 
   const parsed = operation.input.safeParse(fields);
@@ -119,7 +155,9 @@ async function dispatch(
   let opened: ReadSession | null = null;
   let cookieChange: CookieChange = null;
   const outgoing: MailMessage[] = [];
-  const later: Array<(db: Db) => Promise<void>> = [];
+  const steps: CommitStep[] = [];
+  // Steps whose `last` ran; undone unless the transaction commits.
+  const done: CommitStep[] = [];
   let limits: RequestLimits | null = null;
   try {
     // Read outside the request's transaction: these are single statements, and `prepare`
@@ -142,15 +180,16 @@ async function dispatch(
     await limits.apply(operation.limits, input, settings, reply);
     const requestLimits = limits;
     const prepared = operation.prepare
-      ? await operation.prepare(input, { db, settings, session })
+      ? await operation.prepare(input, { db, settings, session, file })
       : undefined;
 
     const result = await inTransaction(db, async (trx) => {
       // A transaction the database had to stop runs again from here: only the last run's
-      // cookie and mail count.
+      // cookie, mail and steps count, and what the stopped run did to files is undone first.
       cookieChange = null;
       outgoing.length = 0;
-      later.length = 0;
+      await undoSteps(done, request);
+      steps.length = 0;
       const ctx: OperationContext = {
         db: trx,
         settings,
@@ -169,20 +208,32 @@ async function dispatch(
         sendMail: (message) => {
           outgoing.push(message);
         },
-        afterCommit: (task) => {
-          later.push(task);
-        },
         push: options.push,
+        atCommit: (step) => {
+          steps.push(step);
+        },
       };
-      return operation.handler(input, ctx, prepared);
+      const handled = await operation.handler(input, ctx, prepared);
+      for (const step of steps) {
+        done.push(step);
+        await step.last?.();
+      }
+      return handled;
+    }).catch(async (error: unknown) => {
+      await undoSteps(done, request);
+      throw error;
     });
+    for (const step of steps) {
+      try {
+        await step.committed?.();
+      } catch (error) {
+        request.log.error({ err: error }, 'a step after the commit failed');
+      }
+    }
     applyCookieChange(cookieChange ?? refreshOf(opened), request, reply, settings);
     const device = await limits.remember();
     if (device !== null) setDeviceCookie(reply, request, settings, device);
     await deliver(outgoing, options.mail, request);
-    for (const task of later) {
-      task(db).catch((error: unknown) => request.log.error({ err: error }, 'work after the commit failed'));
-    }
     return result;
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
@@ -198,6 +249,17 @@ async function dispatch(
     return { ...error.extra, result: 0, msg: error.message };
   } finally {
     await limits?.settle();
+  }
+}
+
+/** Undoes the steps whose `last` ran, latest first; each is tried even if another fails. */
+async function undoSteps(done: CommitStep[], request: FastifyRequest): Promise<void> {
+  for (const step of done.splice(0).reverse()) {
+    try {
+      await step.undo?.();
+    } catch (error) {
+      request.log.error({ err: error }, 'a step of a transaction that did not commit could not be undone');
+    }
   }
 }
 

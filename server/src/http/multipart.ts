@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildFields, FormError, type FormRecord } from './form.ts';
@@ -5,15 +8,20 @@ import { buildFields, FormError, type FormRecord } from './form.ts';
 /**
  * Multipart uploads (pictures, clips, audio). The app sends one file and the operation's
  * ordinary fields in the same body; the fields go through the same bracket builder as form
- * posts, so an operation cannot tell the two transports apart except for `ctx.file`.
+ * posts, so an operation cannot tell the two transports apart except for `ctx.file`. The file
+ * is streamed to disk as it arrives (a 25 MB clip never sits in memory), into the request's
+ * own folder, which the dispatcher removes when the request ends.
  */
 
 export interface UploadedFile {
   readonly fieldname: string;
+  /** As the client declared it: never trusted (media/ checks the first bytes). */
   readonly mimetype: string;
   /** As the client named it; for logs only, never for a path on disk. */
   readonly filename: string;
-  readonly data: Buffer;
+  /** Where it was streamed to: a name of ours inside the request's folder. */
+  readonly path: string;
+  readonly bytes: number;
 }
 
 export const MULTIPART_LIMITS = Object.freeze({
@@ -36,12 +44,14 @@ export interface MultipartPolicy {
   readonly fileBytes: number | null;
   /** The whole body's limit: all the fields and the file together. */
   readonly bodyBytes: number;
+  /** The request's own folder for the file, made when a file part arrives. */
+  readonly folder: string;
 }
 
 const tooLarge = () => new FormError('The request is too large.', 413);
 
 /**
- * Reads the whole multipart body: fields into a record, the file (if any) into memory. A file
+ * Reads the whole multipart body: fields into a record, the file (if any) onto disk. A file
  * part where none is taken is refused as soon as it starts, before any of it is buffered; a
  * body over `bodyBytes` is refused by its declared length before reading, or once that much
  * has arrived (many fields each under their limit add up, and a chunked body declares nothing).
@@ -79,8 +89,18 @@ async function readParts(
     checkSize();
     if (part.type === 'file') {
       if (policy.fileBytes === null) throw new FormError('This operation does not take a file.');
-      const data = await part.toBuffer();
-      file = { fieldname: part.fieldname, mimetype: part.mimetype, filename: part.filename, data };
+      fs.mkdirSync(policy.folder, { recursive: true, mode: 0o700 });
+      const target = path.join(policy.folder, 'upload');
+      // throwFileSizeLimit makes the stream fail at the limit, so the pipeline rejects.
+      await pipeline(part.file, fs.createWriteStream(target, { mode: 0o600 }));
+      const { size } = fs.statSync(target);
+      file = {
+        fieldname: part.fieldname,
+        mimetype: part.mimetype,
+        filename: part.filename,
+        path: target,
+        bytes: size,
+      };
       continue;
     }
     // busboy cuts an over-long value short and says so; a cut value must not pass as the real one.

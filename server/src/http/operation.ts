@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Db } from '../db/database.ts';
 import type { MailMessage } from '../mail/transport.ts';
-import type { PushTransport } from '../push/transport.ts';
+import type { PushDelivery } from '../push/delivery.ts';
 import type { Settings } from '../settings.ts';
 import type { UploadedFile } from './multipart.ts';
 import type { RateRule } from './rateLimit.ts';
@@ -85,13 +85,21 @@ export interface OperationContext {
    */
   sendMail(message: MailMessage): void;
   /**
-   * Work for after the commit that must not hold the reply (pushes): it starts once the
-   * transaction has committed, on the database outside it, and a failure is logged, never
-   * answered. A rollback drops it.
+   * Ties work outside the database to the transaction's outcome (media files: see media/).
+   * `last` runs inside the transaction after the handler, as its last step: if it throws, the
+   * transaction rolls back. `undo` runs when the transaction did not commit after `last` ran
+   * (a later step failed, the commit failed, or the database runs the handler again).
+   * `committed` runs after the commit; its failure is logged, never the request's.
    */
-  afterCommit(task: (db: Db) => Promise<void>): void;
-  /** Where pushes go; use it from `afterCommit` work. */
-  readonly push: PushTransport;
+  atCommit(step: CommitStep): void;
+  /** Hands pushes to the devices' push services; call it once the transaction committed. */
+  readonly push: PushDelivery;
+}
+
+export interface CommitStep {
+  last?(): Promise<void>;
+  undo?(): Promise<void>;
+  committed?(): Promise<void>;
 }
 
 /** What `prepare` gets: no transaction, and the session the access rule let through. */
@@ -99,6 +107,8 @@ export interface PrepareContext {
   readonly db: Db;
   readonly settings: Settings;
   readonly session: Session | null;
+  /** The uploaded file, so slow work on it (re-encoding a picture) runs before the transaction. */
+  readonly file: UploadedFile | null;
 }
 
 /** What a guess was of, for rate limits that count only the wrong ones. */

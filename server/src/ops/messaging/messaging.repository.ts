@@ -236,16 +236,6 @@ export async function groupDevices(
   return rows;
 }
 
-/** Drops a registration the push service called gone, unless the user has signed in anew since. */
-export async function dropDevice(db: Db, userId: number, deviceId: string): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ device_id: '', device_os: 0 })
-    .where('id', '=', userId)
-    .where('device_id', '=', deviceId)
-    .execute();
-}
-
 export async function addMonitor(db: Db, groupId: number, userId: number): Promise<void> {
   await db
     .insertInto('group_monitors')

@@ -2,7 +2,6 @@ import type { Db } from '../../db/database.ts';
 import { RELATIONSHIP_KIND, type RelationshipRow } from '../../db/schema.ts';
 import { hasRole } from '../../http/access.ts';
 import { refuse, type CampContext, type OperationContext, type Reply } from '../../http/operation.ts';
-import type { PushTransport } from '../../push/transport.ts';
 import type { Settings } from '../../settings.ts';
 import { registerCounter } from '../camps/badges.ts';
 import { findCampById } from '../camps/camps.repository.ts';
@@ -245,34 +244,15 @@ export async function postMessage(ctx: OperationContext, userId: number, post: P
     group_id: group.ID,
     camp_id: camp.id,
   };
-  ctx.afterCommit((db) => pushToGroup(db, ctx.push, group, userId, notice, ctx.log));
+  // Who gets it is read now, in the transaction; it goes out once the message is committed,
+  // without holding the reply.
+  const targets = (await repo.groupDevices(ctx.db, group)).filter((d) => d.userId !== userId);
+  ctx.atCommit({
+    committed: async () => {
+      void ctx.push.deliver(targets, notice);
+    },
+  });
   return { result: 1, msg: MESSAGING_MESSAGES.posted, last_added_message: record };
-}
-
-/**
- * One push to each device of the group but the sender's. Each is on its own: one failing
- * device is logged and the others still get theirs; a registration the push service calls
- * gone is dropped.
- */
-export async function pushToGroup(
-  db: Db,
-  push: PushTransport,
-  group: Pick<RelationshipRow, 'ID' | 'CAMP_ID' | 'IS_CUSTOM'>,
-  senderId: number,
-  notice: { message: string; group_id: number; camp_id: number },
-  log: Pick<OperationContext['log'], 'warn'>,
-): Promise<void> {
-  const devices = (await repo.groupDevices(db, group)).filter((d) => d.userId !== senderId);
-  await Promise.all(
-    devices.map(async (device) => {
-      try {
-        const outcome = await push.send(device, notice);
-        if (outcome === 'gone') await repo.dropDevice(db, device.userId, device.deviceId);
-      } catch (error) {
-        log.warn({ err: error, userId: device.userId }, 'a push could not be sent');
-      }
-    }),
-  );
 }
 
 /** The camp home's and favourites' message badge: unread messages in the groups the user reads. */

@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import sharp from 'sharp';
+import type { Settings } from '../settings.ts';
+import { isMediaName, isServerName } from './names.ts';
+import { mediaStorage } from './storage.ts';
+
+/**
+ * The image-resizing service: `GET /img/:WxH/:server/:file`, the app's `appImgURL`. Only the
+ * sizes of IMAGE_SIZES, cover-cropped to exactly that size; WebP for browsers that say they
+ * take it, JPEG otherwise (so the reply varies by Accept). Each size and format is made once
+ * and kept under DATA_DIR/cache. Readable from any origin, since the gallery draws pictures on
+ * a canvas (crossorigin) to save them; the address itself is the capability.
+ */
+
+type Format = 'webp' | 'jpeg';
+const EXTENSION: Record<Format, string> = { webp: 'webp', jpeg: 'jpg' };
+const FORMATS: readonly Format[] = ['webp', 'jpeg'];
+
+export function resizedFolder(settings: Pick<Settings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'cache');
+}
+
+function cachePath(
+  settings: Pick<Settings, 'dataDir'>,
+  size: string,
+  server: string,
+  name: string,
+  format: Format,
+) {
+  return path.join(resizedFolder(settings), size, server, `${name}.${EXTENSION[format]}`);
+}
+
+/** Removes every resized copy of a stored picture (after its deletion committed). */
+export async function forgetResized(
+  settings: Pick<Settings, 'dataDir' | 'imageSizes'>,
+  file: { readonly server: string; readonly name: string },
+): Promise<void> {
+  for (const size of settings.imageSizes) {
+    for (const format of FORMATS) {
+      await fs.rm(cachePath(settings, size, file.server, file.name, format), { force: true });
+    }
+  }
+}
+
+function acceptsWebp(accept: string | undefined): boolean {
+  return /(^|,)\s*image\/webp\s*(;(?!\s*q=0(\.0*)?\s*(,|$))|,|$)/i.test(accept ?? '');
+}
+
+const notFound = (reply: FastifyReply) =>
+  reply.code(404).header('cache-control', 'no-store').send({ result: 0, msg: 'Not found.' });
+
+export async function registerImageService(app: FastifyInstance, settings: Settings): Promise<void> {
+  const sizes = new Set(settings.imageSizes);
+  const storage = mediaStorage(settings);
+
+  app.get<{ Params: { size: string; server: string; file: string } }>(
+    '/img/:size/:server/:file',
+    async (request, reply) => {
+      const { size, server, file } = request.params;
+      reply.header('access-control-allow-origin', '*');
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+      if (!sizes.has(size) || !isServerName(server) || !isMediaName(file) || !file.endsWith('.jpg')) {
+        return notFound(reply);
+      }
+      const original = storage.localPath(server, file);
+      if (original === null) return notFound(reply);
+      const format: Format = acceptsWebp(request.headers.accept) ? 'webp' : 'jpeg';
+      const cached = cachePath(settings, size, server, file, format);
+      let body = await fs.readFile(cached).catch(() => null);
+      if (body === null) {
+        const [width, height] = size.split('x').map(Number) as [number, number];
+        const made = await sharp(original)
+          .resize({ width, height, fit: 'cover' })
+          [format](format === 'webp' ? { quality: 78 } : { quality: 80, mozjpeg: true })
+          .toBuffer()
+          .catch(() => null);
+        if (made === null) return notFound(reply);
+        body = made;
+        // Written under a passing name and renamed, so a parallel reader never sees half a file.
+        await fs.mkdir(path.dirname(cached), { recursive: true, mode: 0o700 });
+        const passing = `${cached}.${randomBytes(6).toString('hex')}`;
+        await fs.writeFile(passing, made, { mode: 0o600 });
+        await fs.rename(passing, cached);
+      }
+      return reply
+        .header('vary', 'Accept')
+        .header('cache-control', 'private, max-age=86400')
+        .type(format === 'webp' ? 'image/webp' : 'image/jpeg')
+        .send(body);
+    },
+  );
+}

@@ -1,0 +1,183 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { UploadedFile } from '../http/multipart.ts';
+import { MESSAGES, refuse, type OperationContext } from '../http/operation.ts';
+import type { Settings } from '../settings.ts';
+import { forgetResized } from './images.ts';
+import { newMediaName, sniff, type MediaExtension } from './names.ts';
+import { mediaStorage } from './storage.ts';
+
+/**
+ * The upload pipeline, for every operation that stores a file:
+ *
+ * 1. The dispatcher streams the file into the request's own folder under DATA_DIR/tmp.
+ * 2. `stageImage` / `stageClip` check it (size by kind, first bytes, pixels) and write what will
+ *    be stored beside it: a picture turned upright, re-encoded as JPEG of at most
+ *    PICTURE_MAX_SIDE px with no metadata at all (EXIF, GPS, XMP, ICC); a clip as uploaded,
+ *    with a poster drawn here. Slow work: call them from `prepare` (before the transaction;
+ *    `ctx.file` there) or from the handler. A refusal is a `Refusal` with a clear message.
+ * 3. In the handler, `keepFile(ctx, staged)` gives the stored name to write in the row; the file
+ *    is renamed into place as the transaction's last step and taken back out if it does not
+ *    commit. `removeFile(ctx, server, name)` removes a stored file and its resized copies once
+ *    the transaction has committed.
+ * 4. Whatever was not kept goes with the request's folder when the request ends; start-up
+ *    sweeps what a stopped process left (see sweep.ts).
+ */
+
+export interface StagedFile {
+  /** On this machine, inside the request's folder. */
+  readonly path: string;
+  readonly extension: MediaExtension;
+  readonly mime: string;
+  readonly bytes: number;
+}
+
+export interface StagedPicture extends StagedFile {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface StagedClip extends StagedFile {
+  readonly poster: StagedPicture;
+}
+
+/** Where a kept file is: the picture's `SERVER` and `FILENAME`. */
+export interface StoredFile {
+  readonly server: string;
+  readonly name: string;
+}
+
+export const UPLOAD_MESSAGES = Object.freeze({
+  notPicture: 'This file is not a picture. Please choose a JPEG, PNG or WebP picture.',
+  notClip: 'This file is not a video. Please record an MP4, QuickTime, 3GP or WebM clip.',
+  unreadable: 'This picture could not be read. Please choose another one.',
+  pictureTooLarge: (mb: number) => `This picture is too large. Pictures may be up to ${mb} MB.`,
+  clipTooLarge: (mb: number) => `This video is too large. Videos may be up to ${mb} MB.`,
+  tooManyPixels: (megapixels: number) =>
+    `This picture has too many pixels. Pictures may have up to ${megapixels} megapixels.`,
+});
+
+const megabytes = (bytes: number) => Math.round(bytes / (1024 * 1024));
+
+async function readHead(file: UploadedFile): Promise<Buffer> {
+  const handle = await fs.open(file.path, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A sibling of the upload in the request's folder. */
+const besideUpload = (file: UploadedFile, name: string) => path.join(path.dirname(file.path), name);
+
+type PictureLimits = Pick<Settings, 'pictureMaxBytes' | 'pictureMaxPixels' | 'pictureMaxSide'>;
+
+/** `file` as the context holds it: none is refused as a missing file. */
+export async function stageImage(file: UploadedFile | null, settings: PictureLimits): Promise<StagedPicture> {
+  if (!file) refuse(MESSAGES.fileRequired);
+  if (file.bytes > settings.pictureMaxBytes)
+    refuse(UPLOAD_MESSAGES.pictureTooLarge(megabytes(settings.pictureMaxBytes)));
+  const sniffed = sniff(await readHead(file));
+  if (sniffed?.kind !== 'picture') refuse(UPLOAD_MESSAGES.notPicture);
+  // The header's own size first, so a small file claiming a huge canvas is refused before any
+  // decoding; sharp's limit stands behind it.
+  const meta = await sharp(file.path)
+    .metadata()
+    .catch(() => refuse(UPLOAD_MESSAGES.unreadable));
+  if (!meta.width || !meta.height) refuse(UPLOAD_MESSAGES.unreadable);
+  if (meta.width * meta.height > settings.pictureMaxPixels) {
+    refuse(UPLOAD_MESSAGES.tooManyPixels(Math.round(settings.pictureMaxPixels / 1_000_000)));
+  }
+  const target = besideUpload(file, 'picture.jpg');
+  const info = await sharp(file.path, { limitInputPixels: settings.pictureMaxPixels, failOn: 'error' })
+    // Upright by its orientation tag, after which the tag (with all other metadata) is dropped:
+    // sharp writes none unless asked to keep it.
+    .autoOrient()
+    .resize({
+      width: settings.pictureMaxSide,
+      height: settings.pictureMaxSide,
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 82, mozjpeg: true })
+    .toFile(target)
+    .catch(() => refuse(UPLOAD_MESSAGES.unreadable));
+  return {
+    path: target,
+    extension: 'jpg',
+    mime: 'image/jpeg',
+    bytes: info.size,
+    width: info.width,
+    height: info.height,
+  };
+}
+
+/** A clip's poster: drawn, since decoding video frames would need a codec library. */
+const POSTER_SVG = Buffer.from(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="#1f3b4d"/><stop offset="1" stop-color="#3f7f6f"/></linearGradient></defs>
+  <rect width="640" height="360" fill="url(#g)"/>
+  <circle cx="320" cy="180" r="64" fill="#ffffff" fill-opacity="0.85"/>
+  <path d="M300 145 L300 215 L360 180 Z" fill="#1f3b4d"/>
+</svg>`,
+);
+
+export async function stageClip(
+  file: UploadedFile | null,
+  settings: Pick<Settings, 'clipMaxBytes'>,
+): Promise<StagedClip> {
+  if (!file) refuse(MESSAGES.fileRequired);
+  if (file.bytes > settings.clipMaxBytes)
+    refuse(UPLOAD_MESSAGES.clipTooLarge(megabytes(settings.clipMaxBytes)));
+  const sniffed = sniff(await readHead(file));
+  if (sniffed?.kind !== 'clip') refuse(UPLOAD_MESSAGES.notClip);
+  const posterPath = besideUpload(file, 'poster.jpg');
+  const info = await sharp(POSTER_SVG).jpeg({ quality: 80 }).toFile(posterPath);
+  return {
+    path: file.path,
+    extension: sniffed.extension,
+    mime: sniffed.mime,
+    bytes: file.bytes,
+    poster: {
+      path: posterPath,
+      extension: 'jpg',
+      mime: 'image/jpeg',
+      bytes: info.size,
+      width: info.width,
+      height: info.height,
+    },
+  };
+}
+
+type FileContext = Pick<OperationContext, 'settings' | 'atCommit'>;
+
+/**
+ * The stored name of a staged file, for the row the handler writes. The file is renamed into
+ * place as the transaction's last step, and taken back out if the transaction does not commit.
+ */
+export function keepFile(ctx: FileContext, staged: StagedFile): StoredFile {
+  const storage = mediaStorage(ctx.settings);
+  const stored = { server: storage.server, name: newMediaName(staged.extension) };
+  ctx.atCommit({
+    last: () => storage.place(staged.path, stored.name),
+    undo: () => storage.unplace(stored.name, staged.path),
+  });
+  return stored;
+}
+
+/** Removes a stored file and its resized copies once the transaction has committed. */
+export function removeFile(ctx: FileContext, file: StoredFile): void {
+  const storage = mediaStorage(ctx.settings);
+  ctx.atCommit({
+    committed: async () => {
+      await storage.remove(file.server, file.name);
+      await forgetResized(ctx.settings, file);
+    },
+  });
+}

@@ -1,0 +1,49 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db/database.ts';
+import { uploadsFolder } from '../http/dispatcher.ts';
+import type { Settings } from '../settings.ts';
+import { forgetResized } from './images.ts';
+import { mediaStorage } from './storage.ts';
+
+/**
+ * Start-up clean-up of files that no transaction will claim: request folders a stopped process
+ * left under DATA_DIR/tmp, and stored files that no row names (a crash between the rename and
+ * the commit, or a deletion whose removal did not happen). Anything younger than the longest
+ * request is left alone: with a shared store, another instance may be in the middle of it.
+ */
+
+/**
+ * Lists the stored files a feature's rows name, as "server/name". Every feature that keeps
+ * files adds its own to `mediaReferences` in ops/index.ts.
+ */
+export type MediaReferences = (db: Db) => Promise<readonly string[]>;
+
+export async function sweepMedia(
+  db: Db,
+  settings: Pick<Settings, 'dataDir' | 'imageSizes' | 'requestTimeoutMs'>,
+  references: readonly MediaReferences[],
+  now = Date.now(),
+): Promise<{ folders: number; files: number }> {
+  const before = now - settings.requestTimeoutMs;
+  let folders = 0;
+  const tmp = uploadsFolder(settings);
+  for (const entry of await fs.readdir(tmp).catch(() => [] as string[])) {
+    const stat = await fs.stat(path.join(tmp, entry)).catch(() => null);
+    if (stat && stat.mtimeMs < before) {
+      await fs.rm(path.join(tmp, entry), { recursive: true, force: true });
+      folders += 1;
+    }
+  }
+  const named = new Set<string>();
+  for (const list of references) for (const key of await list(db)) named.add(key);
+  const storage = mediaStorage(settings);
+  let files = 0;
+  for (const file of await storage.list()) {
+    if (file.changedMs >= before || named.has(`${file.server}/${file.name}`)) continue;
+    await storage.remove(file.server, file.name);
+    await forgetResized(settings, file);
+    files += 1;
+  }
+  return { folders, files };
+}
