@@ -29,7 +29,7 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('listening ' + app.server.address().port);
 `;
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -41,7 +41,7 @@ function freePort() {
 }
 
 /** Starts a child process and resolves once `ready(line)` returns a value for a line it printed. */
-function startChild(args, { env, ready }) {
+export function startChild(args, { env, ready }) {
   const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, ...env },
@@ -69,7 +69,7 @@ function startChild(args, { env, ready }) {
   });
 }
 
-function stopChild(child) {
+export function stopChild(child) {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -180,7 +180,7 @@ async function hotOperations(base) {
   return requests;
 }
 
-function buildServer() {
+export function buildServer() {
   const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'ignore' });
   if (build.status !== 0) throw new Error('The service did not build (npm run build -w server)');
 }
@@ -260,7 +260,7 @@ export async function measure(options = {}) {
   ];
 }
 
-function printTable({ title, columns, rows }) {
+export function printTable({ title, columns, rows }) {
   const cells = [columns, ...rows].map((row) => row.map(String));
   const widths = columns.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
   const line = (row) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;

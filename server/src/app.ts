@@ -23,6 +23,7 @@ import { registerDevPush } from './push/devPush.ts';
 import { createPushTransport, registerPushKey, vapidKeysOf, type PushTransport } from './push/index.ts';
 import { campAccessLookup } from './ops/camps/camps.service.ts';
 import { registerSlideFiles } from './ops/camps/slides.ts';
+import { registerPlayerPage } from './ops/media/player.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -97,6 +98,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(async (scope) => registerSlideFiles(scope));
   void app.register(async (scope) => registerImageService(scope, settings));
   void app.register(async (scope) => registerMediaFiles(scope, settings));
+  void app.register(async (scope) => registerPlayerPage(scope));
   // The outbox holds live codes and links: readable in demo mode only.
   if (settings.demoMode) void app.register(async (scope) => registerDevMail(scope, db));
   if (settings.demoMode) void app.register(async (scope) => registerDevPush(scope, db));

@@ -44,6 +44,15 @@ const folder = (fallback: string) =>
 /** scheme://host[:port] in small letters, nothing after: what a browser sends as Origin. */
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
 
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise; demo data, never a real account. */
 export const DEFAULT_DEMO_PASSWORD = 'campfire1';
 
@@ -179,6 +188,15 @@ const envSchema = z.object({
   KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber(1, 3600, 72),
   // The largest file an upload operation takes (pictures, clips, audio), in megabytes.
   UPLOAD_MAX_MB: wholeNumber(1, 2048, 25),
+  // The time zone dates are shown in for camps that name none of their own (an IANA name).
+  TIME_ZONE: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .default('UTC')
+      .refine((zone) => isTimeZone(zone), 'must be an IANA time zone such as Europe/London or UTC'),
+  ),
   // Uploads by kind, checked after the file has been streamed to DATA_DIR: pictures (before they
   // are re-encoded), recorded clips, and the most pixels a picture may decode to (a small file
   // can claim a huge canvas).
@@ -204,11 +222,6 @@ const envSchema = z.object({
   // Multiplies the allowance of every rate limit. Keep 1 in real use. The browser tests start the
   // service with a large scale, since they register many accounts from one address.
   RATE_LIMIT_SCALE: wholeNumber(1, 10000, 1),
-  // The zone camp dates are shown in when a camp names none of its own (an IANA name).
-  TIME_ZONE: z.preprocess(
-    unsetIfEmpty,
-    z.string().trim().default('UTC').refine(isTimeZone, 'must be an IANA time zone such as America/New_York'),
-  ),
   // outbox: pushes are kept in a table (readable at /dev/push in demo mode); live: Web Push
   // subscriptions are sent to their push service, with VAPID keys made once into DATA_DIR.
   PUSH_TRANSPORT: z.preprocess(
@@ -237,15 +250,6 @@ const envSchema = z.object({
       .default(DEFAULT_DEMO_PASSWORD),
   ),
 });
-
-function isTimeZone(name: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Settings whose values are never repeated in an error message (they hold credentials). */
 const SECRET_SETTINGS = new Set(['SMTP_URL', 'DEMO_PASSWORD', 'DATABASE_URL']);
@@ -287,6 +291,8 @@ export interface Settings {
   readonly keepAliveTimeoutMs: number;
   /** The largest file an upload operation takes. */
   readonly uploadMaxBytes: number;
+  /** IANA time zone of camps without their own. */
+  readonly timeZone: string;
   /** Per kind of upload, checked once the file is on disk. */
   readonly pictureMaxBytes: number;
   readonly clipMaxBytes: number;
@@ -297,8 +303,6 @@ export interface Settings {
   readonly imageSizes: readonly string[];
   /** Multiplies every rate-limit rule's `max` (1 in real use). */
   readonly rateLimitScale: number;
-  /** IANA zone of camp dates, unless a camp names its own. */
-  readonly timeZone: string;
   readonly pushTransport: 'outbox' | 'live';
   /** The VAPID subject: how a push service reaches whoever runs this service. */
   readonly pushContact: string;

@@ -7,7 +7,8 @@ import { createNewcomerSession, SESSION_COOKIE } from '../src/http/sessions.ts';
 import { allOperations } from '../src/ops/index.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship, seedUser } from './factories.ts';
-import { buildTestApp, post, sessionCookie } from './helpers.ts';
+import { buildTestApp, multipart, post, sessionCookie } from './helpers.ts';
+import { mediaFixture, samplePicture, sampleClip } from './mediaFactories.ts';
 
 /**
  * Who may do what, proved by what each request did. Every operation has a row; every row is
@@ -78,6 +79,15 @@ interface Row {
   readonly data?: string;
   readonly setup?: (f: Fixture, actor: Actor) => Promise<void>;
   readonly body: (f: Fixture, actor: Actor) => Record<string, string>;
+  /** Sent as multipart with this file. */
+  readonly file?: () => Promise<UploadFile>;
+}
+
+interface UploadFile {
+  readonly field: string;
+  readonly filename: string;
+  readonly type: string;
+  readonly data: Buffer;
 }
 
 /** The acting user's id, as the app sends it when signed in. */
@@ -260,6 +270,98 @@ const MATRIX: readonly Row[] = [
     allowed: ADMINS,
     body: (f, a) => ({ ...me(a), note_id: String(f.note) }),
   },
+  ...(['camp_images', 'group_list', 'camp_videos'] as const).flatMap((slug): Row[] => {
+    const data = { camp_images: 'pictureList', group_list: 'group_list', camp_videos: 'videoList' }[slug];
+    return [
+      { slug, allowed: IN_CAMP, data, body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID) }) },
+      {
+        slug,
+        variant: 'of the sample camp',
+        allowed: ROLES.filter((r) => r !== 'newcomer'),
+        data,
+        body: (_f, a) => ({ ...me(a), camp_id: String(sample.ID) }),
+      },
+    ];
+  }),
+  {
+    slug: 'admin_home',
+    allowed: ['admin', 'director'],
+    data: 'notification',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), type: '1' }),
+  },
+  {
+    slug: 'upload_image',
+    allowed: ['staff', 'admin', 'director'],
+    file: async () => ({
+      field: 'image',
+      filename: 'a.jpg',
+      type: 'image/jpeg',
+      data: await samplePicture(),
+    }),
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), batch_name: 'Lake day', tags: '' }),
+  },
+  {
+    slug: 'upload_recorted_video',
+    allowed: ['staff', 'admin', 'director'],
+    file: async () => ({ field: 'video_file', filename: 'clip.mp4', type: 'video/mp4', data: sampleClip() }),
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), title: 'Canoes' }),
+  },
+  {
+    slug: 'upload_video',
+    allowed: ['admin', 'director'],
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      video_url: 'https://youtu.be/abcdefghijk',
+      title: 'Campfire',
+      video_type: 'youtube',
+      is_approved: '1',
+    }),
+  },
+  {
+    slug: 'pending_pictures',
+    allowed: ['admin', 'director'],
+    data: 'pendingPictureList',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID) }),
+  },
+  {
+    slug: 'pending_videos',
+    allowed: ['admin', 'director'],
+    data: 'pendingVideoList',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), is_uploaded_video: 'url' }),
+  },
+  ...(
+    [
+      ['approve_pictures', { batch_name: 'Approved', tags: '' }],
+      ['delete_pictures', {}],
+      ['update_image_name', { title: 'Renamed' }],
+    ] as const
+  ).map(([slug, extra]): Row => ({
+    slug,
+    allowed: ['admin', 'director'],
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      picture_ids: String(mediaOf(f.camp).pictureId),
+      ...extra,
+    }),
+  })),
+  ...(
+    [
+      ['approve_video', {}],
+      ['delete_video', {}],
+      ['update_video_name', { title: 'Renamed' }],
+    ] as const
+  ).map(([slug, extra]): Row => ({
+    slug,
+    allowed: ['admin', 'director'],
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      video_id: String(mediaOf(f.camp).videoId),
+      ...extra,
+    }),
+  })),
 ];
 
 /** Each id field given another user's or another camp's value: always refused, nothing changed. */
@@ -417,9 +519,58 @@ const FOREIGN_IDS: ReadonlyArray<{
       description: 'Note',
     }),
   },
+  ...(['approve_pictures', 'delete_pictures', 'update_image_name'] as const).map((slug) => ({
+    name: 'another camp’s picture_ids',
+    slug,
+    as: 'admin' as const,
+    body: (f: Fixture, a: Actor) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      picture_ids: `${mediaOf(f.camp).pictureId},${mediaOf(f.other).pictureId}`,
+      batch_name: 'Mine now',
+      title: 'Mine now',
+    }),
+  })),
+  ...(['approve_video', 'delete_video', 'update_video_name'] as const).map((slug) => ({
+    name: 'another camp’s video_id',
+    slug,
+    as: 'admin' as const,
+    body: (f: Fixture, a: Actor) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      video_id: String(mediaOf(f.other).videoId),
+      title: 'Mine now',
+    }),
+  })),
+  ...(['admin_home', 'pending_pictures', 'approve_pictures'] as const).map((slug) => ({
+    name: 'another camp’s camp_id',
+    slug,
+    as: 'admin' as const,
+    body: (f: Fixture, a: Actor) => ({
+      ...me(a),
+      camp_id: String(f.other.ID),
+      picture_ids: String(mediaOf(f.other).pictureId),
+      batch_name: 'Mine now',
+    }),
+  })),
+  {
+    name: 'another camp’s tag in tags',
+    slug: 'approve_pictures',
+    as: 'admin',
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      picture_ids: String(mediaOf(f.camp).pictureId),
+      batch_name: 'Tagged',
+      tags: String(mediaOf(f.other).tagId),
+    }),
+  },
 ];
 
 const otherRelation = new Map<number, number>();
+/** The waiting picture, video and tag each fixture camp holds. */
+const mediaOfCamp = new Map<number, Awaited<ReturnType<typeof mediaFixture>>>();
+const mediaOf = (camp: CampRow) => mediaOfCamp.get(camp.ID) as Awaited<ReturnType<typeof mediaFixture>>;
 
 beforeAll(async () => {
   // Every cell is one request; the matrix is about rights, not allowances.
@@ -446,6 +597,7 @@ async function freshFixture(): Promise<Fixture> {
     });
   const general = await generalOf(camp.ID);
   const otherGeneral = await generalOf(other.ID);
+  for (const c of [camp, other]) mediaOfCamp.set(c.ID, await mediaFixture(db, c.ID));
   const followerOf = async (campId: number, relationshipId: number) => {
     const user = await seedUser(db);
     const membership = await seedMembership(db, campId, user.id, { RELATIONSHIP_ID: relationshipId });
@@ -554,14 +706,24 @@ async function snapshot(): Promise<string> {
   return JSON.stringify(contents);
 }
 
-async function send(slug: string, body: Record<string, string>, actor: Actor) {
+async function send(slug: string, body: Record<string, string>, actor: Actor, file?: UploadFile) {
   const before = await snapshot();
-  const res = await post(app, slug, body, actor.cookie);
+  const res = file
+    ? await app.inject({
+        method: 'POST',
+        url: `/app/web_service/${slug}`,
+        ...withCookie(multipart(Object.entries(body), file), actor.cookie),
+      })
+    : await post(app, slug, body, actor.cookie);
   const changed = (await snapshot()) !== before;
   const reply = res.headers['content-type']?.toString().startsWith('application/json')
     ? (res.json() as Record<string, unknown>)
     : { unreadable: res.body };
   return { status: res.statusCode, reply, changed };
+}
+
+function withCookie(body: { payload: Buffer; headers: Record<string, string> }, cookie?: string) {
+  return cookie ? { ...body, headers: { ...body.headers, cookie } } : body;
 }
 
 const cells = MATRIX.flatMap((row) =>
@@ -584,7 +746,7 @@ describe('the access matrix', () => {
     const f = await freshFixture();
     const actor = await actorFor(role, f);
     await row.setup?.(f, actor);
-    const { status, reply, changed } = await send(row.slug, row.body(f, actor), actor);
+    const { status, reply, changed } = await send(row.slug, row.body(f, actor), actor, await row.file?.());
     const proved = row.data === undefined ? changed : Object.hasOwn(reply, row.data);
     const succeeded = status === 200 && reply.result === 1 && proved;
     const why = `${role} → ${status} ${JSON.stringify(reply).slice(0, 200)}; rows ${changed ? 'changed' : 'unchanged'}`;

@@ -232,7 +232,7 @@ describe('badges', () => {
   it('come from the registered counters, measured from the user’s markers', async () => {
     const asked: CountQuery[] = [];
     const unregister = [
-      registerCounter('pictures', async (query) => {
+      registerCounter('audio', async (query) => {
         asked.push(query);
         return 3;
       }),
@@ -240,11 +240,11 @@ describe('badges', () => {
       registerCounter('forms', async () => 4),
     ];
     try {
-      await markSeen(db, follower.id, lake.ID, 'pictures', '2025-06-01T10:00:00.000Z');
+      await markSeen(db, follower.id, lake.ID, 'audio', '2025-06-01T10:00:00.000Z');
       const detail = (await campDetails('follower', lake.ID)).json().campDetail;
       expect(detail).toMatchObject({
         ...NO_BADGES,
-        image_notification: 3,
+        audio_notification: 3,
         misc_post_notification: 2,
         form_count: 4,
       });

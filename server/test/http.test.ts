@@ -99,7 +99,7 @@ describe('the app', () => {
     ['pictures', '/img/300x300/s1/a.jpg', html],
     ['media', '/media/a.mp4', html],
     ['developer pages', '/dev/mail', html],
-    ['the web site', '/website/youtube_player', html],
+    ['the web site', '/website/other_page', html],
   ])('keeps a 404 for %s', async (_name, url, headers) => {
     const res = await app.inject({ url, headers });
     expect(res.statusCode).toBe(404);

@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
+import { createCamera, createImagePicker, createPhotoSaver, createVideoCapture } from './media';
 import type {
   AppExitPort,
   BrowserPort,
@@ -48,6 +49,10 @@ export function createDevice(settings: DeviceSettings): Device {
     email: { compose: (mail) => openExternal(mailtoUrl(mail)) } satisfies EmailPort,
     rating: createRating(info, settings),
     fileTransfer: createFileTransfer(),
+    camera: createCamera(info),
+    imagePicker: createImagePicker(info),
+    videoCapture: createVideoCapture(info),
+    photoSaver: createPhotoSaver(info),
   };
 }
 

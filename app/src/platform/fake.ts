@@ -11,6 +11,7 @@ import type {
   PushHandlers,
   PushPayload,
   PushPort,
+  CapturedFile,
   UploadOptions,
 } from './ports';
 
@@ -39,7 +40,14 @@ export interface RecordedUpload {
   options: UploadOptions;
 }
 
+/** What a fake camera, picker or recorder hands back next: files, or the error to reject with. */
+export type CaptureAnswer = CapturedFile[] | Error;
+
 export type FakeDevice = Device & {
+  /** answers the next camera, picker or clip call, in order; without one the call rejects as cancelled */
+  queueCapture(answer: CaptureAnswer): void;
+  /** pictures given to photoSaver.savePicture, in order */
+  savedPictures: string[];
   /** every call in order, as "port.method"; reads of the stores are left out to keep the list readable */
   calls: string[];
   /** the same calls with their arguments */
@@ -110,6 +118,14 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     record(name, ...args);
     return Promise.resolve();
   };
+  const captureQueue: CaptureAnswer[] = [];
+  const savedPictures: string[] = [];
+  const nextCapture = (name: string, ...args: unknown[]): Promise<CapturedFile[]> => {
+    record(name, ...args);
+    const answer = captureQueue.shift();
+    if (answer === undefined) return Promise.reject(new Error(`FakeDevice: ${name} was cancelled`));
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  };
 
   return {
     calls,
@@ -174,6 +190,26 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     },
     queueUpload(answer) {
       uploadQueue.push(answer);
+    },
+    queueCapture(answer) {
+      captureQueue.push(answer);
+    },
+    savedPictures,
+    camera: {
+      takePicture: (options) =>
+        nextCapture('camera.takePicture', options).then(([file]) => file as CapturedFile),
+      pickFromLibrary: (options) =>
+        nextCapture('camera.pickFromLibrary', options).then(([file]) => file as CapturedFile),
+    },
+    imagePicker: { pickImages: (options) => nextCapture('imagePicker.pickImages', options) },
+    videoCapture: {
+      record: (options) => nextCapture('videoCapture.record', options).then(([file]) => file as CapturedFile),
+    },
+    photoSaver: {
+      savePicture(source) {
+        savedPictures.push(source);
+        return done('photoSaver.savePicture', source);
+      },
     },
     fileTransfer: {
       upload(url, file, uploadOptions, onProgress) {

@@ -201,4 +201,8 @@ export interface Device {
   email: EmailPort;
   rating: RatingPort;
   fileTransfer: FileTransferPort;
+  camera: CameraPort;
+  imagePicker: ImagePickerPort;
+  videoCapture: VideoCapturePort;
+  photoSaver: PhotoSaverPort;
 }

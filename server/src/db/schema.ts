@@ -108,6 +108,8 @@ export interface MailOutboxTable {
 export interface CampsTable {
   ID: Generated<number>;
   CAMP_NAME: string;
+  /** IANA time zone of the camp's dates; '' for the TIME_ZONE setting. */
+  TIME_ZONE: DefaultText;
   CAMP_CODE: string;
   TYPE_OF_CAMP: DefaultText;
   DESCRIPTION: DefaultText;
@@ -129,8 +131,6 @@ export interface CampsTable {
   DIRECTOR_ID: Nullable<number>;
   /** A short note from the camp, offered with the camp code when the app is shared. */
   SPECIAL_MESSAGE: DefaultText;
-  /** The IANA zone its dates are shown in; '' the TIME_ZONE setting. */
-  TIME_ZONE: DefaultText;
 }
 
 type Flag = ColumnType<number, number | undefined, number>;

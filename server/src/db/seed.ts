@@ -16,6 +16,7 @@ import {
 } from '../ops/camps/camps.repository.ts';
 import { seedDemoMessages } from '../ops/messaging/demoMessages.ts';
 import type { Db } from './database.ts';
+import { seedDemoMedia } from '../ops/media/media.seed.ts';
 import { withStartupLock } from './dialect.ts';
 import { ACCOUNT_STATUS, USER_TYPE, type NewCamp, type NewCampUser } from './schema.ts';
 
@@ -60,6 +61,7 @@ export const demoCamp: NewCamp = Object.freeze({
   TYPE_OF_CAMP: 'Day and overnight camp',
   DESCRIPTION:
     'Sailing, climbing and trail days on Lake Tahoma for ages 8 to 15, with overnight weeks in July and August.',
+  TIME_ZONE: 'America/New_York',
   ADDRESS: '4 Harbor Lane',
   CITY: 'Lake Placid',
   STATE: 'NY',
@@ -76,7 +78,6 @@ export const demoCamp: NewCamp = Object.freeze({
   CAMP_SOCIAL_LINK_URL: 'https://lakesideadventure.example/photos',
   SPECIAL_MESSAGE:
     'Follow Lakeside Adventure Camp for photos, news and messages from the lake all summer long.',
-  TIME_ZONE: 'America/New_York',
 });
 
 /** What a camp's home shows besides its own columns, and who one can be to it. */
@@ -295,6 +296,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<void> {
     }
     await seedDemoMessages(trx, camp.ID, sample?.ID ?? null);
   });
+  await seedDemoMedia(db, settings, DEMO_CAMP_CODE);
 }
 
 /**

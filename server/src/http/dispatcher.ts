@@ -196,6 +196,7 @@ async function dispatchWithFolder(
         session,
         camp,
         file,
+        folder,
         request: { id: request.id, ip: request.ip },
         log: request.log,
         rightGuess: (kind) => requestLimits.rightGuess(kind),

@@ -66,6 +66,11 @@ export interface OperationContext {
   readonly camp: CampContext | null;
   /** The uploaded file of a multipart request, if any. */
   readonly file: UploadedFile | null;
+  /**
+   * The request's own folder for files in the making (made on first use, removed when the
+   * request ends); the uploaded file is in it too.
+   */
+  readonly folder: string;
   readonly request: { readonly id: string; readonly ip: string };
   readonly log: FastifyBaseLogger;
   /**

@@ -117,16 +117,34 @@ export async function stageImage(file: UploadedFile | null, settings: PictureLim
   };
 }
 
-/** A clip's poster: drawn, since decoding video frames would need a codec library. */
-const POSTER_SVG = Buffer.from(
-  `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
+/**
+ * A video's poster, drawn (decoding frames of a clip would need a codec library, and fetching
+ * a link's still from its host would put a third party's address into the app's pages).
+ */
+export async function drawPoster(
+  folder: string,
+  colours: readonly [string, string] = ['#1f3b4d', '#3f7f6f'],
+): Promise<StagedPicture> {
+  const [from, to] = colours;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-    <stop offset="0" stop-color="#1f3b4d"/><stop offset="1" stop-color="#3f7f6f"/></linearGradient></defs>
+    <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
   <rect width="640" height="360" fill="url(#g)"/>
   <circle cx="320" cy="180" r="64" fill="#ffffff" fill-opacity="0.85"/>
-  <path d="M300 145 L300 215 L360 180 Z" fill="#1f3b4d"/>
-</svg>`,
-);
+  <path d="M300 145 L300 215 L360 180 Z" fill="${from}"/>
+</svg>`;
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  const target = path.join(folder, `poster-${newMediaName('jpg')}`);
+  const info = await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toFile(target);
+  return {
+    path: target,
+    extension: 'jpg',
+    mime: 'image/jpeg',
+    bytes: info.size,
+    width: info.width,
+    height: info.height,
+  };
+}
 
 export async function stageClip(
   file: UploadedFile | null,
@@ -137,21 +155,12 @@ export async function stageClip(
     refuse(UPLOAD_MESSAGES.clipTooLarge(megabytes(settings.clipMaxBytes)));
   const sniffed = sniff(await readHead(file));
   if (sniffed?.kind !== 'clip') refuse(UPLOAD_MESSAGES.notClip);
-  const posterPath = besideUpload(file, 'poster.jpg');
-  const info = await sharp(POSTER_SVG).jpeg({ quality: 80 }).toFile(posterPath);
   return {
     path: file.path,
     extension: sniffed.extension,
     mime: sniffed.mime,
     bytes: file.bytes,
-    poster: {
-      path: posterPath,
-      extension: 'jpg',
-      mime: 'image/jpeg',
-      bytes: info.size,
-      width: info.width,
-      height: info.height,
-    },
+    poster: await drawPoster(path.dirname(file.path)),
   };
 }
 

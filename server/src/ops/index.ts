@@ -1,7 +1,9 @@
 import type { Operation } from '../http/operation.ts';
 import type { MediaReferences } from '../media/sweep.ts';
 import { accountOperations } from './accounts/accounts.ops.ts';
+import { adminOperations } from './admin/admin.ops.ts';
 import { campOperations } from './camps/camps.ops.ts';
+import { mediaOperations } from './media/media.ops.ts';
 import { pictureAndVideoFiles } from './media/media.files.ts';
 import { messagingOperations } from './messaging/messaging.ops.ts';
 import { peopleOperations } from './people/people.ops.ts';
@@ -10,6 +12,8 @@ import { peopleOperations } from './people/people.ops.ts';
 export const allOperations: readonly Operation[] = [
   ...accountOperations,
   ...campOperations,
+  ...adminOperations,
+  ...mediaOperations,
   ...messagingOperations,
   ...peopleOperations,
 ];

@@ -1,16 +1,5 @@
-import type { Db } from '../../db/database.ts';
 import type { MediaReferences } from '../../media/sweep.ts';
+import { storedMediaNames } from './media.repository.ts';
 
-/** The stored files the pictures and recorded clips name (clips also their posters). */
-export const pictureAndVideoFiles: MediaReferences = async (db: Db) => {
-  const pictures = await db.selectFrom('pictures').select(['SERVER', 'FILENAME']).execute();
-  const clips = await db
-    .selectFrom('videos')
-    .select(['SERVER', 'FILENAME', 'POSTER'])
-    .where('VIDEO_TYPE', '=', 'upload')
-    .execute();
-  return [
-    ...pictures.map((row) => `${row.SERVER}/${row.FILENAME}`),
-    ...clips.flatMap((row) => [`${row.SERVER}/${row.FILENAME}`, `${row.SERVER}/${row.POSTER}`]),
-  ];
-};
+/** The stored files the pictures and videos name (clips and link videos keep a drawn poster). */
+export const pictureAndVideoFiles: MediaReferences = (db) => storedMediaNames(db);

@@ -6,7 +6,8 @@ import type { Settings } from '../../settings.ts';
 import { registerCounter } from '../camps/badges.ts';
 import { findCampById } from '../camps/camps.repository.ts';
 import { campAccessLookup } from '../camps/camps.service.ts';
-import { campTime, campZone } from '../camps/campTime.ts';
+import { campZone } from '../camps/campTime.ts';
+import { campDateTime } from '../media/campTime.ts';
 import { slidePictureUrl } from '../camps/slides.ts';
 import * as repo from './messaging.repository.ts';
 
@@ -120,7 +121,7 @@ export async function messageGroups(
           ? {
               last_mssage: {
                 MESSAGE: withBreakTags(last.MESSAGE),
-                CREATED_DATE: campTime(last.CREATED_AT, clock.zone),
+                CREATED_DATE: campDateTime(last.CREATED_AT, clock.zone),
               },
             }
           : {}),
@@ -154,7 +155,7 @@ async function messageRecords(
       ID: row.ID,
       POSTED_BY_ID: row.POSTED_BY_ID,
       POSTED_BY: batch,
-      CREATED_DATE: campTime(row.CREATED_AT, zone),
+      CREATED_DATE: campDateTime(row.CREATED_AT, zone),
       MESSAGE: withBreakTags(row.MESSAGE),
       IMAGES: images
         .filter((image) => image.MESSAGE_ID === row.ID)

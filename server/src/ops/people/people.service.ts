@@ -4,7 +4,8 @@ import { refuse, type CampContext, type Reply } from '../../http/operation.ts';
 import type { Settings } from '../../settings.ts';
 import { findCampById } from '../camps/camps.repository.ts';
 import { campAccessLookup } from '../camps/camps.service.ts';
-import { campTime, campZone } from '../camps/campTime.ts';
+import { campZone } from '../camps/campTime.ts';
+import { campDateTime } from '../media/campTime.ts';
 import * as repo from './people.repository.ts';
 
 /**
@@ -190,7 +191,7 @@ async function noteRecords(db: Db, settings: Settings, campId: number, notes: re
   return notes.map((note) => ({
     ID: note.ID,
     DESCRIPTION: note.DESCRIPTION,
-    CREATED_DATE: campTime(note.CREATED_AT, zone),
+    CREATED_DATE: campDateTime(note.CREATED_AT, zone),
     CREATED_BY: `${note.first_name} ${note.last_name}`.trim(),
   }));
 }

@@ -1,0 +1,378 @@
+import type { Db } from '../../db/database.ts';
+import type { VideoType } from '../../db/schema.ts';
+
+/** Every query of pictures, tags, streams and videos. */
+
+export async function campClock(
+  db: Db,
+  campId: number,
+): Promise<{ CAMP_NAME: string; TIME_ZONE: string } | undefined> {
+  return db
+    .selectFrom('camps')
+    .select(['CAMP_NAME', 'TIME_ZONE'])
+    .where('ID', '=', campId)
+    .executeTakeFirst();
+}
+
+// --- tags ---------------------------------------------------------------------------------------
+
+export async function listTags(db: Db, campId: number) {
+  return db
+    .selectFrom('picture_tags')
+    .select(['ID', 'TITLE'])
+    .where('CAMP_ID', '=', campId)
+    .orderBy('ID')
+    .execute();
+}
+
+/** How many of `ids` are tags of the camp. */
+export async function countCampTags(db: Db, campId: number, ids: readonly number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const row = await db
+    .selectFrom('picture_tags')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('CAMP_ID', '=', campId)
+    .where('ID', 'in', ids)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function tagsOfBatches(db: Db, batchIds: readonly number[]) {
+  if (batchIds.length === 0) return [];
+  return db
+    .selectFrom('picture_batch_tags')
+    .innerJoin('picture_tags', 'picture_tags.ID', 'picture_batch_tags.TAG_ID')
+    .select(['picture_batch_tags.BATCH_ID', 'picture_tags.ID', 'picture_tags.TITLE'])
+    .where('picture_batch_tags.BATCH_ID', 'in', batchIds)
+    .orderBy('picture_tags.ID')
+    .execute();
+}
+
+// --- batches and pictures ------------------------------------------------------------------------
+
+export interface BatchFilter {
+  readonly campId: number;
+  /** Approved at or after / before these moments (UTC ISO). */
+  readonly from: string | null;
+  readonly until: string | null;
+  /** Batches carrying any of these tags; empty: all. */
+  readonly tagIds: readonly number[];
+}
+
+export async function listApprovedBatches(db: Db, filter: BatchFilter) {
+  let query = db
+    .selectFrom('picture_batches')
+    .select(['ID', 'BATCH_NAME', 'APPROVED_AT'])
+    .where('CAMP_ID', '=', filter.campId)
+    .where('IS_APPROVED', '=', 1);
+  if (filter.from !== null) query = query.where('APPROVED_AT', '>=', filter.from);
+  if (filter.until !== null) query = query.where('APPROVED_AT', '<', filter.until);
+  if (filter.tagIds.length > 0) {
+    const tagIds = filter.tagIds;
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('picture_batch_tags')
+          .select('picture_batch_tags.BATCH_ID')
+          .whereRef('picture_batch_tags.BATCH_ID', '=', 'picture_batches.ID')
+          .where('picture_batch_tags.TAG_ID', 'in', tagIds),
+      ),
+    );
+  }
+  return query.orderBy('APPROVED_AT', 'desc').orderBy('ID', 'desc').execute();
+}
+
+const PICTURE_COLUMNS = [
+  'pictures.ID',
+  'pictures.BATCH_ID',
+  'pictures.SERVER',
+  'pictures.FILENAME',
+  'pictures.IMAGE_NAME',
+  'pictures.CREATED_AT',
+] as const;
+
+export async function picturesOfBatches(db: Db, batchIds: readonly number[], approved: 0 | 1) {
+  if (batchIds.length === 0) return [];
+  return db
+    .selectFrom('pictures')
+    .leftJoin('users', 'users.id', 'pictures.CREATED_BY')
+    .select([...PICTURE_COLUMNS, 'users.first_name', 'users.last_name'])
+    .where('pictures.BATCH_ID', 'in', batchIds)
+    .where('pictures.IS_APPROVED', '=', approved)
+    .orderBy('pictures.ID')
+    .execute();
+}
+
+/** Batches holding pictures that wait, newest first. */
+export async function listWaitingBatches(db: Db, campId: number) {
+  return db
+    .selectFrom('picture_batches')
+    .select(['ID', 'BATCH_NAME', 'CREATED_AT'])
+    .where('CAMP_ID', '=', campId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('pictures')
+          .select('pictures.ID')
+          .whereRef('pictures.BATCH_ID', '=', 'picture_batches.ID')
+          .where('pictures.IS_APPROVED', '=', 0),
+      ),
+    )
+    .orderBy('CREATED_AT', 'desc')
+    .orderBy('ID', 'desc')
+    .execute();
+}
+
+export async function findOpenBatch(
+  db: Db,
+  campId: number,
+  userId: number,
+  name: string,
+  tags: string,
+  approved: number,
+) {
+  return db
+    .selectFrom('picture_batches')
+    .select(['ID'])
+    .where('CAMP_ID', '=', campId)
+    .where('CREATED_BY', '=', userId)
+    .where('BATCH_NAME', '=', name)
+    .where('TAGS', '=', tags)
+    .where('IS_APPROVED', '=', approved)
+    .where('IS_OPEN', '=', 1)
+    .orderBy('ID', 'desc')
+    .executeTakeFirst();
+}
+
+export async function insertBatch(
+  db: Db,
+  batch: {
+    CAMP_ID: number;
+    BATCH_NAME: string;
+    TAGS: string;
+    CREATED_BY: number | null;
+    IS_APPROVED: number;
+    APPROVED_AT: string | null;
+    IS_OPEN?: number;
+  },
+  tagIds: readonly number[],
+): Promise<number> {
+  const { ID } = await db
+    .insertInto('picture_batches')
+    .values(batch)
+    .returning('ID')
+    .executeTakeFirstOrThrow();
+  if (tagIds.length > 0) {
+    await db
+      .insertInto('picture_batch_tags')
+      .values(tagIds.map((TAG_ID) => ({ BATCH_ID: ID, TAG_ID })))
+      .execute();
+  }
+  return ID;
+}
+
+export async function closeBatch(db: Db, batchId: number): Promise<void> {
+  await db.updateTable('picture_batches').set({ IS_OPEN: 0 }).where('ID', '=', batchId).execute();
+}
+
+export async function insertPicture(
+  db: Db,
+  picture: {
+    CAMP_ID: number;
+    BATCH_ID: number;
+    SERVER: string;
+    FILENAME: string;
+    IMAGE_NAME: string;
+    WIDTH: number;
+    HEIGHT: number;
+    CREATED_BY: number;
+    IS_APPROVED: number;
+    APPROVED_AT: string | null;
+  },
+): Promise<number> {
+  const { ID } = await db.insertInto('pictures').values(picture).returning('ID').executeTakeFirstOrThrow();
+  return ID;
+}
+
+/** The camp's pictures among `ids`; `waiting`: only those not yet approved. */
+export async function findPictures(db: Db, campId: number, ids: readonly number[], waiting = false) {
+  if (ids.length === 0) return [];
+  let query = db
+    .selectFrom('pictures')
+    .select(['ID', 'BATCH_ID', 'SERVER', 'FILENAME', 'CREATED_BY'])
+    .where('CAMP_ID', '=', campId)
+    .where('ID', 'in', ids);
+  if (waiting) query = query.where('IS_APPROVED', '=', 0);
+  return query.execute();
+}
+
+export async function movePicturesApproved(
+  db: Db,
+  ids: readonly number[],
+  batchId: number,
+  at: string,
+): Promise<void> {
+  await db
+    .updateTable('pictures')
+    .set({ BATCH_ID: batchId, IS_APPROVED: 1, APPROVED_AT: at })
+    .where('ID', 'in', ids)
+    .execute();
+}
+
+export async function deletePictures(db: Db, ids: readonly number[]): Promise<void> {
+  await db.deleteFrom('pictures').where('ID', 'in', ids).execute();
+}
+
+/** Removes the batches among `ids` that no picture is left in. */
+export async function deleteEmptyBatches(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .deleteFrom('picture_batches')
+    .where('ID', 'in', ids)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('pictures')
+            .select('pictures.ID')
+            .whereRef('pictures.BATCH_ID', '=', 'picture_batches.ID'),
+        ),
+      ),
+    )
+    .execute();
+}
+
+export async function renamePicture(db: Db, id: number, name: string): Promise<void> {
+  await db.updateTable('pictures').set({ IMAGE_NAME: name }).where('ID', '=', id).execute();
+}
+
+export async function countPictures(
+  db: Db,
+  campId: number,
+  approved: 0 | 1,
+  after: string | null = null,
+): Promise<number> {
+  let query = db
+    .selectFrom('pictures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('CAMP_ID', '=', campId)
+    .where('IS_APPROVED', '=', approved);
+  if (after !== null) query = query.where('APPROVED_AT', '>', after);
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+// --- streams -------------------------------------------------------------------------------------
+
+export async function listStreams(db: Db, campId: number) {
+  return db
+    .selectFrom('picture_streams')
+    .select(['ID', 'TITLE', 'DESCRIPTION', 'URL', 'IMAGE_URL'])
+    .where('CAMP_ID', '=', campId)
+    .orderBy('ID')
+    .execute();
+}
+
+// --- videos --------------------------------------------------------------------------------------
+
+export async function insertVideo(
+  db: Db,
+  video: {
+    CAMP_ID: number;
+    VIDEO_NAME: string;
+    VIDEO_TYPE: VideoType;
+    VIDEO_KEY?: string;
+    SERVER: string;
+    FILENAME?: string;
+    POSTER: string;
+    CREATED_BY: number | null;
+    IS_APPROVED: number;
+    APPROVED_AT: string | null;
+  },
+): Promise<number> {
+  const { ID } = await db.insertInto('videos').values(video).returning('ID').executeTakeFirstOrThrow();
+  return ID;
+}
+
+const VIDEO_COLUMNS = [
+  'videos.ID',
+  'videos.VIDEO_NAME',
+  'videos.VIDEO_TYPE',
+  'videos.VIDEO_KEY',
+  'videos.SERVER',
+  'videos.FILENAME',
+  'videos.POSTER',
+  'videos.APPROVED_AT',
+  'videos.CREATED_AT',
+] as const;
+
+export async function listApprovedVideos(db: Db, campId: number) {
+  return db
+    .selectFrom('videos')
+    .select(VIDEO_COLUMNS)
+    .where('CAMP_ID', '=', campId)
+    .where('IS_APPROVED', '=', 1)
+    .orderBy('APPROVED_AT', 'desc')
+    .orderBy('ID', 'desc')
+    .execute();
+}
+
+export async function listWaitingVideos(db: Db, campId: number, uploaded: boolean) {
+  return db
+    .selectFrom('videos')
+    .leftJoin('users', 'users.id', 'videos.CREATED_BY')
+    .select([...VIDEO_COLUMNS, 'users.first_name', 'users.last_name'])
+    .where('videos.CAMP_ID', '=', campId)
+    .where('videos.IS_APPROVED', '=', 0)
+    .where('videos.VIDEO_TYPE', uploaded ? '=' : '!=', 'upload')
+    .orderBy('videos.CREATED_AT', 'desc')
+    .orderBy('videos.ID', 'desc')
+    .execute();
+}
+
+export async function findVideo(db: Db, campId: number, id: number) {
+  return db
+    .selectFrom('videos')
+    .select(['ID', 'SERVER', 'FILENAME', 'POSTER', 'IS_APPROVED'])
+    .where('CAMP_ID', '=', campId)
+    .where('ID', '=', id)
+    .executeTakeFirst();
+}
+
+export async function approveVideo(db: Db, id: number, at: string): Promise<void> {
+  await db.updateTable('videos').set({ IS_APPROVED: 1, APPROVED_AT: at }).where('ID', '=', id).execute();
+}
+
+export async function deleteVideo(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('videos').where('ID', '=', id).execute();
+}
+
+export async function renameVideo(db: Db, id: number, name: string): Promise<void> {
+  await db.updateTable('videos').set({ VIDEO_NAME: name }).where('ID', '=', id).execute();
+}
+
+export async function countVideos(
+  db: Db,
+  campId: number,
+  which: { approved: 0 | 1; uploaded?: boolean; after?: string | null },
+): Promise<number> {
+  let query = db
+    .selectFrom('videos')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('CAMP_ID', '=', campId)
+    .where('IS_APPROVED', '=', which.approved);
+  if (which.uploaded !== undefined) query = query.where('VIDEO_TYPE', which.uploaded ? '=' : '!=', 'upload');
+  if (which.after != null) query = query.where('APPROVED_AT', '>', which.after);
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+/** Every stored file the pictures and recorded clips name (clips also their posters). */
+export async function storedMediaNames(db: Db): Promise<string[]> {
+  const pictures = await db.selectFrom('pictures').select(['SERVER', 'FILENAME']).execute();
+  const videos = await db.selectFrom('videos').select(['SERVER', 'FILENAME', 'POSTER']).execute();
+  return [
+    ...pictures.map((row) => `${row.SERVER}/${row.FILENAME}`),
+    ...videos.flatMap((row) =>
+      [row.FILENAME, row.POSTER].filter((name) => name !== '').map((name) => `${row.SERVER}/${name}`),
+    ),
+  ];
+}
