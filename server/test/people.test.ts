@@ -180,6 +180,13 @@ describe('assign_relation', () => {
   });
 });
 
+describe('the admin home', () => {
+  it('counts the staff requests and the private group requests waiting', async () => {
+    const { notification } = (await as('Ada', 'admin_home', { type: '1' })).json();
+    expect(notification).toMatchObject({ pending_staffs: 1, pending_group_req: 0 });
+  });
+});
+
 describe('private group requests', () => {
   it('lists only groups with someone waiting, and approves or removes a request', async () => {
     expect((await as('Ada', 'pending_request', {})).json()).toEqual({

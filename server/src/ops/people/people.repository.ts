@@ -163,3 +163,16 @@ export async function isFollower(db: Db, campId: number, userId: number): Promis
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** Staff requests an administrator has yet to approve. */
+export async function countPendingStaff(db: Db, campId: number): Promise<number> {
+  const row = await db
+    .selectFrom('camp_users')
+    .innerJoin('relationships', 'relationships.ID', 'camp_users.RELATIONSHIP_ID')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('camp_users.CAMP_ID', '=', campId)
+    .where('relationships.IS_STAFF', '=', 1)
+    .where('camp_users.IS_APPROVED', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -2,6 +2,7 @@ import type { Db } from '../../db/database.ts';
 import { hasRole } from '../../http/access.ts';
 import { refuse, type CampContext, type Reply } from '../../http/operation.ts';
 import type { Settings } from '../../settings.ts';
+import { registerWaitingCounter } from '../admin/waiting.ts';
 import { findCampById } from '../camps/camps.repository.ts';
 import { campAccessLookup } from '../camps/camps.service.ts';
 import { campZone } from '../camps/campTime.ts';
@@ -231,3 +232,9 @@ export async function deleteNote(db: Db, userId: number, noteId: number): Promis
   await repo.deleteNote(db, note.ID);
   return { result: 1, msg: PEOPLE_MESSAGES.noteDeleted };
 }
+
+registerWaitingCounter('pending_staffs', (db, campId) => repo.countPendingStaff(db, campId));
+registerWaitingCounter(
+  'pending_group_req',
+  async (db, campId) => (await repo.listPendingGroupMembers(db, campId)).length,
+);
