@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { RELATIONSHIP_KIND, type CampRow, type RelationshipRow, type UserRow } from '../src/db/schema.ts';
@@ -12,7 +13,7 @@ import type { PushNotice, PushTarget, PushTransport } from '../src/push/index.ts
 import { loadVapidKeys } from '../src/push/webPush.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship, seedUser } from './factories.ts';
-import { buildTestApp, post, sessionCookie, signIn } from './helpers.ts';
+import { buildTestApp, multipart, post, sessionCookie, signIn } from './helpers.ts';
 
 let app: FastifyInstance;
 let db: Db;
@@ -347,6 +348,60 @@ describe('message_post', () => {
       ...fields,
     });
     expect(res.json()).toEqual({ result: 0, msg });
+  });
+});
+
+describe('message_post with a picture', () => {
+  const withPicture = async (name: string, message: string, picture: Buffer) => {
+    const person = people.get(name);
+    const body = multipart(
+      [
+        ['user_id', String(person?.user.id)],
+        ['camp_id', String(camp.ID)],
+        ['group_id', gid('Parent')],
+        ['relationship_id', gid('Parent')],
+        ['message', message],
+      ],
+      { field: 'file', filename: 'IMG_0001.jpg', type: 'image/jpeg', data: picture },
+    );
+    const res = await app.inject({
+      method: 'POST',
+      url: '/app/web_service/message_post',
+      headers: { ...body.headers, cookie: person?.cookie ?? '' },
+      payload: body.payload,
+    });
+    return res.json();
+  };
+
+  it('stores the picture re-encoded under a random name, without its camera and GPS tags', async () => {
+    const photo = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3a7' } })
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1' } })
+      .jpeg()
+      .toBuffer();
+    // A picture alone is a message too.
+    const reply = await withPicture('Paula', '', photo);
+    expect(reply).toMatchObject({ result: 1, last_added_message: { MESSAGE: '' } });
+    const [image] = reply.last_added_message.IMAGES;
+    expect(image).toEqual({
+      ID: expect.any(Number),
+      PICTURE_URL: `${settings.publicUrl}/media/${image.SERVER}/${image.FILENAME}`,
+      THUMB_URL: '',
+      SERVER: 'local',
+      FILENAME: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
+      BATCH_NAME: 'Paula Test',
+    });
+    const stored = await app.inject({ method: 'GET', url: `/media/${image.SERVER}/${image.FILENAME}` });
+    expect(stored.statusCode).toBe(200);
+    const metadata = await sharp(stored.rawPayload).metadata();
+    expect(metadata.exif).toBeUndefined();
+    expect(stored.rawPayload.toString('latin1')).not.toMatch(/PhoneMaker|GPS/);
+  });
+
+  it('refuses a file that is not a picture, and a message with neither text nor picture', async () => {
+    expect(await withPicture('Paula', 'look', Buffer.from('#!/bin/sh\necho hi\n'))).toMatchObject({
+      result: 0,
+    });
+    expect((await say('Paula', 'Parent', '')).json()).toEqual({ result: 0, msg: 'Please enter a message.' });
   });
 });
 

@@ -486,7 +486,9 @@ const migrations: Record<string, Migration> = {
         .createTable('message_images')
         .addColumn('ID', 'integer', d.serialKey)
         .addColumn('MESSAGE_ID', 'integer', (c) => c.notNull().references('messages.ID').onDelete('cascade'))
-        .addColumn('FILE_NAME', 'text', (c) => c.notNull())
+        // Which store holds the picture, and its name there (media/names.ts).
+        .addColumn('SERVER', 'text', (c) => c.notNull())
+        .addColumn('FILENAME', 'text', (c) => c.notNull())
         .addColumn('SORT_ORDER', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema

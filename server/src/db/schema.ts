@@ -217,11 +217,12 @@ export interface MessagesTable {
   CREATED_AT: Generated<string>;
 }
 
-/** Pictures of a message; FILE_NAME is the stored picture's name, chosen by the service. */
+/** Pictures of a message, as the media pipeline stored them. */
 export interface MessageImagesTable {
   ID: Generated<number>;
   MESSAGE_ID: number;
-  FILE_NAME: string;
+  SERVER: string;
+  FILENAME: string;
   SORT_ORDER: Flag;
 }
 

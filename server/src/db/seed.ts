@@ -294,7 +294,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<void> {
         }),
       );
     }
-    await seedDemoMessages(trx, camp.ID, sample?.ID ?? null);
+    await seedDemoMessages(trx, settings, camp.ID, sample?.ID ?? null);
   });
   await seedDemoMedia(db, settings, DEMO_CAMP_CODE);
 }

@@ -5,7 +5,7 @@ import { adminOperations } from './admin/admin.ops.ts';
 import { campOperations } from './camps/camps.ops.ts';
 import { mediaOperations } from './media/media.ops.ts';
 import { pictureAndVideoFiles } from './media/media.files.ts';
-import { messagingOperations } from './messaging/messaging.ops.ts';
+import { messagePictureFiles, messagingOperations } from './messaging/messaging.ops.ts';
 import { peopleOperations } from './people/people.ops.ts';
 
 /** Every operation of the web service. A feature adds its list here. */
@@ -19,4 +19,4 @@ export const allOperations: readonly Operation[] = [
 ];
 
 /** Where rows name stored files, for the start-up sweep. A feature that keeps files adds its own. */
-export const mediaReferences: readonly MediaReferences[] = [pictureAndVideoFiles];
+export const mediaReferences: readonly MediaReferences[] = [pictureAndVideoFiles, messagePictureFiles];

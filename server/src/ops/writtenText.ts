@@ -2,10 +2,11 @@ import { checked, text } from '../http/fields.ts';
 import { hasControlCharacter } from './accounts/accounts.service.ts';
 
 /**
- * Text a person writes (a message, a note): not empty, at most `max` characters, line breaks
- * and tabs allowed but no other control characters; line breaks come out as "\n".
+ * Text a person writes (a message, a note): at most `max` characters, line breaks and tabs
+ * allowed but no other control characters; line breaks come out as "\n". Empty is refused
+ * with `whenEmpty`, or let through when that is null.
  */
-export function writtenText(max: number, noun: string, whenEmpty: string) {
+export function writtenText(max: number, noun: string, whenEmpty: string | null) {
   return checked(text(2 * max), (value) =>
     value === ''
       ? whenEmpty

@@ -1,4 +1,6 @@
 import type { Db } from '../../db/database.ts';
+import type { Settings } from '../../settings.ts';
+import { demoPicture, storeCopy } from '../media/media.seed.ts';
 import { RELATIONSHIP_KIND } from '../../db/schema.ts';
 import { findUserByEmail } from '../accounts/accounts.repository.ts';
 import { addGroups, addRelationshipIfAbsent, findCampUser } from '../camps/camps.repository.ts';
@@ -26,7 +28,12 @@ const LINES = [
   'Where do we drop off the sleeping bags?',
 ];
 
-export async function seedDemoMessages(db: Db, campId: number, sampleCampId: number | null): Promise<void> {
+export async function seedDemoMessages(
+  db: Db,
+  settings: Settings,
+  campId: number,
+  sampleCampId: number | null,
+): Promise<void> {
   const ids = async (...names: string[]) => {
     const found: number[] = [];
     for (const name of names) {
@@ -49,7 +56,7 @@ export async function seedDemoMessages(db: Db, campId: number, sampleCampId: num
     TITLE: 'General',
     IS_CUSTOM: RELATIONSHIP_KIND.general,
   });
-  await writeIfEmpty(db, general, [
+  await writeIfEmpty(db, settings, general, [
     { by: director, text: 'Welcome to a new summer at Lakeside Adventure Camp!', hoursAgo: 72 },
     { by: admin, text: 'Check-in opens at 8 am on Sunday.\nPlease bring the health form.', hoursAgo: 30 },
   ]);
@@ -68,13 +75,13 @@ export async function seedDemoMessages(db: Db, campId: number, sampleCampId: num
         by: admin,
         text: 'Photos from the canoe trip!',
         hoursAgo: 1.5,
-        pictures: ['canoe-sunset.svg', 'lake-morning.svg', 'pine-cabins.svg'],
+        pictures: [0, 1, 2],
       },
-      { by: morgan, text: 'Campfire night was magical.', hoursAgo: 1.2, pictures: ['campfire-night.svg'] },
+      { by: morgan, text: 'Campfire night was magical.', hoursAgo: 1.2, pictures: [3] },
       { by: director, text: 'The packing list is at https://lakesideadventure.example/packing', hoursAgo: 1 },
       { by: morgan, text: 'Is <b>bold</b> allowed here? <script>alert(1)</script>', hoursAgo: 0.5 },
     ];
-    await append(db, parent, [...rows, ...special]);
+    await append(db, settings, parent, [...rows, ...special]);
   }
 
   const swim = await addRelationshipIfAbsent(db, {
@@ -83,7 +90,9 @@ export async function seedDemoMessages(db: Db, campId: number, sampleCampId: num
     IS_CUSTOM: RELATIONSHIP_KIND.group,
   });
   await addMonitor(db, swim, staff);
-  await writeIfEmpty(db, swim, [{ by: staff, text: 'Practice at the dock, 7 am sharp.', hoursAgo: 20 }]);
+  await writeIfEmpty(db, settings, swim, [
+    { by: staff, text: 'Practice at the dock, 7 am sharp.', hoursAgo: 20 },
+  ]);
 
   // Morgan asked to join a private group; an administrator has yet to decide.
   const alumni = await addRelationshipIfAbsent(db, {
@@ -137,7 +146,7 @@ export async function seedDemoMessages(db: Db, campId: number, sampleCampId: num
     .set({ IS_USER_CAN_POST: 1 })
     .where('ID', '=', sampleGeneral)
     .execute();
-  await writeIfEmpty(db, sampleGeneral, [
+  await writeIfEmpty(db, settings, sampleGeneral, [
     {
       by: director,
       text: 'This is what a camp’s chat looks like. Follow your own camp to join in.',
@@ -150,16 +159,26 @@ interface DemoMessage {
   readonly by: number;
   readonly text: string;
   readonly hoursAgo: number;
-  /** Demo scenes of server/demo-media. */
-  readonly pictures?: readonly string[];
+  /** Numbers of the demo pictures (media.seed.ts), stored anew for the chat. */
+  readonly pictures?: readonly number[];
 }
 
-async function writeIfEmpty(db: Db, groupId: number, messages: readonly DemoMessage[]): Promise<void> {
-  if ((await countMessages(db, groupId)) === 0) await append(db, groupId, messages);
+async function writeIfEmpty(
+  db: Db,
+  settings: Settings,
+  groupId: number,
+  messages: readonly DemoMessage[],
+): Promise<void> {
+  if ((await countMessages(db, groupId)) === 0) await append(db, settings, groupId, messages);
 }
 
 /** Writes messages in batches (one statement each), oldest first, so IDs follow time. */
-async function append(db: Db, groupId: number, messages: readonly DemoMessage[]): Promise<void> {
+async function append(
+  db: Db,
+  settings: Settings,
+  groupId: number,
+  messages: readonly DemoMessage[],
+): Promise<void> {
   const now = Date.now();
   const BATCH = 500;
   for (let start = 0; start < messages.length; start += BATCH) {
@@ -178,7 +197,10 @@ async function append(db: Db, groupId: number, messages: readonly DemoMessage[])
       .execute();
     for (const [index, row] of inserted.entries()) {
       const pictures = batch[index]?.pictures;
-      if (pictures) await insertMessageImages(db, row.ID, pictures);
+      if (!pictures) continue;
+      const stored = [];
+      for (const n of pictures) stored.push(await storeCopy(settings, await demoPicture(settings, n)));
+      await insertMessageImages(db, row.ID, stored);
     }
   }
 }

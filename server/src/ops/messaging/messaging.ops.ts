@@ -2,6 +2,9 @@ import { z } from 'zod';
 import { idField, intField, requiredId, text } from '../../http/fields.ts';
 import { writtenText } from '../writtenText.ts';
 import { defineOperation, MESSAGES, refuse, type OperationContext } from '../../http/operation.ts';
+import { stageImage } from '../../media/pipeline.ts';
+import type { MediaReferences } from '../../media/sweep.ts';
+import { messagePictureNames } from './messaging.repository.ts';
 import { groupMessages, messageGroups, postMessage } from './messaging.service.ts';
 
 const MAX_MESSAGE = 4000;
@@ -49,8 +52,12 @@ export const messagePost = defineOperation({
     user_id: requiredId(),
     group_id: requiredId(),
     relationship_id: requiredId(),
-    message: writtenText(MAX_MESSAGE, 'message', 'Please enter a message.'),
+    // Empty only with a picture (checked once the file is known).
+    message: writtenText(MAX_MESSAGE, 'message', null),
   }),
+  file: 'optional',
+  // Checking and re-encoding a picture takes a while: done before the transaction.
+  prepare: (_input, ctx) => (ctx.file ? stageImage(ctx.file, ctx.settings) : Promise.resolve(null)),
   limits: [
     {
       name: 'message_post_account',
@@ -60,7 +67,13 @@ export const messagePost = defineOperation({
       refusal: 'You are sending messages very fast. Please wait a minute and try again.',
     },
   ],
-  handler: (input, ctx) => postMessage(ctx, ctx.session?.userId ?? refuse(MESSAGES.sessionEnded, 401), input),
+  handler: (input, ctx, picture) => {
+    if (input.message === '' && !picture) return refuse('Please enter a message.');
+    return postMessage(ctx, ctx.session?.userId ?? refuse(MESSAGES.sessionEnded, 401), input, picture);
+  },
 });
 
 export const messagingOperations = [campMessageGroups, campMessages, messagePost];
+
+/** The stored files the chat's pictures name. */
+export const messagePictureFiles: MediaReferences = (db) => messagePictureNames(db);

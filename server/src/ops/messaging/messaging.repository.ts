@@ -179,20 +179,33 @@ export async function insertMessage(
 export async function insertMessageImages(
   db: Db,
   messageId: number,
-  files: readonly string[],
+  files: ReadonlyArray<{ readonly server: string; readonly name: string }>,
 ): Promise<void> {
   if (files.length === 0) return;
   await db
     .insertInto('message_images')
-    .values(files.map((FILE_NAME, index) => ({ MESSAGE_ID: messageId, FILE_NAME, SORT_ORDER: index + 1 })))
+    .values(
+      files.map((file, index) => ({
+        MESSAGE_ID: messageId,
+        SERVER: file.server,
+        FILENAME: file.name,
+        SORT_ORDER: index + 1,
+      })),
+    )
     .execute();
+}
+
+/** The stored files the chat's pictures name, for the start-up sweep. */
+export async function messagePictureNames(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('message_images').select(['SERVER', 'FILENAME']).execute();
+  return rows.map((row) => `${row.SERVER}/${row.FILENAME}`);
 }
 
 export async function listMessageImages(db: Db, messageIds: readonly number[]) {
   if (messageIds.length === 0) return [];
   return db
     .selectFrom('message_images')
-    .select(['ID', 'MESSAGE_ID', 'FILE_NAME'])
+    .select(['ID', 'MESSAGE_ID', 'SERVER', 'FILENAME'])
     .where('MESSAGE_ID', 'in', messageIds)
     .orderBy('MESSAGE_ID')
     .orderBy('SORT_ORDER')

@@ -2,13 +2,13 @@ import type { Db } from '../../db/database.ts';
 import { RELATIONSHIP_KIND, type RelationshipRow } from '../../db/schema.ts';
 import { hasRole } from '../../http/access.ts';
 import { refuse, type CampContext, type OperationContext, type Reply } from '../../http/operation.ts';
+import { keepFile, type StagedPicture } from '../../media/pipeline.ts';
 import type { Settings } from '../../settings.ts';
 import { registerCounter } from '../camps/badges.ts';
 import { findCampById } from '../camps/camps.repository.ts';
 import { campAccessLookup } from '../camps/camps.service.ts';
 import { campZone } from '../camps/campTime.ts';
 import { campDateTime } from '../media/campTime.ts';
-import { slidePictureUrl } from '../camps/slides.ts';
 import * as repo from './messaging.repository.ts';
 
 /**
@@ -159,17 +159,15 @@ async function messageRecords(
       MESSAGE: withBreakTags(row.MESSAGE),
       IMAGES: images
         .filter((image) => image.MESSAGE_ID === row.ID)
-        .map((image) => {
-          const url = slidePictureUrl(settings.publicUrl, image.FILE_NAME);
-          return {
-            ID: image.ID,
-            PICTURE_URL: url,
-            THUMB_URL: url,
-            SERVER: 'slides',
-            FILENAME: image.FILE_NAME,
-            BATCH_NAME: batch,
-          };
-        }),
+        .map((image) => ({
+          ID: image.ID,
+          PICTURE_URL: `${settings.publicUrl}/media/${image.SERVER}/${image.FILENAME}`,
+          // Empty: the gallery asks the image service for the size it shows.
+          THUMB_URL: '',
+          SERVER: image.SERVER,
+          FILENAME: image.FILENAME,
+          BATCH_NAME: batch,
+        })),
     };
   });
 }
@@ -216,7 +214,15 @@ export interface PostRequest {
   readonly message: string;
 }
 
-export async function postMessage(ctx: OperationContext, userId: number, post: PostRequest): Promise<Reply> {
+/**
+ * A message: text, a picture (staged by the upload pipeline before the transaction), or both.
+ */
+export async function postMessage(
+  ctx: OperationContext,
+  userId: number,
+  post: PostRequest,
+  picture: StagedPicture | null,
+): Promise<Reply> {
   const camp = ctx.camp ?? refuse(MESSAGING_MESSAGES.unknownGroup);
   if (camp.isSample) return refuse(MESSAGING_MESSAGES.sampleCamp);
   if (post.relationship_id !== post.group_id) return refuse(MESSAGING_MESSAGES.differentGroup);
@@ -230,6 +236,7 @@ export async function postMessage(ctx: OperationContext, userId: number, post: P
     POSTED_BY_ID: userId,
     MESSAGE: post.message,
   });
+  if (picture) await repo.insertMessageImages(ctx.db, id, [keepFile(ctx, picture)]);
   const row = await repo.findMessage(ctx.db, id);
   if (!row) return refuse(MESSAGING_MESSAGES.unknownGroup);
   // The sender has read their own message.
@@ -239,7 +246,7 @@ export async function postMessage(ctx: OperationContext, userId: number, post: P
 
   const sender = `${row.FIRST_NAME} ${row.LAST_NAME}`.trim();
   const groupName = group.IS_CUSTOM === RELATIONSHIP_KIND.general ? 'General' : group.TITLE;
-  const text = post.message.replace(/\s+/g, ' ').trim();
+  const text = post.message.replace(/\s+/g, ' ').trim() || 'sent a picture';
   const notice = {
     message: `${sender} in ${groupName}: ${text.length > PUSH_TEXT ? `${text.slice(0, PUSH_TEXT - 1)}…` : text}`,
     group_id: group.ID,
