@@ -1,19 +1,144 @@
-import { defineConfig } from 'vite';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // @ionic/core ships no `sideEffects` field, so without this every one of its ~80 component files
 // would be kept in the entry chunk. Each component file only defines its element when its
 // `defineCustomElement` is called, which makes importing it side-effect free in practice.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
+/**
+ * `ionicons/svg/<name>.svg?raw`: one icon's SVG file, which the package keeps out of its exports
+ * map. A screen importing its icons one file each carries only those in its own chunk.
+ */
+export const iconFiles = {
+  find: /^ionicons\/svg\//,
+  replacement: `${join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg')}/`,
+};
+
+const COMPRESSIBLE = /\.(js|css|html|svg|json)$/;
+
+/**
+ * Writes a Brotli and a gzip copy beside every built text file, so the service sends them as
+ * they are instead of compressing on each request (the best levels cost too much per request).
+ */
+function precompress(): Plugin {
+  return {
+    name: 'tarnwick:precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      for (const fileName of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(fileName)) continue;
+        const path = join(dir, fileName);
+        const content = readFileSync(path);
+        const brotli = brotliCompressSync(content, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        });
+        const gzip = gzipSync(content, { level: 9 });
+        // A copy no smaller than the file is not worth a lookup.
+        if (brotli.length < content.length) writeFileSync(`${path}.br`, brotli);
+        if (gzip.length < content.length) writeFileSync(`${path}.gz`, gzip);
+      }
+    },
+  };
+}
+
+/**
+ * A visitor's first screen after the splash is the intro, whose chunk would otherwise only be
+ * asked for once the entry has run: the page names it (and what it imports) for the browser to
+ * fetch alongside the entry.
+ */
+function preloadFirstScreen(source: string): Plugin {
+  return {
+    name: 'tarnwick:preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(source));
+        if (!screen) throw new Error(`No chunk is built for ${source}`);
+        const entry = chunks
+          .filter((chunk) => chunk.isEntry)
+          .flatMap((chunk) => [chunk.fileName, ...chunk.imports]);
+        return [screen.fileName, ...screen.imports]
+          .filter((file) => !entry.includes(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+/**
+ * The web build's service worker: it keeps every file of the build (each screen's chunk, the
+ * styles, the artwork), so the app starts and its no-connection screen opens without the service.
+ * It keeps nothing else: the web service's replies, the pictures and every other page of the
+ * service always go to the network. A new build waits until the user takes it (app/appUpdate.ts);
+ * the native shell has its files on the device and does without it.
+ */
+const appWorker = VitePWA({
+  registerType: 'prompt',
+  // Registered by the app itself once its first screen is up (app/serviceWorker.ts).
+  injectRegister: false,
+  manifest: {
+    name: 'Tarnwick',
+    short_name: 'Tarnwick',
+    description: 'The mobile app for camps and schools.',
+    lang: 'en',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#0f5e63',
+    background_color: '#0f5e63',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+    ],
+  },
+  workbox: {
+    // The manifest and its icons are added by the plugin itself.
+    globPatterns: ['**/*.{js,css,html,svg}'],
+    // Only the app's own page is the app; a page of the service (a password reset link, the
+    // player) is never answered with it.
+    navigateFallback: null,
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    // The first visit is looked after from the start, so it too can go offline at once.
+    clientsClaim: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), preloadFirstScreen('/src/app/Intro.vue'), precompress(), appWorker],
   base: './',
+  resolve: { alias: [iconFiles] },
+  // Every component of ours and of the toolkit's that we render is written with `setup`, so
+  // Vue's support for the older options style is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2022',
+    // Pictures are files of their own, fetched as images in parallel, rather than text inside
+    // the JavaScript that a first screen must download before it runs.
+    assetsInlineLimit: 0,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => (ionicComponent.test(id) ? false : undefined),
+        // A component definition nobody renders is dropped with its imports.
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },

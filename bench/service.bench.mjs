@@ -6,8 +6,13 @@
 // whether a target slows as the service fills (sessions, limiter counts). Every reply is compared
 // with the one a single request got first, so a run that turned into refusals cannot pass for fast.
 //
-// `node bench/service.bench.mjs` prints the table; `measure()` gives it to a runner.
+// A second table sets the favourites and the camp home on SQLite beside the same on PostgreSQL,
+// in the same run: a throw-away server from the machine's PostgreSQL binaries (the service tests'
+// own helper), skipped with a note where there are none.
+//
+// `node bench/service.bench.mjs` prints the tables; `measure()` gives them to a runner.
 import autocannon from 'autocannon';
+import { tsImport } from 'tsx/esm/api';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -19,6 +24,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
 
 const DEFAULTS = Object.freeze({ connections: 100, durationSeconds: 10, runs: 3 });
+
+/** The targets measured on both databases. */
+const BOTH_DATABASES = ['fav_camps', 'camp_details'];
+
+/**
+ * The service's pool on PostgreSQL for the comparison: as many connections as the load has, so
+ * that no request waits for a connection (the default of 10 measures the pool, not the queries).
+ */
+const BENCH_POOL_SIZE = 100;
 
 // A plain route on Fastify's defaults: what the machine does before any of our code runs.
 const BARE_ROUTE = `
@@ -94,18 +108,17 @@ async function load(request, { connections, durationSeconds }) {
   };
 }
 
-async function measureTarget(name, request, settings, progress) {
-  const runs = [];
-  for (let run = 1; run <= settings.runs; run++) {
-    progress(`${name}: run ${run} of ${settings.runs}`);
-    runs.push(await load(request, settings));
-  }
+/** A target's figures: the medians of its runs, and each run's share of the bare route's run. */
+function summarise(name, runs, bareRuns) {
+  const shares = runs.map((r, i) => r.requestsPerSecond / bareRuns[i].requestsPerSecond);
   return {
     name,
     runs,
     requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
     p50Ms: median(runs.map((r) => r.p50Ms)),
     p99Ms: median(runs.map((r) => r.p99Ms)),
+    ratioToBare: median(shares),
+    ratioPerRun: shares,
     badReplies: runs.reduce((sum, r) => sum + r.badReplies, 0),
   };
 }
@@ -168,6 +181,7 @@ async function hotOperations(base) {
       throw new Error(`${slug} refused the demo member: ${body}`);
     requests.push({
       name,
+      slug,
       request: {
         url: `${base}/app/web_service/${slug}`,
         method: 'POST',
@@ -186,31 +200,12 @@ export function buildServer() {
 }
 
 /**
- * Options: `connections`, `durationSeconds` and `runs` (defaults 100, 10, 3); `databaseUrl`, handed
- * to the service as DATABASE_URL (unset: its SQLite file in the temporary data folder); `progress`,
- * a function given a line before each run (default: standard error).
+ * Starts the compiled service in demo mode on a new data folder (and on `databaseUrl` when
+ * given); `stop()` ends it and removes the folder.
  */
-export async function measure(options = {}) {
-  const settings = { ...DEFAULTS, ...options };
-  const progress = options.progress ?? ((line) => console.error(line));
-  const database = settings.databaseUrl ? new URL(settings.databaseUrl).protocol.replace(/:$/, '') : 'sqlite';
-  buildServer();
-
-  const targets = [];
-  const bare = await startChild(['--input-type=module', '-e', BARE_ROUTE], {
-    env: {},
-    ready: (line) => /^listening (\d+)$/.exec(line)?.[1],
-  });
-  try {
-    const bareRequest = { url: `http://127.0.0.1:${bare.value}/`, expectBody: JSON.stringify({ ok: true }) };
-    targets.push(await measureTarget('bare Fastify route', bareRequest, settings, progress));
-  } finally {
-    await stopChild(bare.child);
-  }
-
+async function startService(databaseUrl) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
   const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
   const service = await startChild([join(serverDir, 'dist', 'main.js')], {
     env: {
       PORT: String(port),
@@ -220,44 +215,145 @@ export async function measure(options = {}) {
       DEMO_MODE: '1',
       LOG_LEVEL: 'warn',
       RATE_LIMIT_SCALE: '10000',
-      ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(BENCH_POOL_SIZE) } : {}),
     },
     ready: (line) => (line.startsWith('Tarnwick is running') ? true : undefined),
   });
-  try {
-    for (const { name, request } of await hotOperations(base)) {
-      targets.push(await measureTarget(name, request, settings, progress));
-    }
-  } finally {
-    await stopChild(service.child);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      await stopChild(service.child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-  const bareRate = targets[0].requestsPerSecond;
-  const rows = targets.map((t) => [
+/** A throw-away PostgreSQL with an empty database, or the reason why none can start. */
+async function startPostgres() {
+  const helper = await tsImport('../server/test/postgresServer.ts', import.meta.url);
+  if (helper.findPostgresBin() === null) return { server: null, reason: helper.POSTGRES_MISSING };
+  const server = await helper.startPostgres();
+  server.createDatabase('bench');
+  return { server, url: server.url('bench') };
+}
+
+const COLUMNS = ['target', 'req/s', 'req/s per run', 'p50 ms', 'p99 ms', 'of bare route', 'bad replies'];
+
+function rowsOf(targets) {
+  return targets.map((t) => [
     t.name,
     Math.round(t.requestsPerSecond),
     t.runs.map((r) => Math.round(r.requestsPerSecond)).join(' / '),
     t.p50Ms,
     t.p99Ms,
-    `${((100 * t.requestsPerSecond) / bareRate).toFixed(0)} %`,
+    `${(100 * t.ratioToBare).toFixed(0)} % (${t.ratioPerRun.map((r) => (100 * r).toFixed(0)).join(' / ')})`,
     t.badReplies,
   ]);
-  return [
+}
+
+/**
+ * Options: `connections`, `durationSeconds` and `runs` (defaults 100, 10, 3); `databaseUrl`, handed
+ * to the service of the first table as DATABASE_URL (unset: its SQLite file in the temporary data
+ * folder); `postgres` (default true): the second table, SQLite beside PostgreSQL; `progress`, a
+ * function given a line before each run (default: standard error).
+ *
+ * Every server is started first and stays up; each round then measures every target once, one
+ * after the other, so a change in the machine's load meets all targets alike, and each target's
+ * share of the bare route is taken against the bare route's run of the same round.
+ */
+export async function measure(options = {}) {
+  const settings = { ...DEFAULTS, ...options };
+  const progress = options.progress ?? ((line) => console.error(line));
+  const database = settings.databaseUrl ? new URL(settings.databaseUrl).protocol.replace(/:$/, '') : 'sqlite';
+  buildServer();
+
+  const stops = [];
+  const targets = [];
+  let skipped = null;
+  try {
+    const bare = await startChild(['--input-type=module', '-e', BARE_ROUTE], {
+      env: {},
+      ready: (line) => /^listening (\d+)$/.exec(line)?.[1],
+    });
+    stops.push(() => stopChild(bare.child));
+    targets.push({
+      name: 'bare Fastify route',
+      group: 'main',
+      request: { url: `http://127.0.0.1:${bare.value}/`, expectBody: JSON.stringify({ ok: true }) },
+    });
+
+    const service = await startService(settings.databaseUrl);
+    stops.push(() => service.stop());
+    for (const operation of await hotOperations(service.base)) targets.push({ ...operation, group: 'main' });
+
+    if (settings.postgres !== false) {
+      const postgres = await startPostgres();
+      if (postgres.server === null) {
+        skipped = postgres.reason;
+      } else {
+        stops.push(() => postgres.server.stop());
+        const onPostgres = await startService(postgres.url);
+        // Stopped before its database server.
+        stops.push(() => onPostgres.stop());
+        for (const operation of await hotOperations(onPostgres.base)) {
+          if (BOTH_DATABASES.includes(operation.slug)) targets.push({ ...operation, group: 'postgres' });
+        }
+      }
+    }
+
+    for (const target of targets) target.runs = [];
+    for (let run = 1; run <= settings.runs; run++) {
+      for (const target of targets) {
+        progress(
+          `${target.name}${target.group === 'postgres' ? ' (postgres)' : ''}: run ${run} of ${settings.runs}`,
+        );
+        target.runs.push(await load(target.request, settings));
+      }
+    }
+  } finally {
+    for (const stop of stops.reverse()) await stop();
+  }
+
+  const bareRuns = targets[0].runs;
+  const main = targets.filter((t) => t.group === 'main').map((t) => summarise(t.name, t.runs, bareRuns));
+  const tables = [
     {
-      title: `Service requests (${database}, ${settings.connections} connections, ${settings.durationSeconds} s, median of ${settings.runs} runs)`,
-      columns: ['target', 'req/s', 'req/s per run', 'p50 ms', 'p99 ms', 'of bare route', 'bad replies'],
-      rows,
+      title: `Service requests (${database}, ${settings.connections} connections, ${settings.durationSeconds} s, median of ${settings.runs} rounds; share of the bare route per round in brackets)`,
+      columns: COLUMNS,
+      rows: rowsOf(main),
       json: {
         database,
         connections: settings.connections,
         durationSeconds: settings.durationSeconds,
         runs: settings.runs,
         node: process.version,
-        targets: targets.map((t) => ({ ...t, ratioToBare: t.requestsPerSecond / bareRate })),
+        targets: main,
       },
     },
   ];
+  if (settings.postgres === false) return tables;
+
+  const title = `SQLite and PostgreSQL (same rounds, ${settings.connections} connections, PostgreSQL pool of ${BENCH_POOL_SIZE})`;
+  if (skipped !== null) {
+    tables.push({ title: `${title}: skipped, ${skipped}`, columns: COLUMNS, rows: [], json: { skipped } });
+    return tables;
+  }
+  const side = BOTH_DATABASES.flatMap((slug) => {
+    const [onSqlite, onPostgres] = ['main', 'postgres'].map((group) =>
+      targets.find((t) => t.group === group && t.slug === slug),
+    );
+    return [
+      summarise(`${slug} (${database})`, onSqlite.runs, bareRuns),
+      summarise(`${slug} (postgres)`, onPostgres.runs, bareRuns),
+    ];
+  });
+  tables.push({
+    title,
+    columns: COLUMNS,
+    rows: rowsOf(side),
+    json: { connections: settings.connections, postgresPoolSize: BENCH_POOL_SIZE, targets: side },
+  });
+  return tables;
 }
 
 export function printTable({ title, columns, rows }) {

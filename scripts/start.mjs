@@ -62,7 +62,7 @@ async function announce() {
         console.log(
           [
             '',
-            `Open ${address} in a browser (a phone-sized window looks best).`,
+            'Open the address above in a browser (a phone-sized window looks best).',
             'As a visitor, try the tent button on the intro screen: it opens the sample camp without an account.',
             'Stop with Ctrl+C.',
             '',

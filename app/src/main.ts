@@ -1,11 +1,13 @@
 import { createApp } from 'vue';
-import { IonicVue, menuController } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import { createWebHashHistory } from 'vue-router';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// The screens' only utility classes are the padding ones (ion-padding).
+import '@ionic/vue/css/padding.css';
 import './theme.css';
 
 import App from './App.vue';
@@ -22,6 +24,8 @@ import { consoleLog } from './core/log';
 import { createDevice } from './platform/capacitor';
 import { loadSettings } from './settings';
 import { SIDE_MENU_ID } from './app/shell/sideMenu';
+
+const sideMenu = () => import('./core/ionic/menu');
 
 async function start() {
   const settings = loadSettings(import.meta.env, window.location.origin);
@@ -44,9 +48,10 @@ async function start() {
     loadingSurface: loadingOverlay,
     backButtons,
     nav,
+    // The menu lives in the frames that show one, and its controller comes with them.
     menu: {
-      toggle: () => void menuController.toggle(SIDE_MENU_ID),
-      close: () => void menuController.close(SIDE_MENU_ID),
+      toggle: () => void sideMenu().then(({ menuController }) => menuController.toggle(SIDE_MENU_ID)),
+      close: () => void sideMenu().then(({ menuController }) => menuController.close(SIDE_MENU_ID)),
     },
     defaultPath,
   });
@@ -82,6 +87,15 @@ async function start() {
 
   // The platform is ready once the app is mounted (the native bridge is up before scripts run).
   routeChanges.record = ready(ctx).bookkeeping;
+
+  // The web build keeps its files for offline use; the native shell has them on the device.
+  if (import.meta.env.PROD && !device.info.isNative && 'serviceWorker' in navigator) {
+    void router
+      .isReady()
+      .then(() => import('./app/serviceWorker'))
+      .then(({ registerAppWorker }) => registerAppWorker(ctx.log))
+      .catch((error: unknown) => ctx.log.warn('The app cannot be kept for offline use', error));
+  }
 }
 
 void start();

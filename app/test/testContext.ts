@@ -60,9 +60,14 @@ export interface FakeNotices extends Notices {
   sheets: { title: string; buttons: ChoiceButton[] }[];
   /** how the next confirmations are answered (default OK) */
   confirmAnswers: boolean[];
+  /** when set, alerts stay open until `closeAlert` (by default each one is closed at once) */
+  holdAlerts: boolean;
+  /** closes the oldest alert still open, as its OK would */
+  closeAlert(): void;
 }
 
 export function createFakeNotices(): FakeNotices {
+  const openAlerts: (() => void)[] = [];
   const notices: FakeNotices = {
     toasts: [],
     alerts: [],
@@ -71,12 +76,17 @@ export function createFakeNotices(): FakeNotices {
     prompts: [],
     sheets: [],
     confirmAnswers: [],
+    holdAlerts: false,
+    closeAlert() {
+      openAlerts.shift()?.();
+    },
     async toast(message) {
       notices.toasts.push(message);
     },
     alert(message, callback, title) {
       notices.alerts.push({ message, title });
-      callback?.();
+      if (notices.holdAlerts) openAlerts.push(() => callback?.());
+      else callback?.();
     },
     confirm(message, callback, _labels, title) {
       notices.confirms.push({ message, title });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { mailedCode, latestMail, newAccount, newAddress, PASSWORD } from './accounts.ts';
-import { expect, screen, test, toast } from './fixtures.ts';
+import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 
 async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('Email', { exact: true }).fill(email);
@@ -22,6 +22,7 @@ async function openSignIn(page: Page, launch: () => Promise<void>) {
   await launch();
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page).toHaveURL(/#\/tab\/login/);
+  await expectAccessible(page, 'the sign-in');
 }
 
 test('a new user registers, confirms the mailed code, completes the profile and signs in', async ({
@@ -35,6 +36,7 @@ test('a new user registers, confirms the mailed code, completes the profile and 
   await page.getByRole('button', { name: 'Register' }).click();
   await page.getByRole('button', { name: 'Continue to Registration Page' }).click();
   await expect(page).toHaveURL(/#\/tab\/signup$/);
+  await expectAccessible(page, 'the registration');
 
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -42,6 +44,7 @@ test('a new user registers, confirms the mailed code, completes the profile and 
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   await expect(page).toHaveURL(/#\/verification\/\d+\//);
   await expect(screen(page).getByText(`Please enter the code that was sent to ${email}.`)).toBeVisible();
+  await expectAccessible(page, 'the verification');
 
   await page.getByLabel('Enter verification code').fill(await mailedCode(baseURL, email));
   await page.getByRole('button', { name: 'CONFIRM' }).click();
@@ -49,11 +52,12 @@ test('a new user registers, confirms the mailed code, completes the profile and 
   await expect(
     toast(page, 'This camp requires some more information to complete the registration below.'),
   ).toBeVisible();
+  await expectAccessible(page, 'the completion');
 
   await page.getByLabel('First Name').fill('Avery');
   await page.getByLabel('Last Name').fill('Lake');
   await page.getByLabel('City', { exact: true }).fill('Bemidji');
-  await page.getByLabel('State').click();
+  await page.getByLabel('State', { exact: true }).click();
   const states = page.locator('ion-modal');
   await expect(states.getByText('Select State!')).toBeVisible();
   // The sheet slides up; tap a row once it has come to rest.
@@ -61,9 +65,17 @@ test('a new user registers, confirms the mailed code, completes the profile and 
   await page.waitForFunction(
     () => document.querySelector('ion-modal')?.getAnimations({ subtree: true }).length === 0,
   );
+  await expectAccessible(page, 'the state picker');
+  // The filter above the list narrows it to the states holding its text.
+  await states.getByLabel('Filter states').fill('m');
+  await expect(states.getByText('OH', { exact: true })).toBeHidden();
   await states.getByText('MN', { exact: true }).click();
   await expect(states).toBeHidden();
-  await expect(page.getByLabel('State')).toHaveValue('MN');
+  await expect(page.getByLabel('State', { exact: true })).toHaveValue('MN');
+  // Filled, the field still says what it holds.
+  await expect(
+    screen(page).locator('ion-input.select-box').getByText('State', { exact: true }),
+  ).toBeVisible();
   await page.getByLabel('Cell Phone No').first().pressSequentially('(218) 555-0147');
   await page.getByRole('button', { name: 'COMPLETE' }).click();
   await expect(page).toHaveURL(/#\/tab\/login/);
@@ -144,6 +156,7 @@ test('a forgotten password is reset from the intro through the mailed link', asy
   await page.getByRole('button', { name: 'Reset Password' }).click();
   const popup = page.locator('ion-alert');
   await expect(popup.getByText('Enter Your Email Address')).toBeVisible();
+  await expectAccessible(page, 'the password reset popup');
   await popup.locator('input').fill(account.email);
   await alertButton(page, 'OK').click();
   await expect(
@@ -180,6 +193,7 @@ test('account settings: the phone alone, then the password, refused and accepted
   await page.goto(`${baseURL}/#/settings`);
   const settings = screen(page);
   await expect(settings.getByText('Account Settings')).toBeVisible();
+  await expectAccessible(page, 'the account settings');
 
   // The toolkit may keep a disabled copy of a focused input for its scroll assist.
   const phone = page.getByLabel('Cell Phone No').first();
@@ -217,8 +231,11 @@ test('signing out from the side menu; the next launch starts at the splash', asy
   await page.goto(`${baseURL}/#/side/campDetails/8/1`);
   await screen(page).getByRole('button', { name: 'Menu' }).click();
   const menu = page.locator('ion-menu');
+  await expect(menu.getByText('Logout')).toBeVisible();
+  await expectAccessible(page, 'the side menu');
   await menu.getByText('Logout').click();
   await expect(page.locator('ion-alert').getByText('Do you really want to logout?')).toBeVisible();
+  await expectAccessible(page, 'the sign-out confirmation');
   await alertButton(page, 'OK').click();
   await expect(page).toHaveURL(/#\/tab\/login/);
   expect(await page.evaluate(() => localStorage.getItem('campLoginData'))).toBe('null');

@@ -1,9 +1,12 @@
 // Accounts for the browser tests, made through the service itself so each test starts from its
 // own fresh user. The codes and links come from the service's mail outbox (demo mode).
 import { randomUUID } from 'node:crypto';
-import { request, type APIRequestContext } from '@playwright/test';
+import { expect, request, type APIRequestContext, type Page } from '@playwright/test';
 
 export const PASSWORD = 'trailmix42';
+/** The password of the demo accounts the service seeds in demo mode. */
+export const DEMO_PASSWORD = 'campfire1';
+export const DEMO_MEMBER = 'morgan.member@demo.tarnwick.app';
 
 export interface Account {
   email: string;
@@ -73,4 +76,18 @@ export async function newAccount(
   } finally {
     await api.dispose();
   }
+}
+
+/** Signs in from the sign-in screen, opened afresh. */
+export async function signIn(page: Page, baseURL: string, email: string, password: string) {
+  await page.goto(`${baseURL}/#/tab/login/`);
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+/** The demo member follows one camp only, so signing in opens its home by itself. */
+export async function signInAsMember(page: Page, baseURL: string) {
+  await signIn(page, baseURL, DEMO_MEMBER, DEMO_PASSWORD);
+  await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
 }

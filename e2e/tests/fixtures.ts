@@ -1,4 +1,5 @@
 import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { expectAccessible } from './accessibility.ts';
 
 export interface ServiceCall {
   slug: string;
@@ -13,6 +14,9 @@ function parseCall(request: Request): ServiceCall {
 
 interface Fixtures {
   baseURL: string;
+  /** scans the screen a test ends on; the screens and sheets on the way are scanned by the test */
+  // eslint-disable-next-line @typescript-eslint/no-invalid-void-type -- Playwright's type of a fixture that gives nothing
+  scanLastScreen: void;
   /** every web service request the page sends, in order */
   calls: ServiceCall[];
   /** opens the app as a fresh launch, optionally with a stored sign-in text */
@@ -27,6 +31,14 @@ export const test = base.extend<Fixtures>({
     if (!address) throw new Error('E2E_BASE_URL is not set: the global setup starts the service');
     await use(address);
   },
+  scanLastScreen: [
+    async ({ page, baseURL }, use, testInfo) => {
+      await use();
+      if (testInfo.status === testInfo.expectedStatus && page.url().startsWith(baseURL))
+        await expectAccessible(page, 'the last screen');
+    },
+    { auto: true },
+  ],
   calls: async ({ page }, use) => {
     const calls: ServiceCall[] = [];
     page.on('request', (request) => {
@@ -51,7 +63,7 @@ export const test = base.extend<Fixtures>({
   },
 });
 
-export { expect };
+export { expect, expectAccessible };
 
 /** The screen in front: hidden pages may stay in the document, so tests look at the shown one. */
 export function screen(page: Page) {

@@ -1,4 +1,4 @@
-import { expect, screen, test, toast } from './fixtures.ts';
+import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 
 test.describe('a visitor launching the app', () => {
   test('sees the loading indicator, then the intro with its turning slide show', async ({ page, launch }) => {
@@ -7,6 +7,7 @@ test.describe('a visitor launching the app', () => {
     const loading = page.locator('.app-loading');
     await expect(loading).toBeVisible();
     await expect(page.getByText('Summer Camps')).toBeHidden();
+    await expectAccessible(page, 'the splash');
     await passesSplash;
 
     await expect(page.getByText('Summer Camps')).toBeVisible();
@@ -14,6 +15,7 @@ test.describe('a visitor launching the app', () => {
     await expect(page).toHaveURL(/#\/intro$/);
     for (const caption of ['Organizations', 'Schools', 'Day Cares'])
       await expect(page.getByText(caption)).toBeVisible();
+    await expectAccessible(page, 'the intro');
 
     const shown = page.locator('.intro-slide.shown');
     const first = await shown.getAttribute('src');
@@ -30,6 +32,7 @@ test.describe('a visitor launching the app', () => {
     }
     await expect(howWorks.getByText('Staff Member Information')).toBeVisible();
     await expect(howWorks.getByText('Continue to Registration Page')).toBeVisible();
+    await expectAccessible(page, 'how it works');
 
     await howWorks.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/#\/intro$/);

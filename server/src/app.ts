@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/database.ts';
 import { dialectOf } from './db/dialect.ts';
 import type { CampAccessLookup } from './http/access.ts';
-import { registerAppFiles } from './http/appFiles.ts';
+import { registerAppFiles, registerReplyCompression } from './http/appFiles.ts';
 import { registerWebService } from './http/dispatcher.ts';
 import { frameworkErrorHandler, registerErrorHandler } from './http/errors.ts';
 import { registerForgeryChecks } from './http/forgery.ts';
@@ -72,6 +72,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerErrorHandler(app);
   registerForgeryChecks(app, settings);
   void app.register(fastifyCookie);
+  registerReplyCompression(app);
 
   app.get('/healthz', async () => ({ ok: true }));
 

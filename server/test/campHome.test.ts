@@ -148,7 +148,8 @@ describe('camp_details', () => {
         },
         images: slides.map((s) => ({
           ID: s.ID,
-          PICTURE_URL: `https://camps.example.org/media/slides/${s.FILE_NAME}`,
+          // Relative to the service, whatever PUBLIC_URL says: that names one address of many.
+          PICTURE_URL: `/media/slides/${s.FILE_NAME}`,
         })),
         // In the camp's own order: the app lets the later "News" win.
         camp_optional_buttons: [
@@ -268,6 +269,18 @@ describe('badges', () => {
 });
 
 describe('GET /media/slides/:file', () => {
+  it('serves each picture at the address the camp home gives, from the service’s own origin', async () => {
+    const addresses = (
+      (await campDetails('follower', lake.ID)).json() as { campDetail: { images: { PICTURE_URL: string }[] } }
+    ).campDetail.images.map((image) => image.PICTURE_URL);
+    expect(addresses).toHaveLength(2);
+    for (const address of addresses) {
+      const res = await app.inject({ method: 'GET', url: address, headers: { host: '192.168.1.20:8080' } });
+      expect(res.statusCode, address).toBe(200);
+      expect(res.headers['content-type']).toBe('image/svg+xml');
+    }
+  });
+
   const demoFiles = fs.readdirSync(DEMO_MEDIA_DIR).filter((f) => f.endsWith('.svg'));
 
   it('ships four small scenes, served as SVG with a long cache', async () => {

@@ -86,6 +86,28 @@ const probes = [
     }),
   }),
   defineOperation({
+    slug: 'probe_count_twice',
+    access: 'public',
+    readOnly: true,
+    input: z.object({}),
+    handler: async (_input, ctx) => {
+      const count = async () => (await ctx.db.selectFrom('camps').select('ID').execute()).length;
+      const before = await count();
+      // Time for another request's write to come between the two reads, if it could.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return { result: 1, counts: [before, await count()] };
+    },
+  }),
+  defineOperation({
+    slug: 'probe_add_camp',
+    access: 'public',
+    input: z.object({}),
+    handler: async (_input, ctx) => {
+      await seedCamp(ctx.db);
+      return { result: 1 };
+    },
+  }),
+  defineOperation({
     slug: 'probe_crash',
     access: 'public',
     input: z.object({}),
@@ -283,6 +305,20 @@ describe('sessions and identity', () => {
     const { cookie } = await signIn();
     const res = await post(app, 'probe_sign_out', {}, cookie);
     expect(String(res.headers['set-cookie'])).toMatch(/^tw_session=;.*Expires=Thu, 01 Jan 1970/);
+  });
+});
+
+describe('read-only operations', () => {
+  it('see one state of the database while another request writes', async () => {
+    const reading = post(app, 'probe_count_twice', {});
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const writing = post(app, 'probe_add_camp', {});
+    const [read, written] = await Promise.all([reading, writing]);
+    expect(written.json()).toEqual({ result: 1 });
+    const [before, after] = (read.json() as { counts: [number, number] }).counts;
+    expect(after).toBe(before);
+    const now = (await post(app, 'probe_count_twice', {})).json() as { counts: [number, number] };
+    expect(now.counts).toEqual([before + 1, before + 1]);
   });
 });
 

@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { defineOperation } from '../src/http/operation.ts';
 import { CONTENT_SECURITY_POLICY } from '../src/http/security.ts';
 import { buildTestApp, post } from './helpers.ts';
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+const BUNDLE = `export const words = ${JSON.stringify('tarnwick '.repeat(200))};`;
 
 let dist: string;
 let app: FastifyInstance;
@@ -17,6 +21,12 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tarnwick</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  // Compressed copies as the app build writes them, each told apart by its content.
+  const bundle = path.join(dist, 'assets', 'bundle-def456.js');
+  fs.writeFileSync(bundle, BUNDLE);
+  fs.writeFileSync(`${bundle}.br`, brotliCompressSync(BUNDLE));
+  fs.writeFileSync(`${bundle}.gz`, gzipSync(BUNDLE));
+  fs.writeFileSync(path.join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>Tarnwick</title>'));
   ({ app } = await buildTestApp({ env: { APP_DIST: dist } }));
   ({ app: unbuilt } = await buildTestApp());
 });
@@ -94,6 +104,32 @@ describe('the app', () => {
   });
 
   it.each([
+    ['Brotli first', 'gzip, deflate, br', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip without Brotli', 'gzip, deflate', 'gzip', (body: Buffer) => gunzipSync(body)],
+    ['the plain file without either', 'identity', undefined, (body: Buffer) => body],
+  ])('sends a built file compressed: %s', async (_name, acceptEncoding, encoding, decode) => {
+    const res = await app.inject({
+      url: '/assets/bundle-def456.js',
+      headers: { 'accept-encoding': acceptEncoding },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^(application|text)\/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload).toString()).toBe(BUNDLE);
+  });
+
+  it('sends the page compressed and fresh, also for a deep link', async () => {
+    for (const url of ['/', '/campDetails/8/1']) {
+      const res = await app.inject({ url, headers: { ...html, 'accept-encoding': 'gzip' } });
+      expect(res.headers['content-encoding'], url).toBe('gzip');
+      expect(res.headers['cache-control'], url).toBe('no-cache');
+      expect(gunzipSync(res.rawPayload).toString(), url).toContain('<title>Tarnwick</title>');
+    }
+  });
+
+  it.each([
     ['a missing file that is not a page', '/missing.js', {}],
     ['the web service path', '/app/web_service/camp_code_check', html],
     ['pictures', '/img/300x300/s1/a.jpg', html],
@@ -104,6 +140,42 @@ describe('the app', () => {
     const res = await app.inject({ url, headers });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ result: 0, msg: 'Not found.' });
+  });
+
+  it.each([
+    ['a long reply, Brotli first', 2000, 'gzip, br', 'br'],
+    ['a long reply, gzip without Brotli', 2000, 'gzip', 'gzip'],
+    ['a long reply, when nothing is accepted', 2000, 'identity', undefined],
+    ['a short reply', 10, 'gzip, br', undefined],
+  ])('compresses web service replies: %s', async (_name, length, acceptEncoding, encoding) => {
+    const { app: service } = await buildTestApp({
+      operations: [
+        defineOperation({
+          slug: 'probe_list',
+          access: 'public',
+          input: z.object({}),
+          handler: () => ({ result: 1, rows: 'x'.repeat(length) }),
+        }),
+      ],
+    });
+    try {
+      const res = await service.inject({
+        method: 'POST',
+        url: '/app/web_service/probe_list',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': acceptEncoding },
+        payload: '',
+      });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : encoding === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      expect(JSON.parse(body.toString())).toEqual({ result: 1, rows: 'x'.repeat(length) });
+    } finally {
+      await service.close();
+    }
   });
 
   it('explains how to build the app when it is not built', async () => {

@@ -3,8 +3,10 @@ import { createMemoryHistory } from 'vue-router';
 import type { Answer, TestContext } from '../../test/testContext';
 import { settle, testContext } from '../../test/testContext';
 import type { LoginData } from '../core/records';
+import { loaders } from './loaders';
 import { createRouterNav } from './nav';
-import { createAppRouter } from './router';
+import { createAppRouter, refusalMessage } from './router';
+import { fullPath, screens } from './routes';
 
 function setUp(defaultPath = '/splash', login?: LoginData) {
   const ctx = testContext(login ? { local: { campLoginData: JSON.stringify(login) } } : {});
@@ -51,13 +53,13 @@ describe('the router', () => {
     expect(router.currentRoute.value.fullPath).toBe('/feb/febCamp/5');
   });
 
-  it('hands the whole reply to the entered screen, whatever its result', async () => {
+  it('hands the whole reply to the entered screen', async () => {
     const { ctx, router, nav } = setUp();
-    await enterCamp(ctx, router, { reply: { result: 0, msg: 'no' } });
+    await enterCamp(ctx, router, { reply: { result: 1, msg: '', campDetail: { images: [] } } });
     expect(nav.current).toMatchObject({
       name: 'sidemenu.campDetails',
       params: { id: '8', type: '1' },
-      reply: { result: 0, msg: 'no' },
+      reply: { result: 1, msg: '', campDetail: { images: [] } },
     });
     expect(ctx.service.sent).toEqual([{ slug: 'camp_details', fields: [['camp_id', '8']] }]);
   });
@@ -104,6 +106,15 @@ describe('the router', () => {
       },
     ]);
     expect(router.currentRoute.value.name).toBe('nointernet');
+    expect(ctx.notices.toasts).toEqual(['Please check your internet connection']);
+  });
+
+  it('starts a run whose first screen cannot load on the screen start-up chose', async () => {
+    const { ctx, router } = setUp();
+    ctx.service.answer('camp_details', { fail: true });
+    await router.push('/side/campDetails/8/1');
+    await settle();
+    expect(router.currentRoute.value.name).toBe('splash');
     expect(ctx.notices.toasts).toEqual(['Please check your internet connection']);
   });
 
@@ -166,5 +177,66 @@ describe('the router', () => {
     const resolved = router.resolve(path);
     expect(resolved.name).toBe(name);
     expect(resolved.params).toEqual(params);
+  });
+});
+
+describe('a refused loader', () => {
+  /** One address per route with a request loader, every parameter filled in. */
+  const requestRoutes = Object.entries(loaders)
+    .filter(([, loader]) => loader.policy !== 'wait')
+    .map(([name, loader]) => {
+      const route = screens.find((s) => s.name === name);
+      if (!route) throw new Error(`No route ${name}`);
+      return { name, slug: loader.slug ?? '', path: fullPath(route).replace(/:\w+\??/g, '8') };
+    });
+
+  it.each(requestRoutes)(
+    '$name toasts the refusal and stays on the screen before',
+    async ({ slug, path }) => {
+      const { ctx, router, nav } = setUp();
+      await router.push('/intro');
+      ctx.service.answer(slug, { reply: { result: 0, msg: `Not for you (${slug})` } });
+      await router.push(path);
+      await settle();
+      expect(router.currentRoute.value.name).toBe('intro');
+      expect(nav.current?.name).toBe('intro');
+      expect(ctx.notices.toasts).toEqual([`Not for you (${slug})`]);
+      expect(ctx.loadingCalls.at(-1)).toBe('dismiss');
+    },
+  );
+
+  it.each(requestRoutes)(
+    '$name as the first screen of a run leads to the start screen',
+    async ({ slug, path }) => {
+      const { ctx, router } = setUp('/splash');
+      ctx.service.answer(slug, { reply: { result: false, msg: 'Refused' } });
+      await router.push(path);
+      await settle();
+      expect(router.currentRoute.value.name).toBe('splash');
+      expect(ctx.notices.toasts).toEqual(['Refused']);
+    },
+  );
+
+  it('leads a refused start-up choice to the splash instead of itself', async () => {
+    const { ctx, router } = setUp('/feb/febCamp/5', { user_id: 5, user_type: 4 });
+    ctx.service.answer('fav_camps', { reply: { result: 0, msg: 'Refused' } });
+    await router.push('/');
+    await settle();
+    expect(router.currentRoute.value.name).toBe('splash');
+  });
+
+  it.each([
+    [{ result: 0, msg: 'No' }, 'No'],
+    [{ result: false, msg: 'No' }, 'No'],
+    [{ result: '', msg: 'No' }, 'No'],
+    [{ result: 0, msg: '' }, undefined],
+    [{ result: 0 }, undefined],
+    [{ result: 1, msg: 'Saved' }, undefined],
+    [{ msg: 'no result field' }, undefined],
+    [{ campList: [] }, undefined],
+    [undefined, undefined],
+    ['text', undefined],
+  ])('%j is refused with %j', (reply, message) => {
+    expect(refusalMessage(reply)).toBe(message);
   });
 });

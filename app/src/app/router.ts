@@ -1,8 +1,9 @@
-import type { RouteLocationNormalized, RouteRecordRaw, RouterHistory } from 'vue-router';
-import { createRouter } from 'vue-router';
+import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, RouterHistory } from 'vue-router';
+import { createRouter, START_LOCATION } from 'vue-router';
 import type { LocalFactory } from '../core/localFactory';
 import type { Log } from '../core/log';
 import type { LoginData } from '../core/records';
+import { truthy } from '../core/records';
 import { failureHandled } from '../core/webservice';
 import type { AppState } from './appState';
 import type { Loader, LoaderInputs, RouteParams } from './loaders';
@@ -39,6 +40,7 @@ function routeRecords(): RouteRecordRaw[] {
       name: f.name,
       path: f.path,
       component: f.component,
+      props: f.props ?? false,
       children: children(f.name),
     })),
     ...screens
@@ -54,6 +56,16 @@ function paramTexts(to: RouteLocationNormalized): RouteParams {
       Array.isArray(value) ? value.join('/') : value === EMPTY_PARAM ? '' : (value ?? ''),
     ]),
   );
+}
+
+/**
+ * The service's own word that it will not serve this screen: a reply whose `result` is present
+ * and falsy, with a `msg` to show. A reply without `result` is data, whatever it holds.
+ */
+export function refusalMessage(reply: unknown): string | undefined {
+  if (typeof reply !== 'object' || reply === null || !('result' in reply)) return undefined;
+  const { result, msg } = reply as { result: unknown; msg?: unknown };
+  return !truthy(result) && typeof msg === 'string' && msg.trim() !== '' ? msg : undefined;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -86,12 +98,29 @@ export function createAppRouter(deps: RouterDeps) {
     return localFactory.post(loader.slug ?? '', loader.fields?.(params, inputs) ?? {});
   }
 
-  router.beforeEach(async (to) => {
+  /**
+   * Where a navigation that does not happen leaves the user: on the screen they were on, or, for
+   * the first screen of a run (a deep link, a reload), on the screen start-up would choose, so a
+   * run never begins on an empty page. Start-up's own choice falls back to the splash.
+   */
+  function stay(to: RouteLocationNormalized, from: RouteLocationNormalized): false | RouteLocationRaw {
+    if (from !== START_LOCATION) return false;
+    return to.fullPath === deps.defaultPath ? '/splash' : deps.defaultPath;
+  }
+
+  router.beforeEach(async (to, from) => {
     const navId = ++latest;
     const loader = typeof to.name === 'string' ? loaders[to.name] : undefined;
     if (!loader) {
       resolved = { to, reply: undefined };
       return true;
+    }
+    // The screen's code is fetched while its loader's request runs rather than after the reply;
+    // the router's own import later finds it loaded, or reports its failure.
+    for (const record of to.matched) {
+      const component = record.components?.default;
+      if (typeof component === 'function')
+        void (component as () => Promise<unknown>)().catch(() => undefined);
     }
     localFactory.loading.show();
     try {
@@ -99,6 +128,11 @@ export function createAppRouter(deps: RouterDeps) {
       localFactory.loading.hide();
       // A newer navigation has replaced this one: its reply must not reach that screen.
       if (navId !== latest) return false;
+      const refused = refusalMessage(reply);
+      if (refused !== undefined) {
+        void localFactory.toast(refused);
+        return stay(to, from);
+      }
       resolved = { to, reply };
       return true;
     } catch (failure) {
@@ -107,10 +141,10 @@ export function createAppRouter(deps: RouterDeps) {
       if (navId !== latest || failureHandled(failure)) return false;
       if (loader.policy === 'silent') {
         log.warn(`Loader ${loader.name} failed; staying on the current screen`);
-        return false;
+        return stay(to, from);
       }
       localFactory.toastFailure(failure);
-      return loader.policy === 'reportAndRedirect' ? { name: 'nointernet' } : false;
+      return loader.policy === 'reportAndRedirect' ? { name: 'nointernet' } : stay(to, from);
     }
   });
 

@@ -18,13 +18,26 @@ export interface FrameRoute {
   name: 'febsidemenu' | 'sidemenu' | 'tab';
   path: string;
   component: Lazy;
+  /** what the frame's component is given */
+  props?: Record<string, unknown>;
 }
 
 const placeholder: Lazy = () => import('./Placeholder.vue');
 
 export const frames: readonly FrameRoute[] = [
-  { name: 'febsidemenu', path: '/feb', component: () => import('./frames/FebSidePanel.vue') },
-  { name: 'sidemenu', path: '/side', component: () => import('./frames/SideMenu.vue') },
+  // The two menu frames differ only in their slot and in whether dragging the screen opens the menu.
+  {
+    name: 'febsidemenu',
+    path: '/feb',
+    component: () => import('./frames/MenuFrame.vue'),
+    props: { viewSlot: 'feb-view', swipeGesture: true },
+  },
+  {
+    name: 'sidemenu',
+    path: '/side',
+    component: () => import('./frames/MenuFrame.vue'),
+    props: { viewSlot: 'camp-details', swipeGesture: false },
+  },
   { name: 'tab', path: '/tab', component: () => import('./frames/TabFrame.vue') },
 ];
 

@@ -7,7 +7,6 @@ import {
   bySortNumber,
   campDetailCtrl,
   chosenButtons,
-  REORDER_DELAY_MS,
   shownFeatures,
   UPLOAD_NOT_YET,
 } from './campDetailCtrl';
@@ -101,23 +100,10 @@ describe('the feature buttons', () => {
     expect(chosenButtons(camp)).toBe(camp.camp_optional_buttons);
   });
 
-  it('show in the table’s order first and in the camp’s order 100 ms later', () => {
+  it('show in the camp’s order from the start, and keep it', () => {
     const { detail } = home(campHome({ all_optional_buttons: every }));
     const shown = () => detail.buttons.value.map((b) => b.label);
-    expect(shown()).toEqual([
-      'Pictures',
-      'Videos',
-      'News',
-      'Calendar',
-      'Vote',
-      'Message',
-      'Directory',
-      'Audio',
-      'Fans',
-      'Misc',
-    ]);
-    vi.advanceTimersByTime(REORDER_DELAY_MS);
-    expect(shown()).toEqual([
+    const campOrder = [
       'Vote',
       'Calendar',
       'News',
@@ -128,7 +114,11 @@ describe('the feature buttons', () => {
       'Audio',
       'Fans',
       'Misc',
-    ]);
+    ];
+    expect(shown()).toEqual(campOrder);
+    // Where the grid used to be re-sorted after it showed: nothing moves.
+    vi.advanceTimersByTime(1000);
+    expect(shown()).toEqual(campOrder);
   });
 
   it.each([
@@ -169,7 +159,9 @@ describe('the feature buttons', () => {
       misc_post_notification: 9,
     };
     const { detail } = home(campHome({ all_optional_buttons: every, ...counts }), { loginType });
-    expect(detail.buttons.value.filter((b) => b.badge).map((b) => `${b.label}:${b.badge}`)).toEqual(badges);
+    const shown = detail.buttons.value.filter((b) => b.badge).map((b) => `${b.label}:${b.badge}`);
+    // Which badges show; their order is the grid's, checked on its own.
+    expect(shown.sort()).toEqual([...badges].sort());
   });
 
   it('shows no badge for a zero count', () => {
@@ -249,5 +241,20 @@ describe('the camp home', () => {
     expect(sheet?.buttons.map((b) => b.text)).toEqual(['Audio', 'Images', 'Video 7 sce']);
     sheet?.buttons.forEach((b) => b.handler());
     expect(ctx.notices.toasts).toEqual([UPLOAD_NOT_YET.audio, UPLOAD_NOT_YET.images, UPLOAD_NOT_YET.video]);
+  });
+});
+
+describe('the slide pictures', () => {
+  it('load from the service the app talks to, whatever address the reply was built for', () => {
+    const { detail } = home({
+      images: [
+        { ID: 1, PICTURE_URL: '/media/slides/lake-morning.svg' },
+        { ID: 2, PICTURE_URL: 'https://cdn.example.org/pine.jpg' },
+      ],
+    });
+    expect(detail.images).toEqual([
+      'https://camp.test/media/slides/lake-morning.svg',
+      'https://cdn.example.org/pine.jpg',
+    ]);
   });
 });

@@ -5,9 +5,7 @@ import type { LoginData } from '../core/records';
 import { sameId, signedInUserId } from '../core/records';
 import type { CampHome, CampInfo, OptionalButton } from './campRecords';
 import { isOn, text } from '../core/records';
-
-/** The shown buttons are put in their camp's order this long after the screen shows. */
-export const REORDER_DELAY_MS = 100;
+import { mediaAddress } from '../core/webservice';
 
 export type FeatureLabel =
   'Pictures' | 'Videos' | 'News' | 'Calendar' | 'Vote' | 'Message' | 'Directory' | 'Audio' | 'Fans' | 'Misc';
@@ -98,11 +96,11 @@ export interface FeatureButton {
 }
 
 export function campDetailCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'nav' | 'appState'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'nav' | 'appState' | 'settings'>,
   reply: CampDetailReply | undefined,
   params: Readonly<Record<string, string>> = {},
 ) {
-  const { localFactory, userService, nav, appState } = ctx;
+  const { localFactory, userService, nav, appState, settings } = ctx;
   const campDetail: CampHome = reply?.campDetail ?? {};
   const info = campDetail.info ?? {};
   const id = text(info.ID);
@@ -113,11 +111,14 @@ export function campDetailCtrl(
   appState.allTagList = [];
   appState.campDetailFlag = true;
 
-  const features = ref<ShownFeature[]>(shownFeatures(campDetail));
-  const reorder = setTimeout(() => (features.value = bySortNumber(features.value)), REORDER_DELAY_MS);
+  // Shown in the camp's order from the start. Showing the table's order first and sorting a
+  // moment later ends in the same order, but moves every button under the user's finger.
+  const features = bySortNumber(shownFeatures(campDetail));
 
   const descriptionHidden = ref(false);
-  const images = (campDetail.images ?? []).map((image) => text(image.PICTURE_URL));
+  const images = (campDetail.images ?? []).map((image) =>
+    mediaAddress(settings.serviceBase, text(image.PICTURE_URL)),
+  );
 
   function target(label: FeatureLabel): [string, NavParams] {
     switch (label) {
@@ -153,7 +154,7 @@ export function campDetailCtrl(
 
   const buttons = computed<FeatureButton[]>(() => {
     const member = sameId(appState.loginType, 2);
-    return features.value
+    return features
       .filter(({ feature }) => feature.label !== 'Directory' || sameId(appState.campVisitType, 1))
       .map(({ feature }) => {
         const count = feature.badge ? campDetail[feature.badge] : undefined;
@@ -195,6 +196,5 @@ export function campDetailCtrl(
     backPage,
     toggleText: () => void (descriptionHidden.value = !descriptionHidden.value),
     show,
-    dispose: () => clearTimeout(reorder),
   };
 }

@@ -3,7 +3,7 @@ import { settle, testContext } from '../../test/testContext';
 import type { Answer } from '../../test/testContext';
 import { favRow, found, USER } from './campFixtures';
 import type { CampMembership, FavCampRow } from './campRecords';
-import { febCampCtrl, placeLine, REMOVE_CONFIRM, roleLabels } from './febCampCtrl';
+import { febCampCtrl, labelParts, placeLine, REMOVE_CONFIRM, roleLabels } from './febCampCtrl';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -15,6 +15,18 @@ function screen(campList: FavCampRow[], setUp: (ctx: ReturnType<typeof testConte
   const feb = febCampCtrl(ctx, { year: '2025', campList });
   return { ctx, feb };
 }
+
+describe('labelParts: what stays on the line when a label is cut (the bracketed part shrinks)', () => {
+  it.each([
+    ['Counselor [ Lifeguard ]', { head: 'Counselor [ ', inner: 'Lifeguard', tail: ' ]' }],
+    ['Cook [ Head chef [night] ]', { head: 'Cook [ ', inner: 'Head chef [night]', tail: ' ]' }],
+    ['Pending', { head: 'Pending', inner: '', tail: '' }],
+    ['Parent [ ', { head: 'Parent [ ', inner: '', tail: '' }],
+  ])('%s', (label, parts) => {
+    expect(labelParts(label)).toEqual(parts);
+    expect(parts.head + parts.inner + parts.tail).toBe(label);
+  });
+});
 
 describe('roleLabels', () => {
   it.each<[string, Partial<CampMembership>, string[]]>([

@@ -48,6 +48,26 @@ export function roleLabels(details: CampMembership): string[] {
   return labels;
 }
 
+export interface LabelParts {
+  head: string;
+  /** the bracketed part: cut short with an ellipsis when the label does not fit its line */
+  inner: string;
+  tail: string;
+}
+
+/** A role label around its brackets: "Counselor [ Lifeguard ]" is "Counselor [ ", "Lifeguard", " ]". */
+export function labelParts(label: string): LabelParts {
+  const bracketed = /^(.*?\[ )(.*)( \])$/s.exec(label);
+  return bracketed
+    ? { head: bracketed[1] ?? '', inner: bracketed[2] ?? '', tail: bracketed[3] ?? '' }
+    : { head: label, inner: '', tail: '' };
+}
+
+/** The role labels of a row, each with its parts for the one-line look. */
+export function roleLabelParts(details: CampMembership): (LabelParts & { label: string })[] {
+  return roleLabels(details).map((label) => ({ label, ...labelParts(label) }));
+}
+
 /** "state, city", the comma only when there is a state. */
 export function placeLine(details: CampMembership): string {
   const state = text(details.state);
@@ -197,6 +217,7 @@ export function febCampCtrl(
     relationship,
     noDataFav: messages.noDataFav,
     roleLabels,
+    roleLabelParts,
     placeLine,
     badgeText,
     goToCamp,

@@ -213,6 +213,26 @@ describe('after a good save', () => {
     expect(roleLabels(row.campDetails)).toEqual([expected.label]);
   });
 
+  it('opens the group step only after the new staff member closed the alert', async () => {
+    const { ctx, feb, row, choice } = favourites([favRow()], [ok]);
+    ctx.notices.holdAlerts = true;
+    feb.goToCamp(row);
+    choice.seleted(entry(row, 2));
+    entry(row, 2).position = 'Lifeguard';
+    choice.updateRelationship();
+    await settle();
+    expect(ctx.notices.alerts.map((a) => a.message)).toEqual([messages.staffSelectMessage]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(choice.open.value).toBe(true);
+    expect(choice.step.value).toBe('relationship');
+
+    ctx.notices.closeAlert();
+    expect(choice.open.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(choice.open.value).toBe(true);
+    expect(choice.step.value).toBe('groups');
+  });
+
   it.each([
     [
       'one camp: both steps saved open it',

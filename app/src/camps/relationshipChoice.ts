@@ -175,15 +175,19 @@ export function relationshipChoice(
     if (!approvedBefore) details.relationship_is_approved = 0;
     details.relationship = entry.TITLE ?? '';
     details.relationship_id = entry.ID;
+    const next = () => host.afterSave(row, savedStep, close);
     if (staff) {
       details.position = position;
       details.is_staff = 1;
-      if (!approvedBefore && host.staffAlertAt(savedStep)) localFactory.alert(messages.staffSelectMessage);
+      // The flow goes on only once the user has closed the alert: its next sheet must not open
+      // under (or over) a message the user has not read yet.
+      if (!approvedBefore && host.staffAlertAt(savedStep))
+        return localFactory.alert(messages.staffSelectMessage, next);
     } else {
       details.position = '';
       details.is_staff = entry.IS_STAFF ?? 0;
     }
-    host.afterSave(row, savedStep, close);
+    next();
   }
 
   return {

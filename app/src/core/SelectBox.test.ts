@@ -1,7 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { IonicVue, IonModal } from '@ionic/vue';
 import { afterEach, describe, expect, it } from 'vitest';
-import SelectBox, { type SelectBoxItem } from './SelectBox.vue';
+import SelectBox, { filterRows, selectBoxRows, type SelectBoxItem } from './SelectBox.vue';
 
 enableAutoUnmount(afterEach);
 
@@ -86,5 +86,23 @@ describe('SelectBox', () => {
     await sheet.close();
     expect(sheet.isOpen()).toBe(false);
     expect(wrapper.emitted('update:modelValue')).toBeUndefined();
+  });
+});
+
+describe('the filter above the list', () => {
+  const rows = selectBoxRows(
+    [{ code: 'MN' }, { code: 'MS' }, { code: 'NM' }, { code: 'OH' }],
+    'code',
+    'code',
+  );
+  it.each([
+    ['', ['MN', 'MS', 'NM', 'OH']],
+    ['  ', ['MN', 'MS', 'NM', 'OH']],
+    ['m', ['MN', 'MS', 'NM']],
+    ['mn', ['MN']],
+    [' Oh ', ['OH']],
+    ['x', []],
+  ])('"%s" leaves %j', (filter, shown) => {
+    expect(filterRows(rows, filter).map((row) => row.name)).toEqual(shown);
   });
 });

@@ -157,10 +157,19 @@ describe('vImagePlaceholder', () => {
     expect(img.classList.contains('loading')).toBe(false);
   });
 
-  it('keeps the placeholder when the picture fails', () => {
-    const { img } = picture({ src: 'http://img/gone.jpg', placeholder: 'person.svg' });
+  it.each([
+    ['keeps the placeholder', { placeholder: 'person.svg' }, 'person.svg'],
+    [
+      'shows the failure picture in place of a spinner',
+      { placeholder: 'spinner.svg', failed: 'missing.svg' },
+      'missing.svg',
+    ],
+  ])('%s when the picture fails', (_case, value, shown) => {
+    const { img } = picture({ src: 'http://img/gone.jpg', ...value });
     last()?.dispatchEvent(new Event('error'));
-    expect(img.getAttribute('src')).toBe('person.svg');
+    expect(img.getAttribute('src')).toBe(shown);
+    expect(img.classList.contains('loading')).toBe(false);
+    expect(img.classList.contains('failed')).toBe(true);
   });
 
   it('loads the new picture when src changes and ignores the old one', async () => {

@@ -150,13 +150,19 @@ export const vCustomValidation: ObjectDirective<HTMLElement> = fieldDirective((i
 export interface ImagePlaceholderValue {
   src: string | null | undefined;
   placeholder: string;
+  /** shown when the picture cannot be loaded, where the placeholder only means "loading" */
+  failed?: string;
 }
 
 // The picture each element is waiting for; a load that finishes after src changed is ignored.
 const wantedPicture = new WeakMap<HTMLImageElement, string>();
 
-function showWithPlaceholder(el: HTMLImageElement, { src, placeholder }: ImagePlaceholderValue): void {
+function showWithPlaceholder(
+  el: HTMLImageElement,
+  { src, placeholder, failed }: ImagePlaceholderValue,
+): void {
   el.src = placeholder;
+  el.classList.remove('failed');
   if (!src) {
     wantedPicture.delete(el);
     el.classList.remove('loading');
@@ -165,17 +171,17 @@ function showWithPlaceholder(el: HTMLImageElement, { src, placeholder }: ImagePl
   wantedPicture.set(el, src);
   el.classList.add('loading');
   const picture = new Image();
-  picture.addEventListener(
-    'load',
-    () => {
-      if (wantedPicture.get(el) !== src) return;
-      wantedPicture.delete(el);
-      el.src = src;
-      el.classList.remove('loading');
-    },
-    { once: true },
-  );
-  // A picture that never loads leaves the placeholder in place: nothing to do on error.
+  const settle = (shown: string, failure: boolean) => {
+    if (wantedPicture.get(el) !== src) return;
+    wantedPicture.delete(el);
+    el.src = shown;
+    el.classList.remove('loading');
+    el.classList.toggle('failed', failure);
+  };
+  picture.addEventListener('load', () => settle(src, false), { once: true });
+  // A picture that cannot load (gone, refused, blocked) ends the wait: a loading placeholder must
+  // not spin forever, so the failure picture takes its place when there is one.
+  picture.addEventListener('error', () => settle(failed ?? placeholder, true), { once: true });
   picture.src = src;
 }
 
@@ -186,7 +192,13 @@ export const vImagePlaceholder: ObjectDirective<HTMLImageElement, ImagePlacehold
   },
   updated(el, binding) {
     const old = binding.oldValue;
-    if (old && old.src === binding.value.src && old.placeholder === binding.value.placeholder) return;
+    if (
+      old &&
+      old.src === binding.value.src &&
+      old.placeholder === binding.value.placeholder &&
+      old.failed === binding.value.failed
+    )
+      return;
     showWithPlaceholder(el, binding.value);
   },
   unmounted(el) {

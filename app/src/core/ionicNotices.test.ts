@@ -8,7 +8,7 @@ interface Shown {
 const shown: Shown[] = [];
 let toastFails = false;
 
-vi.mock('@ionic/vue', () => {
+vi.mock('./ionic/popups', () => {
   const overlay = (options: Record<string, unknown>) => {
     let dismiss: (data?: unknown) => void = () => undefined;
     const done = new Promise((resolve) => (dismiss = resolve));

@@ -1,15 +1,22 @@
-import { actionSheetController, alertController, toastController, IonicSafeString } from '@ionic/vue';
+import type { IonicSafeString } from '@ionic/core/components';
 import type { Log } from './log';
 import type { Notices } from './notices';
 import { toastMs } from './notices';
+
+/** The toolkit's popups come with the first one shown: no first screen shows one. */
+const popups = () => import('./ionic/popups');
 
 /**
  * Popup messages may carry markup from the service or a camp: shown as formatting, never run.
  * The sanitizer loads with the first popup, keeping it out of the first screen's download.
  */
 async function formatted(message: string): Promise<IonicSafeString> {
-  const { sanitizeHtml } = await import('./sanitize');
+  const [{ sanitizeHtml }, { IonicSafeString }] = await Promise.all([import('./sanitize'), popups()]);
   return new IonicSafeString(sanitizeHtml(message));
+}
+
+async function alertController() {
+  return (await popups()).alertController;
 }
 
 /** Toasts show text: whatever the message holds is shown, not read as markup. */
@@ -36,6 +43,7 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
     },
     async toast(message, duration) {
       try {
+        const { toastController } = await popups();
         const toast = await toastController.create({
           message: plainText(message),
           duration: toastMs(duration),
@@ -50,8 +58,8 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
     },
     alert(message, callback, title) {
       void formatted(message)
-        .then((content) =>
-          alertController.create({
+        .then(async (content) =>
+          (await alertController()).create({
             header: title || 'Alert',
             message: content,
             buttons: ['OK'],
@@ -68,8 +76,8 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
     confirm(message, callback, _buttonLabels, title) {
       let answer = false;
       void formatted(message)
-        .then((content) =>
-          alertController.create({
+        .then(async (content) =>
+          (await alertController()).create({
             header: title || 'Confirm',
             message: content,
             backdropDismiss: false,
@@ -88,8 +96,8 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
     },
     choose(title, buttons, message) {
       void (message ? formatted(message) : Promise.resolve(undefined))
-        .then((content) =>
-          alertController.create({
+        .then(async (content) =>
+          (await alertController()).create({
             header: title,
             ...(content ? { message: content } : {}),
             cssClass: 'app-choice',
@@ -100,31 +108,35 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
         .catch((error: unknown) => log.error('Popup could not be shown', error));
     },
     prompt(title, input, onOk) {
-      void alertController
-        .create({
-          header: title,
-          inputs: [{ name: 'value', type: input.type, placeholder: input.placeholder }],
-          backdropDismiss: false,
-          buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            {
-              text: 'OK',
-              handler: (values: { value?: string }) => onOk(String(values.value ?? '').trim()) !== false,
-            },
-          ],
-        })
+      void alertController()
+        .then((alerts) =>
+          alerts.create({
+            header: title,
+            inputs: [{ name: 'value', type: input.type, placeholder: input.placeholder }],
+            backdropDismiss: false,
+            buttons: [
+              { text: 'Cancel', role: 'cancel' },
+              {
+                text: 'OK',
+                handler: (values: { value?: string }) => onOk(String(values.value ?? '').trim()) !== false,
+              },
+            ],
+          }),
+        )
         .then(track)
         .catch((error: unknown) => log.error('Popup could not be shown', error));
     },
     actionSheet(title, buttons) {
-      void actionSheetController
-        .create({
-          header: title,
-          buttons: [
-            ...buttons.map((button) => ({ text: button.text, handler: () => button.handler() })),
-            { text: 'Cancel', role: 'cancel' },
-          ],
-        })
+      void popups()
+        .then(({ actionSheetController }) =>
+          actionSheetController.create({
+            header: title,
+            buttons: [
+              ...buttons.map((button) => ({ text: button.text, handler: () => button.handler() })),
+              { text: 'Cancel', role: 'cancel' },
+            ],
+          }),
+        )
         .then((sheet) => sheet.present())
         .catch((error: unknown) => log.error('Action sheet could not be shown', error));
     },

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLog, createFakeService, ORIGIN } from '../../test/testContext';
 import type { FieldRecord } from './webservice';
-import { createPoster, createWebservice, encodeForm, failureMessage, progressPercent } from './webservice';
+import {
+  createPoster,
+  createWebservice,
+  encodeForm,
+  failureMessage,
+  mediaAddress,
+  progressPercent,
+} from './webservice';
 
 const base = `${ORIGIN}/app/web_service/`;
 
@@ -111,5 +118,29 @@ describe('progressPercent', () => {
     [0, 0, 0],
   ])('%i of %i bytes shows %i', (sent, total, percent) => {
     expect(progressPercent(sent, total)).toBe(percent);
+  });
+});
+
+describe('mediaAddress', () => {
+  it.each([
+    [
+      '/media/slides/lake.svg',
+      'http://127.0.0.1:8080/app/web_service/',
+      'http://127.0.0.1:8080/media/slides/lake.svg',
+    ],
+    [
+      '/media/slides/lake.svg',
+      'http://192.168.1.20:8080/app/web_service/',
+      'http://192.168.1.20:8080/media/slides/lake.svg',
+    ],
+    [
+      'https://cdn.example.org/a.jpg',
+      'http://127.0.0.1:8080/app/web_service/',
+      'https://cdn.example.org/a.jpg',
+    ],
+    ['', 'http://127.0.0.1:8080/app/web_service/', ''],
+    ['http://[bad', 'http://127.0.0.1:8080/app/web_service/', ''],
+  ])('%s against %s is %s', (address, base, expected) => {
+    expect(mediaAddress(base, address)).toBe(expected);
   });
 });

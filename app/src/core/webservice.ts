@@ -147,6 +147,21 @@ export function failureMessage(failure: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * A media address of a reply, made absolute against the service: the service gives its own
+ * pictures relative to itself, so they load at whatever address the app reached it (in the
+ * native shell too, where the page's own origin is not the service's). An absolute address
+ * stays as it is; an empty or unreadable one gives the empty text (the placeholder shows).
+ */
+export function mediaAddress(serviceBase: string, address: string): string {
+  if (!address) return '';
+  try {
+    return new URL(address, serviceBase).href;
+  } catch {
+    return '';
+  }
+}
+
 /** Whole-number percentage of an upload, as the progress bars show it. */
 export function progressPercent(sent: number, total: number): number {
   return total > 0 ? Math.floor((sent * 100) / total) : 0;

@@ -164,6 +164,27 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
 }
 
 /**
+ * Runs reads that must see one state of the database, without the cost of a write transaction.
+ *
+ * SQLite: a deferred transaction, as for writes, since there it is the cheap way to read. It
+ * takes no write lock while it only reads, holds the one connection so nothing commits between
+ * the reads, and opens the WAL's read snapshot once: left to themselves, each statement would
+ * open and close one of its own, which costs more than the statement on the hot requests.
+ *
+ * PostgreSQL: a READ ONLY transaction at REPEATABLE READ, one snapshot for every read. It takes
+ * none of SERIALIZABLE's read locks, so it never fails with a serialization failure nor makes
+ * a writer fail. What it may show, in a rare interleaving of two writers, is a committed state
+ * that no one-by-one order of those writers passes through; for a reply that only shows data
+ * that is harmless, and why it is only for handlers that write nothing and decide nothing.
+ */
+export async function readingOnly<T>(db: Db, work: (handle: Db) => Promise<T>): Promise<T> {
+  const reads = db.transaction();
+  return dialectOf(db) === 'postgres'
+    ? reads.setIsolationLevel('repeatable read').setAccessMode('read only').execute(work)
+    : reads.execute(work);
+}
+
+/**
  * Runs start-up work (the demo seed) in one transaction that no other instance runs at the same
  * time: several instances starting together on one PostgreSQL wait for each other, and each
  * finds what the first one wrote. SQLite is one process's file; its transaction is enough.

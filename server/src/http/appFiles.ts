@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { constants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -34,6 +36,21 @@ function wantsAppPage(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
+/**
+ * Replies above 1 KB (the web service's lists, camp details) go out compressed when the client
+ * accepts it: Brotli at a quick level, else gzip. The built app's files carry their own
+ * compressed copies, sent as they are. Request bodies are taken as sent; nothing is
+ * decompressed on the way in. Registered before every route, so that it covers them all.
+ */
+export function registerReplyCompression(app: FastifyInstance): void {
+  void app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
+  });
+}
+
 export async function registerAppFiles(app: FastifyInstance, appDist: string): Promise<void> {
   const indexFile = path.join(appDist, 'index.html');
   // Checked per request, not at start: the app may be built while the service runs.
@@ -44,6 +61,9 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
     // A missing folder is the expected state of a fresh checkout; main.ts says so in words and
     // `/` explains it, so the library's own warning is only noise.
     suppressWarning: true,
+    // The app build writes a Brotli and a gzip copy beside each text file: the best one the
+    // browser accepts is sent as it is (with `Vary: Accept-Encoding`), the plain file otherwise.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       // Vite names its assets by content hash, so they never change; index.html must always
       // be fetched fresh to pick up a new build.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { inTransaction } from '../db/dialect.ts';
+import { inTransaction, readingOnly } from '../db/dialect.ts';
 import type { MailMessage, MailTransport } from '../mail/transport.ts';
 import type { PushDelivery } from '../push/delivery.ts';
 import type { Settings } from '../settings.ts';
@@ -48,9 +48,10 @@ import {
  * read the session, check the identity fields and apply the access rule; apply its rate limits
  * (after the checks, so a caller without the right session cannot use up someone else's
  * allowance); run its `prepare` outside any transaction; then run the handler inside one
- * database transaction, and hand queued mail to the transport once that has committed. Steps
- * tied to the commit (`atCommit`: media files renamed into place) run as the transaction's last
- * step and are undone when it does not commit; the request's upload folder goes when it ends.
+ * database transaction (a read-only operation: on one consistent view, see `readingOnly`), and
+ * hand queued mail to the transport once that has committed. Steps tied to the commit
+ * (`atCommit`: media files renamed into place) run as the transaction's last step and are undone
+ * when it does not commit; the request's upload folder goes when it ends.
  * Refusals are `{result: 0, msg}`.
  */
 
@@ -84,10 +85,11 @@ export async function registerWebService(app: FastifyInstance, options: WebServi
     await scope.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
     await registerMultipart(scope);
 
-    // Replies are per user and per moment; no cache may keep one.
-    scope.addHook('onSend', async (_request, reply, payload) => {
+    // Replies are per user and per moment; no cache may keep one. A callback hook: on every
+    // request, an async one costs a promise and a turn of the event loop more.
+    scope.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('cache-control', 'no-store');
-      return payload;
+      done(null, payload);
     });
 
     scope.post<{ Params: { slug: string } }>(
@@ -183,7 +185,8 @@ async function dispatchWithFolder(
       ? await operation.prepare(input, { db, settings, session, file })
       : undefined;
 
-    const result = await inTransaction(db, async (trx) => {
+    const run = operation.readOnly ? readingOnly : inTransaction;
+    const result = await run(db, async (trx) => {
       // A transaction the database had to stop runs again from here: only the last run's
       // cookie, mail and steps count, and what the stopped run did to files is undone first.
       cookieChange = null;

@@ -58,7 +58,10 @@ export interface CampContext {
 }
 
 export interface OperationContext {
-  /** The request's transaction: commits when the handler returns, rolls back when it throws. */
+  /**
+   * The request's transaction: commits when the handler returns, rolls back when it throws. For a
+   * read-only operation, the handle its reads share.
+   */
   readonly db: Db;
   readonly settings: Settings;
   readonly session: Session | null;
@@ -175,6 +178,14 @@ export interface OperationDefinition<S extends z.ZodType, P> {
    * result is the handler's third argument. The handler re-checks anything it read here.
    */
   readonly prepare?: (input: z.output<S>, ctx: PrepareContext) => Promise<P>;
+  /**
+   * The handler only reads. On PostgreSQL it then runs in a read-only snapshot instead of a
+   * SERIALIZABLE transaction, so it neither fails nor makes writers fail on a serialization
+   * conflict and takes no retry (see `readingOnly` in db/dialect.ts); on SQLite nothing changes.
+   * Either way its reads see one state of the database. Default false; an operation that writes
+   * anything, however rarely, leaves it unset (on PostgreSQL its write would fail).
+   */
+  readonly readOnly?: boolean;
   readonly handler: (input: z.output<S>, ctx: OperationContext, prepared: P) => Promise<Reply> | Reply;
 }
 
@@ -189,6 +200,7 @@ export interface Operation {
   readonly limits: readonly RateLimitRule<unknown>[];
   readonly file: FilePolicy;
   readonly prepare?: (input: unknown, ctx: PrepareContext) => Promise<unknown>;
+  readonly readOnly: boolean;
   readonly handler: (input: unknown, ctx: OperationContext, prepared: unknown) => Promise<Reply> | Reply;
 }
 
@@ -208,6 +220,7 @@ export function defineOperation<S extends z.ZodType, P = undefined>(
     identity: definition.identity ?? DEFAULT_IDENTITY_FIELDS,
     limits: definition.limits ?? [],
     file: definition.file ?? 'none',
+    readOnly: definition.readOnly ?? false,
   } as unknown as Operation;
 }
 

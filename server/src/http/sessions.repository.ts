@@ -1,3 +1,4 @@
+import { reusableQuery } from '../db/compiledQuery.ts';
 import type { Db } from '../db/database.ts';
 import type { SessionRow, SessionScope } from '../db/schema.ts';
 
@@ -15,8 +16,13 @@ export async function insertSession(
   await db.insertInto('sessions').values(row).execute();
 }
 
+// Every signed-in request looks its session up: compiled once (db/compiledQuery.ts).
+const sessionByHash = reusableQuery((db, tokenHash: string) =>
+  db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash),
+);
+
 export async function findSessionByHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  return sessionByHash.first(db, tokenHash);
 }
 
 export async function extendSession(

@@ -268,6 +268,7 @@ export const stateList = defineOperation({
   // The same list for everyone; nothing to check a user against.
   identity: [],
   input: z.object({}),
+  readOnly: true,
   handler: () => ({ result: 1, msg: '', state_list: US_STATES }),
 });
 

@@ -24,6 +24,7 @@ export const campCodeCheck = defineOperation({
   access: 'public',
   input: z.object({ camp_code: requiredText(32) }),
   limits: [campCodeLimit((input: { camp_code: string }) => input.camp_code)],
+  readOnly: true,
   handler: (input, ctx) => checkCampCode(ctx, input.camp_code),
 });
 
@@ -33,8 +34,8 @@ export const campDetails = defineOperation({
   // user_id is checked against the session by the dispatcher; it is declared so that a
   // malformed one reads as an error in the field rather than being dropped.
   input: z.object({ camp_id: requiredId(), user_id: idField() }),
-  handler: (input, ctx) =>
-    campHome(ctx.db, ctx.settings, ctx.camp?.id ?? input.camp_id, ctx.session?.userId ?? null),
+  readOnly: true,
+  handler: (input, ctx) => campHome(ctx.db, ctx.camp?.id ?? input.camp_id, ctx.session?.userId ?? null),
 });
 
 export const favCamps = defineOperation({
@@ -42,6 +43,7 @@ export const favCamps = defineOperation({
   access: 'signedIn',
   // user_type is what the app's sign-in record says; the session decides, so it is only checked.
   input: z.object({ user_id: requiredId(), user_type: intField({ min: 1, max: 4 }) }),
+  readOnly: true,
   handler: (_input, ctx) => favouriteCamps(ctx.db, userOf(ctx)),
 });
 

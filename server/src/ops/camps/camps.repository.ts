@@ -1,3 +1,4 @@
+import { reusableQuery } from '../../db/compiledQuery.ts';
 import type { Db } from '../../db/database.ts';
 import { keepIdsAhead } from '../../db/dialect.ts';
 import type {
@@ -12,13 +13,21 @@ import type {
   RelationshipRow,
 } from '../../db/schema.ts';
 
+// The queries of the requests every screen makes are compiled once (db/compiledQuery.ts).
+
+const campByCode = reusableQuery((db, code: string) =>
+  db.selectFrom('camps').selectAll().where('CAMP_CODE', '=', code),
+);
+
 /** Codes compare without regard to case (the column is COLLATE NOCASE). */
 export async function findCampByCode(db: Db, code: string): Promise<CampRow | undefined> {
-  return db.selectFrom('camps').selectAll().where('CAMP_CODE', '=', code).executeTakeFirst();
+  return campByCode.first(db, code);
 }
 
+const campById = reusableQuery((db, id: number) => db.selectFrom('camps').selectAll().where('ID', '=', id));
+
 export async function findCampById(db: Db, id: number): Promise<CampRow | undefined> {
-  return db.selectFrom('camps').selectAll().where('ID', '=', id).executeTakeFirst();
+  return campById.first(db, id);
 }
 
 export async function campExists(db: Db, id: number): Promise<boolean> {
@@ -66,13 +75,32 @@ export async function addCampUserIfAbsent(
   return row.ID;
 }
 
+const campWithMembership = reusableQuery((db, campId: number, userId: number) =>
+  db
+    .selectFrom('camps')
+    .leftJoin('camp_users', (join) =>
+      join.onRef('camp_users.CAMP_ID', '=', 'camps.ID').on('camp_users.USER_ID', '=', userId),
+    )
+    .selectAll('camps')
+    .select('camp_users.ID as CAMP_USER_ID')
+    .where('camps.ID', '=', campId),
+);
+
+/** A camp, and the ID of the user's membership in it (null when the user does not follow it). */
+export async function findCampWithMembership(
+  db: Db,
+  campId: number,
+  userId: number,
+): Promise<(CampRow & { CAMP_USER_ID: number | null }) | undefined> {
+  return campWithMembership.first(db, campId, userId);
+}
+
+const campUser = reusableQuery((db, campId: number, userId: number) =>
+  db.selectFrom('camp_users').selectAll().where('CAMP_ID', '=', campId).where('USER_ID', '=', userId),
+);
+
 export async function findCampUser(db: Db, campId: number, userId: number): Promise<CampUserRow | undefined> {
-  return db
-    .selectFrom('camp_users')
-    .selectAll()
-    .where('CAMP_ID', '=', campId)
-    .where('USER_ID', '=', userId)
-    .executeTakeFirst();
+  return campUser.first(db, campId, userId);
 }
 
 /** The camp a director runs (the lowest ID if, unusually, several). */
@@ -87,11 +115,15 @@ export async function findCampIdOfDirector(db: Db, userId: number): Promise<numb
   return row?.ID;
 }
 
+const campDirector = reusableQuery((db, campId: number) =>
+  db.selectFrom('camps').select('DIRECTOR_ID').where('ID', '=', campId),
+);
+
 export async function findCampDirector(
   db: Db,
   campId: number,
 ): Promise<{ DIRECTOR_ID: number | null } | undefined> {
-  return db.selectFrom('camps').select('DIRECTOR_ID').where('ID', '=', campId).executeTakeFirst();
+  return campDirector.first(db, campId);
 }
 
 /** Sets the director unless the camp has one already (so a demo seed never overrides a change). */
@@ -140,15 +172,8 @@ export interface FavouriteCampRow {
   readonly RELATIONSHIP_IS_STAFF: number | null;
 }
 
-/**
- * The camps a user follows, oldest membership first, and those the user directs; a directed
- * camp without a membership comes first. `onlyCampId` narrows it to one camp.
- */
-export async function listFavouriteCamps(
-  db: Db,
-  userId: number,
-  onlyCampId?: number,
-): Promise<FavouriteCampRow[]> {
+/** Camps, each with a user's membership in it (null columns when there is none). */
+function campsWithMembership(db: Db, userId: number) {
   return (
     db
       .selectFrom('camps')
@@ -173,6 +198,13 @@ export async function listFavouriteCamps(
         'relationships.TITLE as RELATIONSHIP_TITLE',
         'relationships.IS_STAFF as RELATIONSHIP_IS_STAFF',
       ])
+  );
+}
+
+/** The camps of a user (followed or directed), each with the user's membership. */
+function favouriteCampsOf(db: Db, userId: number) {
+  return (
+    campsWithMembership(db, userId)
       // Named through the camps' own keys, so that only the user's camps are read, not every camp
       // with its join tried.
       .where((eb) =>
@@ -181,25 +213,70 @@ export async function listFavouriteCamps(
           eb('camps.DIRECTOR_ID', '=', userId),
         ]),
       )
-      .$if(onlyCampId !== undefined, (qb) => qb.where('camps.ID', '=', onlyCampId ?? 0))
       .orderBy('camp_users.ID', (ob) => ob.asc().nullsFirst())
       .orderBy('camps.ID')
-      .execute()
   );
+}
+
+/** The ids of the camps a user follows or directs, as `favouriteCampsOf` finds them. */
+function userCampIds(db: Db, userId: number) {
+  return db
+    .selectFrom('camps')
+    .select('ID')
+    .where((eb) =>
+      eb.or([
+        eb('ID', 'in', eb.selectFrom('camp_users').select('CAMP_ID').where('USER_ID', '=', userId)),
+        eb('DIRECTOR_ID', '=', userId),
+      ]),
+    );
+}
+
+const campStanding = reusableQuery((db, userId: number, campId: number) =>
+  campsWithMembership(db, userId).where('camps.ID', '=', campId),
+);
+
+/** A camp with the user's membership in it, whether or not the user follows it; undefined: no camp. */
+export async function findCampStanding(
+  db: Db,
+  userId: number,
+  campId: number,
+): Promise<FavouriteCampRow | undefined> {
+  return campStanding.first(db, userId, campId);
+}
+
+const favouriteCamps = reusableQuery((db, userId: number) => favouriteCampsOf(db, userId));
+const favouriteCamp = reusableQuery((db, userId: number, campId: number) =>
+  favouriteCampsOf(db, userId).where('camps.ID', '=', campId),
+);
+
+/**
+ * The camps a user follows, oldest membership first, and those the user directs; a directed
+ * camp without a membership comes first. `onlyCampId` narrows it to one camp.
+ */
+export async function listFavouriteCamps(
+  db: Db,
+  userId: number,
+  onlyCampId?: number,
+): Promise<FavouriteCampRow[]> {
+  return onlyCampId === undefined
+    ? favouriteCamps.rows(db, userId)
+    : favouriteCamp.rows(db, userId, onlyCampId);
 }
 
 // --- relationships and message groups ----------------------------------------------------------
 
-/** The relationships of some camps (standard and optional), in each camp's list order. */
-export async function listRelationships(db: Db, campIds: readonly number[]): Promise<RelationshipRow[]> {
-  if (campIds.length === 0) return [];
-  return db
+const userCampRelationships = reusableQuery((db, userId: number) =>
+  db
     .selectFrom('relationships')
     .selectAll()
-    .where('CAMP_ID', 'in', campIds)
+    .where('CAMP_ID', 'in', userCampIds(db, userId))
     .orderBy('SORT_ORDER')
-    .orderBy('ID')
-    .execute();
+    .orderBy('ID'),
+);
+
+/** The relationships of every camp a user follows or directs, in each camp's list order. */
+export async function listUserCampRelationships(db: Db, userId: number): Promise<RelationshipRow[]> {
+  return userCampRelationships.rows(db, userId);
 }
 
 /** Relationships of one camp and one kind among `ids`; ids of other camps or kinds are left out. */
@@ -240,20 +317,37 @@ export async function addRelationshipIfAbsent(db: Db, relationship: NewRelations
   return row.ID;
 }
 
-/** The message groups members joined, with their titles, in each camp's list order. */
-export async function listJoinedGroups(
-  db: Db,
-  campUserIds: readonly number[],
-): Promise<Array<{ CAMP_USER_ID: number; RELATIONSHIP_ID: number; TITLE: string; IS_APPROVED: number }>> {
-  if (campUserIds.length === 0) return [];
+export interface JoinedGroupRow {
+  readonly CAMP_USER_ID: number;
+  readonly RELATIONSHIP_ID: number;
+  readonly TITLE: string;
+  readonly IS_APPROVED: number;
+}
+
+function joinedGroups(db: Db) {
   return db
     .selectFrom('camp_user_groups')
     .innerJoin('relationships', 'relationships.ID', 'camp_user_groups.RELATIONSHIP_ID')
     .select(['CAMP_USER_ID', 'RELATIONSHIP_ID', 'TITLE', 'camp_user_groups.IS_APPROVED'])
-    .where('CAMP_USER_ID', 'in', campUserIds)
     .orderBy('relationships.SORT_ORDER')
-    .orderBy('relationships.ID')
-    .execute();
+    .orderBy('relationships.ID');
+}
+
+const userJoinedGroups = reusableQuery((db, userId: number) =>
+  joinedGroups(db).where('CAMP_USER_ID', 'in', (eb) =>
+    eb.selectFrom('camp_users').select('ID').where('USER_ID', '=', userId),
+  ),
+);
+
+/** The message groups members joined, with their titles, in each camp's list order. */
+export async function listJoinedGroups(db: Db, campUserIds: readonly number[]): Promise<JoinedGroupRow[]> {
+  if (campUserIds.length === 0) return [];
+  return joinedGroups(db).where('CAMP_USER_ID', 'in', campUserIds).execute();
+}
+
+/** The message groups a user joined in any camp, in each camp's list order. */
+export async function listUserJoinedGroups(db: Db, userId: number): Promise<JoinedGroupRow[]> {
+  return userJoinedGroups.rows(db, userId);
 }
 
 export async function removeGroups(db: Db, campUserId: number, relationshipIds: readonly number[]) {
@@ -280,28 +374,33 @@ export async function addGroups(
 
 // --- camp home content -------------------------------------------------------------------------
 
+const slides = reusableQuery((db, campId: number) =>
+  db.selectFrom('camp_slides').selectAll().where('CAMP_ID', '=', campId).orderBy('SORT_ORDER').orderBy('ID'),
+);
+
 export async function listSlides(db: Db, campId: number): Promise<CampSlideRow[]> {
-  return db
-    .selectFrom('camp_slides')
-    .selectAll()
-    .where('CAMP_ID', '=', campId)
-    .orderBy('SORT_ORDER')
-    .orderBy('ID')
-    .execute();
+  return slides.rows(db, campId);
 }
+
+const buttons = reusableQuery((db, campId: number) =>
+  db.selectFrom('camp_buttons').selectAll().where('CAMP_ID', '=', campId).orderBy('ID'),
+);
 
 export async function listButtons(db: Db, campId: number): Promise<CampButtonRow[]> {
-  return db.selectFrom('camp_buttons').selectAll().where('CAMP_ID', '=', campId).orderBy('ID').execute();
+  return buttons.rows(db, campId);
 }
 
-export async function listCustomInfo(db: Db, campId: number): Promise<CampCustomInfoRow[]> {
-  return db
+const customInfo = reusableQuery((db, campId: number) =>
+  db
     .selectFrom('camp_custom_info')
     .selectAll()
     .where('CAMP_ID', '=', campId)
     .orderBy('SORT_ORDER')
-    .orderBy('ID')
-    .execute();
+    .orderBy('ID'),
+);
+
+export async function listCustomInfo(db: Db, campId: number): Promise<CampCustomInfoRow[]> {
+  return customInfo.rows(db, campId);
 }
 
 /**

@@ -2,7 +2,6 @@ import type { Db } from '../../db/database.ts';
 import type { CampRow } from '../../db/schema.ts';
 import type { CampAccessLookup } from '../../http/access.ts';
 import { MESSAGES, refuse, type OperationContext, type Reply } from '../../http/operation.ts';
-import type { Settings } from '../../settings.ts';
 import { countFeatures } from './badges.ts';
 import * as repo from './camps.repository.ts';
 import { slidePictureUrl } from './slides.ts';
@@ -88,10 +87,12 @@ export function campInfo(camp: CampRow): Pick<CampRow, (typeof INFO_FIELDS)[numb
  * was checked by the dispatcher; `userId` is the session's user, null for a visitor of the
  * sample camp.
  */
-export async function campHome(db: Db, settings: Settings, campId: number, userId: number | null) {
-  const camp = await repo.findCampById(db, campId);
+export async function campHome(db: Db, campId: number, userId: number | null) {
+  const camp =
+    userId === null
+      ? await repo.findCampById(db, campId)
+      : await repo.findCampWithMembership(db, campId, userId);
   if (!camp) return refuse(MESSAGES.campMissing);
-  const membership = userId === null ? undefined : await repo.findCampUser(db, campId, userId);
   const slides = await repo.listSlides(db, campId);
   const buttons = await repo.listButtons(db, campId);
   const customInfo = await repo.listCustomInfo(db, campId);
@@ -103,11 +104,11 @@ export async function campHome(db: Db, settings: Settings, campId: number, userI
       info: campInfo(camp),
       images: slides.map((s) => ({
         ID: s.ID,
-        PICTURE_URL: slidePictureUrl(settings.publicUrl, s.FILE_NAME),
+        PICTURE_URL: slidePictureUrl(s.FILE_NAME),
       })),
       camp_optional_buttons: buttons.map(({ ITEM_NAME, SORT_ID }) => ({ ITEM_NAME, SORT_ID })),
       all_optional_buttons: ALL_OPTIONAL_BUTTONS,
-      camp_user_id: membership?.ID ?? '',
+      camp_user_id: ('CAMP_USER_ID' in camp ? camp.CAMP_USER_ID : null) ?? '',
       form_count: counts.forms,
       custom_info: customInfo.map(({ FIELD_NAME, VALUE_NAME }) => ({ FIELD_NAME, VALUE_NAME })),
       image_notification: counts.pictures,
@@ -130,12 +131,12 @@ export async function campHome(db: Db, settings: Settings, campId: number, userI
  * favourites, pending staff included) a member.
  */
 export const campAccessLookup: CampAccessLookup = async (db, campId, userId) => {
-  const camp = await repo.findCampDirector(db, campId);
-  if (!camp) return null;
-  if (userId === null) return { role: null };
-  if (camp.DIRECTOR_ID === userId) return { role: 'director' };
-  const [standing] = await repo.listFavouriteCamps(db, userId, campId);
-  if (!standing || standing.CAMP_USER_ID === null) return { role: null };
+  if (userId === null) return (await repo.findCampDirector(db, campId)) ? { role: null } : null;
+  // The camp and the user's membership in one read: every camp screen's request makes it.
+  const standing = await repo.findCampStanding(db, userId, campId);
+  if (!standing) return null;
+  if (standing.DIRECTOR_ID === userId) return { role: 'director' };
+  if (standing.CAMP_USER_ID === null) return { role: null };
   if (standing.IS_ADMIN === 1 || standing.IS_SUPER_ADMIN === 1) return { role: 'admin' };
   if (standing.RELATIONSHIP_IS_STAFF === 1 && standing.IS_APPROVED === 1) return { role: 'staff' };
   return { role: 'member' };

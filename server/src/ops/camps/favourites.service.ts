@@ -64,14 +64,10 @@ export interface FavouriteRow {
  */
 export async function favouriteRows(db: Db, userId: number, onlyCampId?: number): Promise<FavouriteRow[]> {
   const camps = await repo.listFavouriteCamps(db, userId, onlyCampId);
-  const relationships = await repo.listRelationships(
-    db,
-    camps.map((c) => c.ID),
-  );
-  const joined = await repo.listJoinedGroups(
-    db,
-    camps.flatMap((c) => (c.CAMP_USER_ID === null ? [] : [c.CAMP_USER_ID])),
-  );
+  // Of all the user's camps even when one is asked for: each row below takes its own camp's, and
+  // one query of a fixed shape is compiled once, where a list of ids would be a new one per length.
+  const relationships = await repo.listUserCampRelationships(db, userId);
+  const joined = await repo.listUserJoinedGroups(db, userId);
   const rows: FavouriteRow[] = [];
   for (const camp of camps) {
     const own = relationships.filter((r) => r.CAMP_ID === camp.ID);

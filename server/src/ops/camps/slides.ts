@@ -21,8 +21,14 @@ export const DEMO_MEDIA_DIR = fileURLToPath(new URL('../../../demo-media/', impo
 /** A name never changes its picture, so browsers and proxies may keep one for a year. */
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
-export function slidePictureUrl(publicUrl: string, fileName: string): string {
-  return `${publicUrl}/media/slides/${fileName}`;
+/**
+ * A slide's address, relative to the service: the app resolves it against the address it reached
+ * the service at, so the pictures load however the service was opened (localhost, 127.0.0.1, a
+ * phone on the network). `PUBLIC_URL` would name one of these only, and the app's content policy
+ * would block the others.
+ */
+export function slidePictureUrl(fileName: string): string {
+  return `/media/slides/${fileName}`;
 }
 
 export async function registerSlideFiles(app: FastifyInstance, folder: string = DEMO_MEDIA_DIR) {

@@ -1,0 +1,20 @@
+import { ref, watch, type Ref, type WatchSource } from 'vue';
+
+/**
+ * For a part of a screen that is fetched and built only when it first shows (a sheet, the side
+ * menu's content), so the screen's first download does without it: true from the first time
+ * `opens` is, and from then on, so the part keeps its state between openings.
+ */
+export function openedOnce(opens: WatchSource<boolean>): Ref<boolean> {
+  const opened = ref(false);
+  const stop = watch(
+    opens,
+    (open) => {
+      if (!open) return;
+      opened.value = true;
+      queueMicrotask(() => stop());
+    },
+    { immediate: true },
+  );
+  return opened;
+}
