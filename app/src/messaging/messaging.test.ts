@@ -130,7 +130,7 @@ const message = (id: number, extra: Partial<ChatMessage> = {}): ChatMessage => (
 });
 const view = () => ({ toBottom: vi.fn(), toMessage: vi.fn() });
 
-function chat(reply: ChatReply, { signedIn = true, loginType = 2 } = {}) {
+function chat(reply: ChatReply, { signedIn = true, loginType = 2 as 1 | 2 } = {}) {
   const ctx = testContext();
   if (signedIn) ctx.userService.setData(USER, 'LoginData');
   ctx.appState.loginType = loginType;
