@@ -102,9 +102,24 @@ export const screens: readonly ScreenRoute[] = [
   },
   { name: 'news', path: '/news/:id', title: 'News', component: placeholder },
   { name: 'adminhome', path: '/adminhome/:id/:type', title: 'Admin Home', component: placeholder },
-  { name: 'viewUsers', path: '/viewUsers/:id/:type', title: 'Users', component: placeholder },
-  { name: 'notes', path: '/notes/:user_id/:camp_id', title: 'Notes', component: placeholder },
-  { name: 'approveStaff', path: '/approveStaff/:id/:type', title: 'Approve Staff', component: placeholder },
+  {
+    name: 'viewUsers',
+    path: '/viewUsers/:id/:type',
+    title: 'Users',
+    component: () => import('../people/ViewUsers.vue'),
+  },
+  {
+    name: 'notes',
+    path: '/notes/:user_id/:camp_id',
+    title: 'Notes',
+    component: () => import('../people/Notes.vue'),
+  },
+  {
+    name: 'approveStaff',
+    path: '/approveStaff/:id/:type',
+    title: 'Approve Staff',
+    component: () => import('../people/ApproveStaff.vue'),
+  },
   { name: 'addCalender', path: '/addCalender/:id/:type', title: 'Events', component: placeholder },
   { name: 'approvenews', path: '/approvenews/:id', title: 'Manage News', component: placeholder },
   { name: 'createSurvey', path: '/createSurvey/:id', title: 'Manage Surveys', component: placeholder },
@@ -148,9 +163,19 @@ export const screens: readonly ScreenRoute[] = [
     component: () => import('./shell/NoInternet.vue'),
   },
   { name: 'pendingaudio', path: '/pendingaudio/:id', title: 'Approve Audio', component: placeholder },
-  { name: 'pending', path: '/pending/:id', title: 'Pending Requests', component: placeholder },
+  {
+    name: 'pending',
+    path: '/pending/:id',
+    title: 'Pending Requests',
+    component: () => import('../people/PendingGroup.vue'),
+  },
   { name: 'pendingFan', path: '/pendingFan/:id', title: 'Approve Fan Posts', component: placeholder },
-  { name: 'viewPendingUser', path: '/viewPendingUser/:id', title: 'Pending User', component: placeholder },
+  {
+    name: 'viewPendingUser',
+    path: '/viewPendingUser/:id',
+    title: 'Pending User',
+    component: () => import('../people/ViewPendingUser.vue'),
+  },
 ];
 
 /**
