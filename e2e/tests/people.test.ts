@@ -13,7 +13,7 @@ async function newStaffRequest(baseURL: string): Promise<{ name: string; campId:
     const send = async (slug: string, form: Record<string, string>) => {
       const reply = (await (await api.post(`/app/web_service/${slug}`, { form })).json()) as Record<
         string,
-        never
+        unknown
       >;
       if (!reply.result) throw new Error(`${slug} refused: ${String(reply.msg)}`);
       return reply;
