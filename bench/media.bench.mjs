@@ -2,16 +2,14 @@
 // and what 50 uploads through upload_image (stream to disk, first-byte check, re-encode, rename
 // into place, row) cost next to a raw transfer of the same bytes to a bare route on this machine.
 //
-// The service runs from its compiled build in demo mode on a temporary data folder; the demo
-// administrator uploads. `node bench/media.bench.mjs` prints the tables; `measure()` gives them
+// The service runs as `npm start -w server` does, in demo mode on a temporary data folder; the
+// demo administrator uploads. `node bench/media.bench.mjs` prints the tables; `measure()` gives them
 // to a runner.
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
-import { buildServer, freePort, printTable, startChild, stopChild } from './service.bench.mjs';
+import { startService } from './lib/service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
@@ -114,24 +112,13 @@ export async function measure(options = {}) {
     pictures.push(await phonePicture(i, settings.width, settings.height));
   const totalBytes = pictures.reduce((sum, p) => sum + p.length, 0);
 
-  buildServer();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-media-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
   const password = 'bench-password';
-  const service = await startChild([join(serverDir, 'dist', 'main.js')], {
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: dataDir,
-      DEMO_MODE: '1',
-      DEMO_PASSWORD: password,
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_SCALE: '10000',
-    },
-    ready: (line) => (line.startsWith('Tarnwick is running') ? true : undefined),
+  // The service alone (no app pages): the runner measures the app elsewhere.
+  const service = await startService(root, {
+    args: ['start', '-w', 'server'],
+    env: { APP_DIST: join(root, 'bench', 'no-app'), DEMO_PASSWORD: password, RATE_LIMIT_SCALE: '10000' },
   });
+  const base = service.url;
   const raw = await rawReceiver();
   try {
     const { cookie, userId, campId } = await signIn(base, password);
@@ -243,11 +230,13 @@ export async function measure(options = {}) {
     ];
   } finally {
     raw.close();
-    await stopChild(service.child);
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const table of await measure()) printTable(table);
+  for (const { title, columns, rows } of await measure()) {
+    console.log(`\n${title}\n`);
+    console.table(rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, row[i]]))));
+  }
 }

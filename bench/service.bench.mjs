@@ -43,7 +43,7 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('listening ' + app.server.address().port);
 `;
 
-export function freePort() {
+function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -55,7 +55,7 @@ export function freePort() {
 }
 
 /** Starts a child process and resolves once `ready(line)` returns a value for a line it printed. */
-export function startChild(args, { env, ready }) {
+function startChild(args, { env, ready }) {
   const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, ...env },
@@ -83,7 +83,7 @@ export function startChild(args, { env, ready }) {
   });
 }
 
-export function stopChild(child) {
+function stopChild(child) {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -194,7 +194,7 @@ async function hotOperations(base) {
   return requests;
 }
 
-export function buildServer() {
+function buildServer() {
   const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'ignore' });
   if (build.status !== 0) throw new Error('The service did not build (npm run build -w server)');
 }
@@ -356,7 +356,7 @@ export async function measure(options = {}) {
   return tables;
 }
 
-export function printTable({ title, columns, rows }) {
+function printTable({ title, columns, rows }) {
   const cells = [columns, ...rows].map((row) => row.map(String));
   const widths = columns.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
   const line = (row) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;

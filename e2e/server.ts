@@ -49,6 +49,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         DEMO_MODE: '1',
         APP_DIST: join(root, 'app', 'dist'),
         LOG_LEVEL: 'warn',
+        // Picture and clip addresses in replies are made from it: the address the browser uses.
+        PUBLIC_URL: `http://127.0.0.1:${port}`,
         // The tests register many accounts from one address.
         RATE_LIMIT_SCALE: '100',
         ...extraEnv,

@@ -178,7 +178,6 @@ test.describe('the admin home is where a camp’s row leads', () => {
   ] as const) {
     test(`for ${who}`, async ({ page, baseURL, calls }) => {
       await signIn(page, baseURL, email, DEMO_PASSWORD);
-      // The admin home comes in a later version; its loader is what the row leads to.
       await expect
         .poll(() =>
           calls.find((call) => call.slug === 'admin_home')?.fields.map(([name, value]) => `${name}=${value}`),
@@ -188,7 +187,8 @@ test.describe('the admin home is where a camp’s row leads', () => {
           `type=${type}`,
           expect.stringMatching(/^user_id=\d+$/),
         ]);
-      await expect(toast(page, 'This part of the service is not available yet.')).toBeVisible();
+      await expect(page).toHaveURL(new RegExp(`#/adminhome/\\d+/${type}$`));
+      await expect(screen(page).getByText(DEMO_CAMP)).toBeVisible();
     });
   }
 });

@@ -316,7 +316,8 @@ describe('videos', () => {
       'https://player.vimeo.com/video/76979871?autoplay=1',
     ],
     ['abcdefghij', null],
-    ['abcdefghijk?autoplay=1', null],
+    ['abcdefghijk?autoplay=1', 'https://www.youtube-nocookie.com/embed/abcdefghijk?autoplay=1&rel=0'],
+    ['abcdefghijk?autoplay=0', null],
     ['"><script>alert(1)</script>', null],
     ['https://evil.example/video/1', null],
   ])('the player page takes %j as %j', async (id, embed) => {

@@ -73,7 +73,12 @@ export const screens: readonly ScreenRoute[] = [
     title: 'Verification',
     component: () => import('../accounts/Verification.vue'),
   },
-  { name: 'pictures', path: '/pictures/:id', title: 'Pictures', component: placeholder },
+  {
+    name: 'pictures',
+    path: '/pictures/:id',
+    title: 'Pictures',
+    component: () => import('../content/Pictures.vue'),
+  },
   { name: 'apppicture', path: '/apppicture/:id', title: 'Approve Pictures', component: placeholder },
   { name: 'appVideo', path: '/appvideo/:id', title: 'Approve Videos', component: placeholder },
   {
@@ -82,7 +87,7 @@ export const screens: readonly ScreenRoute[] = [
     title: 'Approve Uploaded Videos',
     component: placeholder,
   },
-  { name: 'video', path: '/video/:id', title: 'Videos', component: placeholder },
+  { name: 'video', path: '/video/:id', title: 'Videos', component: () => import('../content/Videos.vue') },
   { name: 'calendar', path: '/calendar/:id', title: 'Calendar', component: placeholder },
   { name: 'votes', path: '/votes/:id', title: 'Surveys', component: placeholder },
   {
@@ -101,7 +106,12 @@ export const screens: readonly ScreenRoute[] = [
     component: () => import('../messaging/Chat.vue'),
   },
   { name: 'news', path: '/news/:id', title: 'News', component: placeholder },
-  { name: 'adminhome', path: '/adminhome/:id/:type', title: 'Admin Home', component: placeholder },
+  {
+    name: 'adminhome',
+    path: '/adminhome/:id/:type',
+    title: 'Admin Home',
+    component: () => import('../admin/AdminHome.vue'),
+  },
   {
     name: 'viewUsers',
     path: '/viewUsers/:id/:type',
@@ -146,7 +156,12 @@ export const screens: readonly ScreenRoute[] = [
   },
   { name: 'how_works', path: '/how_works', title: 'How it works', component: () => import('./HowWorks.vue') },
   { name: 'splash', path: '/splash', title: 'Tarnwick', component: Splash },
-  { name: 'imgGallery', path: '/imgGallery', title: 'Gallery', component: placeholder },
+  {
+    name: 'imgGallery',
+    path: '/imgGallery',
+    title: 'Gallery',
+    component: () => import('../content/Gallery.vue'),
+  },
   { name: 'fans', path: '/fans/:id', title: 'Fan Page', component: placeholder },
   { name: 'mise', path: '/mise/:id', title: 'Miscellaneous', component: placeholder },
   { name: 'audio', path: '/audio/:id/:type', title: 'Audio', component: placeholder },

@@ -5,7 +5,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { createCamera, createImagePicker, createPhotoSaver, createVideoCapture } from './media';
 import type {
   AppExitPort,
   BrowserPort,
@@ -49,10 +48,25 @@ export function createDevice(settings: DeviceSettings): Device {
     email: { compose: (mail) => openExternal(mailtoUrl(mail)) } satisfies EmailPort,
     rating: createRating(info, settings),
     fileTransfer: createFileTransfer(),
-    camera: createCamera(info),
-    imagePicker: createImagePicker(info),
-    videoCapture: createVideoCapture(info),
-    photoSaver: createPhotoSaver(info),
+    ...lazyMediaPorts(info),
+  };
+}
+
+/** The media ports load with their first use: only the upload sheets and the gallery need them. */
+function lazyMediaPorts(
+  info: PlatformInfo,
+): Pick<Device, 'camera' | 'imagePicker' | 'videoCapture' | 'photoSaver'> {
+  const media = () => import('./media');
+  return {
+    camera: {
+      takePicture: async (options) => (await media()).createCamera(info).takePicture(options),
+      pickFromLibrary: async (options) => (await media()).createCamera(info).pickFromLibrary(options),
+    },
+    imagePicker: {
+      pickImages: async (options) => (await media()).createImagePicker(info).pickImages(options),
+    },
+    videoCapture: { record: async (options) => (await media()).createVideoCapture(info).record(options) },
+    photoSaver: { savePicture: async (source) => (await media()).createPhotoSaver(info).savePicture(source) },
   };
 }
 

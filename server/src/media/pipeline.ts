@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 import type { UploadedFile } from '../http/multipart.ts';
 import { MESSAGES, refuse, type OperationContext } from '../http/operation.ts';
 import type { Settings } from '../settings.ts';
@@ -107,6 +107,10 @@ export async function stageImage(file: UploadedFile | null, settings: PictureLim
     .jpeg({ quality: 82, mozjpeg: true })
     .toFile(target)
     .catch(() => refuse(UPLOAD_MESSAGES.unreadable));
+  return stagedJpeg(target, info);
+}
+
+function stagedJpeg(target: string, info: OutputInfo): StagedPicture {
   return {
     path: target,
     extension: 'jpg',
@@ -136,14 +140,7 @@ export async function drawPoster(
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const target = path.join(folder, `poster-${newMediaName('jpg')}`);
   const info = await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toFile(target);
-  return {
-    path: target,
-    extension: 'jpg',
-    mime: 'image/jpeg',
-    bytes: info.size,
-    width: info.width,
-    height: info.height,
-  };
+  return stagedJpeg(target, info);
 }
 
 export async function stageClip(

@@ -30,15 +30,18 @@ export function videoLinkOf(type: LinkType, id: string): string {
   return type === 'youtube' ? `http://www.youtube.com/embed/${id}` : `https://player.vimeo.com/video/${id}`;
 }
 
-/** The tail the app adds to the player page's `id`. */
-const TAIL = '?autoplay=1&rel=0&showinfo=0';
+/**
+ * The tail the app adds after the id: "?autoplay=1&rel=0&showinfo=0". In the query its "&" parts are
+ * fields of their own, so `id` ends in "?autoplay=1"; taken whole (percent-encoded), it is all of it.
+ */
+const TAIL = /\?autoplay=1(&rel=0&showinfo=0)?$/;
 
 /**
  * The player page's `id`: an 11-character YouTube id or a Vimeo player address, each with or
  * without the app's tail. Returns the embed address to show, or null for anything else.
  */
 export function playerEmbedOf(id: string): string | null {
-  const bare = id.endsWith(TAIL) ? id.slice(0, -TAIL.length) : id;
+  const bare = id.replace(TAIL, '');
   if (/^[A-Za-z0-9_-]{11}$/.test(bare))
     return `https://www.youtube-nocookie.com/embed/${bare}?autoplay=1&rel=0`;
   const vimeo = /^https:\/\/player\.vimeo\.com\/video\/(\d{1,15})$/.exec(bare);

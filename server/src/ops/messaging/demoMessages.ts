@@ -16,6 +16,11 @@ import { addMonitor, countMessages, insertMessageImages } from './messaging.repo
 
 const DEMO = (name: string) => `${name}@demo.tarnwick.app`;
 const CHATTY = 3000;
+/**
+ * The chat's drawings are numbers the gallery's demo does not draw: two seeds at one moment (two
+ * instances starting together) would otherwise draw the same file at once.
+ */
+const CHAT_DRAWINGS = 100;
 
 const LINES = [
   'Does anyone have a spare flashlight for the overnight?',
@@ -75,9 +80,9 @@ export async function seedDemoMessages(
         by: admin,
         text: 'Photos from the canoe trip!',
         hoursAgo: 1.5,
-        pictures: [0, 1, 2],
+        pictures: [CHAT_DRAWINGS, CHAT_DRAWINGS + 1, CHAT_DRAWINGS + 2],
       },
-      { by: morgan, text: 'Campfire night was magical.', hoursAgo: 1.2, pictures: [3] },
+      { by: morgan, text: 'Campfire night was magical.', hoursAgo: 1.2, pictures: [CHAT_DRAWINGS + 3] },
       { by: director, text: 'The packing list is at https://lakesideadventure.example/packing', hoursAgo: 1 },
       { by: morgan, text: 'Is <b>bold</b> allowed here? <script>alert(1)</script>', hoursAgo: 0.5 },
     ];

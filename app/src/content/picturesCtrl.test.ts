@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { settle, testContext } from '../../test/testContext';
+import { DOWNLOAD_DONE, DOWNLOAD_FAILED, galleryCtrl } from './galleryCtrl';
+import { countLabel, groupIds, pictureAddress, picturesCtrl } from './picturesCtrl';
+
+const batch = (name: string, n = 1) => ({
+  batchName: name,
+  numberImages: n,
+  approvalDate: '2026-06-01 10:00:00',
+  Images: Array.from({ length: n }, (_, i) => ({
+    ID: i,
+    THUMB_URL: '',
+    SERVER: 'local',
+    FILENAME: `${i}.jpg`,
+    PICTURE_URL: `https://camp.test/media/local/${i}.jpg`,
+  })),
+});
+
+describe('picture addresses', () => {
+  it.each([
+    [{ THUMB_URL: 'https://cdn.test/t.jpg', SERVER: 's', FILENAME: 'f' }, 'https://cdn.test/t.jpg'],
+    [{ THUMB_URL: '', SERVER: 'local', FILENAME: 'a.jpg' }, 'https://camp.test/img/300x300/local/a.jpg'],
+  ])('%j at 300x300 is %s', (picture, address) => {
+    expect(pictureAddress(picture, 'https://camp.test/img/', '300x300')).toBe(address);
+    expect(pictureAddress(picture, 'https://camp.test/img', '300x300')).toBe(address);
+  });
+
+  it.each([
+    [0, '0 Pic'],
+    [1, '1 Pic'],
+    [2, '2 Pics'],
+  ])('labels %s pictures "%s"', (n, label) => {
+    expect(countLabel(n)).toBe(label);
+  });
+
+  it.each([
+    [[], undefined],
+    [[{ ID: 4, selected: false }], undefined],
+    [[{ ID: 4, selected: true }, { ID: 7 }, { ID: 9, selected: true }], '4,9'],
+  ])('group_ids of %j is %j', (tags, ids) => {
+    expect(groupIds(tags)).toBe(ids);
+  });
+});
+
+describe('picturesCtrl', () => {
+  function setUp() {
+    const ctx = testContext();
+    ctx.userService.setData({ user_id: '7' }, 'LoginData');
+    const ctrl = picturesCtrl(ctx, { pictureList: [batch('A')], streamList: [] }, { id: '12' });
+    return { ctx, ctrl };
+  }
+
+  it('loads the tags only while the list is empty, and sends group_ids only when ticked', async () => {
+    const { ctx, ctrl } = setUp();
+    ctx.service.answer('group_list', {
+      reply: {
+        group_list: [
+          { ID: 4, TITLE: 'Lake' },
+          { ID: 9, TITLE: 'Arts' },
+        ],
+      },
+    });
+    await ctrl.showPictureImages();
+    expect(ctrl.state.tagSheetOpen).toBe(true);
+    ctrl.closeModalTag();
+    await ctrl.showPictureImages();
+    expect(ctx.service.sent.map((s) => s.slug)).toEqual(['group_list']);
+
+    ctx.service.answer('camp_images', { reply: { pictureList: [batch('B')] } });
+    await ctrl.selectYear(2);
+    ctx.appState.allTagList.forEach((tag) => (tag.selected = true));
+    ctx.service.answer('camp_images', { reply: { pictureList: [batch('C'), batch('D')] } });
+    await ctrl.filterImages();
+    const [, yearTab, done] = ctx.service.sent;
+    expect(yearTab?.fields).toEqual([
+      ['camp_id', '12'],
+      ['year', '2'],
+      ['user_id', '7'],
+    ]);
+    expect(done?.fields).toEqual([
+      ['camp_id', '12'],
+      ['year', '2'],
+      ['user_id', '7'],
+      ['group_ids', '4,9'],
+    ]);
+    expect(ctrl.state.pictureList.map((b) => b.batchName)).toEqual(['C', 'D']);
+    expect(ctrl.state.tagSheetOpen).toBe(false);
+  });
+
+  it('keeps the list and the sheet when a reload fails', async () => {
+    const { ctx, ctrl } = setUp();
+    ctrl.state.tagSheetOpen = true;
+    ctx.service.answer('camp_images', { fail: true });
+    await ctrl.filterImages();
+    expect(ctrl.state.pictureList.map((b) => b.batchName)).toEqual(['A']);
+    expect(ctrl.state.tagSheetOpen).toBe(true);
+    expect(ctx.notices.toasts).toEqual(['Please check your internet connection']);
+  });
+
+  it('opens the gallery on a batch and remembers the scroll offset', () => {
+    const { ctx, ctrl } = setUp();
+    const [first] = ctrl.state.pictureList;
+    if (first) ctrl.showImages(first);
+    expect(ctx.appState.currentGalleryImages.batchName).toBe('A');
+    expect(ctx.nav.visits.at(-1)?.state).toBe('imgGallery');
+    expect(ctrl.storedScroll()).toBeNull();
+    ctrl.rememberScroll(320);
+    expect(ctrl.storedScroll()).toBe(320);
+    ctrl.rememberScroll(0);
+    expect(ctrl.storedScroll()).toBeNull();
+  });
+});
+
+describe('galleryCtrl', () => {
+  function setUp(n: number) {
+    const ctx = testContext();
+    ctx.appState.appImgURL = 'https://camp.test/img/';
+    ctx.appState.currentGalleryImages = batch('Lake', n);
+    return ctx;
+  }
+
+  it('shows one thumbnail a row at 400x400 and the full picture in the viewer, round the ring', () => {
+    const ctrl = galleryCtrl(setUp(2), async () => 'data:');
+    expect(ctrl.rows.map((row) => row.map((c) => c.thumb))).toEqual([
+      ['https://camp.test/img/400x400/local/0.jpg'],
+      ['https://camp.test/img/400x400/local/1.jpg'],
+    ]);
+    expect(ctrl.cellWidth).toBe(100);
+    ctrl.showImage(1);
+    expect(ctrl.shown()?.src).toBe('https://camp.test/media/local/1.jpg');
+    ctrl.step(1);
+    ctrl.step(1);
+    expect(ctrl.shown()?.src).toBe('https://camp.test/media/local/1.jpg');
+  });
+
+  it('lays out nothing for an empty batch', () => {
+    expect(galleryCtrl(setUp(0)).rows).toEqual([]);
+  });
+
+  it.each([
+    ['saved', async () => 'data:image/jpeg;base64,AAAA', DOWNLOAD_DONE, ['data:image/jpeg;base64,AAAA']],
+    ['not encoded', async () => Promise.reject(new Error('tainted')), DOWNLOAD_FAILED, []],
+  ])('says when the picture was %s', async (_case, encode, toast, saved) => {
+    const ctx = setUp(1);
+    const ctrl = galleryCtrl(ctx, encode);
+    ctrl.showImage(0);
+    await ctrl.download();
+    await settle();
+    expect(ctx.notices.toasts).toEqual([toast]);
+    expect(ctx.device.savedPictures).toEqual(saved);
+  });
+});
