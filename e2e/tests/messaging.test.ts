@@ -111,6 +111,7 @@ test('two people chat in a two-way group; the other one gets the push, the sende
   // Entering again: the message under its sender's name. (Its badge is not checked here: both
   // projects sign in as the same demo member, and the other run's reading moves the marker.)
   await page.goBack();
+  await expect(page).toHaveURL(/campDetails/);
   await openGroups(page);
   const parentRow = screen(page)
     .locator('.group-row')
