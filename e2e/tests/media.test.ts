@@ -47,7 +47,8 @@ test('an administrator sees what waits on the admin home', async ({ page, baseUR
   await expect(badge('Approve Pictures')).toHaveText('5');
   await expect(badge('Approve Video Links')).toHaveText('2');
   await expect(badge('Approve quick Videos')).toHaveCount(0);
-  await expect(badge('Approve Staff')).toHaveCount(0);
+  // Pat Pending's staff request waits (the people tests add and approve their own).
+  await expect(badge('Approve Staff')).toHaveText(/^[1-9]\d*$/);
   await expectAccessible(page, 'the admin home');
   await screen(page).getByRole('button', { name: 'Go to Main Page' }).click();
   await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);

@@ -18,6 +18,9 @@ import { registerMediaFiles } from './media/mediaFiles.ts';
 import { createMailTransport, type MailTransport } from './mail/index.ts';
 import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
 import { allOperations } from './ops/index.ts';
+import { pushDelivery } from './push/delivery.ts';
+import { registerDevPush } from './push/devPush.ts';
+import { createPushTransport, registerPushKey, vapidKeysOf, type PushTransport } from './push/index.ts';
 import { campAccessLookup } from './ops/camps/camps.service.ts';
 import { registerSlideFiles } from './ops/camps/slides.ts';
 import { registerPlayerPage } from './ops/media/player.ts';
@@ -37,6 +40,8 @@ export interface AppOptions {
   readonly log?: false | LogTarget;
   /** Default: SMTP when SMTP_URL is set, else the outbox table. Closed with the app. */
   readonly mail?: MailTransport;
+  /** Default: the outbox table, or the push services with PUSH_TRANSPORT=live. */
+  readonly push?: PushTransport;
 }
 
 /** The configured service, not yet listening: main.ts listens, tests use `inject`. */
@@ -78,6 +83,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const limiter = options.limiter ?? new RateLimiter({ scale: settings.rateLimitScale, store });
   const mail = options.mail ?? createMailTransport(settings, db, app.log);
   app.addHook('onClose', async () => mail.close?.());
+  const vapidKeys = vapidKeysOf(settings.dataDir);
+  const push = options.push ?? createPushTransport(settings, db, vapidKeys, app.log);
 
   void app.register(async (scope) =>
     registerWebService(scope, {
@@ -87,6 +94,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       campAccess: options.campAccess ?? campAccessLookup,
       limiter,
       mail,
+      push: pushDelivery(db, push, app.log),
     }),
   );
   void app.register(async (scope) => registerAccountPages(scope, { db, settings, limiter }));
@@ -97,6 +105,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(async (scope) => registerContentFiles(scope, { db, settings }));
   // The outbox holds live codes and links: readable in demo mode only.
   if (settings.demoMode) void app.register(async (scope) => registerDevMail(scope, db));
+  if (settings.demoMode) void app.register(async (scope) => registerDevPush(scope, db));
+  void app.register(async (scope) => registerPushKey(scope, vapidKeys));
   void app.register(async (scope) => registerAppFiles(scope, settings.appDist));
 
   return app;

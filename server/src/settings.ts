@@ -223,6 +223,24 @@ const envSchema = z.object({
   // Multiplies the allowance of every rate limit. Keep 1 in real use. The browser tests start the
   // service with a large scale, since they register many accounts from one address.
   RATE_LIMIT_SCALE: wholeNumber(1, 10000, 1),
+  // outbox: pushes are kept in a table (readable at /dev/push in demo mode); live: Web Push
+  // subscriptions are sent to their push service, with VAPID keys made once into DATA_DIR.
+  PUSH_TRANSPORT: z.preprocess(
+    (value) => (typeof value === 'string' ? value.trim().toLowerCase() : value),
+    z.enum(['', 'outbox', 'live'], { error: 'must be outbox or live' }).optional(),
+  ),
+  // Who runs this service, for the push services (VAPID "sub"): a mailto: or https: address.
+  PUSH_CONTACT: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: address')
+      .default('mailto:no-reply@tarnwick.app'),
+  ),
+  // With PUSH_TRANSPORT=live: a Firebase service account's JSON file, for the phones' native
+  // registrations (FCM HTTP v1). Unset: only Web Push subscriptions get pushes.
+  FCM_CREDENTIALS_FILE: z.preprocess(unsetIfEmpty, z.string().trim().optional()),
   // The password of the demo accounts (demo mode only).
   DEMO_PASSWORD: z.preprocess(
     unsetIfEmpty,
@@ -286,6 +304,11 @@ export interface Settings {
   readonly imageSizes: readonly string[];
   /** Multiplies every rate-limit rule's `max` (1 in real use). */
   readonly rateLimitScale: number;
+  readonly pushTransport: 'outbox' | 'live';
+  /** The VAPID subject: how a push service reaches whoever runs this service. */
+  readonly pushContact: string;
+  /** Absolute path of the FCM service account file; null: no FCM. */
+  readonly fcmCredentialsFile: string | null;
 }
 
 export class SettingsError extends Error {
@@ -329,11 +352,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionTimeoutMs: v.CONNECTION_TIMEOUT_SECONDS * 1000,
     keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
     uploadMaxBytes: v.UPLOAD_MAX_MB * 1024 * 1024,
-    timeZone: v.TIME_ZONE,
     pictureMaxBytes: v.PICTURE_MAX_MB * 1024 * 1024,
     clipMaxBytes: v.CLIP_MAX_MB * 1024 * 1024,
     pictureMaxPixels: v.PICTURE_MAX_MEGAPIXELS * 1_000_000,
     pictureMaxSide: v.PICTURE_MAX_SIDE,
     imageSizes: v.IMAGE_SIZES,
+    timeZone: v.TIME_ZONE,
+    pushTransport: v.PUSH_TRANSPORT === 'live' ? 'live' : 'outbox',
+    pushContact: v.PUSH_CONTACT,
+    fcmCredentialsFile:
+      v.FCM_CREDENTIALS_FILE === undefined ? null : path.resolve(process.cwd(), v.FCM_CREDENTIALS_FILE),
   });
 }

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
-import { ACCOUNT_STATUS, type CampRow, type RelationshipRow } from '../src/db/schema.ts';
+import { ACCOUNT_STATUS, RELATIONSHIP_KIND, type CampRow, type RelationshipRow } from '../src/db/schema.ts';
 import { RateLimiter } from '../src/http/rateLimit.ts';
 import { createNewcomerSession, SESSION_COOKIE } from '../src/http/sessions.ts';
 import { allOperations } from '../src/ops/index.ts';
 import type { Settings } from '../src/settings.ts';
-import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
+import { seedAccount, seedCamp, seedMembership, seedRelationship, seedUser } from './factories.ts';
 import { buildTestApp, multipart, post, sessionCookie } from './helpers.ts';
 import { mediaFixture, samplePicture, sampleClip } from './mediaFactories.ts';
 
@@ -44,6 +44,19 @@ interface Fixture {
   readonly spare: CampRow;
   /** A standard relationship of `camp` that nobody has yet. */
   readonly freshRelation: RelationshipRow;
+  /** The two-way "General" groups of `camp` and of `other`. */
+  readonly general: RelationshipRow;
+  readonly otherGeneral: RelationshipRow;
+  /** A member of `camp` (noted, waiting for a private group) and one of `other`. */
+  readonly follower: { readonly userId: number; readonly membershipId: number };
+  readonly otherFollower: { readonly userId: number; readonly membershipId: number };
+  /** A staff request waiting in `camp`. */
+  readonly pendingStaff: { readonly membershipId: number; readonly relationshipId: number };
+  /** A private group of `camp` the follower waits for. */
+  readonly privateGroup: RelationshipRow;
+  /** Notes on the followers, in `camp` and in `other`. */
+  readonly note: number;
+  readonly otherNote: number;
 }
 
 interface Actor {
@@ -79,6 +92,10 @@ interface UploadFile {
 
 /** The acting user's id, as the app sends it when signed in. */
 const me = (actor: Actor): Record<string, string> => (actor.cookie ? { user_id: String(actor.id) } : {});
+/** The same for the notes, whose user_id is the user they are about. */
+const writer = (actor: Actor): Record<string, string> =>
+  actor.cookie ? { created_by: String(actor.id) } : {};
+const ADMINS: readonly Role[] = ['admin', 'director'];
 
 const profile = { first_name: 'Changed', last_name: 'Name', phone: '2185550111', city: 'Ely', state: 'MN' };
 
@@ -153,6 +170,105 @@ const MATRIX: readonly Row[] = [
       camp_user_id: String(a.membershipId ?? 1),
       relation_id: String(f.freshRelation.ID),
     }),
+  },
+  {
+    slug: 'camp_message_groups',
+    allowed: IN_CAMP,
+    data: 'messageList',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID) }),
+  },
+  {
+    slug: 'camp_message_groups',
+    variant: 'of the sample camp',
+    allowed: ROLES.filter((r) => r !== 'newcomer'),
+    data: 'messageList',
+    body: (_f, a) => ({ ...me(a), camp_id: String(sample.ID) }),
+  },
+  {
+    slug: 'camp_messages',
+    allowed: IN_CAMP,
+    data: 'messageList',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), group_id: String(f.general.ID), page_no: '1' }),
+  },
+  {
+    slug: 'message_post',
+    allowed: IN_CAMP,
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      group_id: String(f.general.ID),
+      relationship_id: String(f.general.ID),
+      message: 'Hello everyone',
+    }),
+  },
+  {
+    slug: 'view_users',
+    allowed: ADMINS,
+    data: 'userList',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), user_type: '2' }),
+  },
+  {
+    slug: 'assign_relation',
+    variant: 'staff approval',
+    allowed: ADMINS,
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      camp_user_id: String(f.pendingStaff.membershipId),
+      relationship_id: String(f.pendingStaff.relationshipId),
+      is_approved: '1',
+      is_deleted: '0',
+    }),
+  },
+  {
+    slug: 'assign_relation',
+    variant: 'administrator rights',
+    allowed: ['director'],
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      camp_user_id: String(f.follower.membershipId),
+      is_admin: '1',
+    }),
+  },
+  {
+    slug: 'pending_request',
+    allowed: ADMINS,
+    data: 'pending_request',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID) }),
+  },
+  {
+    slug: 'approve_pending_request',
+    allowed: ADMINS,
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      camp_user_id: String(f.follower.membershipId),
+      relationship_id: String(f.privateGroup.ID),
+      status: '1',
+    }),
+  },
+  {
+    slug: 'note_list',
+    allowed: ADMINS,
+    data: 'noteList',
+    body: (f, a) => ({ ...writer(a), camp_id: String(f.camp.ID), user_id: String(f.follower.userId) }),
+  },
+  {
+    slug: 'add_note',
+    allowed: ADMINS,
+    body: (f, a) => ({
+      ...writer(a),
+      camp_id: String(f.camp.ID),
+      user_id: String(f.follower.userId),
+      title: '',
+      description: 'Allergic to peanuts',
+    }),
+  },
+  {
+    slug: 'delete_note',
+    allowed: ADMINS,
+    body: (f, a) => ({ ...me(a), note_id: String(f.note) }),
   },
   ...(['camp_images', 'group_list', 'camp_videos'] as const).flatMap((slug): Row[] => {
     const data = { camp_images: 'pictureList', group_list: 'group_list', camp_videos: 'videoList' }[slug];
@@ -495,6 +611,86 @@ const FOREIGN_IDS: ReadonlyArray<{
     as: 'newcomer',
     body: (_f, _a, s) => ({ user_id: String(s.id), ...profile, camper_name: '' }),
   },
+  {
+    name: 'another camp’s group_id',
+    slug: 'camp_messages',
+    as: 'member',
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      group_id: String(f.otherGeneral.ID),
+      page_no: '1',
+    }),
+  },
+  {
+    name: 'another camp’s group_id',
+    slug: 'message_post',
+    as: 'admin',
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      group_id: String(f.otherGeneral.ID),
+      relationship_id: String(f.otherGeneral.ID),
+      message: 'Hello',
+    }),
+  },
+  {
+    name: 'another camp’s camp_user_id',
+    slug: 'assign_relation',
+    as: 'director',
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      camp_user_id: String(f.otherFollower.membershipId),
+      is_admin: '1',
+    }),
+  },
+  {
+    name: 'another camp’s camp_user_id',
+    slug: 'approve_pending_request',
+    as: 'admin',
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      camp_user_id: String(f.otherFollower.membershipId),
+      relationship_id: String(f.privateGroup.ID),
+      status: '1',
+    }),
+  },
+  {
+    name: 'another camp’s user as user_id',
+    slug: 'add_note',
+    as: 'admin',
+    body: (f, a) => ({
+      ...writer(a),
+      camp_id: String(f.camp.ID),
+      user_id: String(f.otherFollower.userId),
+      description: 'Note',
+    }),
+  },
+  {
+    name: 'another camp’s camp_id',
+    slug: 'note_list',
+    as: 'admin',
+    body: (f, a) => ({ ...writer(a), camp_id: String(f.other.ID), user_id: String(f.otherFollower.userId) }),
+  },
+  {
+    name: 'another camp’s note_id',
+    slug: 'delete_note',
+    as: 'admin',
+    body: (f, a) => ({ ...me(a), note_id: String(f.otherNote) }),
+  },
+  {
+    name: 'another user’s created_by',
+    slug: 'add_note',
+    as: 'admin',
+    body: (f, _a, s) => ({
+      created_by: String(s.id),
+      camp_id: String(f.camp.ID),
+      user_id: String(f.follower.userId),
+      description: 'Note',
+    }),
+  },
   ...(['approve_pictures', 'delete_pictures', 'update_image_name'] as const).map((slug) => ({
     name: 'another camp’s picture_ids',
     slug,
@@ -614,8 +810,58 @@ async function freshFixture(): Promise<Fixture> {
   const spare = await seedCamp(db);
   const freshRelation = await seedRelationship(db, camp.ID, { IS_STAFF: 0 });
   otherRelation.set(other.ID, (await seedRelationship(db, other.ID, { IS_STAFF: 0 })).ID);
+  const generalOf = (campId: number) =>
+    seedRelationship(db, campId, {
+      TITLE: 'General',
+      IS_CUSTOM: RELATIONSHIP_KIND.general,
+      IS_USER_CAN_POST: 1,
+    });
+  const general = await generalOf(camp.ID);
+  const otherGeneral = await generalOf(other.ID);
   for (const c of [camp, other]) mediaOfCamp.set(c.ID, await mediaFixture(db, c.ID));
-  return { camp, other, spare, freshRelation };
+  const followerOf = async (campId: number, relationshipId: number) => {
+    const user = await seedUser(db);
+    const membership = await seedMembership(db, campId, user.id, { RELATIONSHIP_ID: relationshipId });
+    return { userId: user.id, membershipId: membership.ID };
+  };
+  const follower = await followerOf(camp.ID, freshRelation.ID);
+  const otherFollower = await followerOf(other.ID, otherRelation.get(other.ID) as number);
+  const staffRole = await seedRelationship(db, camp.ID, { IS_STAFF: 1 });
+  const staffUser = await seedUser(db);
+  const staffMembership = await seedMembership(db, camp.ID, staffUser.id, {
+    RELATIONSHIP_ID: staffRole.ID,
+    POSITION: 'Cook',
+  });
+  const privateGroup = await seedRelationship(db, camp.ID, {
+    IS_CUSTOM: RELATIONSHIP_KIND.group,
+    IS_PRIVATE: 1,
+  });
+  await db
+    .insertInto('camp_user_groups')
+    .values({ CAMP_USER_ID: follower.membershipId, RELATIONSHIP_ID: privateGroup.ID, IS_APPROVED: 0 })
+    .execute();
+  const noteOn = async (campId: number, userId: number) =>
+    (
+      await db
+        .insertInto('user_notes')
+        .values({ CAMP_ID: campId, USER_ID: userId, CREATED_BY: userId, DESCRIPTION: 'Seen at the lake' })
+        .returning('ID')
+        .executeTakeFirstOrThrow()
+    ).ID;
+  return {
+    camp,
+    other,
+    spare,
+    freshRelation,
+    general,
+    otherGeneral,
+    follower,
+    otherFollower,
+    pendingStaff: { membershipId: staffMembership.ID, relationshipId: staffRole.ID },
+    privateGroup,
+    note: await noteOn(camp.ID, follower.userId),
+    otherNote: await noteOn(other.ID, otherFollower.userId),
+  };
 }
 
 async function actorFor(role: Role, f: Fixture): Promise<Actor> {

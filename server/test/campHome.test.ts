@@ -237,7 +237,7 @@ describe('badges', () => {
         asked.push(query);
         return 3;
       }),
-      registerCounter('messages', async () => 2),
+      registerCounter('fan_posts', async () => 2),
     ];
     try {
       await markSeen(db, follower.id, lake.ID, 'audio', '2025-06-01T10:00:00.000Z');
@@ -245,7 +245,7 @@ describe('badges', () => {
       expect(detail).toMatchObject({
         ...NO_BADGES,
         audio_notification: 3,
-        message_notification: 2,
+        fan_post_notification: 2,
       });
       expect(asked.at(-1)).toMatchObject({
         campId: lake.ID,

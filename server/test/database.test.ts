@@ -56,7 +56,9 @@ describe('the demo seed', () => {
     const settings = testSettings();
     await Promise.all([seedDemoData(fresh, settings), seedDemoData(fresh, settings)]);
     const counts = await Promise.all(
-      (['camps', 'users', 'camp_users', 'relationships', 'camp_slides', 'camp_buttons'] as const).map(
+      (
+        ['camps', 'users', 'camp_users', 'relationships', 'camp_slides', 'camp_buttons', 'messages'] as const
+      ).map(
         async (table) =>
           (
             await fresh
@@ -66,7 +68,7 @@ describe('the demo seed', () => {
           ).n,
       ),
     );
-    expect(counts).toEqual([2, 6, 6, 11, 6, 11]);
+    expect(counts.map(Number)).toEqual([2, 6, 6, 13, 6, 11, 3008]);
     await fresh.destroy();
   });
 });

@@ -78,5 +78,6 @@ it('migrates once when several start on one empty database at the same moment', 
     '0004_shared_rate_limits',
     '0005_media',
     '0006_content',
+    '0007_messaging',
   ]);
 });

@@ -91,7 +91,7 @@ it('gives both camps their home: slides that exist, buttons, custom info and rel
         .execute()
     ).map(
       (r) =>
-        `${r.TITLE}${r.IS_STAFF ? ' (staff)' : ''}${r.IS_PRIVATE ? ' (private)' : ''}${r.IS_CUSTOM ? ' [group]' : ''}`,
+        `${r.TITLE}${r.IS_STAFF ? ' (staff)' : ''}${r.IS_PRIVATE ? ' (private)' : ''}${r.IS_CUSTOM ? ' [group]' : ''}${r.IS_USER_CAN_POST ? ' two-way' : ''}`,
     ),
   });
 
@@ -100,7 +100,7 @@ it('gives both camps their home: slides that exist, buttons, custom info and rel
     info: [true, true, false],
     relationships: [
       'Camper',
-      'Parent',
+      'Parent two-way',
       'Alumnus',
       'Counselor (staff)',
       'Kitchen Staff (staff)',
@@ -108,6 +108,7 @@ it('gives both camps their home: slides that exist, buttons, custom info and rel
       'Swim Team [group]',
       'Alumni Network (private) [group]',
       'Staff Lounge (private) [group]',
+      'General [group]',
     ],
   });
   expect(lakeside.slides).toHaveLength(4);
@@ -120,7 +121,7 @@ it('gives both camps their home: slides that exist, buttons, custom info and rel
     slides: [expect.any(String), expect.any(String)],
     buttons: [],
     info: [true],
-    relationships: ['Camper', 'Parent'],
+    relationships: ['Camper', 'Parent', 'General [group] two-way'],
   });
   for (const file of [...lakeside.slides, ...(await content(12)).slides]) {
     expect(fs.existsSync(path.join(DEMO_MEDIA_DIR, file)), file).toBe(true);
@@ -150,7 +151,8 @@ it('shows the seeded people their favourites and the camp home', async () => {
   });
   const morgan = await rowFor('morgan.member@demo.tarnwick.app');
   expect(morgan.row.campDetails.custom_relation.map((g: { relationship: string }) => g.relationship)).toEqual(
-    ['Cabin 4 Parents', 'Swim Team'],
+    // Alumni Network waits for an administrator.
+    ['Cabin 4 Parents', 'Swim Team', 'Alumni Network'],
   );
   expect(morgan.row.relationshipList).toHaveLength(5);
   expect(morgan.row.customrelationshipList).toHaveLength(4);

@@ -37,6 +37,9 @@ describe('loadSettings', () => {
       pictureMaxPixels: 40_000_000,
       pictureMaxSide: 2560,
       imageSizes: ['150x150', '280x300', '300x300', '400x400'],
+      pushTransport: 'outbox',
+      pushContact: 'mailto:no-reply@tarnwick.app',
+      fcmCredentialsFile: null,
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -75,6 +78,9 @@ describe('loadSettings', () => {
         PICTURE_MAX_SIDE: '2048',
         IMAGE_SIZES: ' 300x300, 96x64 ',
         TIME_ZONE: ' America/Chicago ',
+        PUSH_TRANSPORT: 'Live',
+        PUSH_CONTACT: 'https://camps.example.org/contact',
+        FCM_CREDENTIALS_FILE: '/etc/tw/fcm.json',
       }),
     ).toEqual({
       port: 18080,
@@ -108,6 +114,9 @@ describe('loadSettings', () => {
       pictureMaxPixels: 24_000_000,
       pictureMaxSide: 2048,
       imageSizes: ['300x300', '96x64'],
+      pushTransport: 'live',
+      pushContact: 'https://camps.example.org/contact',
+      fcmCredentialsFile: '/etc/tw/fcm.json',
     });
   });
 
@@ -139,6 +148,8 @@ describe('loadSettings', () => {
     ['UPLOAD_MAX_MB', '0'],
     ['IMAGE_SIZES', '300x300,huge'],
     ['IMAGE_SIZES', '0x300'],
+    ['PUSH_TRANSPORT', 'carrier pigeon'],
+    ['PUSH_CONTACT', 'someone'],
     ['COOKIE_SECURE', 'sometimes'],
     ['SAMPLE_CAMP_CODE', 'x'.repeat(33)],
     ['SCRYPT_COST', '1000'],

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { PushBanner } from './pushBanners';
 import { messages } from '../messages';
 import type { MenuChoice } from './shell/actions';
 
@@ -24,6 +25,8 @@ export interface AppState {
   campVisitType: '' | string | number;
   addFavCampCode: string;
   registrationId: string;
+  /** the push banners shown now, oldest first */
+  pushBanners: PushBanner[];
   openCampCodeBox: boolean;
   campDetailFlag: boolean;
   allTagList: PictureTag[];
@@ -55,6 +58,7 @@ export function createAppState(): AppState {
     campVisitType: '',
     addFavCampCode: '',
     registrationId: '',
+    pushBanners: [],
     openCampCodeBox: false,
     campDetailFlag: false,
     allTagList: [],

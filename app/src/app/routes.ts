@@ -99,7 +99,7 @@ export const screens: readonly ScreenRoute[] = [
     name: 'messages',
     path: '/messages/:id/:camp_user_id/:user_type',
     title: 'Message Groups',
-    component: placeholder,
+    component: () => import('../messaging/Messages.vue'),
   },
   {
     name: 'contact',
@@ -109,7 +109,12 @@ export const screens: readonly ScreenRoute[] = [
   },
   { name: 'forms', path: '/form/:id', title: 'Forms', component: () => import('../content/Forms.vue') },
   { name: 'about', path: '/about', title: 'Camp Info', component: () => import('../camps/About.vue') },
-  { name: 'chat', path: '/chat/:gid/:camp_id/:group_name', title: 'Chat', component: placeholder },
+  {
+    name: 'chat',
+    path: '/chat/:gid/:camp_id/:group_name',
+    title: 'Chat',
+    component: () => import('../messaging/Chat.vue'),
+  },
   { name: 'news', path: '/news/:id', title: 'News', component: () => import('../content/News.vue') },
   {
     name: 'adminhome',
@@ -117,9 +122,24 @@ export const screens: readonly ScreenRoute[] = [
     title: 'Admin Home',
     component: () => import('../admin/AdminHome.vue'),
   },
-  { name: 'viewUsers', path: '/viewUsers/:id/:type', title: 'Users', component: placeholder },
-  { name: 'notes', path: '/notes/:user_id/:camp_id', title: 'Notes', component: placeholder },
-  { name: 'approveStaff', path: '/approveStaff/:id/:type', title: 'Approve Staff', component: placeholder },
+  {
+    name: 'viewUsers',
+    path: '/viewUsers/:id/:type',
+    title: 'Users',
+    component: () => import('../people/ViewUsers.vue'),
+  },
+  {
+    name: 'notes',
+    path: '/notes/:user_id/:camp_id',
+    title: 'Notes',
+    component: () => import('../people/Notes.vue'),
+  },
+  {
+    name: 'approveStaff',
+    path: '/approveStaff/:id/:type',
+    title: 'Approve Staff',
+    component: () => import('../people/ApproveStaff.vue'),
+  },
   {
     name: 'addCalender',
     path: '/addCalender/:id/:type',
@@ -183,9 +203,19 @@ export const screens: readonly ScreenRoute[] = [
     component: () => import('./shell/NoInternet.vue'),
   },
   { name: 'pendingaudio', path: '/pendingaudio/:id', title: 'Approve Audio', component: placeholder },
-  { name: 'pending', path: '/pending/:id', title: 'Pending Requests', component: placeholder },
+  {
+    name: 'pending',
+    path: '/pending/:id',
+    title: 'Pending Requests',
+    component: () => import('../people/PendingGroup.vue'),
+  },
   { name: 'pendingFan', path: '/pendingFan/:id', title: 'Approve Fan Posts', component: placeholder },
-  { name: 'viewPendingUser', path: '/viewPendingUser/:id', title: 'Pending User', component: placeholder },
+  {
+    name: 'viewPendingUser',
+    path: '/viewPendingUser/:id',
+    title: 'Pending User',
+    component: () => import('../people/ViewPendingUser.vue'),
+  },
 ];
 
 /**

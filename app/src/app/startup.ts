@@ -5,6 +5,7 @@ import type { AppContext } from './context';
 import { createBackPress } from './backPolicy';
 import { createAppActions } from './shell/actions';
 import { firstScreenPath } from './routes';
+import { handleNotification } from './pushBanners';
 
 export const SPLASH_HIDE_MS = 1000;
 
@@ -77,7 +78,7 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
     device.push
       .setUp(ctx.settings.pushSenderId, {
         onRegistration: (id) => (appState.registrationId = id),
-        onNotification: (payload) => log.info('Push notification received', payload.additionalData),
+        onNotification: (payload) => handleNotification(appState, ctx.nav, payload),
         onError: (error) => log.warn('Push registration failed', error),
       })
       .catch((error: unknown) =>

@@ -34,7 +34,10 @@ export interface UsersTable {
   status: Generated<number>;
   created_at: Generated<string>;
   camper_name: DefaultText;
-  /** Push registration of the device last signed in with ('' none); push comes later. */
+  /**
+   * Push registration of the device last signed in with ('' none): a native token, or a Web
+   * Push subscription's JSON. Signing out drops it.
+   */
   device_id: DefaultText;
   /** 1 Android or other, 2 iOS, 0 unknown. */
   device_os: Generated<number>;
@@ -152,9 +155,15 @@ export interface RelationshipsTable {
   IS_STAFF: Flag;
   /** 1: shown with a lock; joining a private group waits for an administrator. */
   IS_PRIVATE: Flag;
+  /** RELATIONSHIP_KIND: a standard relationship, an optional group, or the camp's "General". */
   IS_CUSTOM: Flag;
   SORT_ORDER: Flag;
+  /** 1: a two-way message group, where its members post too. */
+  IS_USER_CAN_POST: Flag;
 }
+
+/** relationships.IS_CUSTOM. */
+export const RELATIONSHIP_KIND = Object.freeze({ standard: 0, group: 1, general: 2 });
 
 /** The optional message groups a member joined. */
 export interface CampUserGroupsTable {
@@ -197,6 +206,60 @@ export interface FeatureSeenTable {
   CAMP_ID: number;
   FEATURE: string;
   SEEN_AT: string;
+}
+
+/** Members who watch a message group: they read it and post in it, one-way or not. */
+export interface GroupMonitorsTable {
+  RELATIONSHIP_ID: number;
+  USER_ID: number;
+}
+
+export interface MessagesTable {
+  ID: Generated<number>;
+  /** The message group (a relationship). */
+  RELATIONSHIP_ID: number;
+  POSTED_BY_ID: number;
+  /** The text as written, line breaks as line breaks. */
+  MESSAGE: string;
+  CREATED_AT: Generated<string>;
+}
+
+/** Pictures of a message, as the media pipeline stored them. */
+export interface MessageImagesTable {
+  ID: Generated<number>;
+  MESSAGE_ID: number;
+  SERVER: string;
+  FILENAME: string;
+  SORT_ORDER: Flag;
+}
+
+/** The newest message ID a user has been shown in a group. */
+export interface MessageReadsTable {
+  USER_ID: number;
+  RELATIONSHIP_ID: number;
+  LAST_READ_ID: number;
+}
+
+/** An administrator's note on a user of a camp. */
+export interface UserNotesTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  /** The user the note is about. */
+  USER_ID: number;
+  /** The administrator who wrote it. */
+  CREATED_BY: number;
+  DESCRIPTION: string;
+  CREATED_AT: Generated<string>;
+}
+
+/** Pushes as the outbox transport keeps them (development and demo). */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: number;
+  message: string;
+  group_id: number;
+  camp_id: number;
+  created_at: Generated<string>;
 }
 
 /** Shared rate-limit windows, on PostgreSQL only (see http/rateLimit.database.ts). */
@@ -354,6 +417,12 @@ export interface Database {
   pictures: PicturesTable;
   picture_streams: PictureStreamsTable;
   videos: VideosTable;
+  group_monitors: GroupMonitorsTable;
+  messages: MessagesTable;
+  message_images: MessageImagesTable;
+  message_reads: MessageReadsTable;
+  user_notes: UserNotesTable;
+  push_outbox: PushOutboxTable;
 }
 
 export interface PictureTagsTable {
@@ -447,3 +516,5 @@ export type NewsRow = Selectable<NewsTable>;
 export type EventRow = Selectable<EventsTable>;
 export type SurveyRow = Selectable<SurveysTable>;
 export type FormRow = Selectable<FormsTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type UserNoteRow = Selectable<UserNotesTable>;

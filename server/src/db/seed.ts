@@ -14,6 +14,7 @@ import {
   setCampDirectorIfNone,
   setCampUserRelationshipIfNone,
 } from '../ops/camps/camps.repository.ts';
+import { seedDemoMessages } from '../ops/messaging/demoMessages.ts';
 import type { Db } from './database.ts';
 import { seedDemoMedia } from '../ops/media/media.seed.ts';
 import { withStartupLock } from './dialect.ts';
@@ -295,6 +296,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<void> {
       );
     }
     await seedDemoContent(trx, settings, DEMO_CAMP_CODE);
+    await seedDemoMessages(trx, settings, camp.ID, sample?.ID ?? null);
   });
   await seedDemoMedia(db, settings, DEMO_CAMP_CODE);
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { inTransaction, readingOnly } from '../db/dialect.ts';
 import type { MailMessage, MailTransport } from '../mail/transport.ts';
+import type { PushDelivery } from '../push/delivery.ts';
 import type { Settings } from '../settings.ts';
 import {
   authorize,
@@ -61,6 +62,7 @@ export interface WebServiceOptions {
   readonly campAccess: CampAccessLookup;
   readonly limiter: RateLimiter;
   readonly mail: MailTransport;
+  readonly push: PushDelivery;
 }
 
 /** A form's limit, and what a multipart body may carry besides its file. */
@@ -209,6 +211,7 @@ async function dispatchWithFolder(
         sendMail: (message) => {
           outgoing.push(message);
         },
+        push: options.push,
         atCommit: (step) => {
           steps.push(step);
         },

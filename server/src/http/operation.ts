@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Db } from '../db/database.ts';
 import type { MailMessage } from '../mail/transport.ts';
+import type { PushDelivery } from '../push/delivery.ts';
 import type { Settings } from '../settings.ts';
 import type { UploadedFile } from './multipart.ts';
 import type { RateRule } from './rateLimit.ts';
@@ -105,6 +106,8 @@ export interface OperationContext {
    * `committed` runs after the commit; its failure is logged, never the request's.
    */
   atCommit(step: CommitStep): void;
+  /** Hands pushes to the devices' push services; call it once the transaction committed. */
+  readonly push: PushDelivery;
 }
 
 export interface CommitStep {

@@ -19,7 +19,7 @@ const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'];
  * the request must not have come through a proxy or tunnel: those connect from loopback too,
  * on behalf of anyone on the internet, and say so in a forwarding header.
  */
-function fromThisMachine(request: FastifyRequest): boolean {
+export function fromThisMachine(request: FastifyRequest): boolean {
   const peer = request.socket.remoteAddress ?? '';
   const loopback = peer === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(peer);
   return loopback && FORWARDING_HEADERS.every((name) => request.headers[name] === undefined);

@@ -7,6 +7,8 @@ import { mediaOperations } from './media/media.ops.ts';
 import { contentOperations } from './content/content.ops.ts';
 import { contentFiles } from './content/files.ts';
 import { pictureAndVideoFiles } from './media/media.files.ts';
+import { messagePictureFiles, messagingOperations } from './messaging/messaging.ops.ts';
+import { peopleOperations } from './people/people.ops.ts';
 
 /** Every operation of the web service. A feature adds its list here. */
 export const allOperations: readonly Operation[] = [
@@ -15,7 +17,13 @@ export const allOperations: readonly Operation[] = [
   ...adminOperations,
   ...mediaOperations,
   ...contentOperations,
+  ...messagingOperations,
+  ...peopleOperations,
 ];
 
 /** Where rows name stored files, for the start-up sweep. A feature that keeps files adds its own. */
-export const mediaReferences: readonly MediaReferences[] = [pictureAndVideoFiles, contentFiles];
+export const mediaReferences: readonly MediaReferences[] = [
+  pictureAndVideoFiles,
+  contentFiles,
+  messagePictureFiles,
+];

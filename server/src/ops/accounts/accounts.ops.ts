@@ -98,7 +98,9 @@ const signInInput = z.object({
     value === '' ? 'Please enter your email address and password.' : null,
   ),
   camp_code: text(32),
-  device_id: text(512),
+  // A native token, or a Web Push subscription's JSON (about 1 KB with its keys). Printable
+  // ASCII only, which both are: its index then holds any value allowed here.
+  device_id: checked(text(2048), (value) => (/^[\x20-\x7e]*$/.test(value) ? null : '{field} is not valid.')),
   device_os: intField({ min: 1, max: 2 }),
 });
 

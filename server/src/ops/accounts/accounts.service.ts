@@ -456,7 +456,11 @@ export async function saveSettings(
 // --- sign-out ----------------------------------------------------------------------------------
 
 export async function signOut(ctx: OperationContext): Promise<Reply> {
-  if (ctx.session) await endSession(ctx.db, ctx.session.token);
+  if (ctx.session) {
+    await endSession(ctx.db, ctx.session.token);
+    // A signed-out phone must stop getting the account's pushes.
+    await repo.updateUser(ctx.db, ctx.session.userId, { device_id: '', device_os: 0 });
+  }
   ctx.clearSessionCookie();
   return { result: 1, msg: ACCOUNT_MESSAGES.signedOut };
 }

@@ -136,7 +136,7 @@ export async function demoPicture(settings: Pick<Settings, 'dataDir'>, index: nu
   return file;
 }
 
-async function storeCopy(settings: Settings, from: string): Promise<{ server: string; name: string }> {
+export async function storeCopy(settings: Settings, from: string): Promise<{ server: string; name: string }> {
   const storage = mediaStorage(settings);
   const name = newMediaName('jpg');
   const staged = path.join(settings.dataDir, 'tmp', `demo-${name}`);

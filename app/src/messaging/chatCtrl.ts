@@ -1,0 +1,192 @@
+import { nextTick, ref } from 'vue';
+import type { AppContext } from '../app/context';
+import { signedInUserId, text, truthy } from '../core/records';
+import type { LoginData } from '../core/records';
+import { linkify } from '../core/text';
+import { messages } from '../messages';
+
+/** A picture of a message, with the fields the gallery reads. */
+export interface ChatImage {
+  ID?: string | number;
+  PICTURE_URL?: string;
+  THUMB_URL?: string;
+  SERVER?: string;
+  FILENAME?: string;
+  BATCH_NAME?: string;
+}
+
+export interface ChatMessage {
+  ID: string | number;
+  POSTED_BY_ID?: string | number;
+  POSTED_BY?: string;
+  CREATED_DATE?: string;
+  MESSAGE?: string;
+  IMAGES?: ChatImage[];
+}
+
+export interface ChatReply {
+  result?: unknown;
+  msg?: string;
+  camp_name?: string;
+  messageList?: ChatMessage[];
+  more_records?: unknown;
+  is_user_can_post?: unknown;
+  is_monitor?: unknown;
+}
+
+interface PostReply {
+  result?: unknown;
+  msg?: string;
+  last_added_message?: ChatMessage;
+}
+
+/** How long after an earlier page arrives the list moves to it. */
+export const EARLIER_SCROLL_DELAY_MS = 500;
+/** How long after the screen opens the list moves to the newest message. */
+export const OPEN_SCROLL_DELAY_MS = 100;
+
+/** Whole numbers compared: "007" and 7 are one user; no id is nobody's. */
+export function isSameUser(userId: unknown, senderId: unknown): boolean {
+  const a = Number.parseInt(text(userId), 10);
+  const b = Number.parseInt(text(senderId), 10);
+  return !Number.isNaN(a) && a === b;
+}
+
+/**
+ * A message as the chat shows it: line-break tags as line breaks, web addresses as links, every
+ * other character as itself (markup included), since each piece is escaped by `linkify`.
+ */
+export function messageHtml(message: string): string {
+  return message
+    .split(/<br\s*\/?>/i)
+    .map((piece) => linkify(piece))
+    .join('<br>');
+}
+
+/** Posting is for two-way groups, administrators and monitors. */
+export function canCompose(reply: ChatReply, loginType: unknown): boolean {
+  return text(reply.is_user_can_post) === '1' || text(loginType) === '1' || text(reply.is_monitor) === '1';
+}
+
+/** `older` in front of `shown`, leaving out any message already shown. */
+export function withEarlier(shown: readonly ChatMessage[], older: readonly ChatMessage[]): ChatMessage[] {
+  const ids = new Set(shown.map((m) => text(m.ID)));
+  return [...older.filter((m) => !ids.has(text(m.ID))), ...shown];
+}
+
+export interface ChatView {
+  /** scrolls the list to its end; `animated` as the Part asks */
+  toBottom(animated: boolean): void;
+  /** puts the message with this id at the top of the view */
+  toMessage(id: string): void;
+}
+
+export function chatCtrl(
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'appState' | 'nav' | 'device'>,
+  reply: ChatReply | undefined,
+  params: Readonly<Record<string, string>>,
+  view: ChatView,
+) {
+  const { localFactory, userService, appState, nav, device } = ctx;
+  const data = reply ?? {};
+  const list = ref<ChatMessage[]>([...(data.messageList ?? [])]);
+  const moreRecords = ref(truthy(data.more_records));
+  const compose = ref({ message: '' });
+  const userId = signedInUserId(userService.getData<LoginData>('LoginData'));
+  let page = 1;
+
+  const title = params.group_name ? params.group_name : 'Messages';
+  const composeShown = canCompose(data, appState.loginType);
+
+  setTimeout(() => view.toBottom(true), OPEN_SCROLL_DELAY_MS);
+
+  const isUserSender = (senderId: unknown) => userId !== undefined && isSameUser(userId, senderId);
+
+  function append(message: ChatMessage | undefined): void {
+    if (!message || list.value.some((m) => text(m.ID) === text(message.ID))) return;
+    list.value.push(message);
+  }
+
+  async function postChat(): Promise<void> {
+    const message = compose.value.message.trim();
+    if (!message) {
+      void localFactory.toast(messages.enterMsg);
+      return;
+    }
+    if (userId === undefined) {
+      void localFactory.toast(messages.sampleCampMsg);
+      return;
+    }
+    const answer = await localFactory.request<PostReply>('message_post', {
+      message,
+      user_id: userId,
+      group_id: params.gid ?? '',
+      relationship_id: params.gid ?? '',
+      camp_id: params.camp_id ?? '',
+    });
+    if (!answer) return;
+    if (!truthy(answer.result)) {
+      // The text stays for another try.
+      void localFactory.toast(answer.msg ?? '');
+      return;
+    }
+    append(answer.last_added_message);
+    compose.value.message = '';
+    await nextTick();
+    view.toBottom(true);
+  }
+
+  async function loadMore(): Promise<void> {
+    const asked = page + 1;
+    const oldest = list.value[0];
+    const answer = await localFactory.request<ChatReply>('camp_messages', {
+      group_id: params.gid ?? '',
+      camp_id: params.camp_id ?? '',
+      page_no: asked,
+      // The cursor: what came before the oldest message shown, however many were posted since.
+      ...(oldest ? { before_id: text(oldest.ID) } : {}),
+      ...(userId === undefined ? {} : { user_id: userId }),
+    });
+    if (!answer) return;
+    if (answer.result !== undefined && !truthy(answer.result)) {
+      void localFactory.toast(answer.msg ?? '');
+      return;
+    }
+    page = asked;
+    const older = answer.messageList ?? [];
+    list.value = withEarlier(list.value, older);
+    moreRecords.value = truthy(answer.more_records);
+    const newestOfPage = older.at(-1);
+    if (newestOfPage) setTimeout(() => view.toMessage(text(newestOfPage.ID)), EARLIER_SCROLL_DELAY_MS);
+  }
+
+  function showImages(message: ChatMessage): void {
+    const images = message.IMAGES ?? [];
+    appState.currentGalleryImages = { Images: images, batchName: text(images[0]?.BATCH_NAME) };
+    nav.go('imgGallery');
+  }
+
+  /** A tapped link leaves the app: the address opens in the system browser. */
+  function openLink(event: MouseEvent): void {
+    const anchor = (event.target as Element | null)?.closest?.('a');
+    if (!anchor) return;
+    event.preventDefault();
+    device.browser.openSystem(anchor.getAttribute('href') ?? '');
+  }
+
+  return {
+    title,
+    campName: text(data.camp_name),
+    list,
+    moreRecords,
+    compose,
+    composeShown,
+    isUserSender,
+    postChat,
+    loadMore,
+    showImages,
+    openLink,
+    messageHtml,
+    page: () => page,
+  };
+}

@@ -1,0 +1,250 @@
+// The chat through the service: how long a page of messages takes in a group of 100,000 messages
+// next to one of 100, for the first page and for a deep one (the cursor `before_id` halfway
+// back), and how many messages per second the service accepts from 100 posters at once, with a
+// count afterwards that none was lost.
+//
+// The service runs from its compiled build in demo mode on a temporary data folder (SQLite). The
+// groups, the posters and their sessions are written straight into its database file beside it.
+// `node bench/chat.bench.mjs` prints the tables; `measure()` gives them to a runner.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildServer, freePort, printTable, startChild, stopChild } from './service.bench.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = join(root, 'server');
+
+const DEFAULTS = Object.freeze({ fetches: 300, posters: 100, postsEach: 20 });
+const SIZES = [100_000, 100];
+const ADMIN = 'alex.admin@demo.tarnwick.app';
+
+const percentile = (sorted, p) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const ms = (value) => value.toFixed(2);
+
+function post(base, slug, fields, cookie) {
+  return fetch(`${base}/app/web_service/${slug}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body: new URLSearchParams(fields),
+  }).then((res) => res.json());
+}
+
+/** Groups, posters and sessions, written into the running service's database. */
+async function prepare(dataDir, settings) {
+  const { openDatabase, SQLITE_FILE } = await import(
+    pathToFileURL(join(serverDir, 'dist/db/database.js')).href
+  );
+  const { createSession, SESSION_COOKIE } = await import(
+    pathToFileURL(join(serverDir, 'dist/http/sessions.js')).href
+  );
+  const { loadSettings } = await import(pathToFileURL(join(serverDir, 'dist/settings.js')).href);
+  const db = openDatabase(join(dataDir, SQLITE_FILE));
+  try {
+    const camp = await db
+      .selectFrom('camps')
+      .select('ID')
+      .where('CAMP_CODE', '=', '2024')
+      .executeTakeFirstOrThrow();
+    const admin = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', ADMIN)
+      .executeTakeFirstOrThrow();
+    const group = async (title) =>
+      (
+        await db
+          .insertInto('relationships')
+          .values({ CAMP_ID: camp.ID, TITLE: title, IS_CUSTOM: 1, IS_USER_CAN_POST: 1 })
+          .returning('ID')
+          .executeTakeFirstOrThrow()
+      ).ID;
+    const groups = {};
+    for (const size of SIZES) {
+      const id = await group(`Bench ${size}`);
+      groups[size] = id;
+      for (let start = 0; start < size; start += 5000) {
+        const rows = Array.from({ length: Math.min(5000, size - start) }, (_, i) => ({
+          RELATIONSHIP_ID: id,
+          POSTED_BY_ID: admin.id,
+          MESSAGE: `Bench message ${start + i + 1}: the bus leaves at eight, bring a water bottle.`,
+        }));
+        await db.insertInto('messages').values(rows).execute();
+      }
+    }
+    const postsGroup = await group('Bench posts');
+    const sessionSettings = loadSettings({ DATA_DIR: dataDir });
+    const posters = [];
+    for (let i = 0; i < settings.posters; i += 1) {
+      const user = await db
+        .insertInto('users')
+        .values({
+          email: `poster${i}-${randomBytes(4).toString('hex')}@bench.test`,
+          password_hash: 'not-a-real-hash',
+          first_name: `Poster${i}`,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db.insertInto('camp_users').values({ CAMP_ID: camp.ID, USER_ID: user.id }).execute();
+      await db
+        .insertInto('camp_user_groups')
+        .values({
+          CAMP_USER_ID: (
+            await db
+              .selectFrom('camp_users')
+              .select('ID')
+              .where('USER_ID', '=', user.id)
+              .executeTakeFirstOrThrow()
+          ).ID,
+          RELATIONSHIP_ID: postsGroup,
+          IS_APPROVED: 1,
+        })
+        .execute();
+      const session = await createSession(db, user.id, sessionSettings);
+      posters.push({ userId: user.id, cookie: `${SESSION_COOKIE}=${session.token}` });
+    }
+    const adminSession = await createSession(db, admin.id, sessionSettings);
+    // The cursor halfway back in each group.
+    const deep = {};
+    for (const size of SIZES) {
+      const row = await db
+        .selectFrom('messages')
+        .select('ID')
+        .where('RELATIONSHIP_ID', '=', groups[size])
+        .orderBy('ID', 'desc')
+        .offset(Math.floor(size / 2))
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      deep[size] = row.ID;
+    }
+    return {
+      campId: camp.ID,
+      adminId: admin.id,
+      adminCookie: `${SESSION_COOKIE}=${adminSession.token}`,
+      groups,
+      deep,
+      postsGroup,
+      posters,
+      count: async () =>
+        Number(
+          (
+            await db
+              .selectFrom('messages')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('RELATIONSHIP_ID', '=', postsGroup)
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      close: () => db.destroy(),
+    };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
+
+async function pageTimes(base, fixture, groupId, beforeId, fetches) {
+  const fields = {
+    user_id: String(fixture.adminId),
+    camp_id: String(fixture.campId),
+    group_id: String(groupId),
+    page_no: beforeId === undefined ? '1' : '2',
+    ...(beforeId === undefined ? {} : { before_id: String(beforeId) }),
+  };
+  const times = [];
+  // A few unmeasured first, so the statement cache and the page cache are warm for both sizes.
+  for (let i = 0; i < 10 + fetches; i += 1) {
+    const started = performance.now();
+    const reply = await post(base, 'camp_messages', fields, fixture.adminCookie);
+    const took = performance.now() - started;
+    if (reply.result !== 1 || reply.messageList.length !== 20)
+      throw new Error(`A page came back wrong: ${JSON.stringify(reply).slice(0, 200)}`);
+    if (i >= 10) times.push(took);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+export async function measure(options = {}) {
+  const settings = { ...DEFAULTS, ...options };
+  buildServer();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-chat-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const service = await startChild([join(serverDir, 'dist', 'main.js')], {
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: dataDir,
+      DEMO_MODE: '1',
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_SCALE: '10000',
+    },
+    ready: (line) => (line.startsWith('Tarnwick is running') ? true : undefined),
+  });
+  const fixture = await prepare(dataDir, settings);
+  try {
+    const pages = [];
+    for (const size of SIZES) {
+      for (const [which, beforeId] of [
+        ['first page', undefined],
+        ['deep page (halfway back)', fixture.deep[size]],
+      ]) {
+        const times = await pageTimes(base, fixture, fixture.groups[size], beforeId, settings.fetches);
+        pages.push({ size, which, p50: percentile(times, 50), p99: percentile(times, 99) });
+      }
+    }
+
+    const started = performance.now();
+    const replies = await Promise.all(
+      fixture.posters.map(async (poster, index) => {
+        const answers = [];
+        for (let n = 0; n < settings.postsEach; n += 1) {
+          answers.push(
+            await post(
+              base,
+              'message_post',
+              {
+                user_id: String(poster.userId),
+                camp_id: String(fixture.campId),
+                group_id: String(fixture.postsGroup),
+                relationship_id: String(fixture.postsGroup),
+                message: `Poster ${index}, message ${n}`,
+              },
+              poster.cookie,
+            ),
+          );
+        }
+        return answers;
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const sent = settings.posters * settings.postsEach;
+    const accepted = replies.flat().filter((reply) => reply.result === 1).length;
+    const stored = await fixture.count();
+    return [
+      {
+        title: `Chat page fetch (camp_messages, 20 a page, ${settings.fetches} fetches each, one at a time, SQLite)`,
+        columns: ['group size', 'page', 'p50 ms', 'p99 ms'],
+        rows: pages.map((p) => [p.size.toLocaleString('en-US'), p.which, ms(p.p50), ms(p.p99)]),
+        json: pages,
+      },
+      {
+        title: `Posting (message_post) from ${settings.posters} posters at once, ${settings.postsEach} messages each`,
+        columns: ['sent', 'accepted', 'stored', 'seconds', 'messages/s'],
+        rows: [[sent, accepted, stored, seconds.toFixed(2), (accepted / seconds).toFixed(0)]],
+        json: { sent, accepted, stored, seconds, perSecond: accepted / seconds, lost: sent - stored },
+      },
+    ];
+  } finally {
+    await fixture.close();
+    await stopChild(service.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const table of await measure()) printTable(table);
+}

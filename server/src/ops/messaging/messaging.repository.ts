@@ -1,0 +1,267 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db/database.ts';
+import { RELATIONSHIP_KIND, type RelationshipRow } from '../../db/schema.ts';
+
+/** The message groups of a camp: "General" first, then the standard relationships, then the optional groups. */
+export async function listCampGroups(db: Db, campId: number): Promise<RelationshipRow[]> {
+  return db
+    .selectFrom('relationships')
+    .selectAll()
+    .where('CAMP_ID', '=', campId)
+    .orderBy(
+      sql`case "IS_CUSTOM" when ${RELATIONSHIP_KIND.general} then 0 when ${RELATIONSHIP_KIND.standard} then 1 else 2 end`,
+    )
+    .orderBy('SORT_ORDER')
+    .orderBy('ID')
+    .execute();
+}
+
+export async function findGroup(
+  db: Db,
+  campId: number,
+  groupId: number,
+): Promise<RelationshipRow | undefined> {
+  return db
+    .selectFrom('relationships')
+    .selectAll()
+    .where('CAMP_ID', '=', campId)
+    .where('ID', '=', groupId)
+    .executeTakeFirst();
+}
+
+/** What a user's membership of a camp says about its groups. */
+export interface GroupStanding {
+  /** The standard relationship, and whether it is an unapproved staff one. */
+  readonly relationshipId: number | null;
+  readonly staffPending: boolean;
+  /** Joined optional groups → approved. */
+  readonly joined: ReadonlyMap<number, boolean>;
+  readonly monitored: ReadonlySet<number>;
+}
+
+export async function groupStanding(db: Db, campId: number, userId: number): Promise<GroupStanding> {
+  const membership = await db
+    .selectFrom('camp_users')
+    .leftJoin('relationships', 'relationships.ID', 'camp_users.RELATIONSHIP_ID')
+    .select([
+      'camp_users.ID',
+      'camp_users.RELATIONSHIP_ID',
+      'camp_users.IS_APPROVED',
+      'relationships.IS_STAFF',
+    ])
+    .where('camp_users.CAMP_ID', '=', campId)
+    .where('camp_users.USER_ID', '=', userId)
+    .executeTakeFirst();
+  const joined = membership
+    ? await db
+        .selectFrom('camp_user_groups')
+        .select(['RELATIONSHIP_ID', 'IS_APPROVED'])
+        .where('CAMP_USER_ID', '=', membership.ID)
+        .execute()
+    : [];
+  const monitored = await db
+    .selectFrom('group_monitors')
+    .innerJoin('relationships', 'relationships.ID', 'group_monitors.RELATIONSHIP_ID')
+    .select('group_monitors.RELATIONSHIP_ID')
+    .where('group_monitors.USER_ID', '=', userId)
+    .where('relationships.CAMP_ID', '=', campId)
+    .execute();
+  return {
+    relationshipId: membership?.RELATIONSHIP_ID ?? null,
+    staffPending: membership?.IS_STAFF === 1 && membership.IS_APPROVED !== 1,
+    joined: new Map(joined.map((g) => [g.RELATIONSHIP_ID, g.IS_APPROVED === 1])),
+    monitored: new Set(monitored.map((m) => m.RELATIONSHIP_ID)),
+  };
+}
+
+export interface MessageListRow {
+  readonly ID: number;
+  readonly RELATIONSHIP_ID: number;
+  readonly POSTED_BY_ID: number;
+  readonly FIRST_NAME: string;
+  readonly LAST_NAME: string;
+  readonly MESSAGE: string;
+  readonly CREATED_AT: string;
+}
+
+function messageRows(db: Db) {
+  return db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.POSTED_BY_ID')
+    .select([
+      'messages.ID',
+      'messages.RELATIONSHIP_ID',
+      'messages.POSTED_BY_ID',
+      'users.first_name as FIRST_NAME',
+      'users.last_name as LAST_NAME',
+      'messages.MESSAGE',
+      'messages.CREATED_AT',
+    ]);
+}
+
+/**
+ * Up to `limit` messages of a group, newest first: below `beforeId` when given (the cursor),
+ * else after skipping `offset` of the newest. Both walk the (group, ID) index.
+ */
+export async function listMessages(
+  db: Db,
+  groupId: number,
+  page: { readonly beforeId?: number; readonly offset: number; readonly limit: number },
+): Promise<MessageListRow[]> {
+  let query = messageRows(db).where('messages.RELATIONSHIP_ID', '=', groupId);
+  if (page.beforeId !== undefined) query = query.where('messages.ID', '<', page.beforeId);
+  return query.orderBy('messages.ID', 'desc').limit(page.limit).offset(page.offset).execute();
+}
+
+export async function findMessage(db: Db, id: number): Promise<MessageListRow | undefined> {
+  return messageRows(db).where('messages.ID', '=', id).executeTakeFirst();
+}
+
+/** The newest message of each group. */
+export async function newestMessages(
+  db: Db,
+  groupIds: readonly number[],
+): Promise<Map<number, MessageListRow>> {
+  const newest = new Map<number, MessageListRow>();
+  // One indexed look-up per group: a camp has a handful of groups, a group many messages.
+  for (const groupId of groupIds) {
+    const [row] = await listMessages(db, groupId, { offset: 0, limit: 1 });
+    if (row) newest.set(groupId, row);
+  }
+  return newest;
+}
+
+/** Others' messages after what the user last read, per group. */
+export async function unreadCounts(
+  db: Db,
+  userId: number,
+  groupIds: readonly number[],
+): Promise<Map<number, number>> {
+  if (groupIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('messages')
+    .leftJoin('message_reads', (join) =>
+      join
+        .onRef('message_reads.RELATIONSHIP_ID', '=', 'messages.RELATIONSHIP_ID')
+        .on('message_reads.USER_ID', '=', userId),
+    )
+    .select(['messages.RELATIONSHIP_ID', (eb) => eb.fn.countAll<number | string>().as('unread')])
+    .where('messages.RELATIONSHIP_ID', 'in', groupIds)
+    .where('messages.POSTED_BY_ID', '!=', userId)
+    .where((eb) => eb('messages.ID', '>', eb.fn.coalesce('message_reads.LAST_READ_ID', eb.lit(0))))
+    .groupBy('messages.RELATIONSHIP_ID')
+    .execute();
+  return new Map(rows.map((r) => [r.RELATIONSHIP_ID, Number(r.unread)]));
+}
+
+export async function markRead(db: Db, userId: number, groupId: number, lastId: number): Promise<void> {
+  await db
+    .insertInto('message_reads')
+    .values({ USER_ID: userId, RELATIONSHIP_ID: groupId, LAST_READ_ID: lastId })
+    .onConflict((oc) =>
+      oc.columns(['USER_ID', 'RELATIONSHIP_ID']).doUpdateSet({
+        // Never backwards: an older page read late must not bring old messages back as new.
+        // (A CASE, as the two databases name "the larger of two" differently.)
+        LAST_READ_ID: sql<number>`case when excluded."LAST_READ_ID" > message_reads."LAST_READ_ID" then excluded."LAST_READ_ID" else message_reads."LAST_READ_ID" end`,
+      }),
+    )
+    .execute();
+}
+
+export async function insertMessage(
+  db: Db,
+  message: { RELATIONSHIP_ID: number; POSTED_BY_ID: number; MESSAGE: string },
+): Promise<number> {
+  const row = await db.insertInto('messages').values(message).returning('ID').executeTakeFirstOrThrow();
+  return row.ID;
+}
+
+export async function insertMessageImages(
+  db: Db,
+  messageId: number,
+  files: ReadonlyArray<{ readonly server: string; readonly name: string }>,
+): Promise<void> {
+  if (files.length === 0) return;
+  await db
+    .insertInto('message_images')
+    .values(
+      files.map((file, index) => ({
+        MESSAGE_ID: messageId,
+        SERVER: file.server,
+        FILENAME: file.name,
+        SORT_ORDER: index + 1,
+      })),
+    )
+    .execute();
+}
+
+/** The stored files the chat's pictures name, for the start-up sweep. */
+export async function messagePictureNames(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('message_images').select(['SERVER', 'FILENAME']).execute();
+  return rows.map((row) => `${row.SERVER}/${row.FILENAME}`);
+}
+
+export async function listMessageImages(db: Db, messageIds: readonly number[]) {
+  if (messageIds.length === 0) return [];
+  return db
+    .selectFrom('message_images')
+    .select(['ID', 'MESSAGE_ID', 'SERVER', 'FILENAME'])
+    .where('MESSAGE_ID', 'in', messageIds)
+    .orderBy('MESSAGE_ID')
+    .orderBy('SORT_ORDER')
+    .orderBy('ID')
+    .execute();
+}
+
+/**
+ * Everyone a group is for, with a push registration: by relationship (staff once approved),
+ * by joined optional group (private once approved), every member for "General", and its
+ * monitors.
+ */
+export async function groupDevices(
+  db: Db,
+  group: Pick<RelationshipRow, 'ID' | 'CAMP_ID' | 'IS_CUSTOM'>,
+): Promise<Array<{ userId: number; deviceId: string }>> {
+  let members = db
+    .selectFrom('camp_users')
+    .innerJoin('users', 'users.id', 'camp_users.USER_ID')
+    .select(['users.id as userId', 'users.device_id as deviceId'])
+    .where('camp_users.CAMP_ID', '=', group.CAMP_ID)
+    .where('users.device_id', '!=', '');
+  if (group.IS_CUSTOM === RELATIONSHIP_KIND.standard) {
+    members = members
+      .innerJoin('relationships', 'relationships.ID', 'camp_users.RELATIONSHIP_ID')
+      .where('camp_users.RELATIONSHIP_ID', '=', group.ID)
+      .where((eb) => eb.or([eb('relationships.IS_STAFF', '=', 0), eb('camp_users.IS_APPROVED', '=', 1)]));
+  } else if (group.IS_CUSTOM === RELATIONSHIP_KIND.group) {
+    members = members
+      .innerJoin('camp_user_groups', 'camp_user_groups.CAMP_USER_ID', 'camp_users.ID')
+      .where('camp_user_groups.RELATIONSHIP_ID', '=', group.ID)
+      .where('camp_user_groups.IS_APPROVED', '=', 1);
+  }
+  const monitors = db
+    .selectFrom('group_monitors')
+    .innerJoin('users', 'users.id', 'group_monitors.USER_ID')
+    .select(['users.id as userId', 'users.device_id as deviceId'])
+    .where('group_monitors.RELATIONSHIP_ID', '=', group.ID)
+    .where('users.device_id', '!=', '');
+  const rows = await members.union(monitors).execute();
+  return rows;
+}
+
+export async function addMonitor(db: Db, groupId: number, userId: number): Promise<void> {
+  await db
+    .insertInto('group_monitors')
+    .values({ RELATIONSHIP_ID: groupId, USER_ID: userId })
+    .onConflict((oc) => oc.columns(['RELATIONSHIP_ID', 'USER_ID']).doNothing())
+    .execute();
+}
+
+export async function countMessages(db: Db, groupId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('RELATIONSHIP_ID', '=', groupId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,281 @@
+import type { Db } from '../../db/database.ts';
+import { RELATIONSHIP_KIND, type RelationshipRow } from '../../db/schema.ts';
+import { hasRole } from '../../http/access.ts';
+import { refuse, type CampContext, type OperationContext, type Reply } from '../../http/operation.ts';
+import { keepFile, type StagedPicture } from '../../media/pipeline.ts';
+import type { Settings } from '../../settings.ts';
+import { registerCounter } from '../camps/badges.ts';
+import { findCampById } from '../camps/camps.repository.ts';
+import { campAccessLookup } from '../camps/camps.service.ts';
+import { campDateTime, campTimeZone } from '../camps/campTime.ts';
+import * as repo from './messaging.repository.ts';
+
+/**
+ * Message groups and their chat. A group is a relationship of the camp: its "General", a
+ * standard relationship, or an optional group. Who reads a group:
+ * - administrators and the director: every group;
+ * - a member: General, the group of their standard relationship (a staff one once approved),
+ *   the optional groups they joined (a private one once approved), and the groups they
+ *   monitor;
+ * - anyone: every group of the sample camp.
+ * Who posts: the readers of a two-way group; its monitors and the administrators in any group;
+ * nobody in the sample camp.
+ */
+
+export const MESSAGING_MESSAGES = Object.freeze({
+  unknownGroup: 'This message group is not in this camp.',
+  notReader: 'You are not a member of this message group.',
+  pending: 'Your group status is pending admin approval.',
+  notPoster: 'Only administrators and monitors post in this message group.',
+  sampleCamp: 'This action is not allowed, this is a sample camp.',
+  differentGroup: 'relationship_id must be the group of the message.',
+  posted: 'Your message is posted.',
+});
+
+/** Messages on a page of the chat. */
+export const PAGE_SIZE = 20;
+/** How much of a message a push shows. */
+const PUSH_TEXT = 100;
+
+type Standing = 'reader' | 'pending' | 'none';
+
+interface Viewer {
+  readonly camp: CampContext;
+  readonly userId: number | null;
+  readonly standing: repo.GroupStanding | null;
+}
+
+function isAdmin(camp: CampContext): boolean {
+  return hasRole(camp.role, 'admin');
+}
+
+function standingIn(viewer: Viewer, group: RelationshipRow): Standing {
+  if (viewer.camp.isSample || isAdmin(viewer.camp)) return 'reader';
+  const s = viewer.standing;
+  if (!s) return 'none';
+  if (s.monitored.has(group.ID)) return 'reader';
+  switch (group.IS_CUSTOM) {
+    case RELATIONSHIP_KIND.general:
+      return 'reader';
+    case RELATIONSHIP_KIND.standard:
+      return s.relationshipId === group.ID && !s.staffPending ? 'reader' : 'none';
+    default: {
+      const approved = s.joined.get(group.ID);
+      if (approved === undefined) return 'none';
+      return approved || group.IS_PRIVATE !== 1 ? 'reader' : 'pending';
+    }
+  }
+}
+
+async function viewerOf(db: Db, camp: CampContext, userId: number | null): Promise<Viewer> {
+  const standing = userId === null ? null : await repo.groupStanding(db, camp.id, userId);
+  return { camp, userId, standing };
+}
+
+/** Line breaks as the app shows them; nothing else of the text is changed. */
+export function withBreakTags(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '<br />');
+}
+
+interface CampClock {
+  readonly zone: string;
+  readonly name: string;
+}
+
+async function campClock(db: Db, settings: Settings, campId: number): Promise<CampClock> {
+  const camp = await findCampById(db, campId);
+  return {
+    zone: camp ? campTimeZone(camp.TIME_ZONE, settings.timeZone) : settings.timeZone,
+    name: camp?.CAMP_NAME ?? '',
+  };
+}
+
+export async function messageGroups(
+  db: Db,
+  settings: Settings,
+  camp: CampContext,
+  userId: number | null,
+): Promise<Reply> {
+  const viewer = await viewerOf(db, camp, userId);
+  const clock = await campClock(db, settings, camp.id);
+  const groups = (await repo.listCampGroups(db, camp.id))
+    .map((group) => ({ group, standing: standingIn(viewer, group) }))
+    .filter((g) => g.standing !== 'none');
+  const readable = groups.filter((g) => g.standing === 'reader').map((g) => g.group.ID);
+  const newest = await repo.newestMessages(db, readable);
+  const unread = userId === null ? new Map<number, number>() : await repo.unreadCounts(db, userId, readable);
+  return {
+    result: 1,
+    msg: '',
+    messageList: groups.map(({ group, standing }) => {
+      const last = newest.get(group.ID);
+      return {
+        group_id: group.ID,
+        group_name: group.IS_CUSTOM === RELATIONSHIP_KIND.general ? 'General' : group.TITLE,
+        // A pending member sees neither the newest message nor a count.
+        notification: standing === 'reader' ? (unread.get(group.ID) ?? 0) : 0,
+        IS_PRIVATE: group.IS_PRIVATE,
+        is_private: group.IS_PRIVATE,
+        is_private_approved: standing === 'pending' ? 0 : 1,
+        is_monitor: viewer.standing?.monitored.has(group.ID) ? 1 : 0,
+        is_user_can_post: group.IS_USER_CAN_POST,
+        ...(last && standing === 'reader'
+          ? {
+              last_mssage: {
+                MESSAGE: withBreakTags(last.MESSAGE),
+                CREATED_DATE: campDateTime(last.CREATED_AT, clock.zone),
+              },
+            }
+          : {}),
+      };
+    }),
+  };
+}
+
+async function readableGroup(db: Db, viewer: Viewer, groupId: number): Promise<RelationshipRow> {
+  const group = await repo.findGroup(db, viewer.camp.id, groupId);
+  if (!group) return refuse(MESSAGING_MESSAGES.unknownGroup);
+  const standing = standingIn(viewer, group);
+  if (standing === 'pending') return refuse(MESSAGING_MESSAGES.pending);
+  if (standing === 'none') return refuse(MESSAGING_MESSAGES.notReader);
+  return group;
+}
+
+async function messageRecords(
+  db: Db,
+  settings: Settings,
+  zone: string,
+  rows: readonly repo.MessageListRow[],
+): Promise<Array<Record<string, unknown>>> {
+  const images = await repo.listMessageImages(
+    db,
+    rows.map((r) => r.ID),
+  );
+  return rows.map((row) => {
+    const batch = `${row.FIRST_NAME} ${row.LAST_NAME}`.trim();
+    return {
+      ID: row.ID,
+      POSTED_BY_ID: row.POSTED_BY_ID,
+      POSTED_BY: batch,
+      CREATED_DATE: campDateTime(row.CREATED_AT, zone),
+      MESSAGE: withBreakTags(row.MESSAGE),
+      IMAGES: images
+        .filter((image) => image.MESSAGE_ID === row.ID)
+        .map((image) => ({
+          ID: image.ID,
+          PICTURE_URL: `${settings.publicUrl}/media/${image.SERVER}/${image.FILENAME}`,
+          // Empty: the gallery asks the image service for the size it shows.
+          THUMB_URL: '',
+          SERVER: image.SERVER,
+          FILENAME: image.FILENAME,
+          BATCH_NAME: batch,
+        })),
+    };
+  });
+}
+
+export interface PageRequest {
+  readonly group_id: number;
+  readonly page_no: number;
+  readonly before_id?: number;
+}
+
+export async function groupMessages(
+  db: Db,
+  settings: Settings,
+  camp: CampContext,
+  userId: number | null,
+  page: PageRequest,
+): Promise<Reply> {
+  const viewer = await viewerOf(db, camp, userId);
+  const group = await readableGroup(db, viewer, page.group_id);
+  const clock = await campClock(db, settings, camp.id);
+  // One more than a page tells whether older messages remain.
+  const rows = await repo.listMessages(db, group.ID, {
+    beforeId: page.before_id,
+    offset: page.before_id === undefined ? (page.page_no - 1) * PAGE_SIZE : 0,
+    limit: PAGE_SIZE + 1,
+  });
+  const shown = rows.slice(0, PAGE_SIZE);
+  const first = page.before_id === undefined && page.page_no === 1;
+  if (first && userId !== null && shown[0]) await repo.markRead(db, userId, group.ID, shown[0].ID);
+  return {
+    result: 1,
+    msg: '',
+    camp_name: clock.name,
+    messageList: await messageRecords(db, settings, clock.zone, shown.reverse()),
+    more_records: rows.length > PAGE_SIZE ? 1 : 0,
+    is_user_can_post: group.IS_USER_CAN_POST,
+    is_monitor: viewer.standing?.monitored.has(group.ID) ? 1 : 0,
+  };
+}
+
+export interface PostRequest {
+  readonly group_id: number;
+  readonly relationship_id: number;
+  readonly message: string;
+}
+
+/**
+ * A message: text, a picture (staged by the upload pipeline before the transaction), or both.
+ */
+export async function postMessage(
+  ctx: OperationContext,
+  userId: number,
+  post: PostRequest,
+  picture: StagedPicture | null,
+): Promise<Reply> {
+  const camp = ctx.camp ?? refuse(MESSAGING_MESSAGES.unknownGroup);
+  if (camp.isSample) return refuse(MESSAGING_MESSAGES.sampleCamp);
+  if (post.relationship_id !== post.group_id) return refuse(MESSAGING_MESSAGES.differentGroup);
+  const viewer = await viewerOf(ctx.db, camp, userId);
+  const group = await readableGroup(ctx.db, viewer, post.group_id);
+  const monitor = viewer.standing?.monitored.has(group.ID) === true;
+  if (group.IS_USER_CAN_POST !== 1 && !monitor && !isAdmin(camp)) return refuse(MESSAGING_MESSAGES.notPoster);
+
+  const id = await repo.insertMessage(ctx.db, {
+    RELATIONSHIP_ID: group.ID,
+    POSTED_BY_ID: userId,
+    MESSAGE: post.message,
+  });
+  if (picture) await repo.insertMessageImages(ctx.db, id, [keepFile(ctx, picture)]);
+  const row = await repo.findMessage(ctx.db, id);
+  if (!row) return refuse(MESSAGING_MESSAGES.unknownGroup);
+  // The sender has read their own message.
+  await repo.markRead(ctx.db, userId, group.ID, id);
+  const clock = await campClock(ctx.db, ctx.settings, camp.id);
+  const [record] = await messageRecords(ctx.db, ctx.settings, clock.zone, [row]);
+
+  const sender = `${row.FIRST_NAME} ${row.LAST_NAME}`.trim();
+  const groupName = group.IS_CUSTOM === RELATIONSHIP_KIND.general ? 'General' : group.TITLE;
+  const text = post.message.replace(/\s+/g, ' ').trim() || 'sent a picture';
+  const notice = {
+    message: `${sender} in ${groupName}: ${text.length > PUSH_TEXT ? `${text.slice(0, PUSH_TEXT - 1)}…` : text}`,
+    group_id: group.ID,
+    camp_id: camp.id,
+  };
+  // Who gets it is read now, in the transaction; it goes out once the message is committed,
+  // without holding the reply.
+  const targets = (await repo.groupDevices(ctx.db, group)).filter((d) => d.userId !== userId);
+  ctx.atCommit({
+    committed: async () => {
+      void ctx.push.deliver(targets, notice);
+    },
+  });
+  return { result: 1, msg: MESSAGING_MESSAGES.posted, last_added_message: record };
+}
+
+/** The camp home's and favourites' message badge: unread messages in the groups the user reads. */
+registerCounter('messages', async ({ db, campId, userId }) => {
+  if (userId === null) return 0;
+  const found = await campAccessLookup(db, campId, userId);
+  if (!found) return 0;
+  const viewer = await viewerOf(db, { id: campId, isSample: false, role: found.role }, userId);
+  const groups = (await repo.listCampGroups(db, campId)).filter((g) => standingIn(viewer, g) === 'reader');
+  const unread = await repo.unreadCounts(
+    db,
+    userId,
+    groups.map((g) => g.ID),
+  );
+  return [...unread.values()].reduce((sum, n) => sum + n, 0);
+});
