@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -127,7 +128,8 @@ export async function demoPicture(settings: Pick<Settings, 'dataDir'>, index: nu
     await fs.access(file);
   } catch {
     await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    const passing = `${file}.${process.pid}`;
+    // Written under a name of its own, then renamed: two seeds drawing at once each finish whole.
+    const passing = `${file}.${randomBytes(8).toString('hex')}`;
     await sharp(Buffer.from(demoSvg(index)))
       .jpeg({ quality: 82, mozjpeg: true })
       .toFile(passing);
@@ -242,7 +244,8 @@ export async function seedCampMedia(
       })
       .execute();
   }
-  const folder = path.join(settings.dataDir, 'tmp', 'demo-posters');
+  // A folder of this run's own: two instances seeding at once must not remove each other's posters.
+  const folder = path.join(settings.dataDir, 'tmp', `demo-posters-${randomBytes(8).toString('hex')}`);
   for (const [position, video] of content.videos.entries()) {
     const poster = await drawPoster(
       folder,
