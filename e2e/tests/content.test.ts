@@ -185,15 +185,12 @@ test('the misc page shows formatted posts and pictures, and a post’s script ne
 
 test.describe('an administrator publishes and deletes', () => {
   async function adminOf(page: Page, baseURL: string) {
-    const favourites = page.waitForResponse((r) => r.url().endsWith('/fav_camps'));
     await signIn(page, baseURL, 'alex.admin@demo.tarnwick.app', 'campfire1');
-    const { campList } = (await (await favourites).json()) as {
-      campList: Array<{ campDetails: { camp_id: number; camp_name: string } }>;
-    };
-    const demo = campList.find((row) => row.campDetails.camp_name === 'Lakeside Adventure Camp');
-    // The favourites list is on screen: a later address is not overtaken by the sign-in's own.
-    await expect(screen(page).getByRole('button', { name: 'Lakeside Adventure Camp' })).toBeVisible();
-    return String(demo?.campDetails.camp_id);
+    // An administrator's sign-in ends on the admin home of the camp: a later address must not
+    // be overtaken by that navigation.
+    await expect(page).toHaveURL(/#\/adminhome\/\d+\/1$/);
+    await expect(screen(page).getByText('Lakeside Adventure Camp')).toBeVisible();
+    return /#\/adminhome\/(\d+)\//.exec(page.url())?.[1] ?? '';
   }
 
   const run = () => Math.random().toString(36).slice(2, 8);
