@@ -7,11 +7,10 @@
 // groups, the posters and their sessions are written straight into its database file beside it.
 // `node bench/chat.bench.mjs` prints the tables; `measure()` gives them to a runner.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildServer, freePort, printTable, startChild, stopChild } from './service.bench.mjs';
+import { buildServer, startCompiledService } from './lib/compiled.mjs';
+import { printTable } from './lib/table.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
@@ -169,21 +168,8 @@ async function pageTimes(base, fixture, groupId, beforeId, fetches) {
 export async function measure(options = {}) {
   const settings = { ...DEFAULTS, ...options };
   buildServer();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-chat-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const service = await startChild([join(serverDir, 'dist', 'main.js')], {
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: dataDir,
-      DEMO_MODE: '1',
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_SCALE: '10000',
-    },
-    ready: (line) => (line.startsWith('Tarnwick is running') ? true : undefined),
-  });
+  const service = await startCompiledService();
+  const { base, dataDir } = service;
   const fixture = await prepare(dataDir, settings);
   try {
     const pages = [];
@@ -240,8 +226,7 @@ export async function measure(options = {}) {
     ];
   } finally {
     await fixture.close();
-    await stopChild(service.child);
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 

@@ -13,11 +13,8 @@
 // `node bench/service.bench.mjs` prints the tables; `measure()` gives them to a runner.
 import autocannon from 'autocannon';
 import { tsImport } from 'tsx/esm/api';
+import { buildServer, startChild, startCompiledService, stopChild } from './lib/compiled.mjs';
 import { printTable } from './lib/table.mjs';
-import { freePort } from '../scripts/lib/processes.mjs';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -43,43 +40,6 @@ app.get('/', async () => ({ ok: true }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('listening ' + app.server.address().port);
 `;
-
-/** Starts a child process and resolves once `ready(line)` returns a value for a line it printed. */
-function startChild(args, { env, ready }) {
-  const child = spawn(process.execPath, args, {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let pending = '';
-    child.once('exit', (code) =>
-      reject(new Error(`${args.join(' ')} stopped (exit ${code}) before it was ready`)),
-    );
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        const value = ready(line);
-        if (value !== undefined) {
-          child.removeAllListeners('exit');
-          child.stdout.resume();
-          resolve({ child, value });
-        }
-      }
-    });
-  });
-}
-
-function stopChild(child) {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -184,40 +144,6 @@ async function hotOperations(base) {
   return requests;
 }
 
-function buildServer() {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'ignore' });
-  if (build.status !== 0) throw new Error('The service did not build (npm run build -w server)');
-}
-
-/**
- * Starts the compiled service in demo mode on a new data folder (and on `databaseUrl` when
- * given); `stop()` ends it and removes the folder.
- */
-async function startService(databaseUrl) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
-  const port = await freePort();
-  const service = await startChild([join(serverDir, 'dist', 'main.js')], {
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: dataDir,
-      DEMO_MODE: '1',
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_SCALE: '10000',
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(BENCH_POOL_SIZE) } : {}),
-    },
-    ready: (line) => (line.startsWith('Tarnwick is running') ? true : undefined),
-  });
-  return {
-    base: `http://127.0.0.1:${port}`,
-    async stop() {
-      await stopChild(service.child);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 /** A throw-away PostgreSQL with an empty database, or the reason why none can start. */
 async function startPostgres() {
   const helper = await tsImport('../server/test/postgresServer.ts', import.meta.url);
@@ -272,7 +198,10 @@ export async function measure(options = {}) {
       request: { url: `http://127.0.0.1:${bare.value}/`, expectBody: JSON.stringify({ ok: true }) },
     });
 
-    const service = await startService(settings.databaseUrl);
+    const service = await startCompiledService({
+      databaseUrl: settings.databaseUrl,
+      poolSize: BENCH_POOL_SIZE,
+    });
     stops.push(() => service.stop());
     for (const operation of await hotOperations(service.base)) targets.push({ ...operation, group: 'main' });
 
@@ -282,7 +211,10 @@ export async function measure(options = {}) {
         skipped = postgres.reason;
       } else {
         stops.push(() => postgres.server.stop());
-        const onPostgres = await startService(postgres.url);
+        const onPostgres = await startCompiledService({
+          databaseUrl: postgres.url,
+          poolSize: BENCH_POOL_SIZE,
+        });
         // Stopped before its database server.
         stops.push(() => onPostgres.stop());
         for (const operation of await hotOperations(onPostgres.base)) {
