@@ -126,6 +126,8 @@ test('a member opens a link-only form, reads a document and e-mails a form to th
   expect(doc.url()).toMatch(/\/media\/files\/[A-Za-z0-9_-]+\/Medical_Form\.pdf$/);
   expect(served.headers()['content-type']).toBe('application/pdf');
   expect(served.headers()['content-disposition']).toBe('inline; filename="Medical_Form.pdf"');
+  // The first popup must be gone before the tile is tapped again, or two answer the next tap.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 
   await screen(page)
     .getByRole('button', { name: /Medical Form/ })
