@@ -36,6 +36,8 @@ export const MESSAGING_MESSAGES = Object.freeze({
 export const PAGE_SIZE = 20;
 /** How much of a message a push shows. */
 const PUSH_TEXT = 100;
+/** How the chat names the author of a message whose account was deleted. */
+export const FORMER_MEMBER = 'Former member';
 
 type Standing = 'reader' | 'pending' | 'none';
 
@@ -153,10 +155,12 @@ async function messageRecords(
   );
   return rows.map((row) => {
     const batch = `${row.FIRST_NAME} ${row.LAST_NAME}`.trim();
+    // A deleted account's messages stay in the conversation, no longer tied to anyone.
+    const gone = row.AUTHOR_DELETED_AT !== null;
     return {
       ID: row.ID,
-      POSTED_BY_ID: row.POSTED_BY_ID,
-      POSTED_BY: batch,
+      POSTED_BY_ID: gone ? 0 : row.POSTED_BY_ID,
+      POSTED_BY: gone ? FORMER_MEMBER : batch,
       CREATED_DATE: campDateTime(row.CREATED_AT, zone),
       MESSAGE: withBreakTags(row.MESSAGE),
       IMAGES: images
