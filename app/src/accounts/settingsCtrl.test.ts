@@ -164,7 +164,7 @@ describe('settingsCtrl: the account itself', () => {
     expect(ctx.notices.confirms).toEqual([{ message: DELETE_ACCOUNT_CONFIRM, title: 'Delete my account' }]);
     for (const named of [
       'profile',
-      'camps you follow',
+      'your camps',
       'waiting for approval',
       'Former member',
       'cannot be undone',

@@ -26,11 +26,9 @@ function tooShort(password: string): boolean {
 
 /** What deleting the account takes, said before anything is sent. */
 export const DELETE_ACCOUNT_CONFIRM =
-  'Delete your account? This removes your profile (name, email, phone, town, camper name), ' +
-  'your sign-ins and notifications, the camps you follow with your relationships and groups, ' +
-  'your survey answers, notes about you, and the pictures and videos still waiting for approval. ' +
-  'Pictures a camp approved stay with the camp; your messages stay, shown as from "Former member". ' +
-  'This cannot be undone.';
+  'Delete your account? Your profile, sign-ins, your camps and groups, survey answers, notes about you ' +
+  'and uploads waiting for approval are removed. Approved pictures stay with the camp; your messages ' +
+  'stay, from "Former member". This cannot be undone.';
 
 export const DATA_EXPORT_CONFIRM =
   'We will email a file with everything Tarnwick keeps about your account to your email address.';
