@@ -163,6 +163,9 @@ async function world() {
   const stayer = await person('Stayer');
   // As an administrator of its own camp, the leaver wrote about the stayer and published news.
   await seedMembership(db, ownCamp.ID, leaver.account.id, { IS_ADMIN: 1 });
+  await seedMembership(db, ownCamp.ID, stayer.account.id);
+  const coAdmin = await seedAccount(db, settings);
+  await seedMembership(db, ownCamp.ID, coAdmin.id, { IS_ADMIN: 1 });
   await db
     .insertInto('user_notes')
     .values({
@@ -184,7 +187,7 @@ async function world() {
       expires_at: '2999-01-01T00:00:00.000Z',
     })
     .execute();
-  return { camp, ownCamp, general, director, leaver, stayer };
+  return { camp, ownCamp, general, director, leaver, stayer, coAdmin };
 }
 
 /** Every row of every table, by table. */
@@ -327,6 +330,22 @@ describe('delete_account', () => {
         expect.objectContaining({ POSTED_BY_ID: w.stayer.account.id }),
       ]),
     );
+    // The note the leaver wrote stays with its camp, from "Former member".
+    const coAdmin = await signIn(test.app, w.coAdmin.email, w.coAdmin.password);
+    const notes = await post(
+      test.app,
+      'note_list',
+      {
+        camp_id: String(w.ownCamp.ID),
+        user_id: String(w.stayer.account.id),
+        created_by: String(w.coAdmin.id),
+      },
+      coAdmin.cookie,
+    );
+    expect(notes.json()).toMatchObject({
+      result: 1,
+      noteList: [expect.objectContaining({ DESCRIPTION: 'Helpful', CREATED_BY: 'Former member' })],
+    });
   });
 
   it('frees the address for a new registration', async () => {

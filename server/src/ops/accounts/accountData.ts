@@ -14,6 +14,9 @@ import type { OperationContext } from '../../http/operation.ts';
  * "Former member").
  */
 
+/** How a deleted account is named where its rows stay: a message's author, a note's writer. */
+export const FORMER_MEMBER = 'Former member';
+
 /** What a part may touch: the transaction, and steps tied to its commit (stored files). */
 export type ErasureContext = Pick<OperationContext, 'db' | 'settings' | 'atCommit'>;
 

@@ -4,6 +4,7 @@ import { hasRole } from '../../http/access.ts';
 import { refuse, type CampContext, type OperationContext, type Reply } from '../../http/operation.ts';
 import { keepFile, type StagedPicture } from '../../media/pipeline.ts';
 import type { Settings } from '../../settings.ts';
+import { FORMER_MEMBER } from '../accounts/accountData.ts';
 import { registerCounter } from '../camps/badges.ts';
 import { findCampById } from '../camps/camps.repository.ts';
 import { campAccessLookup } from '../camps/camps.service.ts';
@@ -36,8 +37,6 @@ export const MESSAGING_MESSAGES = Object.freeze({
 export const PAGE_SIZE = 20;
 /** How much of a message a push shows. */
 const PUSH_TEXT = 100;
-/** How the chat names the author of a message whose account was deleted. */
-export const FORMER_MEMBER = 'Former member';
 
 type Standing = 'reader' | 'pending' | 'none';
 
