@@ -5,6 +5,7 @@ import type { Db } from '../src/db/database.ts';
 import { RELATIONSHIP_KIND } from '../src/db/schema.ts';
 import { SESSION_COOKIE } from '../src/http/sessions.ts';
 import { newMediaName } from '../src/media/names.ts';
+import { sweepAccountTokens } from '../src/ops/accounts/accounts.service.ts';
 import { mediaStorage } from '../src/media/storage.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
@@ -499,4 +500,23 @@ describe('the deletion page', () => {
     for (let i = 0; i < 5; i += 1) await page('/account/delete', { email: account.email });
     expect((await outbox(db, account.email)).length).toBe(3);
   });
+});
+
+it('the start-up sweep forgets deletion links past their hour, and keeps open ones', async () => {
+  const account = await seedAccount(db, settings);
+  const link = (token_hash: string, expires_at: string) => ({ user_id: account.id, token_hash, expires_at });
+  await db
+    .insertInto('account_deletions')
+    .values([
+      link('b'.repeat(64), '2000-01-01T00:00:00.000Z'),
+      link('c'.repeat(64), '2999-01-01T00:00:00.000Z'),
+    ])
+    .execute();
+  await sweepAccountTokens(db);
+  const left = await db
+    .selectFrom('account_deletions')
+    .select('token_hash')
+    .where('user_id', '=', account.id)
+    .execute();
+  expect(left).toEqual([{ token_hash: 'c'.repeat(64) }]);
 });
