@@ -436,6 +436,9 @@ describe('the deletion page', () => {
     const unknown = await page('/account/delete', { email: 'nobody-here@example.test' });
     expect(known.statusCode).toBe(200);
     expect(known.body).toBe(unknown.body);
+    // Served like every page of the service: no script allowed, never cached.
+    expect(known.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(known.headers['cache-control']).toBe('no-store');
     expect(await outbox(db, 'nobody-here@example.test')).toEqual([]);
     const [mail] = await outbox(db, account.email);
     expect(mail?.body).toMatch(/\/account\/delete\/confirm\?token=/);
