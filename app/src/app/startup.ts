@@ -4,7 +4,7 @@ import { messages } from '../messages';
 import type { AppContext } from './context';
 import { createBackPress } from './backPolicy';
 import { createAppActions } from './shell/actions';
-import { firstScreenPath } from './routes';
+import { firstScreenPath } from './firstScreen';
 
 export const SPLASH_HIDE_MS = 1000;
 
