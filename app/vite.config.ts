@@ -66,8 +66,9 @@ const PRELOAD_ENTRY = 'src/app/firstScreen.ts';
 
 /**
  * A first screen's chunk would otherwise only be asked for once the entry has run. The page lists
- * each first screen's chunks, and a small script run before the entry picks the one this launch
- * shows (by its address and stored sign-in) and has the browser fetch it alongside the entry.
+ * each first screen's chunks, and a small script that runs as soon as it arrives picks the one
+ * this launch shows (by its address and stored sign-in) and has the browser fetch it alongside
+ * the entry.
  */
 function preloadFirstScreens(): Plugin {
   return {
