@@ -4,6 +4,7 @@ import { text, truthy } from '../core/records';
 import { linkify } from '../core/text';
 import { messages } from '../messages';
 import { openTappedLink } from './calendarCtrl';
+import { openDocument } from './openDocument';
 import { manageHelpers } from './manage';
 
 export interface ManagedNews {
@@ -30,7 +31,7 @@ function parseReply(body: string): AddReply {
 }
 
 export function approvenewsCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device' | 'log'>,
   reply: NewsListReply | undefined,
   params: Readonly<Record<string, string>> = {},
 ) {
@@ -92,7 +93,8 @@ export function approvenewsCtrl(
     addNews,
     descriptionHtml: (item: ManagedNews) => linkify(text(item.DESCRIPTION)),
     openLink: (event: Event) => void openTappedLink(event, device.browser),
-    openFile: (item: ManagedNews) => device.browser.openSystem(text(item.FILE_URL)),
+    openFile: (item: ManagedNews) =>
+      openDocument(ctx, { url: text(item.FILE_URL), mimeType: text(item.EXTENSION) }),
     removeItem: (item: ManagedNews) =>
       removeItem(list, item, messages.deleteNewsConfirm, 'delete_news', {
         camp_id: campId,
