@@ -210,9 +210,10 @@ test.describe('an administrator publishes and deletes', () => {
       .withExif({ IFD0: { Make: 'PhoneMaker' } })
       .jpeg()
       .toBuffer();
-    await form
-      .locator('input[type=file]')
-      .setInputFiles({ name: 'lake.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    // The browser's stand-in for the photo library is its file chooser.
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Attach a file' }).click();
+    await (await chooser).setFiles({ name: 'lake.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await expect(form.getByText('1 File attached')).toBeVisible();
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(toast(page, 'The news item has been published.')).toBeVisible();
