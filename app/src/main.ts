@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, nextTick } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createWebHashHistory } from 'vue-router';
 
@@ -20,10 +20,11 @@ import { decideDefaultPath, ready, run, toolkitConfig } from './app/startup';
 import { createIonicBackButtonRegistry } from './core/backButton';
 import { createIonicNotices } from './core/ionicNotices';
 import { createLoadingOverlay } from './core/loadingOverlay';
+import { whenIdle } from './core/idle';
 import { consoleLog } from './core/log';
 import { createDevice } from './platform/capacitor';
 import { loadSettings } from './settings';
-import { SIDE_MENU_ID } from './app/shell/sideMenu';
+import { menuAsked, SIDE_MENU_ID } from './app/shell/sideMenu';
 
 const sideMenu = () => import('./core/ionic/menu');
 
@@ -50,7 +51,13 @@ async function start() {
     nav,
     // The menu lives in the frames that show one, and its controller comes with them.
     menu: {
-      toggle: () => void sideMenu().then(({ menuController }) => menuController.toggle(SIDE_MENU_ID)),
+      toggle: () => {
+        // A frame builds its menu once the first screen is drawn, or now when it is asked for first.
+        menuAsked.value = true;
+        void nextTick()
+          .then(sideMenu)
+          .then(({ menuController }) => menuController.toggle(SIDE_MENU_ID));
+      },
       close: () => void sideMenu().then(({ menuController }) => menuController.close(SIDE_MENU_ID)),
     },
     defaultPath,
@@ -92,6 +99,7 @@ async function start() {
   if (import.meta.env.PROD && !device.info.isNative && 'serviceWorker' in navigator) {
     void router
       .isReady()
+      .then(() => whenIdle())
       .then(() => import('./app/serviceWorker'))
       .then(({ registerAppWorker }) => registerAppWorker(ctx.log))
       .catch((error: unknown) => ctx.log.warn('The app cannot be kept for offline use', error));

@@ -1,7 +1,11 @@
+import { ref } from 'vue';
 import type { LoginData } from '../../core/records';
 import type { MenuChoice } from './actions';
 
 export const SIDE_MENU_ID = 'right-menu';
+
+/** Set by the first request to open the menu, so a frame that has not built it yet does so at once. */
+export const menuAsked = ref(false);
 
 export interface SideMenuItem {
   label: string;

@@ -1,10 +1,11 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../../test/testContext';
 import { contextKey } from '../../app/context';
 import MenuFrame from '../../app/frames/MenuFrame.vue';
+import { menuAsked } from '../../app/shell/sideMenu';
 import { AppInput } from '../appInput';
 import { IonItem, IonList } from './list';
 import { IonNote } from './note';
@@ -110,6 +111,8 @@ describe('the toolkit components of our own modules', () => {
       global: { plugins: [IonicVue], provide: { [contextKey]: ctx }, stubs: { RouterView: true } },
       attachTo: document.body,
     });
+    // The hidden menu itself comes once the screen beside it is drawn.
+    await vi.waitFor(() => expect(wrapper.find('ion-menu').exists()).toBe(true));
     const menu = wrapper.find('ion-menu').element;
     expect(menu.getAttribute('content-id') ?? (menu as HTMLElement & { contentId?: string }).contentId).toBe(
       'feb-view',
@@ -121,5 +124,23 @@ describe('the toolkit components of our own modules', () => {
     menu.dispatchEvent(event('ionDidClose'));
     await flushPromises();
     expect(wrapper.find('ion-menu').text()).toContain('About App');
+  });
+
+  it('build the hidden menu at once when it is asked for before the screen is drawn', async () => {
+    // The drawn screen's idle moment never comes here.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestIdleCallback'] });
+    const ctx = testContext();
+    const wrapper = mount(MenuFrame, {
+      props: { viewSlot: 'camp-details', swipeGesture: false },
+      global: { plugins: [IonicVue], provide: { [contextKey]: ctx }, stubs: { RouterView: true } },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    expect(wrapper.find('ion-menu').exists()).toBe(false);
+    menuAsked.value = true;
+    await nextTick();
+    expect(wrapper.find('ion-menu').exists()).toBe(true);
+    menuAsked.value = false;
+    vi.useRealTimers();
   });
 });
