@@ -225,7 +225,12 @@ test.describe('an administrator publishes and deletes', () => {
     await expect(toast(page, 'The news item has been published.')).toBeVisible();
     await expect(form.getByText('Attach a file')).toBeVisible();
     const item = form.locator('.item').filter({ hasText: title });
-    await expect(item.getByRole('button', { name: 'See attachment' })).toBeVisible();
+    const pictureTab = page.context().waitForEvent('page');
+    await item.getByRole('button', { name: 'See attachment' }).click();
+    const picture = await pictureTab;
+    expect(picture.url()).toMatch(/\/media\/files\/[A-Za-z0-9_-]+\/[^/]+\.jpg$/);
+    expect((await page.request.get(picture.url())).headers()['content-type']).toBe('image/jpeg');
+    await picture.close();
 
     await item.getByRole('button', { name: `Delete ${title}` }).click();
     await confirm(page, 'Are you sure to delete this news item?');
