@@ -9,6 +9,7 @@ import type {
   AppExitPort,
   BrowserPort,
   Device,
+  DocumentPort,
   EmailPort,
   KeyboardPort,
   LocalStorePort,
@@ -46,12 +47,13 @@ export function createDevice(settings: DeviceSettings): Device {
     email: { compose: (mail) => openExternal(mailtoUrl(mail)) } satisfies EmailPort,
     rating: createRating(info, settings),
     ...lazyFilePorts(info),
+    documents: createDocuments(info),
     ...lazyMediaPorts(info),
   };
 }
 
 /**
- * Uploads, downloads and the calendar load with their first use: no first screen sends or saves
+ * Uploads and the calendar load with their first use: no first screen sends or saves
  * a file.
  */
 function lazyFilePorts(info: PlatformInfo): Pick<Device, 'fileTransfer' | 'calendar'> {
@@ -65,7 +67,6 @@ function lazyFilePorts(info: PlatformInfo): Pick<Device, 'fileTransfer' | 'calen
     fileTransfer: {
       upload: async (url, file, options, onProgress) =>
         (await files()).fileTransfer.upload(url, file, options, onProgress),
-      download: async (url, fileName) => (await files()).fileTransfer.download(url, fileName),
     },
     calendar: {
       listCalendars: async () => (await files()).calendar.listCalendars(),
@@ -431,6 +432,19 @@ function createRating(info: PlatformInfo, settings: DeviceSettings): RatingPort 
       if (url === '') return Promise.reject(new Error('No store page is configured'));
       openExternal(url);
       return Promise.resolve();
+    },
+  };
+}
+
+/** The web path stays in the tap (no await before the new tab); the native one loads its plugins first. */
+function createDocuments(info: PlatformInfo): DocumentPort {
+  return {
+    open(request) {
+      if (!info.isNative) {
+        openExternal(request.url);
+        return Promise.resolve();
+      }
+      return import('./documents').then(({ openNativeDocument }) => openNativeDocument(info, request));
     },
   };
 }

@@ -1,4 +1,4 @@
-// Uploads, downloads and the device calendar, loaded with their first use (see capacitor.ts).
+// Uploads and the device calendar, loaded with their first use (see capacitor.ts).
 
 import { Capacitor } from '@capacitor/core';
 import type { CalendarEntry, CalendarPort, FileTransferPort, UploadOptions } from './ports';
@@ -45,20 +45,6 @@ export function createFileTransfer(): FileTransferPort {
         xhr.onabort = () => reject(new Error(`Upload to ${url} was aborted`));
         xhr.send(form);
       });
-    },
-    async download(url, fileName) {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`Download of ${url} failed (${response.status})`);
-      const href = URL.createObjectURL(await response.blob());
-      const link = document.createElement('a');
-      link.href = href;
-      link.download = fileName;
-      link.style.display = 'none';
-      document.body.append(link);
-      link.click();
-      link.remove();
-      // Revoking at once can cancel the download in some browsers.
-      setTimeout(() => URL.revokeObjectURL(href), 10_000);
     },
   };
 }
