@@ -32,6 +32,14 @@ export interface OrientationPort {
   unlock(): Promise<void>;
 }
 
+/** What the service's links that open the phone app ask for (platform/appLinks.ts). */
+export interface AppLinkHandlers {
+  /** a camp invitation, …/join/<camp code> */
+  join(campCode: string): void;
+  /** the e-mailed password reset: the service's page, to be shown */
+  resetPassword(url: string): void;
+}
+
 export interface AppExitPort {
   exitApp(): void;
 }
