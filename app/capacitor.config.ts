@@ -42,7 +42,8 @@ const BRAND = '#0f5e63';
 const config: CapacitorConfig = {
   appId,
   appName,
-  webDir: 'dist',
+  // The phones' build (npm run build:native), apart from the web build the service serves.
+  webDir: 'dist-native',
   // The default already; said here because the native projects' link filters and the service's
   // APP_ORIGINS assume these origins: https://localhost (Android), capacitor://localhost (iOS).
   server: { androidScheme: 'https', hostname: 'localhost' },
