@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { createDevice, icsFile, icsFileName, mailtoUrl, pushPayloadFrom } from './capacitor';
+import { createDevice, icsFile, icsFileName, mailtoUrl } from './capacitor';
+import { pushPayloadFrom } from './push';
 import { createFakeDevice } from './fake';
 import type { PushHandlers } from './ports';
 

@@ -56,8 +56,11 @@ export interface PushHandlers {
 }
 
 export interface PushPort {
-  /** rejects when the device has no push client (e.g. in a browser) */
+  /** rejects when the device has no push client (e.g. in a browser) or notifications are refused;
+   * registers at once only where they are already allowed: nobody is asked at launch */
   setUp(senderId: string, handlers: PushHandlers): Promise<void>;
+  /** asks whether notifications are allowed where that is still to be asked, then registers */
+  askPermission(): Promise<void>;
 }
 
 export interface KeyValueStore {
