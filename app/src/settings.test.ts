@@ -2,25 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
 
 describe('loadSettings', () => {
-  it('takes the service’s addresses from the page the web build is served from', () => {
-    expect(loadSettings({}, 'http://localhost:8080')).toMatchObject({
-      serviceBase: 'http://localhost:8080/app/web_service/',
-      imageServiceBase: 'http://localhost:8080/img/',
-      imageCdnBase: 'http://localhost:8080/media/',
-      websiteHost: 'http://localhost:8080',
-    });
-  });
-
-  it('takes them from the service’s origin in the native build, whose pages are the phone’s own', () => {
-    const settings = loadSettings(
+  it.each([
+    ['the page the web build is served from', {}, 'http://localhost:8080', 'http://localhost:8080'],
+    [
+      'the service’s origin in the native build, whose pages are the phone’s own',
       { VITE_SERVICE_ORIGIN: 'https://camps.example.org' },
       'capacitor://localhost',
-    );
-    expect(settings).toMatchObject({
-      serviceBase: 'https://camps.example.org/app/web_service/',
-      imageServiceBase: 'https://camps.example.org/img/',
-      imageCdnBase: 'https://camps.example.org/media/',
-      websiteHost: 'https://camps.example.org',
+      'https://camps.example.org',
+    ],
+  ])('takes the service’s addresses from %s', (_case, env, page, service) => {
+    expect(loadSettings(env, page)).toMatchObject({
+      serviceBase: `${service}/app/web_service/`,
+      imageServiceBase: `${service}/img/`,
+      imageCdnBase: `${service}/media/`,
+      websiteHost: service,
     });
   });
 
