@@ -1,3 +1,4 @@
+/// <reference types="@capacitor/push-notifications" />
 /// <reference types="@capacitor/splash-screen" />
 import type { CapacitorConfig } from '@capacitor/cli';
 import type { KeyboardResize } from '@capacitor/keyboard';
@@ -77,6 +78,11 @@ const config: CapacitorConfig = {
       // The default style (dark text on light screens); the bar stays above the page, not over it.
       style: 'DEFAULT' as Style,
       overlaysWebView: false,
+    },
+    PushNotifications: {
+      // A notification arriving while the app is in front is shown by the app's own banner, which
+      // opens the group's chat when tapped; the system adds only the badge and the sound.
+      presentationOptions: ['badge', 'sound'],
     },
     Keyboard: {
       // The web view shrinks to the space above the keyboard, so the focused field and a sheet's
