@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import { parse as parsePlist } from 'plist';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 /**
  * The phones' projects against the app: every Capacitor plugin the app depends on is built into
@@ -124,5 +124,36 @@ describe('native projects', () => {
       expect.arrayContaining(['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationLandscapeLeft']),
     );
     expect(info.UIRequiresFullScreen).toBe(true);
+  });
+});
+
+describe('the shells’ configuration', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  async function load(env: Record<string, string> = {}) {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    vi.resetModules();
+    return (await import('../capacitor.config')).default;
+  }
+
+  it('names the app and the phones’ build, and sends the service’s requests through the phone', async () => {
+    expect(await load()).toMatchObject({
+      appId: 'com.tarnwick.app',
+      appName: 'Tarnwick',
+      webDir: 'dist-native',
+      plugins: { CapacitorHttp: { enabled: true }, SplashScreen: { launchAutoHide: false } },
+    });
+    expect(await load({ TARNWICK_APP_ID: 'org.example.camps', TARNWICK_APP_NAME: 'Camps' })).toMatchObject({
+      appId: 'org.example.camps',
+      appName: 'Camps',
+    });
+  });
+
+  it.each([
+    ['TARNWICK_APP_ID', 'tarnwick'],
+    ['TARNWICK_APP_ID', 'com.tarnwick.app; rm -rf /'],
+    ['TARNWICK_APP_NAME', 'Camps <b>'],
+  ])('refuses %s=%j', async (name, value) => {
+    await expect(load({ [name]: value })).rejects.toThrow(name);
   });
 });
