@@ -12,6 +12,9 @@ import type { Style } from '@capacitor/status-bar';
  *   service publishes (APP_LINK_ANDROID_PACKAGE, APP_LINK_IOS_APP_IDS) for links to open the app.
  * - TARNWICK_APP_NAME: the name under the icon.
  *
+ * Gradle reads both too when it builds (android/app/build.gradle); on iOS they are the Xcode build
+ * settings PRODUCT_BUNDLE_IDENTIFIER and TARNWICK_APP_NAME.
+ *
  * Where the native build finds the service is a setting of the web build it copies
  * (VITE_SERVICE_ORIGIN, see app/.env.native), since the app reads it, not the shell.
  */
