@@ -65,8 +65,10 @@ const config: CapacitorConfig = {
     // Uploads work too: the app sends a FormData whose file is a File, which the bridge hands
     // over whole and the native side writes as multipart in the fields' order. The one loss is
     // the progress of the upload itself, which the native side does not report: the bar jumps
-    // to the end when the reply comes. Pictures and the app's own files are still loaded by the
-    // web view, and need no cookie: their addresses are the capability.
+    // to the end when the reply comes. A script's GET (a document download) goes through the
+    // shell's own proxy on the same cookie store, whole and binary-safe. Pictures and the app's
+    // own files are still loaded by the web view, and need no cookie: their addresses are the
+    // capability.
     CapacitorHttp: { enabled: true },
     SplashScreen: {
       // Start-up hides it itself, 1000 ms after the platform reports ready.
