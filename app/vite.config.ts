@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { FIRST_SCREENS_ID, type FirstScreenFiles } from './src/app/firstScreen';
@@ -118,6 +118,40 @@ function preloadFirstScreens(): Plugin {
 }
 
 /**
+ * The phones' build (mode "native") gets its content security policy as a meta tag: its page
+ * comes from the phone's own files, so the service's policy header never reaches it. The same
+ * policy as the service's, with the service's origin (VITE_SERVICE_ORIGIN) where pictures,
+ * media and the player page come from.
+ */
+function nativePolicy(serviceOrigin: string | undefined): Plugin {
+  if (!serviceOrigin) throw new Error("VITE_SERVICE_ORIGIN must name the service for the phones' build");
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${serviceOrigin}`,
+    `media-src 'self' blob: ${serviceOrigin}`,
+    `connect-src 'self' data: ${serviceOrigin}`,
+    `frame-src ${serviceOrigin}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+  return {
+    name: 'tarnwick:native-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
+/**
  * The web build's service worker: it keeps every file of the build (each screen's chunk, the
  * styles, the artwork), so the app starts and its no-connection screen opens without the service.
  * It keeps nothing else: the web service's replies, the pictures and every other page of the
@@ -157,8 +191,16 @@ const appWorker = VitePWA({
   },
 });
 
-export default defineConfig({
-  plugins: [vue(), preloadFirstScreens(), precompress(), appWorker],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vue(),
+    preloadFirstScreens(),
+    precompress(),
+    appWorker,
+    ...(mode === 'native'
+      ? [nativePolicy(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_SERVICE_ORIGIN)]
+      : []),
+  ],
   base: './',
   resolve: { alias: [iconFiles] },
   // Every component of ours and of the toolkit's that we render is written with `setup`, so
@@ -184,4 +226,4 @@ export default defineConfig({
   server: {
     proxy: { '/app/web_service': 'http://localhost:8080', '/img': 'http://localhost:8080' },
   },
-});
+}));

@@ -2,6 +2,7 @@
 /// <reference types="vite-plugin-pwa/client" />
 
 interface ImportMetaEnv {
+  readonly VITE_SERVICE_ORIGIN?: string;
   readonly VITE_SERVICE_BASE?: string;
   readonly VITE_IMAGE_SERVICE_BASE?: string;
   readonly VITE_IMAGE_CDN_BASE?: string;

@@ -82,6 +82,17 @@ async function start() {
     },
   });
 
+  // The phones hand the app the service's links that open it; in a browser they are addresses.
+  if (import.meta.env.MODE === 'native' && device.info.isNative) {
+    void import('./platform/appLinks').then(({ listenForAppLinks }) =>
+      listenForAppLinks({
+        join: (campCode) => void router.push(`/join/${encodeURIComponent(campCode)}`),
+        // The new password is set on the service's own page, shown inside the app.
+        resetPassword: (url) => void device.browser.openInApp(url).catch(() => undefined),
+      }),
+    );
+  }
+
   // Run step.
   run(ctx, backButtons);
 

@@ -1,5 +1,7 @@
 // Build settings. Each one can be set at build time through a VITE_* variable; the defaults make
-// the web build talk to the service that serves it, which is how `npm start` runs.
+// the web build talk to the service that serves it, which is how `npm start` runs. The native
+// build's pages come from the phone itself, so it names the service's origin (VITE_SERVICE_ORIGIN,
+// scheme and host without a trailing slash, in app/.env.native); the service's addresses follow.
 
 export interface Settings {
   /** Web service base address, ending with "/app/web_service/". */
@@ -34,7 +36,8 @@ function list(text: string | undefined, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
-export function loadSettings(env: Partial<ImportMetaEnv>, origin: string): Settings {
+export function loadSettings(env: Partial<ImportMetaEnv>, pageOrigin: string): Settings {
+  const origin = env.VITE_SERVICE_ORIGIN || pageOrigin;
   return {
     serviceBase: withSlash(env.VITE_SERVICE_BASE ?? `${origin}/app/web_service/`),
     imageServiceBase: withSlash(env.VITE_IMAGE_SERVICE_BASE ?? `${origin}/img/`),

@@ -4,6 +4,7 @@ import type { Db } from './db/database.ts';
 import { dialectOf } from './db/dialect.ts';
 import type { CampAccessLookup } from './http/access.ts';
 import { registerAppFiles, registerReplyCompression } from './http/appFiles.ts';
+import { registerAppLinks } from './http/appLinks.ts';
 import { registerWebService } from './http/dispatcher.ts';
 import { frameworkErrorHandler, registerErrorHandler } from './http/errors.ts';
 import { registerForgeryChecks } from './http/forgery.ts';
@@ -109,6 +110,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   if (settings.demoMode) void app.register(async (scope) => registerDevMail(scope, db));
   if (settings.demoMode) void app.register(async (scope) => registerDevPush(scope, db));
   void app.register(async (scope) => registerPushKey(scope, vapidKeys));
+  void app.register(async (scope) => registerAppLinks(scope, settings));
   void app.register(async (scope) => registerAppFiles(scope, settings.appDist));
 
   return app;

@@ -241,6 +241,41 @@ const envSchema = z.object({
   // With PUSH_TRANSPORT=live: a Firebase service account's JSON file, for the phones' native
   // registrations (FCM HTTP v1). Unset: only Web Push subscriptions get pushes.
   FCM_CREDENTIALS_FILE: z.preprocess(unsetIfEmpty, z.string().trim().optional()),
+  // The phone app that links to this service open (camp invitations /join/<code>, password resets),
+  // published in /.well-known/: its store id (Android package and iOS bundle id alike), the Apple
+  // team that signs it, and the SHA-256 fingerprints of the Android signing certificates (from the
+  // Play Console's app signing page). Unset team or fingerprints: that platform is not associated.
+  APP_ID: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(
+        /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/,
+        'must be a reverse domain name such as com.example.app',
+      )
+      .default('com.tarnwick.app'),
+  ),
+  APP_LINK_TEAM_ID: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(/^[A-Z0-9]{10}$/, 'must be an Apple team id: 10 capital letters or digits')
+      .optional(),
+  ),
+  APP_LINK_FINGERPRINTS: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .transform((value) => value.split(',').map((part) => part.trim().toUpperCase()))
+      .refine(
+        (prints) => prints.every((print) => /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(print)),
+        'must be SHA-256 fingerprints (32 pairs of hex digits joined by colons) separated by commas',
+      )
+      .optional(),
+  ),
   // The password of the demo accounts (demo mode only).
   DEMO_PASSWORD: z.preprocess(
     unsetIfEmpty,
@@ -309,6 +344,12 @@ export interface Settings {
   readonly pushContact: string;
   /** Absolute path of the FCM service account file; null: no FCM. */
   readonly fcmCredentialsFile: string | null;
+  /** The phone app's store id (Android package, iOS bundle id). */
+  readonly appId: string;
+  /** The Apple team that signs the iOS app; null: no iOS association. */
+  readonly appLinkTeamId: string | null;
+  /** SHA-256 fingerprints of the Android signing certificates; empty: no Android association. */
+  readonly appLinkFingerprints: readonly string[];
 }
 
 export class SettingsError extends Error {
@@ -362,5 +403,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushContact: v.PUSH_CONTACT,
     fcmCredentialsFile:
       v.FCM_CREDENTIALS_FILE === undefined ? null : path.resolve(process.cwd(), v.FCM_CREDENTIALS_FILE),
+    appId: v.APP_ID,
+    appLinkTeamId: v.APP_LINK_TEAM_ID ?? null,
+    appLinkFingerprints: v.APP_LINK_FINGERPRINTS ?? [],
   });
 }

@@ -40,6 +40,9 @@ describe('loadSettings', () => {
       pushTransport: 'outbox',
       pushContact: 'mailto:no-reply@tarnwick.app',
       fcmCredentialsFile: null,
+      appId: 'com.tarnwick.app',
+      appLinkTeamId: null,
+      appLinkFingerprints: [],
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -81,6 +84,10 @@ describe('loadSettings', () => {
         PUSH_TRANSPORT: 'Live',
         PUSH_CONTACT: 'https://camps.example.org/contact',
         FCM_CREDENTIALS_FILE: '/etc/tw/fcm.json',
+        APP_ID: 'org.example.camps',
+        APP_LINK_TEAM_ID: 'ABCDE12345',
+        APP_LINK_FINGERPRINTS:
+          ' 14:6d:e9:83:c5:73:06:50:d8:ee:b9:95:2f:34:fc:64:16:a0:83:42:e6:1d:be:a8:8a:04:96:b2:3f:cf:44:e5 , AA:BB:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5 ',
       }),
     ).toEqual({
       port: 18080,
@@ -117,6 +124,12 @@ describe('loadSettings', () => {
       pushTransport: 'live',
       pushContact: 'https://camps.example.org/contact',
       fcmCredentialsFile: '/etc/tw/fcm.json',
+      appId: 'org.example.camps',
+      appLinkTeamId: 'ABCDE12345',
+      appLinkFingerprints: [
+        '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5',
+        'AA:BB:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5',
+      ],
     });
   });
 
@@ -134,6 +147,9 @@ describe('loadSettings', () => {
 
   it.each([
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['APP_ID', 'tarnwick'],
+    ['APP_LINK_TEAM_ID', 'abcde12345'],
+    ['APP_LINK_FINGERPRINTS', '14:6D:E9'],
     ['TIME_ZONE', 'CST; rm -rf'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],

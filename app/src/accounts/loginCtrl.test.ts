@@ -34,6 +34,12 @@ describe('loginCtrl', () => {
     expect(login.usernameError.value).toBe('');
   });
 
+  it('asks whether notifications are allowed when the sign-in screen opens', () => {
+    const ctx = testContext();
+    loginCtrl(ctx);
+    expect(ctx.device.calls).toContain('push.askPermission');
+  });
+
   it('shows the field messages only once a field was edited and while it is invalid', () => {
     const login = loginCtrl(testContext());
     expect([login.usernameError.value, login.passwordError.value]).toEqual(['', '']);

@@ -26,6 +26,10 @@ export function loginCtrl(
 ) {
   const { localFactory, userService, appState, nav } = ctx;
 
+  // Notifications are asked for here rather than at launch, so that the registration id is in
+  // hand when the sign-in is sent.
+  void ctx.device.push.askPermission().catch(() => undefined);
+
   // "1" asks for the reset popup; any other value is an address to sign in with.
   const openReset = sameId(params.id, 1);
   const username = ref(!openReset && params.id ? params.id : '');

@@ -28,6 +28,8 @@ export interface AppState {
   /** the push banners shown now, oldest first */
   pushBanners: PushBanner[];
   openCampCodeBox: boolean;
+  /** a camp code from an invitation link, waiting for the favourites' camp-code sheet or the intro */
+  linkCampCode: string;
   campDetailFlag: boolean;
   allTagList: PictureTag[];
   gridView: boolean;
@@ -60,6 +62,7 @@ export function createAppState(): AppState {
     registrationId: '',
     pushBanners: [],
     openCampCodeBox: false,
+    linkCampCode: '',
     campDetailFlag: false,
     allTagList: [],
     gridView: true,

@@ -29,6 +29,18 @@ describe('introCtrl', () => {
     expect(ctx.loadingCalls).toEqual(['present', 'dismiss']);
   });
 
+  it('checks the camp code of an invitation link that opened the app, once', async () => {
+    const ctx = testContext();
+    ctx.service.answer('camp_code_check', { reply: { result: 1, is_sample: 0 } });
+    ctx.appState.linkCampCode = 'PINE24';
+    introCtrl(ctx);
+    await settle();
+    expect(ctx.service.sent).toEqual([{ slug: 'camp_code_check', fields: [['camp_code', 'PINE24']] }]);
+    expect(ctx.appState.addFavCampCode).toBe('PINE24');
+    expect(ctx.appState.linkCampCode).toBe('');
+    expect(ctx.notices.choices.map((choice) => choice.title)).toEqual(['Please select any option']);
+  });
+
   it('remembers an ordinary camp code and asks whether to sign in or register', async () => {
     const ctx = await check({ reply: { result: 1, is_sample: 0 } });
     expect(ctx.appState.addFavCampCode).toBe('1111');

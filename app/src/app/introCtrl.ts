@@ -46,6 +46,13 @@ export function introCtrl(
     }
   }
 
+  // An invitation link opened the app before anyone signed in: its code goes the sample camp's way.
+  const linked = appState.linkCampCode;
+  if (linked) {
+    appState.linkCampCode = '';
+    void goLogin(linked);
+  }
+
   return {
     slide,
     startSlides,

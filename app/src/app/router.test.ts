@@ -240,3 +240,25 @@ describe('a refused loader', () => {
     expect(refusalMessage(reply)).toBe(message);
   });
 });
+
+describe('the invitation route', () => {
+  // The code is only ever text in a field or a request, checked by the service either way.
+  it.each([
+    [
+      'a signed-in user to the favourites',
+      { user_id: 5, user_type: 4 },
+      '/join/PINE24',
+      '/feb/febCamp/5',
+      'PINE24',
+    ],
+    ['a visitor to the intro', undefined, '/join/PINE24', '/intro', 'PINE24'],
+    ['a visitor to the intro, whatever the link holds', undefined, '/join/%3Cb%3E', '/intro', '<b>'],
+  ])('takes %s', async (_road, login, from, to, code) => {
+    const { ctx, router } = setUp('/splash', login as LoginData | undefined);
+    ctx.service.answer('fav_camps', { reply: { campList: [] } });
+    await router.push(from);
+    expect(router.currentRoute.value.fullPath).toBe(to);
+    // The screen entered takes the code over; without the screen here it is found waiting.
+    expect(ctx.appState.linkCampCode).toBe(code);
+  });
+});

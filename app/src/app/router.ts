@@ -3,7 +3,7 @@ import { createRouter, START_LOCATION } from 'vue-router';
 import type { LocalFactory } from '../core/localFactory';
 import type { Log } from '../core/log';
 import type { LoginData } from '../core/records';
-import { truthy } from '../core/records';
+import { signedInUserId, truthy } from '../core/records';
 import { failureHandled } from '../core/webservice';
 import type { AppState } from './appState';
 import type { Loader, LoaderInputs, RouteParams } from './loaders';
@@ -77,6 +77,16 @@ export function createAppRouter(deps: RouterDeps) {
     history: deps.history,
     routes: [
       ...routeRecords(),
+      // A camp invitation (…/join/<camp code>, appLinks.ts): the favourites' camp-code sheet, or
+      // for a visitor the intro, takes the code over.
+      {
+        path: '/join/:code',
+        redirect: (to) => {
+          appState.linkCampCode = String(to.params.code);
+          const userId = signedInUserId(deps.getLogin());
+          return userId === undefined ? '/intro' : `/feb/febCamp/${userId}`;
+        },
+      },
       // The fallback is fixed at launch: signing in or out later does not move it.
       { path: '/:unknown(.*)*', redirect: deps.defaultPath },
     ],

@@ -170,6 +170,19 @@ describe('start of the screen', () => {
     expect(feb.campCode.value).toBe('');
   });
 
+  it('after an invitation link shows the sheet with its camp code, and stays even with a single camp', () => {
+    const { ctx, feb } = screen(
+      [favRow({ relationship_id: 1 })],
+      (c) => (c.appState.linkCampCode = 'PINE24'),
+    );
+    expect(ctx.appState.linkCampCode).toBe('');
+    vi.advanceTimersByTime(500);
+    expect(feb.campCodeOpen.value).toBe(true);
+    expect(feb.campCode.value).toBe('PINE24');
+    vi.advanceTimersByTime(1000);
+    expect(ctx.nav.visits).toEqual([]);
+  });
+
   it('runs nothing scheduled once the screen is left', () => {
     const { ctx, feb } = screen([favRow({ relationship_id: 1 })], (c) => (c.appState.openCampCodeBox = true));
     feb.dispose();

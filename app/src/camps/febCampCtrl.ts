@@ -196,13 +196,25 @@ export function febCampCtrl(
 
   // Start of the screen.
   appState.campDetailFlag = false;
-  if (appState.openCampCodeBox) {
+  // An invitation link that opened the app: its camp's code waits in the sheet, and the screen
+  // stays, even for someone with a single camp.
+  const linkedCode = appState.linkCampCode;
+  appState.linkCampCode = '';
+  if (appState.openCampCodeBox || linkedCode) {
     appState.openCampCodeBox = false;
-    later(CAMP_CODE_DELAY_MS, openCampModal);
+    later(CAMP_CODE_DELAY_MS, () => {
+      openCampModal();
+      campCode.value = linkedCode;
+    });
   }
   later(SINGLE_CAMP_DELAY_MS, () => {
     const [only] = campList.value;
-    if (!only || campList.value.length !== 1 || localFactory.getLocalItem('skipCampList') !== undefined)
+    if (
+      linkedCode ||
+      !only ||
+      campList.value.length !== 1 ||
+      localFactory.getLocalItem('skipCampList') !== undefined
+    )
       return;
     goToCamp(only);
     localFactory.setLocalItem('skipCampList', 'true');

@@ -4,7 +4,6 @@
 // plugin: the first chunk only asks which shell it runs in.
 
 import type { KeyboardPlugin } from '@capacitor/keyboard';
-import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import type {
   AppExitPort,
   BrowserPort,
@@ -16,7 +15,6 @@ import type {
   NetworkPort,
   OrientationPort,
   PlatformInfo,
-  PushPayload,
   PushPort,
   RatingPort,
   SharePort,
@@ -223,46 +221,16 @@ function createAppExit(info: PlatformInfo): AppExitPort {
   };
 }
 
-/** Turns a native notification into the payload the app reads; `foreground` says whether the app was open. */
-export function pushPayloadFrom(notification: PushNotificationSchema, foreground: boolean): PushPayload {
-  const rawData: unknown = notification.data;
-  const data: Record<string, unknown> = typeof rawData === 'object' && rawData !== null ? { ...rawData } : {};
-  const text = (value: unknown): string | undefined =>
-    typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
-  const message = text(data.message) ?? notification.body ?? notification.title ?? '';
-  const additionalData: PushPayload['additionalData'] = { ...data, foreground };
-  const groupId = text(data.group_id);
-  const campId = text(data.camp_id);
-  if (groupId === undefined) delete additionalData.group_id;
-  else additionalData.group_id = groupId;
-  if (campId === undefined) delete additionalData.camp_id;
-  else additionalData.camp_id = campId;
-  return { message, additionalData };
-}
-
 function createPush(info: PlatformInfo): PushPort {
+  // The plugin and its handling load with the set-up, after the first screen, in the shell only.
+  const native = () => import('./push');
   return {
-    // The native plugin takes the FCM sender from google-services.json and the iOS presentation options from
-    // capacitor.config, so the sender id is only part of the port for other push clients.
-    async setUp(_senderId, handlers) {
+    async setUp(senderId, handlers) {
       if (!info.isNative) throw new Error('Push notifications are not available in this browser');
-      const { PushNotifications } = await import('@capacitor/push-notifications');
-      let permission = await PushNotifications.checkPermissions();
-      if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
-        permission = await PushNotifications.requestPermissions();
-      }
-      if (permission.receive !== 'granted') throw new Error('Push notifications are not permitted');
-      await PushNotifications.addListener('registration', (token) => handlers.onRegistration(token.value));
-      await PushNotifications.addListener('registrationError', (event) =>
-        handlers.onError(new Error(event.error)),
-      );
-      await PushNotifications.addListener('pushNotificationReceived', (notification) =>
-        handlers.onNotification(pushPayloadFrom(notification, true)),
-      );
-      await PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
-        handlers.onNotification(pushPayloadFrom(action.notification, false)),
-      );
-      await PushNotifications.register();
+      await (await native()).nativePush.setUp(senderId, handlers);
+    },
+    async askPermission() {
+      if (info.isNative) await (await native()).nativePush.askPermission();
     },
   };
 }

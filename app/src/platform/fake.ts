@@ -114,6 +114,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
       push.handlers = handlers;
       return Promise.resolve();
     },
+    askPermission: () => done('push.askPermission'),
   };
 
   const showListeners: Array<() => void> = [];

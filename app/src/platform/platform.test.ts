@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Capacitor } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { createDevice, mailtoUrl, pushPayloadFrom } from './capacitor';
+import { createDevice, mailtoUrl } from './capacitor';
 import { icsFile, icsFileName } from './files';
+import { pushPayloadFrom } from './push';
 import { createFakeDevice } from './fake';
 import type { PushHandlers } from './ports';
 

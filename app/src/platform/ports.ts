@@ -32,6 +32,14 @@ export interface OrientationPort {
   unlock(): Promise<void>;
 }
 
+/** What the service's links that open the phone app ask for (platform/appLinks.ts). */
+export interface AppLinkHandlers {
+  /** a camp invitation, …/join/<camp code> */
+  join(campCode: string): void;
+  /** the e-mailed password reset: the service's page, to be shown */
+  resetPassword(url: string): void;
+}
+
 export interface AppExitPort {
   exitApp(): void;
 }
@@ -48,8 +56,11 @@ export interface PushHandlers {
 }
 
 export interface PushPort {
-  /** rejects when the device has no push client (e.g. in a browser) */
+  /** rejects when the device has no push client (e.g. in a browser) or notifications are refused;
+   * registers at once only where they are already allowed: nobody is asked at launch */
   setUp(senderId: string, handlers: PushHandlers): Promise<void>;
+  /** asks whether notifications are allowed where that is still to be asked, then registers */
+  askPermission(): Promise<void>;
 }
 
 export interface KeyValueStore {
