@@ -6,6 +6,8 @@ import { sameId, signedInUserId } from '../core/records';
 import type { CampHome, CampInfo, OptionalButton } from './campRecords';
 import { isOn, text } from '../core/records';
 import { mediaAddress } from '../core/webservice';
+import { AUDIO_UPLOAD_SCREENS, audioUploads } from '../admin/audioUploads';
+import { audioRecorder } from '../content/recorder';
 
 export type FeatureLabel =
   'Pictures' | 'Videos' | 'News' | 'Calendar' | 'Vote' | 'Message' | 'Directory' | 'Audio' | 'Fans' | 'Misc';
@@ -41,7 +43,6 @@ export interface ShownFeature {
 }
 
 export const UPLOAD_NOT_YET = {
-  audio: 'Uploading audio is not available in this version yet.',
   images: 'Uploading pictures is not available in this version yet.',
   video: 'Recording a video is not available in this version yet.',
 } as const;
@@ -96,7 +97,7 @@ export interface FeatureButton {
 }
 
 export function campDetailCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'nav' | 'appState' | 'settings'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'nav' | 'appState' | 'settings' | 'device' | 'log'>,
   reply: CampDetailReply | undefined,
   params: Readonly<Record<string, string>> = {},
 ) {
@@ -177,9 +178,13 @@ export function campDetailCtrl(
     }
   }
 
+  // The staff view's audio upload: always the approval text, nothing reloaded, the title kept.
+  const recorder = audioRecorder(ctx);
+  const audioUpload = audioUploads(ctx, recorder, AUDIO_UPLOAD_SCREENS.campHome, id);
+
   function show(): void {
     localFactory.actionSheet('Select Any', [
-      { text: 'Audio', handler: () => void localFactory.toast(UPLOAD_NOT_YET.audio) },
+      { text: 'Audio', handler: () => void audioUpload.uploadAudio() },
       { text: 'Images', handler: () => void localFactory.toast(UPLOAD_NOT_YET.images) },
       { text: 'Video 7 sce', handler: () => void localFactory.toast(UPLOAD_NOT_YET.video) },
     ]);
@@ -196,5 +201,7 @@ export function campDetailCtrl(
     backPage,
     toggleText: () => void (descriptionHidden.value = !descriptionHidden.value),
     show,
+    recorder,
+    audioUpload,
   };
 }

@@ -27,7 +27,7 @@ export interface LocalFactory extends Notices, LocalItems {
   /**
    * Sends a file with the request record as ordinary fields of the same multipart body, under the
    * loading indicator. Resolves with the reply text; on failure hides the indicator, logs and rejects
-   * (no message: the caller decides).
+   * (an error status as `UploadFailure`, which `toastFailure` reads; no message: the caller decides).
    */
   upload(
     slug: string,
@@ -44,6 +44,25 @@ export interface LocalFactory extends Notices, LocalItems {
   linkify: typeof linkify;
   ISODateToDate: typeof ISODateToDate;
   getCurrentTime: typeof getCurrentTime;
+}
+
+/** An upload the service answered with an error status; `body` is its reply, parsed when it is JSON. */
+export class UploadFailure extends Error {
+  override name = 'UploadFailure';
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`Upload answered ${status}`);
+  }
+}
+
+function jsonOrText(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
 }
 
 export function lastPathSegment(address: string): string {
@@ -106,7 +125,9 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
           options,
           (sent, total) => onProgress?.(progressPercent(sent, total)),
         );
-        if (answer.status < 200 || answer.status >= 300) throw new Error(`Upload answered ${answer.status}`);
+        if (answer.status < 200 || answer.status >= 300) {
+          throw new UploadFailure(answer.status, jsonOrText(answer.body));
+        }
         return answer.body;
       } catch (error) {
         log.error(`Upload to ${slug} failed`, String(error));

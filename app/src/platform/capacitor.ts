@@ -55,10 +55,10 @@ export function createDevice(settings: DeviceSettings): Device {
   };
 }
 
-/** The media ports load with their first use: only the upload sheets and the gallery need them. */
+/** The media ports load with their first use: only the upload sheets, the gallery and the recorder need them. */
 function lazyMediaPorts(
   info: PlatformInfo,
-): Pick<Device, 'camera' | 'imagePicker' | 'videoCapture' | 'photoSaver'> {
+): Pick<Device, 'camera' | 'imagePicker' | 'videoCapture' | 'photoSaver' | 'audioRecorder'> {
   const media = () => import('./media');
   return {
     camera: {
@@ -70,6 +70,7 @@ function lazyMediaPorts(
     },
     videoCapture: { record: async (options) => (await media()).createVideoCapture(info).record(options) },
     photoSaver: { savePicture: async (source) => (await media()).createPhotoSaver(info).savePicture(source) },
+    audioRecorder: { start: async () => (await import('./audio')).createAudioRecorder(info).start() },
   };
 }
 
