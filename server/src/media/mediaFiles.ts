@@ -2,7 +2,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { isMediaName, isServerName } from './names.ts';
+import { isServerName, mediaTypeOf } from './names.ts';
 import { mediaStorage } from './storage.ts';
 
 /**
@@ -16,13 +16,15 @@ export async function registerMediaFiles(app: FastifyInstance, settings: Setting
 
   app.get<{ Params: { server: string; file: string } }>('/media/:server/:file', async (request, reply) => {
     const { server, file } = request.params;
-    const stored = isServerName(server) && isMediaName(file) ? storage.localPath(server, file) : null;
-    if (stored === null) {
+    const type = mediaTypeOf(file);
+    const stored = isServerName(server) && type !== null ? storage.localPath(server, file) : null;
+    if (stored === null || type === null) {
       return reply.code(404).header('cache-control', 'no-store').send({ result: 0, msg: 'Not found.' });
     }
     return reply
       .header('cross-origin-resource-policy', 'cross-origin')
       .header('cache-control', 'private, max-age=86400')
-      .sendFile(path.basename(stored), path.dirname(stored), { acceptRanges: true });
+      .header('content-type', type)
+      .sendFile(path.basename(stored), path.dirname(stored), { acceptRanges: true, contentType: false });
   });
 }

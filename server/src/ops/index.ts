@@ -2,6 +2,7 @@ import type { Operation } from '../http/operation.ts';
 import type { MediaReferences } from '../media/sweep.ts';
 import { accountOperations } from './accounts/accounts.ops.ts';
 import { adminOperations } from './admin/admin.ops.ts';
+import { audioAndFanFiles, audioOperations } from './audio/audio.ops.ts';
 import { campOperations } from './camps/camps.ops.ts';
 import { mediaOperations } from './media/media.ops.ts';
 import { contentOperations } from './content/content.ops.ts';
@@ -19,6 +20,7 @@ export const allOperations: readonly Operation[] = [
   ...contentOperations,
   ...messagingOperations,
   ...peopleOperations,
+  ...audioOperations,
 ];
 
 /** Where rows name stored files, for the start-up sweep. A feature that keeps files adds its own. */
@@ -26,4 +28,5 @@ export const mediaReferences: readonly MediaReferences[] = [
   pictureAndVideoFiles,
   contentFiles,
   messagePictureFiles,
+  audioAndFanFiles,
 ];
