@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import type { AppContext } from '../app/context';
 import type { NavParams } from '../app/nav';
 import type { LoginData } from '../core/records';
@@ -6,8 +6,7 @@ import { sameId, signedInUserId } from '../core/records';
 import type { CampHome, CampInfo, OptionalButton } from './campRecords';
 import { isOn, text } from '../core/records';
 import { mediaAddress } from '../core/webservice';
-import { AUDIO_UPLOAD_SCREENS, audioUploads } from '../admin/audioUploads';
-import { audioRecorder } from '../content/recorder';
+import type { CampAudio } from './campAudio';
 
 export type FeatureLabel =
   'Pictures' | 'Videos' | 'News' | 'Calendar' | 'Vote' | 'Message' | 'Directory' | 'Audio' | 'Fans' | 'Misc';
@@ -178,13 +177,15 @@ export function campDetailCtrl(
     }
   }
 
-  // The staff view's audio upload: always the approval text, nothing reloaded, the title kept.
-  const recorder = audioRecorder(ctx);
-  const audioUpload = audioUploads(ctx, recorder, AUDIO_UPLOAD_SCREENS.campHome, id);
+  const audio = shallowRef<CampAudio | null>(null);
+  async function uploadAudio(): Promise<void> {
+    audio.value ??= (await import('./campAudio')).campAudio(ctx, id);
+    await audio.value.uploads.uploadAudio();
+  }
 
   function show(): void {
     localFactory.actionSheet('Select Any', [
-      { text: 'Audio', handler: () => void audioUpload.uploadAudio() },
+      { text: 'Audio', handler: () => void uploadAudio() },
       { text: 'Images', handler: () => void localFactory.toast(UPLOAD_NOT_YET.images) },
       { text: 'Video 7 sce', handler: () => void localFactory.toast(UPLOAD_NOT_YET.video) },
     ]);
@@ -201,7 +202,7 @@ export function campDetailCtrl(
     backPage,
     toggleText: () => void (descriptionHidden.value = !descriptionHidden.value),
     show,
-    recorder,
-    audioUpload,
+    /** the audio upload, there from the first tap on "Audio" */
+    audio,
   };
 }

@@ -299,51 +299,57 @@ describe("the camp home's Audio upload", () => {
     const ctx = signedIn();
     ctx.appState.loginType = 1;
     const detail = campDetailCtrl(ctx, { campDetail: campHome() }, { id: '10', type: '2' });
-    const audio = () => {
+    const audio = async () => {
       detail.show();
       ctx.notices.sheets
         .at(-1)
         ?.buttons.find((b) => b.text === 'Audio')
         ?.handler();
-      return Promise.resolve();
+      await vi.waitFor(() => expect(detail.audio.value).not.toBeNull());
     };
-    return { ctx, detail, audio };
+    const upload = () => {
+      const started = detail.audio.value;
+      if (!started) throw new Error('The audio upload has not started');
+      return started.uploads;
+    };
+    const recorder = () => detail.audio.value?.recorder.stop();
+    return { ctx, detail, audio, upload, recorder };
   }
 
   it('always tells the approval text, hides the popup first, reloads nothing and keeps the title', async () => {
-    const { ctx, detail, audio } = staffHome();
-    await recordOne(ctx, audio, detail.recorder.stop);
+    const { ctx, audio, upload, recorder } = staffHome();
+    await recordOne(ctx, audio, recorder);
     await settle();
-    expect(detail.audioUpload.state.popupOpen).toBe(true);
-    detail.audioUpload.uploadAudioInfo.title = 'Cabin cheer';
+    expect(upload().state.popupOpen).toBe(true);
+    upload().uploadAudioInfo.title = 'Cabin cheer';
     ctx.device.queueUpload(uploadBody({ result: 1, msg: 'Audio uploaded.' }));
     let popupAtAlert: boolean | undefined;
     ctx.notices.alert = (message) => {
-      popupAtAlert = detail.audioUpload.state.popupOpen;
+      popupAtAlert = upload().state.popupOpen;
       ctx.notices.alerts.push({ message, title: undefined });
     };
-    detail.audioUpload.submitAudio();
+    upload().submitAudio();
     await settle();
     expect(ctx.notices.alerts.map((a) => a.message)).toEqual([APPROVAL_WAIT]);
     expect(popupAtAlert).toBe(false);
     expect(paramsOf(ctx)).not.toHaveProperty('is_approved');
     expect(ctx.service.sent).toEqual([]);
 
-    await recordOne(ctx, audio, detail.recorder.stop);
+    await recordOne(ctx, audio, recorder);
     await settle();
-    expect(detail.audioUpload.state.popupOpen).toBe(true);
-    expect(detail.audioUpload.uploadAudioInfo.title).toBe('Cabin cheer');
+    expect(upload().state.popupOpen).toBe(true);
+    expect(upload().uploadAudioInfo.title).toBe('Cabin cheer');
   });
 
   it('a refusal alerts its msg and keeps the popup', async () => {
-    const { ctx, detail, audio } = staffHome();
-    await recordOne(ctx, audio, detail.recorder.stop);
+    const { ctx, audio, upload, recorder } = staffHome();
+    await recordOne(ctx, audio, recorder);
     await settle();
-    detail.audioUpload.uploadAudioInfo.title = 'Cabin cheer';
+    upload().uploadAudioInfo.title = 'Cabin cheer';
     ctx.device.queueUpload(uploadBody({ result: 0, msg: 'You are not approved staff.' }));
-    detail.audioUpload.submitAudio();
+    upload().submitAudio();
     await settle();
     expect(ctx.notices.alerts.map((a) => a.message)).toEqual(['You are not approved staff.']);
-    expect(detail.audioUpload.state.popupOpen).toBe(true);
+    expect(upload().state.popupOpen).toBe(true);
   });
 });
