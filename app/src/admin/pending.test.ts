@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { settle, testContext } from '../../test/testContext';
+import { nth, settle, testContext } from '../../test/testContext';
 import { USER } from '../camps/campFixtures';
 import { messages } from '../messages';
+import type { FanPost } from '../content/fanCtrl';
 import { FAN_APPROVAL, pendingFanCtrl } from './pendingFanCtrl';
 import { pendingaudioCtrl } from './pendingaudioCtrl';
 
@@ -24,10 +25,11 @@ describe('audio approval', () => {
 
   it('marks the tapped recording alone; tapping it again keeps it marked', () => {
     const { pending } = screen();
-    const [a, b] = pending.state.audios;
-    pending.toggle(a!);
-    pending.toggle(b!);
-    pending.toggle(b!);
+    const a = nth(pending.state.audios, 0);
+    const b = nth(pending.state.audios, 1);
+    pending.toggle(a);
+    pending.toggle(b);
+    pending.toggle(b);
     expect(pending.state.audios.map(pending.isMarked)).toEqual([false, true]);
   });
 
@@ -38,7 +40,7 @@ describe('audio approval', () => {
     '%s sends audio_id, drops the recording, counts again and marks nothing',
     async (action, slug, asks) => {
       const { ctx, pending } = screen();
-      pending.toggle(pending.state.audios[1]!);
+      pending.toggle(nth(pending.state.audios, 1));
       ctx.service.answer(slug, { reply: { result: 1, msg: 'Done.' } });
       pending[action]();
       await settle();
@@ -61,7 +63,7 @@ describe('audio approval', () => {
 
   it.each(['approve', 'delete'] as const)('a refused %s says why and changes nothing', async (action) => {
     const { ctx, pending } = screen();
-    pending.toggle(pending.state.audios[0]!);
+    pending.toggle(nth(pending.state.audios, 0));
     ctx.service.answer(action === 'approve' ? 'approve_audio' : 'delete_audio', {
       reply: { result: 0, msg: 'Not in this camp.' },
     });
@@ -69,7 +71,7 @@ describe('audio approval', () => {
     await settle();
     expect(ctx.notices.toasts).toEqual(['Not in this camp.']);
     expect(pending.count.value).toBe(2);
-    expect(pending.isMarked(pending.state.audios[0]!)).toBe(true);
+    expect(pending.isMarked(nth(pending.state.audios, 0))).toBe(true);
   });
 
   it.each(['approve', 'delete'] as const)('%s on an empty list toasts selectAudio', (action) => {
@@ -90,13 +92,18 @@ describe('fan post approval', () => {
 
   it('sends the marked posts in marking order, then only what is marked after', async () => {
     const { ctx, pending } = screen();
-    const [p1, p2, p3, p4] = pending.state.posts;
-    pending.onHold(p3!);
-    pending.onHold(p1!);
-    pending.onHold(p2!);
-    pending.onHold(p1!);
-    pending.onHold(p1!);
-    pending.onHold(p2!);
+    const [p1, p2, p3, p4] = [0, 1, 2, 3].map((at) => nth(pending.state.posts, at)) as [
+      FanPost,
+      FanPost,
+      FanPost,
+      FanPost,
+    ];
+    pending.onHold(p3);
+    pending.onHold(p1);
+    pending.onHold(p2);
+    pending.onHold(p1);
+    pending.onHold(p1);
+    pending.onHold(p2);
     ctx.service.answer('approve_reject_fan_post', { reply: { result: 1, msg: 'Approved.' } });
     pending.approve(false);
     await settle();
@@ -108,7 +115,7 @@ describe('fan post approval', () => {
     ]);
     expect(pending.state.posts.map((p) => p.ID)).toEqual([2, 4]);
 
-    pending.onHold(p4!);
+    pending.onHold(p4);
     ctx.service.answer('approve_reject_fan_post', { reply: { result: 1, msg: 'Deleted.' } });
     pending.approve(true);
     await settle();
@@ -130,7 +137,7 @@ describe('fan post approval', () => {
     ['a failure toasts the hint; marks stay', { fail: true as const }, messages.checkInternet],
   ])('%s', async (_case, answer, toast) => {
     const { ctx, pending } = screen();
-    pending.onHold(pending.state.posts[0]!);
+    pending.onHold(nth(pending.state.posts, 0));
     ctx.service.answer('approve_reject_fan_post', answer);
     pending.approve(false);
     await settle();
@@ -148,7 +155,7 @@ describe('fan post approval', () => {
 
   it('cancelled, sends nothing', () => {
     const { ctx, pending } = screen();
-    pending.onHold(pending.state.posts[0]!);
+    pending.onHold(nth(pending.state.posts, 0));
     ctx.notices.confirmAnswers.push(false);
     pending.approve(true);
     expect(ctx.service.sent).toEqual([]);

@@ -1,8 +1,10 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { settle, testContext } from '../../test/testContext';
+import { nth, settle, testContext } from '../../test/testContext';
 import { APPROVAL_WAIT, FILL_ALL_DETAILS } from '../admin/audioUploads';
+// Loaded ahead, as a phone has it after the first tap, so the tap's import settles at once.
+import '../camps/campAudio';
 import { campDetailCtrl } from '../camps/campDetailCtrl';
 import { campHome, USER } from '../camps/campFixtures';
 import { messages } from '../messages';
@@ -137,8 +139,8 @@ describe('the audio screen', () => {
     ['3', [false, true]],
   ])('visit type %s: a tap marks a recording alone only for an administrator', (type, marks) => {
     const { screen } = audioScreen(type);
-    screen.toggle(screen.state.audioList[0]!);
-    screen.toggle(screen.state.audioList[1]!);
+    screen.toggle(nth(screen.state.audioList, 0));
+    screen.toggle(nth(screen.state.audioList, 1));
     expect(screen.state.audioList.map((a) => a.is_approved)).toEqual(marks);
   });
 
@@ -260,7 +262,7 @@ describe('the audio screen', () => {
       ['a refusal says why and keeps it', { result: 0, msg: 'Not yours.' }, [11, 12]],
     ])('%s', async (_case, reply, left) => {
       const { ctx, screen } = audioScreen('3');
-      screen.toggle(screen.state.audioList[0]!);
+      screen.toggle(nth(screen.state.audioList, 0));
       ctx.service.answer('delete_audio', { reply });
       screen.delete();
       await settle();
@@ -281,7 +283,7 @@ describe('the audio screen', () => {
 
     it('cancelled, sends nothing', () => {
       const { ctx, screen } = audioScreen('3');
-      screen.toggle(screen.state.audioList[0]!);
+      screen.toggle(nth(screen.state.audioList, 0));
       ctx.notices.confirmAnswers.push(false);
       screen.delete();
       expect(ctx.service.sent).toEqual([]);
@@ -290,7 +292,7 @@ describe('the audio screen', () => {
 
   it('plays recordings from the service the app talks to', () => {
     const { screen } = audioScreen('1');
-    expect(screen.address(LIST[0]!)).toBe('https://camp.test/media/audio/a.webm');
+    expect(screen.address(nth(LIST, 0))).toBe('https://camp.test/media/audio/a.webm');
   });
 });
 
@@ -305,7 +307,7 @@ describe("the camp home's Audio upload", () => {
         .at(-1)
         ?.buttons.find((b) => b.text === 'Audio')
         ?.handler();
-      await vi.waitFor(() => expect(detail.audio.value).not.toBeNull());
+      await settle();
     };
     const upload = () => {
       const started = detail.audio.value;

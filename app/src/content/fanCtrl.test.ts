@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, testContext } from '../../test/testContext';
+import { nth, settle, testContext } from '../../test/testContext';
 import { APPROVAL_WAIT } from '../admin/audioUploads';
 import { USER } from '../camps/campFixtures';
 import { messages } from '../messages';
@@ -53,7 +53,7 @@ describe('the wall', () => {
 
   it('shows pictures from the service the app talks to and opens one in the gallery', () => {
     const { ctx, fan } = fanPage();
-    const post = fan.state.postDataList[1]!;
+    const post = nth(fan.state.postDataList, 1);
     expect(post.THUMB_URL).toBe('https://camp.test/media/fan/t.jpg');
     fan.showImage(post);
     expect(ctx.appState.currentGalleryImages).toEqual({ batchName: 'Bo Chan', Images: [post] });
@@ -68,7 +68,7 @@ describe('the wall', () => {
   ])('filter %i "%s" sends type %j and is marked once the reply is in', async (at, label, type) => {
     const { ctx, fan } = fanPage();
     expect(fan.state.filters.map((b) => b.marked)).toEqual([true, false, false, false]);
-    const button = fan.state.filters[at]!;
+    const button = nth(fan.state.filters, at);
     expect(button.label).toBe(label);
     ctx.service.answer('get_all_fan_post', { reply: { fan_post_list: [WALL[0]] } });
     fan.filterList(button);
@@ -91,7 +91,7 @@ describe('the wall', () => {
   it('a failed filter marks no button', async () => {
     const { ctx, fan } = fanPage();
     ctx.service.answer('get_all_fan_post', { fail: true });
-    fan.filterList(fan.state.filters[1]!);
+    fan.filterList(nth(fan.state.filters, 1));
     await settle();
     expect(fan.state.filters.some((b) => b.marked)).toBe(false);
   });
@@ -212,7 +212,7 @@ describe('posting', () => {
   it('a message sends camp_id, post, user_id, then empties the text, closes and reloads the whole wall', async () => {
     const { ctx, fan } = fanPage();
     ctx.service.answer('get_all_fan_post', { reply: { fan_post_list: [] } });
-    fan.filterList(fan.state.filters[3]!);
+    fan.filterList(nth(fan.state.filters, 3));
     await settle();
     fan.openPostDialog();
     fan.userPost.post = '  ';
