@@ -1,30 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { toneWav } from '../../server/src/ops/audio/tones.ts';
 import { DEMO_PASSWORD, signIn, signInAsMember } from './accounts.ts';
 import { ADMIN, decideStaff, newCampPerson, session, uploadSound } from './campPeople.ts';
+import { APPROVAL_WAIT, closeAlert, recordSound, unique } from './audioRoads.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
-
-const APPROVAL_WAIT = 'Your post has been received and is waiting for an administrator to approve it.';
-
-const unique = (what: string) => `${what} ${randomUUID().slice(0, 8)}`;
-
-/** Records a few seconds of the fake microphone through the recording sheet. */
-export async function recordSound(page: Page): Promise<void> {
-  const sheet = page.locator('ion-modal.recording-sheet');
-  await expect(sheet.getByText('Recording…')).toBeVisible();
-  await expectAccessible(page, 'the recording sheet');
-  await expect(sheet.getByRole('timer')).toHaveText(/^0:0[2-9] \/ 10:25$/, { timeout: 6_000 });
-  await sheet.getByRole('button', { name: 'Stop' }).click();
-  await expect(sheet).toBeHidden();
-}
-
-async function closeAlert(page: Page, text: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert.getByText(text)).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
 
 /** The title popup after a recording: typed into and sent with "Enter". */
 function audioPopup(page: Page) {
