@@ -133,7 +133,7 @@ test('approved staff record from the camp home and the audio screen; an administ
   await closeAlert(page, APPROVAL_WAIT);
   await expect(list.popup).toBeHidden();
   // Both wait for approval, so the list does not show them.
-  await expect(screen(page).locator('.audio-row', { hasText: /cheer/ })).toHaveCount(0);
+  await expect(screen(page).locator('.audio-row', { hasText: staff.name })).toHaveCount(0);
 
   await signIn(page, baseURL, ADMIN, DEMO_PASSWORD);
   await expect(page).toHaveURL(/#\/(adminhome|feb\/febCamp)\//);
