@@ -159,18 +159,43 @@ class Stager {
   }
 }
 
-async function seedCampSounds(db: Db, stager: Stager, campId: number, content: DemoSounds): Promise<void> {
+type Files = { readonly server: string; readonly name: string; readonly thumbnail: string };
+
+async function campHasSounds(db: Db, campId: number): Promise<boolean> {
   const any =
     (await db.selectFrom('audio').select('ID').where('CAMP_ID', '=', campId).executeTakeFirst()) ??
     (await db.selectFrom('fan_posts').select('ID').where('CAMP_ID', '=', campId).executeTakeFirst());
-  if (any) return;
+  return any !== undefined;
+}
+
+/** A camp's files, all made at once (re-encoding photos is the slow part of the seed). */
+async function makeFiles(stager: Stager, content: DemoSounds) {
+  const recordings = Promise.all(content.recordings.map((r) => stager.tone(r.hz, r.seconds)));
+  const posts = Promise.all(
+    content.posts.map(async (post): Promise<Files | null> =>
+      post.kind === 'photo'
+        ? stager.photo(post.drawing)
+        : post.kind === 'recording'
+          ? { ...(await stager.tone(post.hz, 3)), thumbnail: '' }
+          : null,
+    ),
+  );
+  return { recordings: await recordings, posts: await posts };
+}
+
+async function insertCampSounds(
+  db: Db,
+  campId: number,
+  content: DemoSounds,
+  files: Awaited<ReturnType<typeof makeFiles>>,
+): Promise<void> {
   const now = Date.now();
   const at = (daysAgo: number, hour: number) =>
     new Date(now - daysAgo * DAY - hour * 60 * 60 * 1000).toISOString();
-  for (const recording of content.recordings) {
-    const stored = await stager.tone(recording.hz, recording.seconds);
+  for (const [index, recording] of content.recordings.entries()) {
+    const stored = files.recordings[index];
     const createdBy = await userIdOf(db, recording.by);
-    if (createdBy === null) continue;
+    if (createdBy === null || !stored) continue;
     await db
       .insertInto('audio')
       .values({
@@ -185,15 +210,10 @@ async function seedCampSounds(db: Db, stager: Stager, campId: number, content: D
       })
       .execute();
   }
-  for (const post of content.posts) {
+  for (const [index, post] of content.posts.entries()) {
     const createdBy = await userIdOf(db, post.by);
     if (createdBy === null) continue;
-    const files =
-      post.kind === 'photo'
-        ? await stager.photo(post.drawing)
-        : post.kind === 'recording'
-          ? { ...(await stager.tone(post.hz, 3)), thumbnail: '' }
-          : null;
+    const stored = files.posts[index];
     await db
       .insertInto('fan_posts')
       .values({
@@ -206,9 +226,9 @@ async function seedCampSounds(db: Db, stager: Stager, campId: number, content: D
               : FAN_POST.recording,
         STATUS: post.approved ? FAN_POST.approved : FAN_POST.waiting,
         TITLE: post.kind === 'message' ? post.text : post.kind === 'recording' ? post.title : '',
-        SERVER: files?.server ?? '',
-        FILENAME: files?.name ?? '',
-        THUMBNAIL: files?.thumbnail ?? '',
+        SERVER: stored?.server ?? '',
+        FILENAME: stored?.name ?? '',
+        THUMBNAIL: stored?.thumbnail ?? '',
         CREATED_BY: createdBy,
         APPROVED_AT: post.approved ? at(post.daysAgo, 1) : null,
         CREATED_AT: at(post.daysAgo, 2),
@@ -217,23 +237,34 @@ async function seedCampSounds(db: Db, stager: Stager, campId: number, content: D
   }
 }
 
-/** Seeds the sample camp's and the demo camp's recordings and fan posts; one instance at a time. */
+/**
+ * Seeds the sample camp's and the demo camp's recordings and fan posts. The files are made
+ * before the start-up lock is taken, and only for a camp that has none; under the lock a camp
+ * that another instance filled meanwhile is left alone (the sweep takes the unused files).
+ */
 export async function seedDemoSounds(db: Db, settings: Settings, demoCampCode: string): Promise<void> {
+  const sample = await db
+    .selectFrom('camps')
+    .select('ID')
+    .where('ID', '=', settings.sampleCampId)
+    .executeTakeFirst();
+  const demo = await db
+    .selectFrom('camps')
+    .select('ID')
+    .where('CAMP_CODE', '=', demoCampCode)
+    .executeTakeFirst();
+  const camps: Array<[number, DemoSounds]> = [];
+  if (sample && !(await campHasSounds(db, sample.ID))) camps.push([sample.ID, SAMPLE_SOUNDS]);
+  if (demo && !(await campHasSounds(db, demo.ID))) camps.push([demo.ID, DEMO_SOUNDS]);
+  if (camps.length === 0) return;
   const stager = new Stager(settings);
   try {
+    const files = await Promise.all(camps.map(([, content]) => makeFiles(stager, content)));
     await withStartupLock(db, async (trx) => {
-      const sample = await trx
-        .selectFrom('camps')
-        .select('ID')
-        .where('ID', '=', settings.sampleCampId)
-        .executeTakeFirst();
-      if (sample) await seedCampSounds(trx, stager, sample.ID, SAMPLE_SOUNDS);
-      const demo = await trx
-        .selectFrom('camps')
-        .select('ID')
-        .where('CAMP_CODE', '=', demoCampCode)
-        .executeTakeFirst();
-      if (demo) await seedCampSounds(trx, stager, demo.ID, DEMO_SOUNDS);
+      for (const [index, [campId, content]] of camps.entries()) {
+        const made = files[index];
+        if (made && !(await campHasSounds(trx, campId))) await insertCampSounds(trx, campId, content, made);
+      }
     });
   } finally {
     await stager.done();
