@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CampRow } from '../src/db/schema.ts';
 import { RECORDING_MESSAGES } from '../src/media/recordings.ts';
 import { UPLOAD_MESSAGES } from '../src/media/pipeline.ts';
+import { FORMER_MEMBER } from '../src/ops/accounts/accountData.ts';
 import { AUDIO_MESSAGES } from '../src/ops/audio/audio.service.ts';
 import { FAN_MESSAGES } from '../src/ops/audio/fans.service.ts';
 import { toneWav } from '../src/ops/audio/tones.ts';
@@ -601,5 +602,61 @@ describe('demo data', () => {
     } finally {
       await demo.app.close();
     }
+  });
+});
+
+describe('an account’s deletion', () => {
+  it('takes the waiting recordings and posts with their files, and keeps the approved ones unnamed', async () => {
+    const leaver = await person(camp.ID);
+    const staffLeaver = await person(camp.ID, {
+      RELATIONSHIP_ID: (await seedRelationship(test.db, camp.ID, { IS_STAFF: 1 })).ID,
+      IS_APPROVED: 1,
+    });
+    await upload('upload_fan_image', leaver, { title: '' }, photo(await samplePicture()));
+    await upload('upload_fan_audio', leaver, { title: 'Kept' }, recording(ogg(1)));
+    await call('upload_fan_post', leaver, { post: 'Waits forever' });
+    const kept = (await waitingPosts()).find((p) => p.TITLE === 'Kept') as Post;
+    await call('approve_reject_fan_post', admin, { post_ids: String(kept.ID), status: '1' });
+    await upload('upload_audio', staffLeaver, { title: 'Staff waits' }, recording(ogg(1)));
+    const mine = await test.db
+      .selectFrom('fan_posts')
+      .select(['ID', 'STATUS', 'FILENAME', 'THUMBNAIL'])
+      .where('CREATED_BY', '=', leaver.id)
+      .execute();
+    const waitingAudio = await test.db
+      .selectFrom('audio')
+      .select('FILENAME')
+      .where('CREATED_BY', '=', staffLeaver.id)
+      .executeTakeFirstOrThrow();
+    const goneFiles = [
+      waitingAudio.FILENAME,
+      ...mine.filter((p) => p.STATUS === 1).flatMap((p) => [p.FILENAME, p.THUMBNAIL]),
+    ].filter((name) => name !== '');
+    expect(goneFiles).toHaveLength(3);
+
+    for (const who of [leaver, staffLeaver]) {
+      expect(
+        (await post(test.app, 'delete_account', { user_id: String(who.id) }, who.cookie)).json(),
+      ).toMatchObject({
+        result: 1,
+      });
+    }
+    expect(storedFiles().filter((f) => goneFiles.includes(f))).toEqual([]);
+    const left = await test.db
+      .selectFrom('fan_posts')
+      .select(['ID', 'CREATED_BY'])
+      .where(
+        'ID',
+        'in',
+        mine.map((p) => p.ID),
+      )
+      .execute();
+    expect(left).toEqual([{ ID: kept.ID, CREATED_BY: null }]);
+    expect((await wall(neighbour)).find((p) => p.ID === kept.ID)?.SUBMITTED_BY_USER).toBe(FORMER_MEMBER);
+    expect(
+      ((await call('pending_audio', admin)).pendingAudioList as Json[]).some(
+        (a) => a.TITLE === 'Staff waits',
+      ),
+    ).toBe(false);
   });
 });

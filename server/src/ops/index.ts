@@ -18,6 +18,7 @@ import './media/media.accountData.ts';
 import './content/content.accountData.ts';
 import './messaging/messaging.accountData.ts';
 import './people/people.accountData.ts';
+import './audio/audio.accountData.ts';
 
 /** Every operation of the web service. A feature adds its list here. */
 export const allOperations: readonly Operation[] = [
