@@ -12,7 +12,7 @@ import { toneWav } from '../src/ops/audio/tones.ts';
 import { campDateTime } from '../src/ops/camps/campTime.ts';
 import { DEMO_CAMP_CODE, seedDemoData } from '../src/db/seed.ts';
 import { findCampByCode } from '../src/ops/camps/camps.repository.ts';
-import { adts, mp4, ogg, RECORDINGS, webm } from './audioFixtures.ts';
+import { adts, fragmentedMp4, mp4, ogg, RECORDINGS, webm } from './audioFixtures.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
 import { buildTestApp, multipart, post, sessionCookie, type TestApp } from './helpers.ts';
 import { samplePicture } from './mediaFactories.ts';
@@ -222,6 +222,12 @@ describe('recordings', () => {
     ['an Ogg cut short', { title: 'Cut' }, recording(ogg(2).subarray(0, 150)), RECORDING_MESSAGES.unreadable],
     ['an Ogg of 630 s', { title: 'Long' }, recording(ogg(630)), RECORDING_MESSAGES.tooLong],
     ['a WebM of 630 s', { title: 'Long' }, recording(webm(630)), RECORDING_MESSAGES.tooLong],
+    [
+      'a fragmented MP4 of 630 s',
+      { title: 'Long' },
+      recording(fragmentedMp4(630)),
+      RECORDING_MESSAGES.tooLong,
+    ],
     [
       'a WebM saying 700 s',
       { title: 'Long' },
