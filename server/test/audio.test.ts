@@ -561,54 +561,59 @@ describe('a failed write', () => {
 });
 
 describe('demo data', () => {
-  it('gives the demo and sample camps tones told apart by pitch, and fan posts of each kind, once', async () => {
-    const demo = await buildTestApp({ env: { DEMO_MODE: '1' } });
-    try {
-      const { db, settings } = demo;
-      await seedDemoData(db, settings);
-      const rows = async () => ({
-        audio: await db.selectFrom('audio').selectAll().orderBy('ID').execute(),
-        posts: await db.selectFrom('fan_posts').selectAll().orderBy('ID').execute(),
-      });
-      const first = await rows();
-      await seedDemoData(db, settings);
-      expect(await rows()).toEqual(first);
+  // The whole demo seed, twice over.
+  it(
+    'gives the demo and sample camps tones told apart by pitch, and fan posts of each kind, once',
+    { timeout: 30_000 },
+    async () => {
+      const demo = await buildTestApp({ env: { DEMO_MODE: '1' } });
+      try {
+        const { db, settings } = demo;
+        await seedDemoData(db, settings);
+        const rows = async () => ({
+          audio: await db.selectFrom('audio').selectAll().orderBy('ID').execute(),
+          posts: await db.selectFrom('fan_posts').selectAll().orderBy('ID').execute(),
+        });
+        const first = await rows();
+        await seedDemoData(db, settings);
+        expect(await rows()).toEqual(first);
 
-      const demoCamp = await findCampByCode(db, DEMO_CAMP_CODE);
-      const inDemo = first.audio.filter((a) => a.CAMP_ID === demoCamp?.ID);
-      expect(new Set(inDemo.map((a) => a.IS_APPROVED))).toEqual(new Set([0, 1]));
-      expect(
-        first.audio.filter((a) => a.CAMP_ID === settings.sampleCampId).map((a) => a.IS_APPROVED),
-      ).toEqual([1]);
-      const demoPosts = first.posts.filter((p) => p.CAMP_ID === demoCamp?.ID);
-      expect(new Set(demoPosts.map((p) => p.TYPE))).toEqual(new Set([1, 2, 3]));
-      expect(new Set(demoPosts.map((p) => p.STATUS))).toEqual(new Set([1, 2]));
+        const demoCamp = await findCampByCode(db, DEMO_CAMP_CODE);
+        const inDemo = first.audio.filter((a) => a.CAMP_ID === demoCamp?.ID);
+        expect(new Set(inDemo.map((a) => a.IS_APPROVED))).toEqual(new Set([0, 1]));
+        expect(
+          first.audio.filter((a) => a.CAMP_ID === settings.sampleCampId).map((a) => a.IS_APPROVED),
+        ).toEqual([1]);
+        const demoPosts = first.posts.filter((p) => p.CAMP_ID === demoCamp?.ID);
+        expect(new Set(demoPosts.map((p) => p.TYPE))).toEqual(new Set([1, 2, 3]));
+        expect(new Set(demoPosts.map((p) => p.STATUS))).toEqual(new Set([1, 2]));
 
-      const media = path.join(settings.dataDir, 'media');
-      // Each tone its own pitch: count the rises through zero of its samples per second.
-      const pitches = inDemo.map((a) => {
-        const wav = fs.readFileSync(path.join(media, a.FILENAME));
-        const rate = wav.readUInt32LE(24);
-        let rises = 0;
-        for (let at = 46; at < wav.length; at += 2) {
-          if (wav.readInt16LE(at - 2) < 0 && wav.readInt16LE(at) >= 0) rises += 1;
+        const media = path.join(settings.dataDir, 'media');
+        // Each tone its own pitch: count the rises through zero of its samples per second.
+        const pitches = inDemo.map((a) => {
+          const wav = fs.readFileSync(path.join(media, a.FILENAME));
+          const rate = wav.readUInt32LE(24);
+          let rises = 0;
+          for (let at = 46; at < wav.length; at += 2) {
+            if (wav.readInt16LE(at - 2) < 0 && wav.readInt16LE(at) >= 0) rises += 1;
+          }
+          return Math.round(rises / ((wav.length - 44) / 2 / rate));
+        });
+        expect(new Set(pitches).size).toBe(pitches.length);
+        for (const photoPost of demoPosts.filter((p) => p.TYPE === 2)) {
+          for (const name of [photoPost.FILENAME, photoPost.THUMBNAIL]) {
+            expect((await sharp(path.join(media, name)).metadata()).format).toBe('jpeg');
+          }
         }
-        return Math.round(rises / ((wav.length - 44) / 2 / rate));
-      });
-      expect(new Set(pitches).size).toBe(pitches.length);
-      for (const photoPost of demoPosts.filter((p) => p.TYPE === 2)) {
-        for (const name of [photoPost.FILENAME, photoPost.THUMBNAIL]) {
-          expect((await sharp(path.join(media, name)).metadata()).format).toBe('jpeg');
-        }
+        // Nothing of the seed is left in the upload folders.
+        expect(
+          fs.readdirSync(path.join(settings.dataDir, 'tmp')).filter((f) => f.startsWith('demo-sounds')),
+        ).toEqual([]);
+      } finally {
+        await demo.app.close();
       }
-      // Nothing of the seed is left in the upload folders.
-      expect(
-        fs.readdirSync(path.join(settings.dataDir, 'tmp')).filter((f) => f.startsWith('demo-sounds')),
-      ).toEqual([]);
-    } finally {
-      await demo.app.close();
-    }
-  });
+    },
+  );
 });
 
 describe('an account’s deletion', () => {

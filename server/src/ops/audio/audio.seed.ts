@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { Db } from '../../db/database.ts';
 import { withStartupLock } from '../../db/dialect.ts';
 import { FAN_POST } from '../../db/schema.ts';
@@ -18,6 +19,7 @@ import { toneWav } from './tones.ts';
  */
 
 const DAY = 24 * 60 * 60 * 1000;
+const PHOTO_WIDTH = 960;
 
 const DIRECTOR = 'dana.director@demo.tarnwick.app';
 const ADMIN = 'alex.admin@demo.tarnwick.app';
@@ -128,7 +130,12 @@ class Stager {
 
   /** A demo drawing as a member's photo: re-encoded by the pipeline, with its thumbnail. */
   async photo(drawing: number) {
-    const data = await fs.readFile(await demoPicture(this.#settings, drawing));
+    // Smaller than the drawing, as a photo shared from a phone's gallery often is; it also keeps
+    // the first start quick, re-encoding being the slowest step of the whole seed.
+    const data = await sharp(await demoPicture(this.#settings, drawing))
+      .resize({ width: PHOTO_WIDTH })
+      .jpeg({ quality: 90 })
+      .toBuffer();
     const upload = await this.#file(data);
     const staged = await stageFanPhoto(
       { fieldname: 'image', mimetype: 'image/jpeg', filename: 'photo.jpg', path: upload, bytes: data.length },
