@@ -365,6 +365,7 @@ const MATRIX: readonly Row[] = [
   })),
   ...contentRows(),
   ...audioRows(),
+  ...accountDeletionRows(),
 ];
 
 // --- recordings and the fan page ---------------------------------------------------------------
@@ -477,6 +478,16 @@ function audioRows(): Row[] {
       setup,
       body: (f, a) => ({ ...camp(f, a), post_ids: String(audioIds(f.camp.ID).post), status: '1' }),
     },
+  ];
+}
+
+/** Deleting one's own account and mailing its data: the session's own account, nothing else. */
+function accountDeletionRows(): Row[] {
+  return [
+    // A director is refused: the camp would be left without anyone who may run it.
+    { slug: 'delete_account', allowed: SIGNED_IN.filter((r) => r !== 'director'), body: (_f, a) => me(a) },
+    // The mail in the outbox is the stored row that proves it.
+    { slug: 'export_my_data', allowed: SIGNED_IN, body: (_f, a) => me(a) },
   ];
 }
 
@@ -714,6 +725,12 @@ const FOREIGN_IDS: ReadonlyArray<{
       relation_id: String(otherRelation.get(f.other.ID)),
     }),
   },
+  ...(['delete_account', 'export_my_data'] as const).map((slug) => ({
+    name: 'another user’s user_id',
+    slug,
+    as: 'member' as const,
+    body: (_f: Fixture, _a: Actor, s: Actor) => ({ user_id: String(s.id) }),
+  })),
   {
     name: 'another user’s user_id',
     slug: 'otp_verification',

@@ -5,11 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CampRow } from '../src/db/schema.ts';
 import { RECORDING_MESSAGES } from '../src/media/recordings.ts';
 import { UPLOAD_MESSAGES } from '../src/media/pipeline.ts';
+import { FORMER_MEMBER } from '../src/ops/accounts/accountData.ts';
 import { AUDIO_MESSAGES } from '../src/ops/audio/audio.service.ts';
 import { FAN_MESSAGES } from '../src/ops/audio/fans.service.ts';
 import { toneWav } from '../src/ops/audio/tones.ts';
 import { campDateTime } from '../src/ops/camps/campTime.ts';
-import { adts, mp4, ogg, RECORDINGS, webm } from './audioFixtures.ts';
+import { DEMO_CAMP_CODE, seedDemoData } from '../src/db/seed.ts';
+import { findCampByCode } from '../src/ops/camps/camps.repository.ts';
+import { adts, fragmentedMp4, mp4, ogg, RECORDINGS, webm } from './audioFixtures.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
 import { buildTestApp, multipart, post, sessionCookie, type TestApp } from './helpers.ts';
 import { samplePicture } from './mediaFactories.ts';
@@ -219,6 +222,12 @@ describe('recordings', () => {
     ['an Ogg cut short', { title: 'Cut' }, recording(ogg(2).subarray(0, 150)), RECORDING_MESSAGES.unreadable],
     ['an Ogg of 630 s', { title: 'Long' }, recording(ogg(630)), RECORDING_MESSAGES.tooLong],
     ['a WebM of 630 s', { title: 'Long' }, recording(webm(630)), RECORDING_MESSAGES.tooLong],
+    [
+      'a fragmented MP4 of 630 s',
+      { title: 'Long' },
+      recording(fragmentedMp4(630)),
+      RECORDING_MESSAGES.tooLong,
+    ],
     [
       'a WebM saying 700 s',
       { title: 'Long' },
@@ -548,5 +557,117 @@ describe('a failed write', () => {
     } finally {
       await broken.app.close();
     }
+  });
+});
+
+describe('demo data', () => {
+  // The whole demo seed, twice over.
+  it(
+    'gives the demo and sample camps tones told apart by pitch, and fan posts of each kind, once',
+    { timeout: 30_000 },
+    async () => {
+      const demo = await buildTestApp({ env: { DEMO_MODE: '1' } });
+      try {
+        const { db, settings } = demo;
+        await seedDemoData(db, settings);
+        const rows = async () => ({
+          audio: await db.selectFrom('audio').selectAll().orderBy('ID').execute(),
+          posts: await db.selectFrom('fan_posts').selectAll().orderBy('ID').execute(),
+        });
+        const first = await rows();
+        await seedDemoData(db, settings);
+        expect(await rows()).toEqual(first);
+
+        const demoCamp = await findCampByCode(db, DEMO_CAMP_CODE);
+        const inDemo = first.audio.filter((a) => a.CAMP_ID === demoCamp?.ID);
+        expect(new Set(inDemo.map((a) => a.IS_APPROVED))).toEqual(new Set([0, 1]));
+        expect(
+          first.audio.filter((a) => a.CAMP_ID === settings.sampleCampId).map((a) => a.IS_APPROVED),
+        ).toEqual([1]);
+        const demoPosts = first.posts.filter((p) => p.CAMP_ID === demoCamp?.ID);
+        expect(new Set(demoPosts.map((p) => p.TYPE))).toEqual(new Set([1, 2, 3]));
+        expect(new Set(demoPosts.map((p) => p.STATUS))).toEqual(new Set([1, 2]));
+
+        const media = path.join(settings.dataDir, 'media');
+        // Each tone its own pitch: count the rises through zero of its samples per second.
+        const pitches = inDemo.map((a) => {
+          const wav = fs.readFileSync(path.join(media, a.FILENAME));
+          const rate = wav.readUInt32LE(24);
+          let rises = 0;
+          for (let at = 46; at < wav.length; at += 2) {
+            if (wav.readInt16LE(at - 2) < 0 && wav.readInt16LE(at) >= 0) rises += 1;
+          }
+          return Math.round(rises / ((wav.length - 44) / 2 / rate));
+        });
+        expect(new Set(pitches).size).toBe(pitches.length);
+        for (const photoPost of demoPosts.filter((p) => p.TYPE === 2)) {
+          for (const name of [photoPost.FILENAME, photoPost.THUMBNAIL]) {
+            expect((await sharp(path.join(media, name)).metadata()).format).toBe('jpeg');
+          }
+        }
+        // Nothing of the seed is left in the upload folders.
+        expect(
+          fs.readdirSync(path.join(settings.dataDir, 'tmp')).filter((f) => f.startsWith('demo-sounds')),
+        ).toEqual([]);
+      } finally {
+        await demo.app.close();
+      }
+    },
+  );
+});
+
+describe('an account’s deletion', () => {
+  it('takes the waiting recordings and posts with their files, and keeps the approved ones unnamed', async () => {
+    const leaver = await person(camp.ID);
+    const staffLeaver = await person(camp.ID, {
+      RELATIONSHIP_ID: (await seedRelationship(test.db, camp.ID, { IS_STAFF: 1 })).ID,
+      IS_APPROVED: 1,
+    });
+    await upload('upload_fan_image', leaver, { title: '' }, photo(await samplePicture()));
+    await upload('upload_fan_audio', leaver, { title: 'Kept' }, recording(ogg(1)));
+    await call('upload_fan_post', leaver, { post: 'Waits forever' });
+    const kept = (await waitingPosts()).find((p) => p.TITLE === 'Kept') as Post;
+    await call('approve_reject_fan_post', admin, { post_ids: String(kept.ID), status: '1' });
+    await upload('upload_audio', staffLeaver, { title: 'Staff waits' }, recording(ogg(1)));
+    const mine = await test.db
+      .selectFrom('fan_posts')
+      .select(['ID', 'STATUS', 'FILENAME', 'THUMBNAIL'])
+      .where('CREATED_BY', '=', leaver.id)
+      .execute();
+    const waitingAudio = await test.db
+      .selectFrom('audio')
+      .select('FILENAME')
+      .where('CREATED_BY', '=', staffLeaver.id)
+      .executeTakeFirstOrThrow();
+    const goneFiles = [
+      waitingAudio.FILENAME,
+      ...mine.filter((p) => p.STATUS === 1).flatMap((p) => [p.FILENAME, p.THUMBNAIL]),
+    ].filter((name) => name !== '');
+    expect(goneFiles).toHaveLength(3);
+
+    for (const who of [leaver, staffLeaver]) {
+      expect(
+        (await post(test.app, 'delete_account', { user_id: String(who.id) }, who.cookie)).json(),
+      ).toMatchObject({
+        result: 1,
+      });
+    }
+    expect(storedFiles().filter((f) => goneFiles.includes(f))).toEqual([]);
+    const left = await test.db
+      .selectFrom('fan_posts')
+      .select(['ID', 'CREATED_BY'])
+      .where(
+        'ID',
+        'in',
+        mine.map((p) => p.ID),
+      )
+      .execute();
+    expect(left).toEqual([{ ID: kept.ID, CREATED_BY: null }]);
+    expect((await wall(neighbour)).find((p) => p.ID === kept.ID)?.SUBMITTED_BY_USER).toBe(FORMER_MEMBER);
+    expect(
+      ((await call('pending_audio', admin)).pendingAudioList as Json[]).some(
+        (a) => a.TITLE === 'Staff waits',
+      ),
+    ).toBe(false);
   });
 });

@@ -157,6 +157,52 @@ export function mp4(seconds: number, options: { video?: boolean } = {}): Buffer 
   ]);
 }
 
+/**
+ * A fragmented M4A as a browser's recorder writes one: an empty sample table, a track header
+ * whose duration is only the encoder's delay, then a fragment per second of 20 ms samples.
+ */
+export function fragmentedMp4(seconds: number): Buffer {
+  // The sound track of mp4() counts 16 000 units a second: 320 are 20 ms.
+  const sample = 320;
+  const moov = mp4(0.0067).subarray(
+    box('ftyp', Buffer.from('M4A '), u32be(0), Buffer.from('M4A isommp42')).length,
+  );
+  const header = moov.subarray(0, moov.indexOf(Buffer.from('mdat')) - 4);
+  const withFragments = Buffer.concat([
+    header.subarray(8),
+    box('mvex', fullBox('trex', 0, 0, u32be(1), u32be(1), u32be(0), u32be(0), u32be(0))),
+  ]);
+  const fragments: Buffer[] = [];
+  const samples = Math.round((seconds * 16_000) / sample);
+  for (let first = 0, n = 1; first < samples; first += 50, n += 1) {
+    const count = Math.min(50, samples - first);
+    fragments.push(
+      box(
+        'moof',
+        fullBox('mfhd', 0, 0, u32be(n)),
+        box(
+          'traf',
+          fullBox('tfhd', 0, 0x20000, u32be(1)),
+          fullBox('tfdt', 0, 0, u32be(first * sample)),
+          fullBox(
+            'trun',
+            0,
+            0x300,
+            u32be(count),
+            ...Array.from({ length: count }, () => Buffer.concat([u32be(sample), u32be(1)])),
+          ),
+        ),
+      ),
+      box('mdat', Buffer.alloc(count)),
+    );
+  }
+  return Buffer.concat([
+    box('ftyp', Buffer.from('iso6'), u32be(0), Buffer.from('iso6mp41')),
+    box('moov', withFragments),
+    ...fragments,
+  ]);
+}
+
 // --- WebM ------------------------------------------------------------------------------------
 
 /** An EBML size of 8 bytes; null: unknown, as a recorder streaming its file writes. */
@@ -314,6 +360,7 @@ export const RECORDINGS = [
   { kind: 'MP3', data: () => mp3(2), type: 'audio/mpeg' },
   { kind: 'ADTS AAC', data: () => adts(2), type: 'audio/aac' },
   { kind: 'MP4', data: () => mp4(2), type: 'audio/mp4' },
+  { kind: 'fragmented MP4', data: () => fragmentedMp4(2), type: 'audio/mp4' },
   { kind: 'WebM', data: () => webm(2), type: 'audio/webm' },
   { kind: 'Ogg', data: () => ogg(2), type: 'audio/ogg' },
 ] as const;

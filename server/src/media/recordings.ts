@@ -5,6 +5,7 @@ import { MESSAGES, refuse } from '../http/operation.ts';
 import type { Settings } from '../settings.ts';
 import type { MediaExtension } from './names.ts';
 import type { StagedFile } from './pipeline.ts';
+import { fragmentedSeconds } from './mp4Fragments.ts';
 import { readWebm, type WebmContents } from './webm.ts';
 
 /**
@@ -64,10 +65,10 @@ async function parsed(file: UploadedFile, kind: Exclude<Kind, 'webm'>): Promise<
   );
   if (quality.warnings.some((warning) => CUT_SHORT.test(warning.message)))
     refuse(RECORDING_MESSAGES.unreadable);
-  const found = (extension: MediaExtension, mime: string): Found => ({
+  const found = (extension: MediaExtension, mime: string, duration = format.duration ?? null): Found => ({
     extension,
     mime,
-    duration: format.duration ?? null,
+    duration,
     audio: format.hasAudio !== false,
     video: format.hasVideo === true,
   });
@@ -75,7 +76,12 @@ async function parsed(file: UploadedFile, kind: Exclude<Kind, 'webm'>): Promise<
     case 'wav':
       return found('wav', 'audio/wav');
     case 'mp4':
-      return found('m4a', 'audio/mp4');
+      // A recorder's fragmented MP4 says its length only fragment by fragment.
+      return found(
+        'm4a',
+        'audio/mp4',
+        fragmentedSeconds(await fs.readFile(file.path)) ?? format.duration ?? null,
+      );
     case 'ogg':
       return found('ogg', 'audio/ogg');
     case 'mpeg':

@@ -36,6 +36,7 @@ export async function listAudio(db: Db, campId: number, approved: 0 | 1) {
       'audio.FILENAME',
       'audio.CREATED_AT',
       'audio.APPROVED_AT',
+      'audio.CREATED_BY',
       ...uploaderName,
     ])
     .where('audio.CAMP_ID', '=', campId)
@@ -58,8 +59,9 @@ export async function approveAudio(db: Db, id: number, at: string): Promise<void
   await db.updateTable('audio').set({ IS_APPROVED: 1, APPROVED_AT: at }).where('ID', '=', id).execute();
 }
 
-export async function deleteAudio(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('audio').where('ID', '=', id).execute();
+export async function deleteAudio(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.deleteFrom('audio').where('ID', 'in', ids).execute();
 }
 
 /**
@@ -129,6 +131,7 @@ export async function listFanPosts(db: Db, wall: FanWallQuery) {
       'fan_posts.FILENAME',
       'fan_posts.THUMBNAIL',
       'fan_posts.CREATED_AT',
+      'fan_posts.CREATED_BY',
       ...uploaderName,
     ])
     .where('fan_posts.CAMP_ID', '=', wall.campId);
@@ -190,6 +193,58 @@ export async function countFanPosts(
   if (notBy != null)
     query = query.where((eb) => eb.or([eb('CREATED_BY', 'is', null), eb('CREATED_BY', '!=', notBy)]));
   return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+// --- an account's part ---------------------------------------------------------------------------
+
+/** What an account uploaded that still waits: it goes with the account, files and all. */
+export async function waitingOf(db: Db, userId: number) {
+  const audio = await db
+    .selectFrom('audio')
+    .select(['ID', 'SERVER', 'FILENAME'])
+    .where('CREATED_BY', '=', userId)
+    .where('IS_APPROVED', '=', 0)
+    .execute();
+  const posts = await db
+    .selectFrom('fan_posts')
+    .select(['ID', 'SERVER', 'FILENAME', 'THUMBNAIL'])
+    .where('CREATED_BY', '=', userId)
+    .where('STATUS', '=', FAN_POST.waiting)
+    .execute();
+  return { audio, posts };
+}
+
+/** The account's approved recordings and posts stay with their camps, naming nobody. */
+export async function unlinkUploader(db: Db, userId: number): Promise<void> {
+  for (const table of ['audio', 'fan_posts'] as const) {
+    await db.updateTable(table).set({ CREATED_BY: null }).where('CREATED_BY', '=', userId).execute();
+  }
+}
+
+/** The account's recordings and fan posts, for its data export. */
+export async function uploadsOf(db: Db, userId: number) {
+  const recordings = await db
+    .selectFrom('audio')
+    .innerJoin('camps', 'camps.ID', 'audio.CAMP_ID')
+    .select(['audio.ID', 'camps.CAMP_NAME', 'audio.TITLE', 'audio.IS_APPROVED', 'audio.CREATED_AT'])
+    .where('audio.CREATED_BY', '=', userId)
+    .orderBy('audio.ID')
+    .execute();
+  const fanPosts = await db
+    .selectFrom('fan_posts')
+    .innerJoin('camps', 'camps.ID', 'fan_posts.CAMP_ID')
+    .select([
+      'fan_posts.ID',
+      'camps.CAMP_NAME',
+      'fan_posts.TYPE',
+      'fan_posts.STATUS',
+      'fan_posts.TITLE',
+      'fan_posts.CREATED_AT',
+    ])
+    .where('fan_posts.CREATED_BY', '=', userId)
+    .orderBy('fan_posts.ID')
+    .execute();
+  return { recordings, fanPosts };
 }
 
 // --- stored files --------------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import { hasRole } from '../../http/access.ts';
 import { MESSAGES, refuse, type OperationContext } from '../../http/operation.ts';
 import { keepFile, removeFile, type StagedFile, type StoredFile } from '../../media/pipeline.ts';
 import type { Settings } from '../../settings.ts';
+import { FORMER_MEMBER } from '../accounts/accountData.ts';
 import { registerWaitingCounter } from '../admin/waiting.ts';
 import { markSeen, registerCounter } from '../camps/badges.ts';
 import { campTimeZone } from '../camps/campTime.ts';
@@ -31,8 +32,13 @@ export const userOf = (ctx: Ctx) => ctx.session?.userId ?? refuse(MESSAGES.sessi
 const isAdmin = (ctx: Ctx) => hasRole(ctx.camp?.role ?? null, 'admin');
 
 export const mediaUrl = (origin: string, file: StoredFile) => `${origin}/media/${file.server}/${file.name}`;
-export const fullName = (row: { first_name: string | null; last_name: string | null }) =>
-  [row.first_name ?? '', row.last_name ?? ''].join(' ').trim();
+/** The uploader's name; a deleted account's approved uploads stay, naming nobody. */
+export const uploaderOf = (row: {
+  CREATED_BY: number | null;
+  first_name: string | null;
+  last_name: string | null;
+}) =>
+  row.CREATED_BY === null ? FORMER_MEMBER : [row.first_name ?? '', row.last_name ?? ''].join(' ').trim();
 
 export async function zoneOf(db: Db, settings: Settings, campId: number): Promise<string> {
   return campTimeZone((await campClock(db, campId))?.TIME_ZONE ?? '', settings.timeZone);
@@ -52,7 +58,7 @@ export async function campAudio(ctx: Ctx, campId: number) {
     result: 1,
     audioList: rows.map((row) => ({
       id: row.ID,
-      submitted_by: fullName(row),
+      submitted_by: uploaderOf(row),
       title: row.TITLE,
       audio_url: mediaUrl(ctx.request.origin, { server: row.SERVER, name: row.FILENAME }),
     })),
@@ -88,7 +94,7 @@ export async function pendingAudio(ctx: Ctx, campId: number) {
     result: 1,
     pendingAudioList: rows.map((row) => ({
       ID: row.ID,
-      submitted_by: fullName(row),
+      submitted_by: uploaderOf(row),
       TITLE: row.TITLE,
       AUDIO_URL: mediaUrl(ctx.request.origin, { server: row.SERVER, name: row.FILENAME }),
     })),
@@ -108,7 +114,7 @@ export async function approveAudio(ctx: Ctx, input: { camp_id: number; audio_id:
 /** Waiting or approved; the file goes once the deletion has committed. */
 export async function deleteAudio(ctx: Ctx, input: { camp_id: number; audio_id: number }) {
   const audio = await audioOf(ctx, input.camp_id, input.audio_id);
-  await repo.deleteAudio(ctx.db, audio.ID);
+  await repo.deleteAudio(ctx.db, [audio.ID]);
   removeFile(ctx, { server: audio.SERVER, name: audio.FILENAME });
   return { result: 1, msg: AUDIO_MESSAGES.deleted };
 }

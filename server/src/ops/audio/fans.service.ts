@@ -17,7 +17,7 @@ import { campDateTime } from '../camps/campTime.ts';
 import { idList } from '../media/media.service.ts';
 import {
   campOf,
-  fullName,
+  uploaderOf,
   mediaUrl,
   refuseInSample,
   userOf,
@@ -72,7 +72,7 @@ function postRecord(origin: string, zone: string, row: WallRow) {
     ID: row.ID,
     TYPE: row.TYPE,
     STATUS: row.STATUS,
-    SUBMITTED_BY_USER: fullName(row),
+    SUBMITTED_BY_USER: uploaderOf(row),
     CREATED_DATE: campDateTime(row.CREATED_AT, zone),
     TITLE: row.TITLE,
     AUDIO_URL: row.TYPE === FAN_POST.recording ? file(row.FILENAME) : '',
