@@ -8,7 +8,7 @@ import '../camps/campAudio';
 import { campDetailCtrl } from '../camps/campDetailCtrl';
 import { campHome, USER } from '../camps/campFixtures';
 import { messages } from '../messages';
-import { MicrophoneRefusedError } from '../platform/refusals';
+import { MicrophoneRefusedError } from '../platform/audio';
 import AudioPlayer from './AudioPlayer.vue';
 import { audioCtrl, audioVisit } from './audioCtrl';
 import { MAX_RECORDING_SECONDS, MICROPHONE_REFUSED, audioRecorder } from './recorder';

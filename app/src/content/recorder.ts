@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { AudioRecording, CapturedFile } from '../platform/ports';
-import { MicrophoneRefusedError } from '../platform/refusals';
 
 /** The longest recording taken; the recorder stops by itself when it is reached. */
 export const MAX_RECORDING_SECONDS = 625;
@@ -25,7 +24,9 @@ export function audioRecorder(ctx: Pick<AppContext, 'device' | 'localFactory' | 
     try {
       recording = await ctx.device.audioRecorder.start();
     } catch (error) {
-      if (error instanceof MicrophoneRefusedError) void ctx.localFactory.toast(MICROPHONE_REFUSED);
+      // Told by name: the recorder's own module loads only with the device's first recording.
+      if ((error as Error | null)?.name === 'MicrophoneRefusedError')
+        void ctx.localFactory.toast(MICROPHONE_REFUSED);
       else ctx.log.info('The recorder did not start', String(error));
       return undefined;
     }

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAudioRecorder, startWebRecording } from './audio';
-import { MicrophoneRefusedError } from './refusals';
+import { MicrophoneRefusedError, createAudioRecorder, startWebRecording } from './audio';
 
 const plugin = vi.hoisted(() => ({
   permission: true,

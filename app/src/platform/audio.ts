@@ -2,7 +2,14 @@
 // platforms), MediaRecorder in a browser. Imported on first use, so neither lands in a first download.
 
 import type { AudioRecorderPort, AudioRecording, CapturedFile, PlatformInfo } from './ports';
-import { MicrophoneRefusedError } from './refusals';
+
+/**
+ * The microphone could not be had: the user or the system refused it, or the device has none.
+ * Screens tell it from a cancel by its name, so they need not load this module.
+ */
+export class MicrophoneRefusedError extends Error {
+  override name = 'MicrophoneRefusedError';
+}
 
 /** What a browser is asked to record in, best first: Opus in WebM is small and plays in Chromium and Firefox. */
 export const WEB_AUDIO_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus'];

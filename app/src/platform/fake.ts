@@ -15,7 +15,7 @@ import type {
   CapturedFile,
   UploadOptions,
 } from './ports';
-import { MicrophoneRefusedError } from './refusals';
+import { MicrophoneRefusedError } from './audio';
 
 export interface FakeDeviceOptions {
   platform?: PlatformInfo['platform'];

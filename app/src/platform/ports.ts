@@ -143,7 +143,7 @@ export interface AudioRecording {
   cancel(): Promise<void>;
 }
 
-/** `start` rejects with `MicrophoneRefusedError` when the user or the system refuses the microphone. */
+/** `start` rejects with an error named "MicrophoneRefusedError" when the microphone is refused. */
 export interface AudioRecorderPort {
   start(): Promise<AudioRecording>;
 }
