@@ -61,6 +61,12 @@ test('a member votes on a poll, sees the shares, then answers an opinion and ear
   }
   await expect(screen(page).getByText('You have voted on this survey.')).toBeVisible();
   expect(calls.filter((c) => c.slug === 'camp_submit_votes')).toHaveLength(1);
+  // The app sends no second vote; the service refuses one sent again as it was, by the same member.
+  const again = await page.request.post((await voted).url(), {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    data: (await voted).request().postData() ?? '',
+  });
+  expect(await again.json()).toMatchObject({ result: 0, msg: 'You have voted on this survey.' });
 
   await screen(page).getByRole('tab', { name: 'Your Opinion' }).click();
   await expect(screen(page).getByText('Your points: 0')).toBeVisible();
@@ -210,9 +216,10 @@ test.describe('an administrator publishes and deletes', () => {
       .withExif({ IFD0: { Make: 'PhoneMaker' } })
       .jpeg()
       .toBuffer();
-    await form
-      .locator('input[type=file]')
-      .setInputFiles({ name: 'lake.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    // The browser's stand-in for the photo library is its file chooser.
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Attach a file' }).click();
+    await (await chooser).setFiles({ name: 'lake.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await expect(form.getByText('1 File attached')).toBeVisible();
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(toast(page, 'The news item has been published.')).toBeVisible();

@@ -1,4 +1,4 @@
-import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import type { Component } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -48,8 +48,9 @@ describe('the favourites screen', () => {
     expect(wrapper.text()).not.toContain('It is lonely here');
   });
 
-  it('shows the empty state without camps', () => {
+  it('shows the empty state without camps', async () => {
     const { wrapper } = screen(FebCamp, { year: '2025', campList: [] });
+    await flushPromises();
     expect(texts(wrapper, '.empty-state h3, .empty-state p')).toEqual([
       'It is lonely here',
       'All your Favorite camps will appear here.',

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { TestContext } from '../../test/testContext';
 import { settle, testContext } from '../../test/testContext';
 import { messages } from '../messages';
-import { approvenewsCtrl } from './approvenewsCtrl';
+import { NEWS_PICTURE, approvenewsCtrl } from './approvenewsCtrl';
 
 function admin() {
   const ctx = testContext();
@@ -17,7 +18,30 @@ const stored = {
   FILE_URL: 'https://s/media/files/t/Lake_day.jpg',
 };
 
+/** Picks each picture from the (fake) library in turn. */
+async function pick(ctx: TestContext, news: ReturnType<typeof approvenewsCtrl>, ...contents: string[]) {
+  for (const content of contents) {
+    ctx.device.queueCapture([{ blob: new Blob([content], { type: 'image/jpeg' }), name: 'lake.jpg' }]);
+    await news.uploadVideo();
+  }
+}
+
 describe('approvenewsCtrl', () => {
+  it('picks the picture from the library; a closed library keeps the one picked before', async () => {
+    const { ctx, news } = admin();
+    expect(news.attachLabel.value).toBe('Attach a file');
+    await news.uploadVideo();
+    expect(news.attachLabel.value).toBe('Attach a file');
+    await pick(ctx, news, 'first');
+    await news.uploadVideo();
+    expect(news.attachLabel.value).toBe('1 File attached');
+    expect(ctx.device.callLog.filter((c) => c.name === 'camera.pickFromLibrary').map((c) => c.args)).toEqual([
+      [NEWS_PICTURE],
+      [NEWS_PICTURE],
+      [NEWS_PICTURE],
+    ]);
+  });
+
   it('refuses a title of blanks', async () => {
     const { ctx, news } = admin();
     Object.assign(news.news, { TITLE: '  ', DESCRIPTION: 'x' });
@@ -61,8 +85,7 @@ describe('approvenewsCtrl', () => {
     ['a failed upload', new Error('offline'), messages.checkInternet, '1 File attached', [1]],
   ])('uploads the picture under "uploadfile": %s', async (_name, result, toast, label, ids) => {
     const { ctx, news } = admin();
-    news.uploadVideo(new Blob(['first'], { type: 'image/jpeg' }));
-    news.uploadVideo(new Blob(['second'], { type: 'image/jpeg' }));
+    await pick(ctx, news, 'first', 'second');
     expect(news.attachLabel.value).toBe('1 File attached');
     Object.assign(news.news, { TITLE: 'Lake day', DESCRIPTION: 'Pics' });
     ctx.device.queueUpload({ result });

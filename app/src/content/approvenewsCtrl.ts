@@ -4,6 +4,7 @@ import { text, truthy } from '../core/records';
 import { linkify } from '../core/text';
 import { messages } from '../messages';
 import { openTappedLink } from './calendarCtrl';
+import { openDocument } from './openDocument';
 import { manageHelpers } from './manage';
 
 export interface ManagedNews {
@@ -18,6 +19,9 @@ export interface NewsListReply {
   newsList?: ManagedNews[];
 }
 
+/** The news picture as the library hands it over; the service re-encodes it anyway. */
+export const NEWS_PICTURE = { quality: 99, maxWidth: 1024, maxHeight: 768 };
+
 type AddReply = { result?: unknown; msg?: string; last_added_news?: ManagedNews[] };
 
 function parseReply(body: string): AddReply {
@@ -30,11 +34,11 @@ function parseReply(body: string): AddReply {
 }
 
 export function approvenewsCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device' | 'log'>,
   reply: NewsListReply | undefined,
   params: Readonly<Record<string, string>> = {},
 ) {
-  const { localFactory, device } = ctx;
+  const { localFactory, device, log } = ctx;
   const { userId, toastMsg, removeItem } = manageHelpers(ctx);
   const campId = text(params.id);
   const list = reactive<ManagedNews[]>([...(reply?.newsList ?? [])]);
@@ -85,14 +89,20 @@ export function approvenewsCtrl(
     news,
     list,
     attachLabel: computed(() => (attachment.value ? '1 File attached' : 'Attach a file')),
-    /** the picked picture becomes the attachment, replacing an earlier one */
-    uploadVideo: (picked: Blob | undefined) => {
-      if (picked) attachment.value = picked;
+    /** the picture picked from the library becomes the attachment, replacing an earlier one */
+    async uploadVideo(): Promise<void> {
+      try {
+        attachment.value = (await device.camera.pickFromLibrary(NEWS_PICTURE)).blob;
+      } catch (reason) {
+        // Closing the library, or refusing it access, leaves the attachment as it was.
+        log.debug('No news picture picked', String(reason));
+      }
     },
     addNews,
     descriptionHtml: (item: ManagedNews) => linkify(text(item.DESCRIPTION)),
     openLink: (event: Event) => void openTappedLink(event, device.browser),
-    openFile: (item: ManagedNews) => device.browser.openSystem(text(item.FILE_URL)),
+    openFile: (item: ManagedNews) =>
+      openDocument(ctx, { url: text(item.FILE_URL), mimeType: text(item.EXTENSION) }),
     removeItem: (item: ManagedNews) =>
       removeItem(list, item, messages.deleteNewsConfirm, 'delete_news', {
         camp_id: campId,

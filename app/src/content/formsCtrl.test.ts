@@ -63,7 +63,10 @@ describe('formsCtrl', () => {
       ['Confirm', ['View', 'Send Email']],
     ]);
     ctx.notices.choices[0]?.buttons[0]?.handler();
-    expect(ctx.device.callLog.at(-1)).toEqual({ name: 'browser.openSystem', args: [doc] });
+    expect(ctx.device.callLog.at(-1)).toEqual({
+      name: 'documents.open',
+      args: [{ url: doc, mimeType: 'application/pdf' }],
+    });
     expect(HOW_TO_SEE).toBe('How would you like to see this form?');
   });
 

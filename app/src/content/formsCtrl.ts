@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context';
 import type { LoginData } from '../core/records';
 import { isSet, signedInUserId, text, truthy } from '../core/records';
 import { messages } from '../messages';
+import { openDocument } from './openDocument';
 
 export const FORM_SENT = 'The form has been sent to your email.';
 export const HOW_TO_SEE = 'How would you like to see this form?';
@@ -30,7 +31,7 @@ export function formTarget(
 }
 
 export function formsCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device' | 'log'>,
   reply: FormsReply | undefined,
   params: Readonly<Record<string, string>> = {},
 ) {
@@ -39,13 +40,13 @@ export function formsCtrl(
 
   /**
    * Opens the form from the tap itself, so a browser lets the new tab open: a web page in the
-   * in-app browser, a document in the phone's browser, which shows the service's PDFs as they are.
+   * in-app browser, a document with the phone's opener (a browser: a new tab).
    */
   function showDoc(form: CampForm): void {
     const target = formTarget(form, device.info.isIos);
     if (!target) return;
     if (target.kind === 'link') void device.browser.openInApp(target.url);
-    else device.browser.openSystem(target.url);
+    else void openDocument(ctx, { url: target.url, mimeType: 'application/pdf' });
   }
 
   async function sendEmail(form: CampForm): Promise<void> {

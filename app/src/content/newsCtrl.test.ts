@@ -46,13 +46,13 @@ describe('newsCtrl', () => {
     expect(item.active).toBe(true);
   });
 
-  it('opens the attachment at the tap', () => {
+  it('opens the attachment at the tap, as the type the list gives', () => {
     const ctx = testContext();
     const news = newsCtrl(ctx, reply);
-    news.openFile(news.newsList[0] ?? {});
+    void news.openFile({ ...news.newsList[0], extension: 'application/pdf' });
     expect(ctx.device.callLog.at(-1)).toEqual({
-      name: 'browser.openSystem',
-      args: ['https://camp.test/media/files/t/Rules.pdf'],
+      name: 'documents.open',
+      args: [{ url: 'https://camp.test/media/files/t/Rules.pdf', mimeType: 'application/pdf' }],
     });
   });
 });

@@ -4,6 +4,7 @@ import { text } from '../core/records';
 import { linkify, mediumDate } from '../core/text';
 import { messages } from '../messages';
 import { openTappedLink } from './calendarCtrl';
+import { openDocument } from './openDocument';
 
 export interface NewsItem {
   ID?: string | number;
@@ -19,7 +20,10 @@ export interface NewsReply {
   newsList?: NewsItem[];
 }
 
-export function newsCtrl(ctx: Pick<AppContext, 'device'>, reply: NewsReply | undefined) {
+export function newsCtrl(
+  ctx: Pick<AppContext, 'device' | 'localFactory' | 'log'>,
+  reply: NewsReply | undefined,
+) {
   const { device } = ctx;
   const newsList = reactive<NewsItem[]>([...(reply?.newsList ?? [])]);
   return {
@@ -30,11 +34,9 @@ export function newsCtrl(ctx: Pick<AppContext, 'device'>, reply: NewsReply | und
     /** the text as written (markup shown, not applied), its web addresses made links */
     descriptionHtml: (item: NewsItem) => linkify(text(item.description)),
     toggleItem: (item: NewsItem) => (item.active = !item.active),
-    /**
-     * Opens the attachment from the tap itself, so a browser lets the new tab open; the phone's
-     * browser shows documents and pictures of the service as they are.
-     */
-    openFile: (item: NewsItem) => device.browser.openSystem(text(item.file_url)),
+    /** the attachment, opened as the type the list gives (`extension`) */
+    openFile: (item: NewsItem) =>
+      openDocument(ctx, { url: text(item.file_url), mimeType: text(item.extension) }),
     /** a tap inside an item: a link opens in the system browser, anything else opens or closes it */
     tapItem(item: NewsItem, event: Event) {
       if (!openTappedLink(event, device.browser)) item.active = !item.active;

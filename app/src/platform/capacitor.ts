@@ -11,6 +11,7 @@ import type {
   CalendarEntry,
   CalendarPort,
   Device,
+  DocumentPort,
   EmailPort,
   FileTransferPort,
   KeyboardPort,
@@ -51,6 +52,7 @@ export function createDevice(settings: DeviceSettings): Device {
     rating: createRating(info, settings),
     fileTransfer: createFileTransfer(),
     calendar: info.isNative ? createNativeCalendar() : webCalendar,
+    documents: createDocuments(info),
     ...lazyMediaPorts(info),
   };
 }
@@ -452,19 +454,18 @@ function createFileTransfer(): FileTransferPort {
         xhr.send(form);
       });
     },
-    async download(url, fileName) {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`Download of ${url} failed (${response.status})`);
-      const href = URL.createObjectURL(await response.blob());
-      const link = document.createElement('a');
-      link.href = href;
-      link.download = fileName;
-      link.style.display = 'none';
-      document.body.append(link);
-      link.click();
-      link.remove();
-      // Revoking at once can cancel the download in some browsers.
-      setTimeout(() => URL.revokeObjectURL(href), 10_000);
+  };
+}
+
+/** The web path stays in the tap (no await before the new tab); the native one loads its plugins first. */
+function createDocuments(info: PlatformInfo): DocumentPort {
+  return {
+    open(request) {
+      if (!info.isNative) {
+        openExternal(request.url);
+        return Promise.resolve();
+      }
+      return import('./documents').then(({ openNativeDocument }) => openNativeDocument(info, request));
     },
   };
 }

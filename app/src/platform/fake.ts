@@ -61,6 +61,8 @@ export type FakeDevice = Device & {
   savedPictures: string[];
   /** what the device calendar holds */
   calendarEntries: CalendarEntry[];
+  /** makes the next documents.open reject with this error, as a failed download or opening does */
+  failNextDocument(error: Error): void;
   /** every call in order, as "port.method"; reads of the stores are left out to keep the list readable */
   calls: string[];
   /** the same calls with their arguments */
@@ -135,6 +137,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
   const captureQueue: CaptureAnswer[] = [];
   const recorderQueue: RecorderAnswer[] = [];
   let microphoneHeld = false;
+  let documentFailure: Error | null = null;
   const savedPictures: string[] = [];
   const nextCapture = (name: string, ...args: unknown[]): Promise<CapturedFile[]> => {
     record(name, ...args);
@@ -264,7 +267,17 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
           ? Promise.reject(answer.result)
           : Promise.resolve({ ...answer.result });
       },
-      download: (url, fileName) => done('fileTransfer.download', url, fileName),
+    },
+    failNextDocument(error) {
+      documentFailure = error;
+    },
+    documents: {
+      open(request) {
+        record('documents.open', request);
+        const failure = documentFailure;
+        documentFailure = null;
+        return failure ? Promise.reject(failure) : Promise.resolve();
+      },
     },
     calendarEntries,
     calendar: {

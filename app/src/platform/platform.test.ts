@@ -141,6 +141,14 @@ describe('web device', () => {
     );
   });
 
+  it('opens a document in a new tab within the tap', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const url = 'https://camp.test/media/files/4f2a/Camp_Rules.pdf';
+    const opening = device().documents.open({ url, mimeType: 'application/pdf' });
+    expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener');
+    await expect(opening).resolves.toBeUndefined();
+  });
+
   it.each([
     [{ to: 'help@example.org' }, 'mailto:help@example.org'],
     [

@@ -102,7 +102,6 @@ export interface FileTransferPort {
     options: UploadOptions,
     onProgress?: (loaded: number, total: number) => void,
   ): Promise<{ status: number; body: string }>;
-  download(url: string, fileName: string): Promise<void>;
 }
 
 // Facilities that later screens need. Their implementations arrive with those screens.
@@ -153,8 +152,20 @@ export interface PhotoSaverPort {
   savePicture(source: string): Promise<void>;
 }
 
-export interface FileOpenerPort {
-  open(path: string, mimeType: string): Promise<void>;
+/** A document of the service or a web link to one (forms, news attachments). */
+export interface DocumentRequest {
+  url: string;
+  /** the MIME type the list gives, for a download that names none (or only a generic one) */
+  mimeType: string;
+}
+
+export interface DocumentPort {
+  /**
+   * Native: downloads the document into the app's own folder and hands it to the system's opener;
+   * rejects when the download or the opening fails. Web: opens the address in a new tab within the
+   * tap that asked (a browser blocks a later one) and resolves.
+   */
+  open(document: DocumentRequest): Promise<void>;
 }
 
 export interface DeviceCalendar {
@@ -202,4 +213,5 @@ export interface Device {
   audioRecorder: AudioRecorderPort;
   photoSaver: PhotoSaverPort;
   calendar: CalendarPort;
+  documents: DocumentPort;
 }
