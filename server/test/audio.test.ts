@@ -12,7 +12,7 @@ import { toneWav } from '../src/ops/audio/tones.ts';
 import { campDateTime } from '../src/ops/camps/campTime.ts';
 import { DEMO_CAMP_CODE, seedDemoData } from '../src/db/seed.ts';
 import { findCampByCode } from '../src/ops/camps/camps.repository.ts';
-import { adts, fragmentedMp4, mp4, ogg, RECORDINGS, webm } from './audioFixtures.ts';
+import { adts, fragmentedMp4, mp3, mp4, ogg, RECORDINGS, webm } from './audioFixtures.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
 import { buildTestApp, multipart, post, sessionCookie, type TestApp } from './helpers.ts';
 import { samplePicture } from './mediaFactories.ts';
@@ -195,6 +195,8 @@ describe('recordings', () => {
   });
 
   const wav = toneWav({ hz: 330, seconds: 2 });
+  // A "free" box with nothing in it.
+  const EMPTY_BOX = Buffer.from([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65]);
   it.each<[string, Record<string, string>, Upload | undefined, string]>([
     ['no title', { title: '' }, recording(wav), 'Please enter a title for the audio.'],
     ['no file', { title: 'Empty' }, undefined, 'Please choose a file to upload.'],
@@ -205,6 +207,24 @@ describe('recordings', () => {
       RECORDING_MESSAGES.notRecording,
     ],
     ['a JPEG sent as audio', { title: 'Photo' }, recording(Buffer.alloc(0)), RECORDING_MESSAGES.notRecording],
+    [
+      'a run of 0xFF bytes, sync words all along',
+      { title: 'Noise' },
+      recording(Buffer.alloc(200_000, 0xff)),
+      RECORDING_MESSAGES.notRecording,
+    ],
+    [
+      'an MP3 with something else between its frames',
+      { title: 'Spliced' },
+      recording(Buffer.concat([mp3(1), Buffer.alloc(300, 7), mp3(1)])),
+      RECORDING_MESSAGES.unreadable,
+    ],
+    [
+      'an MP4 of 300 000 empty boxes',
+      { title: 'Boxes' },
+      recording(Buffer.concat([mp4(1), Buffer.concat(Array.from({ length: 300_000 }, () => EMPTY_BOX))])),
+      RECORDING_MESSAGES.unreadable,
+    ],
     ['a WAV cut short', { title: 'Cut' }, recording(wav.subarray(0, 4000)), RECORDING_MESSAGES.unreadable],
     [
       'a WAV cut inside its header',

@@ -15,7 +15,7 @@ export type MediaExtension =
   'jpg' | 'mp4' | 'mov' | '3gp' | 'webm' | 'pdf' | 'mp3' | 'aac' | 'm4a' | 'weba' | 'ogg' | 'wav';
 
 /** The type each kind is served with: ours, never a guess from a table of extensions. */
-export const MEDIA_TYPES: Readonly<Record<MediaExtension, string>> = Object.freeze({
+const MEDIA_TYPES: Readonly<Record<MediaExtension, string>> = Object.freeze({
   jpg: 'image/jpeg',
   mp4: 'video/mp4',
   mov: 'video/quicktime',

@@ -1,11 +1,12 @@
 import fs from 'node:fs/promises';
-import { parseFile } from 'music-metadata';
+import { parseBuffer } from 'music-metadata';
 import type { UploadedFile } from '../http/multipart.ts';
 import { MESSAGES, refuse } from '../http/operation.ts';
 import type { Settings } from '../settings.ts';
 import type { MediaExtension } from './names.ts';
 import type { StagedFile } from './pipeline.ts';
-import { fragmentedSeconds } from './mp4Fragments.ts';
+import { readMp4Boxes } from './mp4Boxes.ts';
+import { readMpegAudio } from './mpegFrames.ts';
 import { readWebm, type WebmContents } from './webm.ts';
 
 /**
@@ -15,6 +16,12 @@ import { readWebm, type WebmContents } from './webm.ts';
  * track, and a duration that can be read and is at most RECORDING_MAX_SECONDS. The file is
  * stored as uploaded, under the extension of the kind found, which gives the type it is
  * served with.
+ *
+ * WAV, MP4 and Ogg are read by music-metadata; MP3 and ADTS frame by frame (mpegFrames.ts),
+ * WebM element by element (webm.ts), where music-metadata is slow or cannot read what
+ * recorders write; a recorder's fragmented MP4 is measured by its fragments (mp4Boxes.ts).
+ * music-metadata takes its time per chunk, box or page, so a file of more of them than any
+ * recording holds is refused before it reads a byte.
  */
 
 /** The app's recorder stops itself at this length. */
@@ -36,7 +43,7 @@ export const RECORDING_MESSAGES = Object.freeze({
 
 type Kind = 'wav' | 'mpeg' | 'mp4' | 'webm' | 'ogg';
 
-/** The container by its first bytes; MPEG streams (MP3 or ADTS AAC) are told apart by parsing. */
+/** The container by its first bytes; MPEG streams (MP3 or ADTS AAC) are told apart by their frames. */
 function kindOf(head: Buffer): Kind | null {
   const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
   if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return 'wav';
@@ -56,13 +63,49 @@ interface Found {
   readonly video: boolean;
 }
 
+/**
+ * The most chunks (WAV), boxes (MP4) or pages (Ogg) a file may have: a recording of 625 s
+ * has a few dozen, or a few thousand when a recorder writes it in fragments or pages as it goes.
+ */
+const MOST_PARTS = 20_000;
+
+/** WAV chunks after the RIFF header, each padded to an even length. */
+function riffChunks(buf: Buffer): number {
+  let count = 0;
+  for (let at = 12; at + 8 <= buf.length; count += 1) {
+    const size = buf.readUInt32LE(at + 4);
+    at += 8 + size + (size & 1);
+  }
+  return count;
+}
+
+/** Ogg pages from the start, as far as they follow one another. */
+function oggPages(buf: Buffer): number {
+  let count = 0;
+  for (let at = 0; at + 27 <= buf.length && buf.toString('latin1', at, at + 4) === 'OggS'; count += 1) {
+    const segments = buf[at + 26] as number;
+    if (at + 27 + segments > buf.length) break;
+    let body = 0;
+    for (let i = 0; i < segments; i += 1) body += buf[at + 27 + i] as number;
+    at += 27 + segments + body;
+  }
+  return count;
+}
+
 /** What music-metadata says when a file ends before its own headers say it does. */
 const CUT_SHORT = /exceeding file length|end-of-stream/i;
 
-async function parsed(file: UploadedFile, kind: Exclude<Kind, 'webm'>): Promise<Found> {
-  const { format, quality } = await parseFile(file.path, { duration: true, skipCovers: true }).catch(() =>
-    refuse(kind === 'mpeg' ? RECORDING_MESSAGES.notRecording : RECORDING_MESSAGES.unreadable),
-  );
+async function parsed(file: UploadedFile, kind: 'wav' | 'mp4' | 'ogg'): Promise<Found> {
+  const data = await fs.readFile(file.path);
+  const mp4 = kind === 'mp4' ? readMp4Boxes(data) : null;
+  const parts = mp4 ? mp4.boxes : kind === 'wav' ? riffChunks(data) : oggPages(data);
+  if (parts > MOST_PARTS) refuse(RECORDING_MESSAGES.unreadable);
+  // No type given: the parser is chosen by the content.
+  const { format, quality } = await parseBuffer(
+    data,
+    { size: data.length },
+    { duration: true, skipCovers: true },
+  ).catch(() => refuse(RECORDING_MESSAGES.unreadable));
   if (quality.warnings.some((warning) => CUT_SHORT.test(warning.message)))
     refuse(RECORDING_MESSAGES.unreadable);
   const found = (extension: MediaExtension, mime: string, duration = format.duration ?? null): Found => ({
@@ -77,19 +120,27 @@ async function parsed(file: UploadedFile, kind: Exclude<Kind, 'webm'>): Promise<
       return found('wav', 'audio/wav');
     case 'mp4':
       // A recorder's fragmented MP4 says its length only fragment by fragment.
-      return found(
-        'm4a',
-        'audio/mp4',
-        fragmentedSeconds(await fs.readFile(file.path)) ?? format.duration ?? null,
-      );
+      return found('m4a', 'audio/mp4', mp4?.fragmentedSeconds ?? format.duration ?? null);
     case 'ogg':
       return found('ogg', 'audio/ogg');
-    case 'mpeg':
-      if (format.container?.startsWith('ADTS')) return found('aac', 'audio/aac');
-      if (format.container === 'MPEG' && /Layer 3/.test(format.codec ?? ''))
-        return found('mp3', 'audio/mpeg');
-      return refuse(RECORDING_MESSAGES.notRecording);
   }
+}
+
+async function mpeg(file: UploadedFile): Promise<Found> {
+  let audio;
+  try {
+    audio = readMpegAudio(await fs.readFile(file.path));
+  } catch {
+    return refuse(RECORDING_MESSAGES.unreadable);
+  }
+  if (audio === null) return refuse(RECORDING_MESSAGES.notRecording);
+  return {
+    extension: audio.format,
+    mime: audio.format === 'mp3' ? 'audio/mpeg' : 'audio/aac',
+    duration: audio.seconds,
+    audio: true,
+    video: false,
+  };
 }
 
 async function webm(file: UploadedFile): Promise<Found> {
@@ -133,7 +184,8 @@ export async function stageRecording(
   }
   const kind = kindOf(await readHead(file.path));
   if (kind === null) refuse(RECORDING_MESSAGES.notRecording);
-  const found = kind === 'webm' ? await webm(file) : await parsed(file, kind);
+  const found =
+    kind === 'webm' ? await webm(file) : kind === 'mpeg' ? await mpeg(file) : await parsed(file, kind);
   if (found.video) refuse(RECORDING_MESSAGES.hasVideo);
   if (!found.audio) refuse(RECORDING_MESSAGES.noSound);
   if (found.duration === null || !Number.isFinite(found.duration) || found.duration <= 0) {

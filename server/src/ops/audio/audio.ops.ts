@@ -16,7 +16,9 @@ const staff = { camp: 'staff' } as const;
 const admin = { camp: 'admin' } as const;
 
 const camp = { camp_id: requiredId(), user_id: idField() };
-const title = (message: string) => checked(text(200), (value) => (value === '' ? message : null));
+/** Text that must not be empty, refused with the app's own words. */
+const filled = (max: number, message: string) =>
+  checked(text(max), (value) => (value === '' ? message : null));
 /** A wall's kind: '' or absent for every kind, else 1 message, 2 photo, 3 recording. */
 const wallType = z
   .transform((value: unknown) => (value === undefined ? '' : value))
@@ -36,7 +38,7 @@ export const uploadAudio = defineOperation({
   file: 'required',
   input: z.object({
     ...camp,
-    title: title('Please enter a title for the audio.'),
+    title: filled(200, 'Please enter a title for the audio.'),
     description: text(2000),
     is_approved: flag(),
   }),
@@ -79,7 +81,7 @@ export const getAllFanPost = defineOperation({
 export const uploadFanPost = defineOperation({
   slug: 'upload_fan_post',
   access: memberWrite,
-  input: z.object({ ...camp, post: title('Please enter some text') }),
+  input: z.object({ ...camp, post: filled(2000, 'Please enter some text') }),
   handler: (input, ctx) => fans.postMessage(ctx, input),
 });
 
@@ -96,7 +98,7 @@ export const uploadFanAudio = defineOperation({
   slug: 'upload_fan_audio',
   access: memberWrite,
   file: 'required',
-  input: z.object({ ...camp, title: title('Please enter audio title..') }),
+  input: z.object({ ...camp, title: filled(200, 'Please enter audio title..') }),
   prepare: (_input, ctx) => stageRecording(ctx.file, ctx.settings),
   handler: (input, ctx, staged) => fans.postRecording(ctx, input, staged),
 });

@@ -1,5 +1,9 @@
 /**
- * The length of a fragmented MP4, as browsers' MediaRecorder writes one ("audio/mp4"): an
+ * What an MP4's boxes say before music-metadata reads them: how many there are (a file of
+ * hundreds of thousands of empty boxes keeps music-metadata busy for minutes, so such a file is
+ * refused unread), and the length of a fragmented MP4.
+ *
+ * A fragmented MP4 is what browsers' MediaRecorder writes ("audio/mp4"): an
  * empty sample table, a track header whose duration counts only the encoder's first delay,
  * then one movie fragment after another. music-metadata reads that header's duration and so
  * finds a recording of a few milliseconds; here each sound track's fragments are added up
@@ -7,7 +11,23 @@
  * else the fragment's or the track's default).
  */
 
-const CONTAINERS = new Set(['moov', 'trak', 'mdia', 'mvex', 'moof', 'traf']);
+/** Boxes whose content is boxes, as far as music-metadata goes into them. */
+const CONTAINERS = new Set([
+  'moov',
+  'trak',
+  'mdia',
+  'minf',
+  'stbl',
+  'dinf',
+  'edts',
+  'udta',
+  'ilst',
+  'mvex',
+  'moof',
+  'traf',
+]);
+/** Full boxes whose content is boxes after their version and flags. */
+const FULL_CONTAINERS = new Set(['meta']);
 
 interface Box {
   readonly type: string;
@@ -39,6 +59,7 @@ function* tree(buf: Buffer, from: number, to: number, path = ''): Generator<Box 
     const here = `${path}/${box.type}`;
     yield { ...box, path: here };
     if (CONTAINERS.has(box.type)) yield* tree(buf, box.start, box.end, here);
+    if (FULL_CONTAINERS.has(box.type)) yield* tree(buf, box.start + 4, box.end, here);
   }
 }
 
@@ -51,8 +72,14 @@ interface Track {
   defaultDuration: number;
 }
 
-/** Seconds of the longest sound track's fragments; null when the file has no fragments. */
-export function fragmentedSeconds(buf: Buffer): number | null {
+export interface Mp4Boxes {
+  readonly boxes: number;
+  /** Seconds of the longest sound track's fragments; null when the file has no fragments. */
+  readonly fragmentedSeconds: number | null;
+}
+
+export function readMp4Boxes(buf: Buffer): Mp4Boxes {
+  let count = 0;
   const tracks = new Map<number, Track>();
   const track = (id: number) => {
     let known = tracks.get(id);
@@ -65,6 +92,7 @@ export function fragmentedSeconds(buf: Buffer): number | null {
   let decodeTime = 0;
   let fragments = 0;
   for (const box of tree(buf, 0, buf.length)) {
+    count += 1;
     const at = box.start;
     switch (box.path) {
       case '/moov/trak/tkhd':
@@ -95,17 +123,17 @@ export function fragmentedSeconds(buf: Buffer): number | null {
         break;
       case '/moof/traf/trun': {
         const flags = flagsOf(buf, box);
-        const count = buf.readUInt32BE(at + 4);
+        const samples = buf.readUInt32BE(at + 4);
         let field = at + 8;
         if (flags & 0x01) field += 4; // data offset
         if (flags & 0x04) field += 4; // first sample's flags
         const perSample = [0x100, 0x200, 0x400, 0x800].filter((bit) => flags & bit).length * 4;
         let duration = 0;
         if (flags & 0x100) {
-          if (field + count * perSample > box.end) return null;
-          for (let i = 0; i < count; i += 1) duration += buf.readUInt32BE(field + i * perSample);
+          if (field + samples * perSample > box.end) break;
+          for (let i = 0; i < samples; i += 1) duration += buf.readUInt32BE(field + i * perSample);
         } else {
-          duration = count * (fragmentDefault ?? track(trackId).defaultDuration);
+          duration = samples * (fragmentDefault ?? track(trackId).defaultDuration);
         }
         decodeTime += duration;
         ends.set(trackId, Math.max(ends.get(trackId) ?? 0, decodeTime));
@@ -113,11 +141,10 @@ export function fragmentedSeconds(buf: Buffer): number | null {
       }
     }
   }
-  if (fragments === 0) return null;
   let longest = 0;
   for (const [id, end] of ends) {
     const known = tracks.get(id);
     if (known?.sound && known.timescale > 0) longest = Math.max(longest, end / known.timescale);
   }
-  return longest;
+  return { boxes: count, fragmentedSeconds: fragments === 0 ? null : longest };
 }
