@@ -17,6 +17,7 @@ interface ImportMetaEnv {
   readonly VITE_YOUTUBE_HOSTS?: string;
   readonly VITE_VIMEO_HOSTS?: string;
   readonly VITE_SAMPLE_CAMP_CODE?: string;
+  readonly VITE_SAMPLE_CAMP_ID?: string;
 }
 
 interface ImportMeta {

@@ -20,6 +20,8 @@ export interface Settings {
   vimeoHosts: string[];
   /** The code the intro's sample-camp button sends. */
   sampleCampCode: string;
+  /** The sample camp's ID: its fan page takes no posts. */
+  sampleCampId: string;
   appName: string;
   version: string;
 }
@@ -63,6 +65,7 @@ export function loadSettings(env: Partial<ImportMetaEnv>, pageOrigin: string): S
     ]),
     vimeoHosts: list(env.VITE_VIMEO_HOSTS, ['vimeo.com', 'www.vimeo.com', 'player.vimeo.com']),
     sampleCampCode: env.VITE_SAMPLE_CAMP_CODE ?? '1111',
+    sampleCampId: env.VITE_SAMPLE_CAMP_ID ?? '8',
     appName: 'Tarnwick',
     version: '1.0.5',
   };

@@ -217,3 +217,10 @@ export async function settle(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
+
+/** The item at a position of a list a test has just filled; a missing one fails the test. */
+export function nth<T>(list: readonly T[], at: number): T {
+  const item = list[at];
+  if (item === undefined) throw new Error(`Nothing at position ${at}`);
+  return item;
+}

@@ -203,6 +203,9 @@ const envSchema = z.object({
   // can claim a huge canvas).
   PICTURE_MAX_MB: wholeNumber(1, 2048, 7),
   CLIP_MAX_MB: wholeNumber(1, 2048, 25),
+  // Sound recordings (audio and the fan page's recordings): 625 s of AAC or Opus takes about
+  // 10 MB; a WAV of that length would not fit, and no recorder of the app writes one.
+  AUDIO_MAX_MB: wholeNumber(1, 2048, 25),
   PICTURE_MAX_MEGAPIXELS: wholeNumber(1, 1000, 40),
   // The longest side of a stored picture; larger ones are scaled down when re-encoded.
   PICTURE_MAX_SIDE: wholeNumber(64, 16384, 2560),
@@ -332,6 +335,7 @@ export interface Settings {
   /** Per kind of upload, checked once the file is on disk. */
   readonly pictureMaxBytes: number;
   readonly clipMaxBytes: number;
+  readonly audioMaxBytes: number;
   readonly pictureMaxPixels: number;
   /** The longest side of a stored picture, in pixels. */
   readonly pictureMaxSide: number;
@@ -395,6 +399,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: v.UPLOAD_MAX_MB * 1024 * 1024,
     pictureMaxBytes: v.PICTURE_MAX_MB * 1024 * 1024,
     clipMaxBytes: v.CLIP_MAX_MB * 1024 * 1024,
+    audioMaxBytes: v.AUDIO_MAX_MB * 1024 * 1024,
     pictureMaxPixels: v.PICTURE_MAX_MEGAPIXELS * 1_000_000,
     pictureMaxSide: v.PICTURE_MAX_SIDE,
     imageSizes: v.IMAGE_SIZES,

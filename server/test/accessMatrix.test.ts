@@ -9,6 +9,7 @@ import type { Settings } from '../src/settings.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship, seedUser } from './factories.ts';
 import { buildTestApp, multipart, post, sessionCookie } from './helpers.ts';
 import { mediaFixture, samplePicture, sampleClip } from './mediaFactories.ts';
+import { toneWav } from '../src/ops/audio/tones.ts';
 
 /**
  * Who may do what, proved by what each request did. Every operation has a row; every row is
@@ -363,8 +364,122 @@ const MATRIX: readonly Row[] = [
     }),
   })),
   ...contentRows(),
+  ...audioRows(),
   ...accountDeletionRows(),
 ];
+
+// --- recordings and the fan page ---------------------------------------------------------------
+
+/** A waiting recording and a waiting fan post of a camp (rows only), made on demand. */
+const audioItems = new Map<number, { readonly audio: number; readonly post: number }>();
+
+async function audioItemsOf(campId: number) {
+  const known = audioItems.get(campId);
+  if (known) return known;
+  const name = `${String(campId).padStart(31, '0')}a.wav`;
+  const audio = await db
+    .insertInto('audio')
+    .values({ CAMP_ID: campId, TITLE: 'Waiting song', SERVER: 'local', FILENAME: name })
+    .returning('ID')
+    .executeTakeFirstOrThrow();
+  const fanPost = await db
+    .insertInto('fan_posts')
+    .values({ CAMP_ID: campId, TYPE: 1, TITLE: 'Waiting message' })
+    .returning('ID')
+    .executeTakeFirstOrThrow();
+  const made = { audio: audio.ID, post: fanPost.ID };
+  audioItems.set(campId, made);
+  return made;
+}
+
+const audioIds = (campId: number) => {
+  const made = audioItems.get(campId);
+  if (!made) throw new Error(`No recording made for camp ${campId}.`);
+  return made;
+};
+
+async function recordingFile(): Promise<UploadFile> {
+  return {
+    field: 'audio_file',
+    filename: 'recording.m4a',
+    type: 'audio/aac',
+    data: toneWav({ hz: 440, seconds: 1 }),
+  };
+}
+
+function audioRows(): Row[] {
+  const setup = async (f: Fixture) => {
+    await audioItemsOf(f.camp.ID);
+  };
+  const camp = (f: Fixture, a: Actor) => ({ ...me(a), camp_id: String(f.camp.ID) });
+  const sampleRead = (slug: string, data: string): Row => ({
+    slug,
+    variant: 'of the sample camp',
+    allowed: ROLES.filter((r) => r !== 'newcomer'),
+    data,
+    body: (_f, a) => ({ ...me(a), camp_id: String(sample.ID), type: '' }),
+  });
+  return [
+    { slug: 'camp_audio', allowed: IN_CAMP, data: 'audioList', body: camp },
+    sampleRead('camp_audio', 'audioList'),
+    {
+      slug: 'get_all_fan_post',
+      allowed: IN_CAMP,
+      data: 'fan_post_list',
+      body: (f, a) => ({ ...camp(f, a), type: '' }),
+    },
+    sampleRead('get_all_fan_post', 'fan_post_list'),
+    { slug: 'upload_fan_post', allowed: IN_CAMP, body: (f, a) => ({ ...camp(f, a), post: 'Great week!' }) },
+    {
+      slug: 'upload_fan_post',
+      variant: 'in the sample camp',
+      allowed: [],
+      body: (_f, a) => ({ ...me(a), camp_id: String(sample.ID), post: 'Great week!' }),
+    },
+    {
+      slug: 'upload_fan_image',
+      allowed: IN_CAMP,
+      file: async () => ({
+        field: 'image',
+        filename: 'photo.jpg',
+        type: 'image/jpeg',
+        data: await samplePicture(),
+      }),
+      body: (f, a) => ({ ...camp(f, a), title: '' }),
+    },
+    {
+      slug: 'upload_fan_audio',
+      allowed: IN_CAMP,
+      file: recordingFile,
+      body: (f, a) => ({ ...camp(f, a), title: 'Our song' }),
+    },
+    {
+      slug: 'upload_audio',
+      allowed: ['staff', 'admin', 'director'],
+      file: recordingFile,
+      body: (f, a) => ({ ...camp(f, a), title: 'Morning bell', description: '' }),
+    },
+    { slug: 'pending_audio', allowed: ADMINS, data: 'pendingAudioList', body: camp },
+    ...(['approve_audio', 'delete_audio'] as const).map((slug): Row => ({
+      slug,
+      allowed: ADMINS,
+      setup,
+      body: (f, a) => ({ ...camp(f, a), audio_id: String(audioIds(f.camp.ID).audio) }),
+    })),
+    {
+      slug: 'get_all_pending_fan_post',
+      allowed: ADMINS,
+      data: 'fan_post_list',
+      body: (f, a) => ({ ...camp(f, a), type: '' }),
+    },
+    {
+      slug: 'approve_reject_fan_post',
+      allowed: ADMINS,
+      setup,
+      body: (f, a) => ({ ...camp(f, a), post_ids: String(audioIds(f.camp.ID).post), status: '1' }),
+    },
+  ];
+}
 
 /** Deleting one's own account and mailing its data: the session's own account, nothing else. */
 function accountDeletionRows(): Row[] {
@@ -805,6 +920,43 @@ const FOREIGN_IDS: ReadonlyArray<{
   },
 ];
 
+const AUDIO_FOREIGN_IDS: typeof FOREIGN_IDS = [
+  ...(['approve_audio', 'delete_audio'] as const).map((slug) => ({
+    name: 'another camp’s audio_id',
+    slug,
+    as: 'admin' as const,
+    body: (f: Fixture, a: Actor) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      audio_id: String(audioIds(f.other.ID).audio),
+    }),
+    setup: async (f: Fixture) => {
+      await audioItemsOf(f.other.ID);
+    },
+  })),
+  ...(['1', '2'] as const).map((status) => ({
+    name: `another camp’s post in post_ids (status ${status})`,
+    slug: 'approve_reject_fan_post',
+    as: 'admin' as const,
+    body: (f: Fixture, a: Actor) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      post_ids: `${audioIds(f.camp.ID).post},${audioIds(f.other.ID).post}`,
+      status,
+    }),
+    setup: async (f: Fixture) => {
+      await audioItemsOf(f.camp.ID);
+      await audioItemsOf(f.other.ID);
+    },
+  })),
+  ...(['pending_audio', 'get_all_pending_fan_post'] as const).map((slug) => ({
+    name: 'another camp’s camp_id',
+    slug,
+    as: 'admin' as const,
+    body: (f: Fixture, a: Actor) => ({ ...me(a), camp_id: String(f.other.ID), type: '' }),
+  })),
+];
+
 const otherRelation = new Map<number, number>();
 /** The waiting picture, video and tag each fixture camp holds. */
 const mediaOfCamp = new Map<number, Awaited<ReturnType<typeof mediaFixture>>>();
@@ -983,7 +1135,7 @@ describe('the access matrix', () => {
     if (!allowed) expect(changed, `a refusal changed stored rows: ${why}`).toBe(false);
   });
 
-  it.each(FOREIGN_IDS)(
+  it.each([...FOREIGN_IDS, ...AUDIO_FOREIGN_IDS])(
     '$slug with $name (as $as) is refused and changes nothing',
     async ({ slug, as, body, setup }) => {
       const f = await freshFixture();

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import type { CampRow, UserRow } from '../src/db/schema.ts';
-import { markSeen, registerCounter, type CountQuery } from '../src/ops/camps/badges.ts';
+import { markSeen } from '../src/ops/camps/badges.ts';
 import { DEMO_MEDIA_DIR } from '../src/ops/camps/slides.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedCamp, seedMembership, seedUser } from './factories.ts';
@@ -231,33 +231,39 @@ describe('camp_details', () => {
 
 describe('badges', () => {
   it('come from the registered counters, measured from the user’s markers', async () => {
-    const asked: CountQuery[] = [];
-    const unregister = [
-      registerCounter('audio', async (query) => {
-        asked.push(query);
-        return 3;
-      }),
-      registerCounter('fan_posts', async () => 2),
-    ];
+    // Another member's recordings and fan posts, approved around the follower's audio marker.
+    const poster = await seedUser(db);
+    const approved = (at: string, n: number) => ({
+      CAMP_ID: lake.ID,
+      SERVER: 'local',
+      CREATED_BY: poster.id,
+      APPROVED_AT: at,
+      FILENAME: `${String(n).padStart(32, '0')}.wav`,
+    });
+    const recordings = ['2025-05-01', '2025-06-02', '2025-06-03', '2025-07-01'].map((day, n) => ({
+      ...approved(`${day}T08:00:00.000Z`, n + 1),
+      TITLE: 'Song',
+      IS_APPROVED: 1,
+    }));
+    await db.insertInto('audio').values(recordings).execute();
+    await db
+      .insertInto('fan_posts')
+      .values(
+        [1, 2].map(() => ({ CAMP_ID: lake.ID, TYPE: 1, STATUS: 2, TITLE: 'Hi', CREATED_BY: poster.id })),
+      )
+      .execute();
     try {
       await markSeen(db, follower.id, lake.ID, 'audio', '2025-06-01T10:00:00.000Z');
       const detail = (await campDetails('follower', lake.ID)).json().campDetail;
-      expect(detail).toMatchObject({
-        ...NO_BADGES,
-        audio_notification: 3,
-        fan_post_notification: 2,
-      });
-      expect(asked.at(-1)).toMatchObject({
-        campId: lake.ID,
-        userId: follower.id,
-        seenAt: '2025-06-01T10:00:00.000Z',
-      });
+      // Three recordings came after the marker; no fan page marker yet, so both posts are new.
+      expect(detail).toMatchObject({ ...NO_BADGES, audio_notification: 3, fan_post_notification: 2 });
 
       // The favourites row adds up what is new; forms are not news.
       const favs = await post(app, 'fav_camps', { user_id: String(follower.id) }, cookies.get('follower'));
       expect(favs.json().campList.map((row: { notification: number }) => row.notification)).toEqual([5]);
     } finally {
-      for (const off of unregister) off();
+      await db.deleteFrom('audio').where('CAMP_ID', '=', lake.ID).execute();
+      await db.deleteFrom('fan_posts').where('CAMP_ID', '=', lake.ID).execute();
     }
     expect((await campDetails('follower', lake.ID)).json().campDetail).toMatchObject({
       ...NO_BADGES,

@@ -57,13 +57,13 @@ export const MAX_BATCH_NAME = 50;
 export const BATCH_NAME_TOO_LONG = 'Batch name should not exceed more than 50 charters.';
 export const PICK_LIMIT = 50;
 
-interface UploadReply {
+export interface UploadReply {
   result?: unknown;
   msg?: unknown;
   image_id?: unknown;
 }
 
-function parseReply(body: string): UploadReply {
+export function parseReply(body: string): UploadReply {
   try {
     const value: unknown = JSON.parse(body);
     return typeof value === 'object' && value !== null ? (value as UploadReply) : {};

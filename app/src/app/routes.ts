@@ -187,9 +187,14 @@ export const screens: readonly ScreenRoute[] = [
     title: 'Gallery',
     component: () => import('../content/Gallery.vue'),
   },
-  { name: 'fans', path: '/fans/:id', title: 'Fan Page', component: placeholder },
+  { name: 'fans', path: '/fans/:id', title: 'Fan Page', component: () => import('../content/Fans.vue') },
   { name: 'mise', path: '/mise/:id', title: 'Miscellaneous', component: () => import('../content/Mise.vue') },
-  { name: 'audio', path: '/audio/:id/:type', title: 'Audio', component: placeholder },
+  {
+    name: 'audio',
+    path: '/audio/:id/:type',
+    title: 'Audio',
+    component: () => import('../content/Audio.vue'),
+  },
   {
     name: 'aboutapp',
     path: '/aboutapp',
@@ -202,14 +207,24 @@ export const screens: readonly ScreenRoute[] = [
     title: 'No Connection',
     component: () => import('./shell/NoInternet.vue'),
   },
-  { name: 'pendingaudio', path: '/pendingaudio/:id', title: 'Approve Audio', component: placeholder },
+  {
+    name: 'pendingaudio',
+    path: '/pendingaudio/:id',
+    title: 'Approve Audio',
+    component: () => import('../admin/PendingAudio.vue'),
+  },
   {
     name: 'pending',
     path: '/pending/:id',
     title: 'Pending Requests',
     component: () => import('../people/PendingGroup.vue'),
   },
-  { name: 'pendingFan', path: '/pendingFan/:id', title: 'Approve Fan Posts', component: placeholder },
+  {
+    name: 'pendingFan',
+    path: '/pendingFan/:id',
+    title: 'Approve Fan Posts',
+    component: () => import('../admin/PendingFan.vue'),
+  },
   {
     name: 'viewPendingUser',
     path: '/viewPendingUser/:id',

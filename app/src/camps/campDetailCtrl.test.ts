@@ -233,14 +233,14 @@ describe('the camp home', () => {
     expect(ctx.nav.visits).toEqual([visit]);
   });
 
-  it('offers the uploads and says honestly that they are not there yet', () => {
+  it('offers the uploads; pictures and clips say honestly that they are not there yet', () => {
     const { ctx, detail } = home(campHome(), { type: '2' });
     detail.show();
     const [sheet] = ctx.notices.sheets;
     expect(sheet?.title).toBe('Select Any');
     expect(sheet?.buttons.map((b) => b.text)).toEqual(['Audio', 'Images', 'Video 7 sce']);
-    sheet?.buttons.forEach((b) => b.handler());
-    expect(ctx.notices.toasts).toEqual([UPLOAD_NOT_YET.audio, UPLOAD_NOT_YET.images, UPLOAD_NOT_YET.video]);
+    sheet?.buttons.slice(1).forEach((b) => b.handler());
+    expect(ctx.notices.toasts).toEqual([UPLOAD_NOT_YET.images, UPLOAD_NOT_YET.video]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import type { AppContext } from '../app/context';
 import type { NavParams } from '../app/nav';
 import type { LoginData } from '../core/records';
@@ -6,6 +6,7 @@ import { sameId, signedInUserId } from '../core/records';
 import type { CampHome, CampInfo, OptionalButton } from './campRecords';
 import { isOn, text } from '../core/records';
 import { mediaAddress } from '../core/webservice';
+import type { CampAudio } from './campAudio';
 
 export type FeatureLabel =
   'Pictures' | 'Videos' | 'News' | 'Calendar' | 'Vote' | 'Message' | 'Directory' | 'Audio' | 'Fans' | 'Misc';
@@ -41,7 +42,6 @@ export interface ShownFeature {
 }
 
 export const UPLOAD_NOT_YET = {
-  audio: 'Uploading audio is not available in this version yet.',
   images: 'Uploading pictures is not available in this version yet.',
   video: 'Recording a video is not available in this version yet.',
 } as const;
@@ -96,7 +96,7 @@ export interface FeatureButton {
 }
 
 export function campDetailCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'nav' | 'appState' | 'settings'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'nav' | 'appState' | 'settings' | 'device' | 'log'>,
   reply: CampDetailReply | undefined,
   params: Readonly<Record<string, string>> = {},
 ) {
@@ -177,9 +177,15 @@ export function campDetailCtrl(
     }
   }
 
+  const audio = shallowRef<CampAudio | null>(null);
+  async function uploadAudio(): Promise<void> {
+    audio.value ??= (await import('./campAudio')).campAudio(ctx, id);
+    await audio.value.uploads.uploadAudio();
+  }
+
   function show(): void {
     localFactory.actionSheet('Select Any', [
-      { text: 'Audio', handler: () => void localFactory.toast(UPLOAD_NOT_YET.audio) },
+      { text: 'Audio', handler: () => void uploadAudio() },
       { text: 'Images', handler: () => void localFactory.toast(UPLOAD_NOT_YET.images) },
       { text: 'Video 7 sce', handler: () => void localFactory.toast(UPLOAD_NOT_YET.video) },
     ]);
@@ -196,5 +202,7 @@ export function campDetailCtrl(
     backPage,
     toggleText: () => void (descriptionHidden.value = !descriptionHidden.value),
     show,
+    /** the audio upload, there from the first tap on "Audio" */
+    audio,
   };
 }

@@ -4,7 +4,7 @@ import type { LoadingIndicator, Notices } from './notices';
 import { ISODateToDate, getCurrentTime, linkify } from './text';
 import type { LocalItems } from './userService';
 import type { FieldRecord, Poster, Reply, Webservice } from './webservice';
-import { failureHandled, failureMessage, progressPercent } from './webservice';
+import { failureHandled, failureMessage, parseBody, progressPercent } from './webservice';
 import { messages } from '../messages';
 
 export interface UploadFile {
@@ -27,7 +27,7 @@ export interface LocalFactory extends Notices, LocalItems {
   /**
    * Sends a file with the request record as ordinary fields of the same multipart body, under the
    * loading indicator. Resolves with the reply text; on failure hides the indicator, logs and rejects
-   * (no message: the caller decides).
+   * (an error status with its reply as `body`, which `toastFailure` reads; no message: the caller decides).
    */
   upload(
     slug: string,
@@ -106,7 +106,12 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
           options,
           (sent, total) => onProgress?.(progressPercent(sent, total)),
         );
-        if (answer.status < 200 || answer.status >= 300) throw new Error(`Upload answered ${answer.status}`);
+        if (answer.status < 200 || answer.status >= 300) {
+          // The reply goes with the error, so `toastFailure` can show the service's own words.
+          throw Object.assign(new Error(`Upload answered ${answer.status}`), {
+            body: parseBody(answer.body),
+          });
+        }
         return answer.body;
       } catch (error) {
         log.error(`Upload to ${slug} failed`, String(error));

@@ -71,7 +71,8 @@ export function encodeForm(record: FieldRecord): string {
   return new URLSearchParams(formPairs(record)).toString();
 }
 
-function parseBody(text: string): unknown {
+/** A reply body as JSON when it is JSON, else its text. */
+export function parseBody(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {

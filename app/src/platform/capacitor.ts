@@ -74,10 +74,10 @@ function lazyFilePorts(info: PlatformInfo): Pick<Device, 'fileTransfer' | 'calen
   };
 }
 
-/** The media ports load with their first use: only the upload sheets and the gallery need them. */
+/** The media ports load with their first use: only the upload sheets, the gallery and the recorder need them. */
 function lazyMediaPorts(
   info: PlatformInfo,
-): Pick<Device, 'camera' | 'imagePicker' | 'videoCapture' | 'photoSaver'> {
+): Pick<Device, 'camera' | 'imagePicker' | 'videoCapture' | 'photoSaver' | 'audioRecorder'> {
   const media = () => import('./media');
   return {
     camera: {
@@ -89,6 +89,7 @@ function lazyMediaPorts(
     },
     videoCapture: { record: async (options) => (await media()).createVideoCapture(info).record(options) },
     photoSaver: { savePicture: async (source) => (await media()).createPhotoSaver(info).savePicture(source) },
+    audioRecorder: { start: async () => (await import('./audio')).createAudioRecorder(info).start() },
   };
 }
 

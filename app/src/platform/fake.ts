@@ -15,6 +15,7 @@ import type {
   CapturedFile,
   UploadOptions,
 } from './ports';
+import { MicrophoneRefusedError } from './audio';
 
 export interface FakeDeviceOptions {
   platform?: PlatformInfo['platform'];
@@ -46,7 +47,14 @@ export interface RecordedUpload {
 /** What a fake camera, picker or recorder hands back next: files, or the error to reject with. */
 export type CaptureAnswer = CapturedFile[] | Error;
 
+/** What the fake microphone does at the next start: record this file, or refuse with the error. */
+export type RecorderAnswer = CapturedFile | Error;
+
 export type FakeDevice = Device & {
+  /** answers the next audioRecorder.start; without one the start rejects as refused */
+  queueRecording(answer: RecorderAnswer): void;
+  /** whether a recording holds the microphone now */
+  readonly microphoneHeld: boolean;
   /** answers the next camera, picker or clip call, in order; without one the call rejects as cancelled */
   queueCapture(answer: CaptureAnswer): void;
   /** pictures given to photoSaver.savePicture, in order */
@@ -128,6 +136,8 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     return Promise.resolve();
   };
   const captureQueue: CaptureAnswer[] = [];
+  const recorderQueue: RecorderAnswer[] = [];
+  let microphoneHeld = false;
   let documentFailure: Error | null = null;
   const savedPictures: string[] = [];
   const nextCapture = (name: string, ...args: unknown[]): Promise<CapturedFile[]> => {
@@ -203,6 +213,31 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     },
     queueCapture(answer) {
       captureQueue.push(answer);
+    },
+    queueRecording(answer) {
+      recorderQueue.push(answer);
+    },
+    get microphoneHeld() {
+      return microphoneHeld;
+    },
+    audioRecorder: {
+      async start() {
+        record('audioRecorder.start');
+        const answer = recorderQueue.shift() ?? new MicrophoneRefusedError('FakeDevice: no recording queued');
+        if (answer instanceof Error) throw answer;
+        microphoneHeld = true;
+        return {
+          async stop() {
+            record('audioRecorder.stop');
+            microphoneHeld = false;
+            return answer;
+          },
+          async cancel() {
+            record('audioRecorder.cancel');
+            microphoneHeld = false;
+          },
+        };
+      },
     },
     savedPictures,
     camera: {

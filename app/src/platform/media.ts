@@ -66,6 +66,28 @@ function firstOrCancel(files: File[]): CapturedFile {
   return { blob: file, name: file.name };
 }
 
+/**
+ * A chosen picture as a JPEG of the asked quality, drawn at its own size: a browser's file chooser
+ * hands over whatever the file is (PNG, WebP, a HEIC the browser converted), where a phone's camera
+ * gives a JPEG.
+ */
+export async function asJpeg(file: CapturedFile, quality = 90): Promise<CapturedFile> {
+  const bitmap = await createImageBitmap(file.blob, { imageOrientation: 'from-image' });
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const drawing = canvas.getContext('2d');
+  if (!drawing) throw new Error('No canvas to draw the picture on');
+  drawing.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', quality / 100),
+  );
+  if (!blob) throw new Error('The picture could not be encoded');
+  const stem = file.name.includes('.') ? file.name.slice(0, file.name.lastIndexOf('.')) : file.name;
+  return { blob, name: `${stem || 'picture'}.jpg` };
+}
+
 export function createCamera(info: PlatformInfo): CameraPort {
   const native = async (fromLibrary: boolean, quality = 90): Promise<CapturedFile> => {
     const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
@@ -83,9 +105,11 @@ export function createCamera(info: PlatformInfo): CameraPort {
     takePicture: async (options) =>
       info.isNative
         ? native(false, options?.quality)
-        : firstOrCancel(await chooseFiles('image/*', { capture: 'environment' })),
+        : asJpeg(firstOrCancel(await chooseFiles('image/*', { capture: 'environment' })), options?.quality),
     pickFromLibrary: async (options) =>
-      info.isNative ? native(true, options?.quality) : firstOrCancel(await chooseFiles('image/*')),
+      info.isNative
+        ? native(true, options?.quality)
+        : asJpeg(firstOrCancel(await chooseFiles('image/*')), options?.quality),
   };
 }
 

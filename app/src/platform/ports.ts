@@ -145,23 +145,17 @@ export interface VideoCapturePort {
   record(options: { maxDurationSeconds: number; width?: number; height?: number }): Promise<CapturedFile>;
 }
 
+/** A recording under way: the microphone is held until it stops or is cancelled. */
 export interface AudioRecording {
-  /** settles when stop() is called or the maximum duration is reached */
-  readonly result: Promise<CapturedFile>;
-  stop(): void;
+  /** ends the recording and releases the microphone; resolves with the recorded file */
+  stop(): Promise<CapturedFile>;
+  /** ends the recording, releases the microphone and drops what was recorded */
+  cancel(): Promise<void>;
 }
 
+/** `start` rejects with an error named "MicrophoneRefusedError" when the microphone is refused. */
 export interface AudioRecorderPort {
-  start(options: { maxDurationSeconds: number }): Promise<AudioRecording>;
-}
-
-export interface AudioPlayerPort {
-  play(url: string): Promise<void>;
-  pause(): void;
-  stop(): void;
-  /** returns a function that ends the subscription */
-  onPosition(cb: (positionSeconds: number, durationSeconds: number) => void): () => void;
-  onEnded(cb: () => void): () => void;
+  start(): Promise<AudioRecording>;
 }
 
 export interface PhotoSaverPort {
@@ -227,6 +221,7 @@ export interface Device {
   camera: CameraPort;
   imagePicker: ImagePickerPort;
   videoCapture: VideoCapturePort;
+  audioRecorder: AudioRecorderPort;
   photoSaver: PhotoSaverPort;
   calendar: CalendarPort;
   documents: DocumentPort;

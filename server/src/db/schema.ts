@@ -437,6 +437,8 @@ export interface Database {
   message_reads: MessageReadsTable;
   user_notes: UserNotesTable;
   push_outbox: PushOutboxTable;
+  audio: AudioTable;
+  fan_posts: FanPostsTable;
 }
 
 export interface PictureTagsTable {
@@ -504,6 +506,47 @@ export interface VideosTable {
   POSTER: DefaultText;
   CREATED_BY: Nullable<number>;
   IS_APPROVED: Generated<number>;
+  APPROVED_AT: Nullable<string>;
+  CREATED_AT: Generated<string>;
+}
+
+/** A camp's sound recording, as the media pipeline stored it. */
+export interface AudioTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  TITLE: string;
+  DESCRIPTION: DefaultText;
+  SERVER: string;
+  FILENAME: string;
+  /** null once the uploader's account is gone. */
+  CREATED_BY: Nullable<number>;
+  IS_APPROVED: Generated<number>;
+  APPROVED_AT: Nullable<string>;
+  CREATED_AT: Generated<string>;
+}
+
+/** fan_posts.TYPE and STATUS, as the app reads them. */
+export const FAN_POST = Object.freeze({
+  message: 1,
+  photo: 2,
+  recording: 3,
+  waiting: 1,
+  approved: 2,
+});
+
+export interface FanPostsTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  TYPE: number;
+  STATUS: Generated<number>;
+  /** The message (TYPE 1) or the recording's title (3). */
+  TITLE: DefaultText;
+  /** The photo or the recording; '' for a message. */
+  SERVER: DefaultText;
+  FILENAME: DefaultText;
+  /** The photo's thumbnail, beside it in the same store. */
+  THUMBNAIL: DefaultText;
+  CREATED_BY: Nullable<number>;
   APPROVED_AT: Nullable<string>;
   CREATED_AT: Generated<string>;
 }

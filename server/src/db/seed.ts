@@ -17,6 +17,7 @@ import {
 import { seedDemoMessages } from '../ops/messaging/demoMessages.ts';
 import type { Db } from './database.ts';
 import { seedDemoMedia } from '../ops/media/media.seed.ts';
+import { seedDemoSounds } from '../ops/audio/audio.seed.ts';
 import { withStartupLock } from './dialect.ts';
 import { seedDemoContent } from '../ops/content/demoContent.ts';
 import { ACCOUNT_STATUS, USER_TYPE, type NewCamp, type NewCampUser } from './schema.ts';
@@ -299,6 +300,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<void> {
     await seedDemoMessages(trx, settings, camp.ID, sample?.ID ?? null);
   });
   await seedDemoMedia(db, settings, DEMO_CAMP_CODE);
+  await seedDemoSounds(db, settings, DEMO_CAMP_CODE);
 }
 
 /**

@@ -2,7 +2,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { isMediaName, isServerName } from './names.ts';
+import { isMediaName, isServerName, mediaTypeOf } from './names.ts';
 import { mediaStorage } from './storage.ts';
 
 /**
@@ -11,8 +11,17 @@ import { mediaStorage } from './storage.ts';
  */
 export async function registerMediaFiles(app: FastifyInstance, settings: Settings): Promise<void> {
   const storage = mediaStorage(settings);
-  // Only for reply.sendFile (ranges, ETag, types by our own extensions); it serves nothing itself.
-  await app.register(fastifyStatic, { root: settings.dataDir, serve: false, suppressWarning: true });
+  // Only for reply.sendFile (ranges, ETag); it serves nothing itself. The type is ours, by the
+  // kind the upload was found to be, never a guess from a table of extensions.
+  await app.register(fastifyStatic, {
+    root: settings.dataDir,
+    serve: false,
+    suppressWarning: true,
+    setHeaders: (reply, file) => {
+      const type = mediaTypeOf(path.basename(file));
+      if (type !== null) reply.header('content-type', type);
+    },
+  });
 
   app.get<{ Params: { server: string; file: string } }>('/media/:server/:file', async (request, reply) => {
     const { server, file } = request.params;

@@ -7,10 +7,30 @@ import { randomBytes } from 'node:crypto';
  * patterns before it comes near a path.
  */
 
-/** pdf: the camps' documents (forms, news attachments), which the content feature stores. */
-export type MediaExtension = 'jpg' | 'mp4' | 'mov' | '3gp' | 'webm' | 'pdf';
+/**
+ * pdf: the camps' documents (forms, news attachments), which the content feature stores.
+ * mp3, aac, m4a, weba, ogg, wav: sound recordings (weba is WebM holding sound only).
+ */
+export type MediaExtension =
+  'jpg' | 'mp4' | 'mov' | '3gp' | 'webm' | 'pdf' | 'mp3' | 'aac' | 'm4a' | 'weba' | 'ogg' | 'wav';
 
-const NAME_PATTERN = /^[0-9a-f]{32}\.(jpg|mp4|mov|3gp|webm|pdf)$/;
+/** The type each kind is served with: ours, never a guess from a table of extensions. */
+const MEDIA_TYPES: Readonly<Record<MediaExtension, string>> = Object.freeze({
+  jpg: 'image/jpeg',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  webm: 'video/webm',
+  pdf: 'application/pdf',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  weba: 'audio/webm',
+  ogg: 'audio/ogg',
+  wav: 'audio/wav',
+});
+
+const NAME_PATTERN = /^[0-9a-f]{32}\.(jpg|mp4|mov|3gp|webm|pdf|mp3|aac|m4a|weba|ogg|wav)$/;
 /** Which store holds a file: a short word of ours (the local folder is "local"). */
 const SERVER_PATTERN = /^[a-z][a-z0-9]{0,15}$/;
 
@@ -20,6 +40,12 @@ export function newMediaName(extension: MediaExtension): string {
 
 export function isMediaName(name: string): boolean {
   return NAME_PATTERN.test(name);
+}
+
+/** The type a stored file is served with, by its extension; null for a name not of ours. */
+export function mediaTypeOf(name: string): string | null {
+  const match = NAME_PATTERN.exec(name);
+  return match ? MEDIA_TYPES[match[1] as MediaExtension] : null;
 }
 
 export function isServerName(server: string): boolean {

@@ -3,6 +3,7 @@ import type { MediaReferences } from '../media/sweep.ts';
 import { accountOperations } from './accounts/accounts.ops.ts';
 import { deletionOperations } from './accounts/accountDeletion.ops.ts';
 import { adminOperations } from './admin/admin.ops.ts';
+import { audioAndFanFiles, audioOperations } from './audio/audio.ops.ts';
 import { campOperations } from './camps/camps.ops.ts';
 import { mediaOperations } from './media/media.ops.ts';
 import { contentOperations } from './content/content.ops.ts';
@@ -17,6 +18,7 @@ import './media/media.accountData.ts';
 import './content/content.accountData.ts';
 import './messaging/messaging.accountData.ts';
 import './people/people.accountData.ts';
+import './audio/audio.accountData.ts';
 
 /** Every operation of the web service. A feature adds its list here. */
 export const allOperations: readonly Operation[] = [
@@ -28,6 +30,7 @@ export const allOperations: readonly Operation[] = [
   ...contentOperations,
   ...messagingOperations,
   ...peopleOperations,
+  ...audioOperations,
 ];
 
 /** Where rows name stored files, for the start-up sweep. A feature that keeps files adds its own. */
@@ -35,4 +38,5 @@ export const mediaReferences: readonly MediaReferences[] = [
   pictureAndVideoFiles,
   contentFiles,
   messagePictureFiles,
+  audioAndFanFiles,
 ];

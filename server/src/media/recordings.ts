@@ -1,0 +1,196 @@
+import fs from 'node:fs/promises';
+import { parseBuffer } from 'music-metadata';
+import type { UploadedFile } from '../http/multipart.ts';
+import { MESSAGES, refuse } from '../http/operation.ts';
+import type { Settings } from '../settings.ts';
+import type { MediaExtension } from './names.ts';
+import type { StagedFile } from './pipeline.ts';
+import { readMp4Boxes } from './mp4Boxes.ts';
+import { readMpegAudio } from './mpegFrames.ts';
+import { readWebm, type WebmContents } from './webm.ts';
+
+/**
+ * The check of an uploaded sound recording, by its content only: the declared type says
+ * nothing (a browser's WebM recording arrives labelled "audio/aac", as the app labels every
+ * recording). Accepted: MP3, ADTS AAC, MP4, WebM, Ogg and WAV with a sound track, no picture
+ * track, and a duration that can be read and is at most RECORDING_MAX_SECONDS. The file is
+ * stored as uploaded, under the extension of the kind found, which gives the type it is
+ * served with.
+ *
+ * WAV, MP4 and Ogg are read by music-metadata; MP3 and ADTS frame by frame (mpegFrames.ts),
+ * WebM element by element (webm.ts), where music-metadata is slow or cannot read what
+ * recorders write; a recorder's fragmented MP4 is measured by its fragments (mp4Boxes.ts).
+ * music-metadata takes its time per chunk, box or page, so a file of more of them than any
+ * recording holds is refused before it reads a byte.
+ */
+
+/** The app's recorder stops itself at this length. */
+export const RECORDING_MAX_SECONDS = 625;
+/**
+ * A recorder stops on a timer and its encoder ends on a whole frame, so a recording stopped at
+ * the limit may read a few frames longer.
+ */
+const GRACE_SECONDS = 0.5;
+
+export const RECORDING_MESSAGES = Object.freeze({
+  notRecording: 'This file is not a sound recording. Please record an MP3, AAC, MP4, WebM, Ogg or WAV file.',
+  unreadable: 'This recording could not be read to its end. Please record it again.',
+  hasVideo: 'This recording holds a video. Please record sound only.',
+  noSound: 'This recording holds no sound.',
+  tooLong: `This recording is too long. Recordings may be up to ${RECORDING_MAX_SECONDS} seconds.`,
+  tooLarge: (mb: number) => `This recording is too large. Recordings may be up to ${mb} MB.`,
+});
+
+type Kind = 'wav' | 'mpeg' | 'mp4' | 'webm' | 'ogg';
+
+/** The container by its first bytes; MPEG streams (MP3 or ADTS AAC) are told apart by their frames. */
+function kindOf(head: Buffer): Kind | null {
+  const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return 'wav';
+  if (ascii(4, 8) === 'ftyp') return 'mp4';
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return 'webm';
+  if (ascii(0, 4) === 'OggS') return 'ogg';
+  // An ID3 tag, or a frame sync (eleven bits set) of MPEG audio or ADTS.
+  if (ascii(0, 3) === 'ID3' || (head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0)) return 'mpeg';
+  return null;
+}
+
+interface Found {
+  readonly extension: MediaExtension;
+  readonly mime: string;
+  readonly duration: number | null;
+  readonly audio: boolean;
+  readonly video: boolean;
+}
+
+/**
+ * The most chunks (WAV), boxes (MP4) or pages (Ogg) a file may have: a recording of 625 s
+ * has a few dozen, or a few thousand when a recorder writes it in fragments or pages as it goes.
+ */
+const MOST_PARTS = 20_000;
+
+/** WAV chunks after the RIFF header, each padded to an even length. */
+function riffChunks(buf: Buffer): number {
+  let count = 0;
+  for (let at = 12; at + 8 <= buf.length; count += 1) {
+    const size = buf.readUInt32LE(at + 4);
+    at += 8 + size + (size & 1);
+  }
+  return count;
+}
+
+/** Ogg pages from the start, as far as they follow one another. */
+function oggPages(buf: Buffer): number {
+  let count = 0;
+  for (let at = 0; at + 27 <= buf.length && buf.toString('latin1', at, at + 4) === 'OggS'; count += 1) {
+    const segments = buf[at + 26] as number;
+    if (at + 27 + segments > buf.length) break;
+    let body = 0;
+    for (let i = 0; i < segments; i += 1) body += buf[at + 27 + i] as number;
+    at += 27 + segments + body;
+  }
+  return count;
+}
+
+/** What music-metadata says when a file ends before its own headers say it does. */
+const CUT_SHORT = /exceeding file length|end-of-stream/i;
+
+async function parsed(file: UploadedFile, kind: 'wav' | 'mp4' | 'ogg'): Promise<Found> {
+  const data = await fs.readFile(file.path);
+  const mp4 = kind === 'mp4' ? readMp4Boxes(data) : null;
+  const parts = mp4 ? mp4.boxes : kind === 'wav' ? riffChunks(data) : oggPages(data);
+  if (parts > MOST_PARTS) refuse(RECORDING_MESSAGES.unreadable);
+  // No type given: the parser is chosen by the content.
+  const { format, quality } = await parseBuffer(
+    data,
+    { size: data.length },
+    { duration: true, skipCovers: true },
+  ).catch(() => refuse(RECORDING_MESSAGES.unreadable));
+  if (quality.warnings.some((warning) => CUT_SHORT.test(warning.message)))
+    refuse(RECORDING_MESSAGES.unreadable);
+  const found = (extension: MediaExtension, mime: string, duration = format.duration ?? null): Found => ({
+    extension,
+    mime,
+    duration,
+    audio: format.hasAudio !== false,
+    video: format.hasVideo === true,
+  });
+  switch (kind) {
+    case 'wav':
+      return found('wav', 'audio/wav');
+    case 'mp4':
+      // A recorder's fragmented MP4 says its length only fragment by fragment.
+      return found('m4a', 'audio/mp4', mp4?.fragmentedSeconds ?? format.duration ?? null);
+    case 'ogg':
+      return found('ogg', 'audio/ogg');
+  }
+}
+
+async function mpeg(file: UploadedFile): Promise<Found> {
+  let audio;
+  try {
+    audio = readMpegAudio(await fs.readFile(file.path));
+  } catch {
+    return refuse(RECORDING_MESSAGES.unreadable);
+  }
+  if (audio === null) return refuse(RECORDING_MESSAGES.notRecording);
+  return {
+    extension: audio.format,
+    mime: audio.format === 'mp3' ? 'audio/mpeg' : 'audio/aac',
+    duration: audio.seconds,
+    audio: true,
+    video: false,
+  };
+}
+
+async function webm(file: UploadedFile): Promise<Found> {
+  let contents: WebmContents;
+  try {
+    contents = readWebm(await fs.readFile(file.path));
+  } catch {
+    return refuse(RECORDING_MESSAGES.unreadable);
+  }
+  if (contents.docType !== 'webm') refuse(RECORDING_MESSAGES.notRecording);
+  return {
+    extension: 'weba',
+    mime: 'audio/webm',
+    duration: contents.duration,
+    audio: contents.audioTracks > 0,
+    video: contents.videoTracks > 0,
+  };
+}
+
+async function readHead(path: string): Promise<Buffer> {
+  const handle = await fs.open(path, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+const megabytes = (bytes: number) => Math.round(bytes / (1024 * 1024));
+
+/** `file` as the context holds it: none is refused as a missing file. Call it from `prepare`. */
+export async function stageRecording(
+  file: UploadedFile | null,
+  settings: Pick<Settings, 'audioMaxBytes'>,
+): Promise<StagedFile> {
+  if (!file) refuse(MESSAGES.fileRequired);
+  if (file.bytes > settings.audioMaxBytes) {
+    refuse(RECORDING_MESSAGES.tooLarge(megabytes(settings.audioMaxBytes)));
+  }
+  const kind = kindOf(await readHead(file.path));
+  if (kind === null) refuse(RECORDING_MESSAGES.notRecording);
+  const found =
+    kind === 'webm' ? await webm(file) : kind === 'mpeg' ? await mpeg(file) : await parsed(file, kind);
+  if (found.video) refuse(RECORDING_MESSAGES.hasVideo);
+  if (!found.audio) refuse(RECORDING_MESSAGES.noSound);
+  if (found.duration === null || !Number.isFinite(found.duration) || found.duration <= 0) {
+    refuse(RECORDING_MESSAGES.unreadable);
+  }
+  if (found.duration > RECORDING_MAX_SECONDS + GRACE_SECONDS) refuse(RECORDING_MESSAGES.tooLong);
+  return { path: file.path, extension: found.extension, mime: found.mime, bytes: file.bytes };
+}
