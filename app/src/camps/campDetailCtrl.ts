@@ -42,8 +42,6 @@ export interface ShownFeature {
 
 export const UPLOAD_NOT_YET = {
   audio: 'Uploading audio is not available in this version yet.',
-  images: 'Uploading pictures is not available in this version yet.',
-  video: 'Recording a video is not available in this version yet.',
 } as const;
 
 /** The camp's own choice of buttons when it made one, else the service's default set. */
@@ -99,6 +97,7 @@ export function campDetailCtrl(
   ctx: Pick<AppContext, 'localFactory' | 'userService' | 'nav' | 'appState' | 'settings'>,
   reply: CampDetailReply | undefined,
   params: Readonly<Record<string, string>> = {},
+  openUpload: (kind: 'pictures' | 'clip') => void = () => undefined,
 ) {
   const { localFactory, userService, nav, appState, settings } = ctx;
   const campDetail: CampHome = reply?.campDetail ?? {};
@@ -180,8 +179,8 @@ export function campDetailCtrl(
   function show(): void {
     localFactory.actionSheet('Select Any', [
       { text: 'Audio', handler: () => void localFactory.toast(UPLOAD_NOT_YET.audio) },
-      { text: 'Images', handler: () => void localFactory.toast(UPLOAD_NOT_YET.images) },
-      { text: 'Video 7 sce', handler: () => void localFactory.toast(UPLOAD_NOT_YET.video) },
+      { text: 'Images', handler: () => openUpload('pictures') },
+      { text: 'Video 7 sce', handler: () => openUpload('clip') },
     ]);
   }
 
