@@ -4,8 +4,7 @@ import { messages } from '../messages';
 import type { AppContext } from './context';
 import { createBackPress } from './backPolicy';
 import { createAppActions } from './shell/actions';
-import { firstScreenPath } from './routes';
-import { handleNotification } from './pushBanners';
+import { firstScreenPath } from './firstScreen';
 
 export const SPLASH_HIDE_MS = 1000;
 
@@ -78,7 +77,11 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
     device.push
       .setUp(ctx.settings.pushSenderId, {
         onRegistration: (id) => (appState.registrationId = id),
-        onNotification: (payload) => handleNotification(appState, ctx.nav, payload),
+        // The banners' code comes with the first notification: most runs never see one.
+        onNotification: (payload) =>
+          void import('./pushBanners')
+            .then(({ handleNotification }) => handleNotification(appState, ctx.nav, payload))
+            .catch((error: unknown) => log.warn('A notification could not be shown', error)),
         onError: (error) => log.warn('Push registration failed', error),
       })
       .catch((error: unknown) =>
