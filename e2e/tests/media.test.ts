@@ -104,6 +104,19 @@ test('a member looks through the demo camp’s pictures by year and tag and save
   expect(await viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
     0,
   );
+  // A double tap zooms in and hides the controls; a tap zooms back and brings them again.
+  const picture = viewer.locator('.viewer-picture');
+  const box = await picture.boundingBox();
+  if (!box) throw new Error('The picture has no box');
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  await expect(picture).toHaveCSS('transform', /^matrix\(3, 0, 0, 3,/);
+  await expect(viewer.getByRole('button', { name: 'download' })).toBeHidden();
+  await page.touchscreen.tap(x, y);
+  await expect(viewer.getByRole('button', { name: 'download' })).toBeVisible();
+  await expect(picture).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+
   const saved = page.waitForEvent('download');
   await viewer.getByRole('button', { name: 'download' }).click();
   const file = await saved;

@@ -81,9 +81,3 @@ export function refusalOf(reply: { msg?: unknown }): string {
   const msg = text(reply.msg);
   return msg !== '' ? msg : messages.checkInternet;
 }
-
-/** A sideways swipe steps the slides: a move to the left shows the next one; short or upright moves do not count. */
-export function swipeDirection(dx: number, dy: number, least = 40): -1 | 0 | 1 {
-  if (Math.abs(dx) < least || Math.abs(dx) <= Math.abs(dy)) return 0;
-  return dx < 0 ? 1 : -1;
-}
