@@ -82,7 +82,13 @@ test('a member looks through the demo camp’s pictures by year and tag and save
   const sheet = page.locator('ion-modal.show-modal');
   await expect(sheet.getByText('Filter Images By Tags')).toBeVisible();
   await expectAccessible(page, 'the tag sheet');
+  // Batches with any of the ticked tags, then with the one left ticked.
   await sheet.getByLabel('Climbing').check();
+  await sheet.getByLabel('Lake').check();
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await expect(names).toHaveText(['Opening day', 'Climbing wall']);
+  await screen(page).getByRole('button', { name: 'Filter' }).click();
+  await sheet.getByLabel('Lake').uncheck();
   await sheet.getByRole('button', { name: 'Done' }).click();
   await expect(names).toHaveText(['Climbing wall']);
 

@@ -88,7 +88,7 @@ test.describe('uploads and approvals', () => {
     await own?.stop();
   });
 
-  test('Add Pictures, auto-approved: the batch is in Pictures at once', async ({ page }) => {
+  test('Add Pictures, auto-approved: the batch is in Pictures at once', async ({ page, browser }) => {
     await adminHome(page);
     const camp = campOf(page);
     await screen(page).getByRole('button', { name: 'Add Pictures' }).click();
@@ -105,6 +105,20 @@ test.describe('uploads and approvals', () => {
     const names = await batchNames(page, camp);
     await expect(names).toHaveText(['Dock day', 'Opening day', 'Climbing wall']);
     await expect(screen(page).locator('.batch-count').first()).toHaveText('3 Pics');
+
+    // A member sees what is new on the camp home, and no longer after looking at it.
+    const member = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await signIn(member, base(), DEMO_MEMBER, DEMO_PASSWORD);
+    await expect(member).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
+    const picturesButton = screen(member).locator('.feature-grid button', { hasText: 'Pictures' });
+    await expect(picturesButton.locator('.feature-badge')).toHaveText(/^[1-9]\d*$/);
+    await picturesButton.click();
+    await expect(screen(member).locator('.batch-name').first()).toHaveText('Dock day');
+    await screen(member).getByRole('button', { name: 'Back' }).click();
+    await expect(member).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
+    await expect(screen(member).locator('.feature-grid button', { hasText: 'Videos' })).toBeVisible();
+    await expect(picturesButton.locator('.feature-badge')).toHaveCount(0);
+    await member.context().close();
   });
 
   test('a text file named .jpg fails with the service’s reason and stores nothing', async ({ page }) => {
