@@ -128,7 +128,9 @@ test('a member looks through the demo camp’s pictures by year and tag and save
   const file = await saved;
   expect(file.suggestedFilename()).toMatch(/\.jpg$/);
   await expect(page.locator('ion-toast').getByText('Download successfully completed.')).toBeVisible();
-  await viewer.getByRole('button', { name: 'close' }).click();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(viewer).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/imgGallery$/);
 
   // Back to the pictures, where the tag still holds.
   await screen(page).getByRole('button', { name: 'Back' }).click();

@@ -337,7 +337,10 @@ test.describe('uploads and approvals', () => {
     await viewer.getByRole('button', { name: 'Save the name' }).click();
     await expect(toast(page, 'Video name updated.')).toBeVisible();
     await expect(viewer.getByText('Canoe race final')).toBeVisible();
-    await viewer.getByRole('button', { name: 'Close' }).click();
+    // Back closes the viewer and stays on the screen.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(viewer).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/appvideo\/\d+$/);
     await approval.getByRole('button', { name: 'Approve', exact: true }).click();
     await expect(toast(page, 'Video approved.')).toBeVisible();
     await expect(approval.getByRole('button', { name: 'Camp song' })).toHaveCount(0);
