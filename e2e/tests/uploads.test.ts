@@ -229,6 +229,12 @@ test.describe('uploads and approvals', () => {
     const form = sheet(page, 'Upload Video');
     await expect(form.getByText('Select Video type')).toBeVisible();
     await expectAccessible(page, 'the video link sheet');
+    // No close button: back closes it, and the tile opens it again.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(form).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/adminhome\/\d+\/1$/);
+    await screen(page).getByRole('button', { name: 'Add Video Link' }).click();
+    await expect(form.getByText('Select Video type')).toBeVisible();
     await form.getByPlaceholder('Enter Youtube URL').fill('https://vimeo.com/76979871');
     await form.getByPlaceholder('Name').fill('Wrong kind');
     await form.getByRole('button', { name: 'Enter' }).click();
