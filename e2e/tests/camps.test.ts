@@ -168,7 +168,7 @@ test('approved staff open the staff view, with Upload and without Directory', as
   await expect(sheet.getByText('Select Any')).toBeVisible();
   await expectAccessible(page, 'the upload chooser');
   await sheet.getByRole('button', { name: 'Images' }).click();
-  await expect(page.locator('ion-toast').filter({ hasText: 'not available' })).toBeVisible();
+  await expect(page.locator('ion-modal').getByText('Upload Images')).toBeVisible();
 });
 
 test.describe('the admin home is where a camp’s row leads', () => {

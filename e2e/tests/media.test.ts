@@ -82,7 +82,13 @@ test('a member looks through the demo camp’s pictures by year and tag and save
   const sheet = page.locator('ion-modal.show-modal');
   await expect(sheet.getByText('Filter Images By Tags')).toBeVisible();
   await expectAccessible(page, 'the tag sheet');
+  // Batches with any of the ticked tags, then with the one left ticked.
   await sheet.getByLabel('Climbing').check();
+  await sheet.getByLabel('Lake').check();
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await expect(names).toHaveText(['Opening day', 'Climbing wall']);
+  await screen(page).getByRole('button', { name: 'Filter' }).click();
+  await sheet.getByLabel('Lake').uncheck();
   await sheet.getByRole('button', { name: 'Done' }).click();
   await expect(names).toHaveText(['Climbing wall']);
 
@@ -104,12 +110,27 @@ test('a member looks through the demo camp’s pictures by year and tag and save
   expect(await viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
     0,
   );
+  // A double tap zooms in and hides the controls; a tap zooms back and brings them again.
+  const picture = viewer.locator('.viewer-picture');
+  const box = await picture.boundingBox();
+  if (!box) throw new Error('The picture has no box');
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  await expect(picture).toHaveCSS('transform', /^matrix\(3, 0, 0, 3,/);
+  await expect(viewer.getByRole('button', { name: 'download' })).toBeHidden();
+  await page.touchscreen.tap(x, y);
+  await expect(viewer.getByRole('button', { name: 'download' })).toBeVisible();
+  await expect(picture).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+
   const saved = page.waitForEvent('download');
   await viewer.getByRole('button', { name: 'download' }).click();
   const file = await saved;
   expect(file.suggestedFilename()).toMatch(/\.jpg$/);
   await expect(page.locator('ion-toast').getByText('Download successfully completed.')).toBeVisible();
-  await viewer.getByRole('button', { name: 'close' }).click();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(viewer).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/imgGallery$/);
 
   // Back to the pictures, where the tag still holds.
   await screen(page).getByRole('button', { name: 'Back' }).click();

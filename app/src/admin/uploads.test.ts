@@ -3,7 +3,9 @@ import { settle, testContext } from '../../test/testContext';
 import { messages } from '../messages';
 import {
   BATCH_NAME_TOO_LONG,
+  NO_PICTURE,
   pictureUploads,
+  uploadFlows,
   UPLOAD_SCREENS,
   UPLOAD_STATUS,
   videoFormProblem,
@@ -180,5 +182,240 @@ describe('the video link form', () => {
     ['vimeo' as const, 'Our film: https://vimeo.com/76979871/ enjoy', 'T', null],
   ])('%s %j named %j → %j', (kind, url, title, problem) => {
     expect(videoFormProblem(testContext(), kind, url, title)).toBe(problem);
+  });
+});
+
+function flowsOn(screen: keyof typeof UPLOAD_SCREENS = 'adminHome') {
+  const ctx = testContext();
+  ctx.userService.setData({ user_id: '7' }, 'LoginData');
+  return { ctx, flows: uploadFlows(ctx, UPLOAD_SCREENS[screen], '12') };
+}
+
+const picked = (name: string) => ({ blob: new Blob([name], { type: 'image/jpeg' }), name });
+const clip = { blob: new Blob(['webm'], { type: 'video/webm' }), name: 'clip.webm' };
+const tagReply = {
+  reply: {
+    group_list: [
+      { ID: 4, TITLE: 'Lake' },
+      { ID: 9, TITLE: 'Art' },
+    ],
+  },
+};
+
+describe('the picture sheet', () => {
+  it('adds one camera picture or every picture of a pick, in order; a cancel adds nothing', async () => {
+    const { ctx, flows } = flowsOn();
+    flows.openMultiImage();
+    const choose = (label: string) =>
+      ctx.notices.sheets
+        .at(-1)
+        ?.buttons.find((b) => b.text === label)
+        ?.handler();
+    ctx.device.queueCapture([picked('a')]);
+    flows.uploadPic();
+    choose('Camera');
+    ctx.device.queueCapture([picked('b'), picked('c')]);
+    flows.uploadPic();
+    choose('Gallery');
+    flows.uploadPic();
+    choose('Camera');
+    await settle();
+    expect(ctx.notices.sheets.map((sheet) => [sheet.title, sheet.buttons.map((b) => b.text)])).toEqual(
+      Array(3).fill(['Choose your picture', ['Camera', 'Gallery']]),
+    );
+    expect(flows.pictures.state.images.map((i) => i.name)).toEqual(['Image 1', 'Image 2', 'Image 3']);
+    expect(ctx.device.callLog.filter((c) => c.name === 'imagePicker.pickImages')[0]?.args).toEqual([
+      { limit: 50 },
+    ]);
+    expect(flows.sheets.pictures).toBe(true);
+  });
+
+  it('asks for a picture before "Start Upload" loads the tags', async () => {
+    const { ctx, flows } = flowsOn();
+    await flows.tagImage();
+    expect(ctx.notices.alerts.map((a) => a.message)).toEqual([NO_PICTURE]);
+    expect(ctx.service.sent).toEqual([]);
+  });
+
+  it('opens the batch sheet with every tag unticked, or toasts when the tags cannot be loaded', async () => {
+    const { ctx, flows } = flowsOn();
+    flows.pictures.add('a');
+    ctx.service.answer('group_list', { fail: true });
+    await flows.tagImage();
+    expect([flows.sheets.tags, ctx.notices.toasts]).toEqual([false, [messages.checkInternet]]);
+    ctx.service.answer('group_list', tagReply);
+    await flows.tagImage();
+    expect(ctx.service.sent[1]).toEqual({ slug: 'group_list', fields: [['camp_id', '12']] });
+    expect(flows.tags.list.map((t) => [t.TITLE, t.selected])).toEqual([
+      ['Lake', false],
+      ['Art', false],
+    ]);
+    expect(flows.sheets.tags).toBe(true);
+  });
+
+  it('"Done" closes the batch sheet and runs with the ticked tags; a refused name keeps it open', async () => {
+    const { ctx, flows } = flowsOn('campHome');
+    flows.pictures.add('a');
+    ctx.service.answer('group_list', tagReply);
+    await flows.tagImage();
+    await flows.uploadImages();
+    expect([flows.sheets.tags, ctx.device.uploads]).toEqual([true, []]);
+    flows.pictures.state.batch_name = 'Lake day';
+    (flows.tags.list[1] as { selected: boolean }).selected = true;
+    ctx.device.queueUpload(ok(5));
+    await flows.uploadImages();
+    expect(flows.sheets.tags).toBe(false);
+    expect(ctx.device.uploads[0]?.options.params).toEqual({
+      camp_id: '12',
+      user_id: '7',
+      tags: '9',
+      batch_name: 'Lake day',
+    });
+    expect([flows.pictures.state.images, flows.sheets.pictures]).toEqual([[], false]);
+  });
+});
+
+describe('the video link sheet', () => {
+  function filled(kind: 'youtube' | 'vimeo', url: string) {
+    const set = flowsOn();
+    set.flows.uploadVideo();
+    set.flows.onVideoChange(kind);
+    Object.assign(set.flows.videoUpload, { video_url: url, title: ' Lake ' });
+    return set;
+  }
+
+  it('sends the link approved, closes on success and empties the form', async () => {
+    const { ctx, flows } = filled('vimeo', ' https://vimeo.com/76979871 ');
+    ctx.service.answer('upload_video', { reply: { result: 1, msg: 'Video saved.' } });
+    await flows.videoSubmit();
+    expect(ctx.service.sent[0]).toEqual({
+      slug: 'upload_video',
+      fields: [
+        ['camp_id', '12'],
+        ['user_id', '7'],
+        ['video_url', 'https://vimeo.com/76979871'],
+        ['title', 'Lake'],
+        ['video_type', 'vimeo'],
+        ['is_approved', '1'],
+      ],
+    });
+    expect([flows.sheets.videoLink, flows.videoUpload.video_url, flows.videoUpload.title]).toEqual([
+      false,
+      '',
+      '',
+    ]);
+    expect(ctx.notices.toasts).toEqual(['Video saved.']);
+  });
+
+  it('keeps the sheet after a refusal (form emptied, reason toasted) and the form after a failure', async () => {
+    const { ctx, flows } = filled('youtube', 'https://youtu.be/abcdefghijk');
+    ctx.service.answer('upload_video', { fail: true });
+    await flows.videoSubmit();
+    expect(flows.videoUpload.video_url).toBe('https://youtu.be/abcdefghijk');
+    ctx.service.answer('upload_video', { reply: { result: 0, msg: 'That is not a YouTube video.' } });
+    await flows.videoSubmit();
+    expect([flows.sheets.videoLink, flows.videoUpload.video_url]).toEqual([true, '']);
+    expect(ctx.notices.toasts).toEqual([messages.checkInternet, 'That is not a YouTube video.']);
+  });
+
+  it('sends nothing for a link of the other kind', async () => {
+    const { ctx, flows } = filled('youtube', 'https://vimeo.com/76979871');
+    await flows.videoSubmit();
+    expect([ctx.service.sent, ctx.notices.toasts]).toEqual([[], [messages.validYouTubeUrl]]);
+  });
+});
+
+describe('the clip sheet', () => {
+  const uploaded = (msg = 'Video saved.') => ({
+    result: { status: 200, body: JSON.stringify({ result: 1, msg }) },
+  });
+
+  it('opens no capture without a title', async () => {
+    const { ctx, flows } = flowsOn();
+    flows.openSevenVideo();
+    flows.sevenSecVideoObj.title = '  ';
+    await flows.captureVideo();
+    expect(ctx.notices.alerts.map((a) => a.message)).toEqual([messages.enterVideoTitle]);
+    expect(ctx.device.calls).not.toContain('videoCapture.record');
+  });
+
+  it.each([
+    ['adminHome' as const, { camp_id: '12', user_id: '7', title: 'Dive', is_approved: '1' }],
+    ['campHome' as const, { camp_id: '12', user_id: '7', title: 'Dive' }],
+  ])('records at most 7 s on %s and sends the clip as recorded', async (screen, params) => {
+    const { ctx, flows } = flowsOn(screen);
+    flows.openSevenVideo();
+    flows.sevenSecVideoObj.title = 'Dive';
+    ctx.device.queueCapture([clip]);
+    ctx.device.queueUpload({ ...uploaded(), progress: [[1, 4]] });
+    await flows.captureVideo();
+    expect(ctx.device.callLog.find((c) => c.name === 'videoCapture.record')?.args).toEqual([
+      { maxDurationSeconds: 7, width: 640, height: 480 },
+    ]);
+    const [sent] = ctx.device.uploads;
+    expect([sent?.url.endsWith('/upload_recorted_video'), sent?.file, sent?.options]).toEqual([
+      true,
+      clip.blob,
+      { fileKey: 'video_file', mimeType: 'video/webm', fileName: 'clip.webm', params },
+    ]);
+    expect(ctx.notices.toasts).toEqual(['Video saved.']);
+    expect([flows.sheets.clip, flows.sevenSecVideoObj.clipData, flows.sevenSecVideoObj.progressval]).toEqual([
+      false,
+      null,
+      0,
+    ]);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { result: { status: 200, body: JSON.stringify({ result: 0, msg: 'Too long.' }) } },
+      'Too long.',
+    ],
+    ['a failure', { result: new Error('offline') }, messages.checkInternet],
+  ])('after %s keeps the clip, says why and offers it again', async (_case, answer, toast) => {
+    const { ctx, flows } = flowsOn();
+    flows.openSevenVideo();
+    flows.sevenSecVideoObj.title = 'Dive';
+    ctx.device.queueCapture([clip]);
+    ctx.device.queueUpload(answer);
+    await flows.captureVideo();
+    expect(ctx.notices.toasts).toEqual([toast]);
+    expect([flows.sheets.clip, flows.sevenSecVideoObj.clipData, flows.sevenSecVideoObj.failed]).toEqual([
+      true,
+      clip,
+      true,
+    ]);
+    ctx.device.queueUpload(uploaded());
+    await flows.uploadRecordedVideo();
+    expect(ctx.device.uploads.map((u) => u.file)).toEqual([clip.blob, clip.blob]);
+    expect(flows.sheets.clip).toBe(false);
+  });
+
+  it('records anew after a failure, and toasts why a longer clip is refused', async () => {
+    const { ctx, flows } = flowsOn();
+    flows.openSevenVideo();
+    flows.sevenSecVideoObj.title = 'Dive';
+    ctx.device.queueCapture([clip]);
+    ctx.device.queueUpload({ result: new Error('offline') });
+    await flows.captureVideo();
+    const tooLong = Object.assign(new Error('The clip lasts 9 s; at most 7 s are taken.'), {
+      name: 'ClipTooLongError',
+    });
+    ctx.device.queueCapture(tooLong);
+    await flows.recordAgain();
+    expect(ctx.notices.toasts.at(-1)).toBe('The clip lasts 9 s; at most 7 s are taken.');
+    expect([flows.sevenSecVideoObj.clipData, flows.sevenSecVideoObj.failed]).toEqual([null, false]);
+  });
+
+  it.each([
+    ['adminHome' as const, 'Dive'],
+    ['campHome' as const, ''],
+  ])('the title when the sheet opens again on %s is %j', (screen, title) => {
+    const { flows } = flowsOn(screen);
+    flows.openSevenVideo();
+    flows.sevenSecVideoObj.title = 'Dive';
+    flows.openSevenVideo();
+    expect(flows.sevenSecVideoObj.title).toBe(title);
   });
 });

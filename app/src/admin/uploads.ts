@@ -1,10 +1,13 @@
 // The three upload flows (pictures, video link, 7-second clip) as one module for both screens that
 // offer them; how the admin home and the camp home's staff view differ is the table `UPLOAD_SCREENS`.
 
+import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { LoginData } from '../core/records';
-import { signedInUserId, truthy } from '../core/records';
+import { signedInUserId, text, truthy } from '../core/records';
 import { messages } from '../messages';
+import type { CapturedFile } from '../platform/ports';
+import { refusalOf } from './approvals';
 import { isVimeoLink, isYoutubeLink, linkHostsOf } from './videoLinks';
 
 export interface UploadScreen {
@@ -72,15 +75,20 @@ export function parseReply(body: string): UploadReply {
   }
 }
 
+/** What every request of an upload sheet starts with: the screen's camp and the signed-in user, when stored. */
+function baseParams(ctx: Pick<AppContext, 'userService'>, campId: string): Record<string, string> {
+  const user = signedInUserId(ctx.userService.getData<LoginData>('LoginData'));
+  return user === undefined ? { camp_id: campId } : { camp_id: campId, user_id: String(user) };
+}
+
 /** The state and operations of the picture flow of one screen (`listOfUploadObj` and its fields). */
 export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: string) {
-  const state = {
+  const state = reactive({
     images: [] as UploadItem[],
     batch_name: '',
     is_autoApprove: screen.approveButton,
     arrIds: [] as string[],
-  };
-  const userId = () => signedInUserId(ctx.userService.getData<LoginData>('LoginData'));
+  });
 
   /** "Image N": N is the list's length plus 1, so names follow deletions. */
   const imageNameGenarator = () => `Image ${state.images.length + 1}`;
@@ -127,9 +135,7 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
 
   function paramsFor(position: number): Record<string, string> {
     const item = state.images[position] as UploadItem;
-    const params: Record<string, string> = { camp_id: campId };
-    const user = userId();
-    if (user !== undefined) params.user_id = String(user);
+    const params = baseParams(ctx, campId);
     params.tags = item.tags;
     params.batch_name = item.batch_name;
     if (screen.sendsApproval && state.is_autoApprove) {
@@ -163,9 +169,7 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
     }
     if (!truthy(reply.result) || !truthy(reply.image_id)) {
       item.status = UPLOAD_STATUS.failed;
-      void ctx.localFactory.toast(
-        typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : messages.checkInternet,
-      );
+      void ctx.localFactory.toast(refusalOf(reply));
       return false;
     }
     item.status = UPLOAD_STATUS.uploaded;
@@ -207,3 +211,193 @@ export function videoFormProblem(
   if (!valid) return kind === 'youtube' ? messages.validYouTubeUrl : messages.validVimeourl;
   return null;
 }
+
+export const NO_PICTURE = 'Please add a picture using + button';
+export const CLIP_SECONDS = 7;
+export type UploadSheet = 'pictures' | 'tags' | 'videoLink' | 'clip';
+
+interface TagReply {
+  group_list?: { ID: number | string; TITLE?: string }[];
+}
+
+/**
+ * The three upload flows of one screen, with the sheets they show: the picture list and its batch
+ * sheet, the video link form and the 7-second clip. Each screen holds its own copy.
+ */
+export function uploadFlows(ctx: AppContext, screen: UploadScreen, campId: string) {
+  const { localFactory, device, log } = ctx;
+  const pictures = pictureUploads(ctx, screen, campId);
+  const sheets = reactive<Record<UploadSheet, boolean>>({
+    pictures: false,
+    tags: false,
+    videoLink: false,
+    clip: false,
+  });
+  const tags = reactive({ list: [] as { ID: number | string; TITLE: string; selected: boolean }[] });
+  const videoUpload = reactive({ video_url: '', title: '', currentItemSelected: 'youtube' as VideoKind });
+  const sevenSecVideoObj = reactive({
+    title: '',
+    clipData: null as CapturedFile | null,
+    progressval: 0,
+    /** the held clip was refused or did not go up: offer sending it again or recording anew */
+    failed: false,
+  });
+
+  function openMultiImage(): void {
+    pictures.openMultiImage();
+    sheets.pictures = true;
+  }
+
+  const added = (files: CapturedFile[]) => {
+    for (const file of files) pictures.add(file.blob);
+  };
+  const nothingAdded = (error: unknown) => log.info('No picture was added', String(error));
+
+  /** "+": the camera adds one picture, the library up to 50 a pick; a cancel adds nothing. */
+  function uploadPic(): void {
+    localFactory.actionSheet('Choose your picture', [
+      {
+        text: 'Camera',
+        handler: () =>
+          void device.camera
+            .takePicture({ quality: 90 })
+            .then((file) => added([file]))
+            .catch(nothingAdded),
+      },
+      {
+        text: 'Gallery',
+        handler: () =>
+          void device.imagePicker.pickImages({ limit: PICK_LIMIT }).then(added).catch(nothingAdded),
+      },
+    ]);
+  }
+
+  /** "Start Upload": the camp's tags, all unticked, in the batch sheet. */
+  async function tagImage(): Promise<void> {
+    if (!pictures.isUploadCanStart()) return localFactory.alert(NO_PICTURE);
+    const answer = await localFactory.request<TagReply>('group_list', { camp_id: campId });
+    if (!answer) return;
+    tags.list = (answer.group_list ?? []).map((tag) => ({
+      ID: tag.ID,
+      TITLE: text(tag.TITLE),
+      selected: false,
+    }));
+    sheets.tags = true;
+  }
+
+  /** "Done" of the batch sheet: the run from the first picture not yet uploaded. */
+  async function uploadImages(): Promise<void> {
+    if (!pictures.stamp(tags.list.filter((tag) => tag.selected).map((tag) => text(tag.ID)))) return;
+    sheets.tags = false;
+    await pictures.run();
+  }
+
+  function uploadVideo(): void {
+    sheets.videoLink = true;
+  }
+
+  function onVideoChange(kind: VideoKind): void {
+    videoUpload.currentItemSelected = kind;
+  }
+
+  async function videoSubmit(): Promise<void> {
+    const kind = videoUpload.currentItemSelected;
+    const problem = videoFormProblem(ctx, kind, videoUpload.video_url, videoUpload.title);
+    if (problem !== null) return void localFactory.toast(problem);
+    const answer = await localFactory.request<{ result?: unknown; msg?: unknown }>('upload_video', {
+      ...baseParams(ctx, campId),
+      video_url: videoUpload.video_url.trim(),
+      title: videoUpload.title.trim(),
+      video_type: kind,
+      is_approved: 1,
+    });
+    if (!answer) return;
+    if (truthy(answer.result)) sheets.videoLink = false;
+    videoUpload.video_url = '';
+    videoUpload.title = '';
+    if (truthy(answer.result) && text(answer.msg) === '') return;
+    void localFactory.toast(refusalOf(answer));
+  }
+
+  function openSevenVideo(): void {
+    if (!screen.keepsClipTitle) sevenSecVideoObj.title = '';
+    sheets.clip = true;
+  }
+
+  async function uploadRecordedVideo(): Promise<void> {
+    const clip = sevenSecVideoObj.clipData;
+    if (!clip) return;
+    const params = { ...baseParams(ctx, campId), title: sevenSecVideoObj.title };
+    let reply: UploadReply;
+    try {
+      reply = parseReply(
+        await localFactory.upload(
+          'upload_recorted_video',
+          { file: clip.blob, fileKey: 'video_file', mimeType: clip.blob.type, fileName: clip.name },
+          screen.approvesClip ? { ...params, is_approved: '1' } : params,
+          (percent) => void (sevenSecVideoObj.progressval = percent),
+        ),
+      );
+    } catch {
+      sevenSecVideoObj.failed = true;
+      return void localFactory.toast(messages.checkInternet);
+    }
+    if (!truthy(reply.result)) {
+      sevenSecVideoObj.failed = true;
+      return void localFactory.toast(refusalOf(reply));
+    }
+    if (text(reply.msg) !== '') void localFactory.toast(text(reply.msg));
+    Object.assign(sevenSecVideoObj, { clipData: null, progressval: 0, failed: false });
+    sheets.clip = false;
+  }
+
+  /** Records a clip of at most 7 s (a longer one is refused with the reason) and sends it at once. */
+  async function captureVideo(): Promise<void> {
+    if (sevenSecVideoObj.title.trim() === '') return localFactory.alert(messages.enterVideoTitle);
+    let clip: CapturedFile;
+    try {
+      clip = await device.videoCapture.record({ maxDurationSeconds: CLIP_SECONDS, width: 640, height: 480 });
+    } catch (error) {
+      log.info('No clip was recorded', String(error));
+      if (error instanceof Error && error.name === 'ClipTooLongError') void localFactory.toast(error.message);
+      return;
+    }
+    Object.assign(sevenSecVideoObj, { clipData: clip, progressval: 0, failed: false });
+    await uploadRecordedVideo();
+  }
+
+  /** After a failed clip: drop it and record a new one. */
+  async function recordAgain(): Promise<void> {
+    Object.assign(sevenSecVideoObj, { clipData: null, progressval: 0, failed: false });
+    await captureVideo();
+  }
+
+  function open(kind: 'pictures' | 'videoLink' | 'clip'): void {
+    if (kind === 'pictures') openMultiImage();
+    else if (kind === 'videoLink') uploadVideo();
+    else openSevenVideo();
+  }
+
+  return {
+    screen,
+    sheets,
+    pictures,
+    tags,
+    videoUpload,
+    sevenSecVideoObj,
+    open,
+    openMultiImage,
+    uploadPic,
+    tagImage,
+    uploadImages,
+    uploadVideo,
+    onVideoChange,
+    videoSubmit,
+    openSevenVideo,
+    captureVideo,
+    uploadRecordedVideo,
+    recordAgain,
+  };
+}
+
+export type UploadFlows = ReturnType<typeof uploadFlows>;

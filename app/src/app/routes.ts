@@ -22,8 +22,6 @@ export interface FrameRoute {
   props?: Record<string, unknown>;
 }
 
-const placeholder: Lazy = () => import('./Placeholder.vue');
-
 export const frames: readonly FrameRoute[] = [
   // The two menu frames differ only in their slot and in whether dragging the screen opens the menu.
   {
@@ -79,13 +77,23 @@ export const screens: readonly ScreenRoute[] = [
     title: 'Pictures',
     component: () => import('../content/Pictures.vue'),
   },
-  { name: 'apppicture', path: '/apppicture/:id', title: 'Approve Pictures', component: placeholder },
-  { name: 'appVideo', path: '/appvideo/:id', title: 'Approve Videos', component: placeholder },
+  {
+    name: 'apppicture',
+    path: '/apppicture/:id',
+    title: 'Approve Pictures',
+    component: () => import('../admin/AppPicture.vue'),
+  },
+  {
+    name: 'appVideo',
+    path: '/appvideo/:id',
+    title: 'Approve Videos',
+    component: () => import('../admin/AppVideo.vue'),
+  },
   {
     name: 'appVideoUpload',
     path: '/appVideoUpload/:id',
     title: 'Approve Uploaded Videos',
-    component: placeholder,
+    component: () => import('../admin/AppVideo.vue'),
   },
   { name: 'video', path: '/video/:id', title: 'Videos', component: () => import('../content/Videos.vue') },
   {

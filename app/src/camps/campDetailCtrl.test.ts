@@ -2,14 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../test/testContext';
 import { campHome, USER } from './campFixtures';
 import type { CampHome, OptionalButton } from './campRecords';
-import {
-  bandLine,
-  bySortNumber,
-  campDetailCtrl,
-  chosenButtons,
-  shownFeatures,
-  UPLOAD_NOT_YET,
-} from './campDetailCtrl';
+import { bandLine, bySortNumber, campDetailCtrl, chosenButtons, shownFeatures } from './campDetailCtrl';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -233,14 +226,19 @@ describe('the camp home', () => {
     expect(ctx.nav.visits).toEqual([visit]);
   });
 
-  it('offers the uploads; pictures and clips say honestly that they are not there yet', () => {
-    const { ctx, detail } = home(campHome(), { type: '2' });
+  it('offers the uploads: "Images" opens the picture sheet, "Video 7 sce" the clip sheet', () => {
+    const opened: string[] = [];
+    const ctx = testContext();
+    const detail = campDetailCtrl(ctx, { campDetail: campHome() }, { id: '8', type: '2' }, (kind) =>
+      opened.push(kind),
+    );
     detail.show();
     const [sheet] = ctx.notices.sheets;
     expect(sheet?.title).toBe('Select Any');
     expect(sheet?.buttons.map((b) => b.text)).toEqual(['Audio', 'Images', 'Video 7 sce']);
     sheet?.buttons.slice(1).forEach((b) => b.handler());
-    expect(ctx.notices.toasts).toEqual([UPLOAD_NOT_YET.images, UPLOAD_NOT_YET.video]);
+    expect(opened).toEqual(['pictures', 'clip']);
+    expect(ctx.notices.toasts).toEqual([]);
   });
 });
 

@@ -41,11 +41,6 @@ export interface ShownFeature {
   sort: number;
 }
 
-export const UPLOAD_NOT_YET = {
-  images: 'Uploading pictures is not available in this version yet.',
-  video: 'Recording a video is not available in this version yet.',
-} as const;
-
 /** The camp's own choice of buttons when it made one, else the service's default set. */
 export function chosenButtons(camp: CampHome): OptionalButton[] {
   const own = camp.camp_optional_buttons;
@@ -99,6 +94,7 @@ export function campDetailCtrl(
   ctx: Pick<AppContext, 'localFactory' | 'userService' | 'nav' | 'appState' | 'settings' | 'device' | 'log'>,
   reply: CampDetailReply | undefined,
   params: Readonly<Record<string, string>> = {},
+  openUpload: (kind: 'pictures' | 'clip') => void = () => undefined,
 ) {
   const { localFactory, userService, nav, appState, settings } = ctx;
   const campDetail: CampHome = reply?.campDetail ?? {};
@@ -186,8 +182,8 @@ export function campDetailCtrl(
   function show(): void {
     localFactory.actionSheet('Select Any', [
       { text: 'Audio', handler: () => void uploadAudio() },
-      { text: 'Images', handler: () => void localFactory.toast(UPLOAD_NOT_YET.images) },
-      { text: 'Video 7 sce', handler: () => void localFactory.toast(UPLOAD_NOT_YET.video) },
+      { text: 'Images', handler: () => openUpload('pictures') },
+      { text: 'Video 7 sce', handler: () => openUpload('clip') },
     ]);
   }
 

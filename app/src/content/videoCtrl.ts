@@ -15,6 +15,19 @@ export interface VideosReply {
 }
 
 /**
+ * `playVideo`: a recorded clip from its own address, a link through the web site's player page, in
+ * the in-app browser; a video that does not open is only logged.
+ */
+export function playVideo(
+  ctx: Pick<AppContext, 'device' | 'settings' | 'log'>,
+  video: { VIDEO_TYPE: string; videoLink: string },
+): void {
+  ctx.device.browser
+    .openInApp(playAddress(video, ctx.settings.websiteHost))
+    .catch((error: unknown) => ctx.log.info('The video did not open', String(error)));
+}
+
+/**
  * The camp's approved videos. A tap plays the video as the approval screen does: a recorded clip
  * from its own address, a link through the web site's player page, in the in-app browser.
  */
@@ -24,11 +37,5 @@ export function videoCtrl(
 ) {
   const campDetails = { videoList: reply?.videoList ?? [] };
 
-  function showImages(video: VideoRecord): void {
-    ctx.device.browser
-      .openInApp(playAddress(video, ctx.settings.websiteHost))
-      .catch((error: unknown) => ctx.log.info('The video did not open', String(error)));
-  }
-
-  return { campDetails, headerText: 'Videos', showImages };
+  return { campDetails, headerText: 'Videos', showImages: (video: VideoRecord) => playVideo(ctx, video) };
 }

@@ -9,6 +9,8 @@ export const BACK_PRIORITY = {
   popup: 102,
   /** swallows presses while the loading indicator covers the screen (the toolkit registers none for it) */
   loading: 101,
+  /** a viewer of ours over the screen, closed by back as the toolkit's sheets are */
+  viewer: 100,
   /** the app-wide back policy, below overlays (100) and the menu (99) */
   policy: 50,
   /** `HardwareBackButtonManager.disable`: never runs while the policy is installed */

@@ -190,13 +190,20 @@ async function recordInPage(
   overlay.className = 'clip-recorder';
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-label', 'Recording a video');
+  // Above the app and its sheets, whose styles this page-wide element does not share.
+  overlay.style.cssText =
+    'position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;align-items:center;' +
+    'justify-content:center;gap:16px;background:#000';
   const preview = document.createElement('video');
   preview.muted = true;
   preview.playsInline = true;
   preview.srcObject = stream;
+  preview.style.cssText = 'max-width:100%;max-height:75%';
   const stop = document.createElement('button');
   stop.type = 'button';
   stop.textContent = 'Stop recording';
+  stop.style.cssText =
+    'padding:12px 24px;border:0;border-radius:24px;background:#b3261e;color:#fff;font-size:16px';
   overlay.append(preview, stop);
   document.body.append(overlay);
   void preview.play().catch(() => undefined);
