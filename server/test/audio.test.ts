@@ -546,6 +546,40 @@ describe('counts', () => {
   });
 });
 
+describe('the size limit', () => {
+  it('refuses a recording over AUDIO_MAX_MB, keeping no row', async () => {
+    const small = await buildTestApp({ env: { AUDIO_MAX_MB: '1' } });
+    try {
+      const c = await seedCamp(small.db);
+      const account = await seedAccount(small.db, small.settings);
+      await seedMembership(small.db, c.ID, account.id, { IS_ADMIN: 1 });
+      const body = multipart(
+        [
+          ['camp_id', String(c.ID)],
+          ['user_id', String(account.id)],
+          ['title', 'Long WAV'],
+        ],
+        {
+          field: 'audio_file',
+          filename: 'a.m4a',
+          type: 'audio/aac',
+          data: toneWav({ hz: 440, seconds: 30 }),
+        },
+      );
+      const res = await small.app.inject({
+        method: 'POST',
+        url: '/app/web_service/upload_audio',
+        payload: body.payload,
+        headers: { ...body.headers, cookie: await sessionCookie(small.db, small.settings, account.id) },
+      });
+      expect(res.json()).toEqual({ result: 0, msg: RECORDING_MESSAGES.tooLarge(1) });
+      expect(await small.db.selectFrom('audio').selectAll().execute()).toEqual([]);
+    } finally {
+      await small.app.close();
+    }
+  });
+});
+
 describe('a failed write', () => {
   it('leaves no row and no file when the recording cannot be put in place', async () => {
     const broken = await buildTestApp();

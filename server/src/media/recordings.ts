@@ -95,8 +95,7 @@ function oggPages(buf: Buffer): number {
 /** What music-metadata says when a file ends before its own headers say it does. */
 const CUT_SHORT = /exceeding file length|end-of-stream/i;
 
-async function parsed(file: UploadedFile, kind: 'wav' | 'mp4' | 'ogg'): Promise<Found> {
-  const data = await fs.readFile(file.path);
+async function parsed(data: Buffer, kind: 'wav' | 'mp4' | 'ogg'): Promise<Found> {
   const mp4 = kind === 'mp4' ? readMp4Boxes(data) : null;
   const parts = mp4 ? mp4.boxes : kind === 'wav' ? riffChunks(data) : oggPages(data);
   if (parts > MOST_PARTS) refuse(RECORDING_MESSAGES.unreadable);
@@ -126,10 +125,10 @@ async function parsed(file: UploadedFile, kind: 'wav' | 'mp4' | 'ogg'): Promise<
   }
 }
 
-async function mpeg(file: UploadedFile): Promise<Found> {
+function mpeg(data: Buffer): Found {
   let audio;
   try {
-    audio = readMpegAudio(await fs.readFile(file.path));
+    audio = readMpegAudio(data);
   } catch {
     return refuse(RECORDING_MESSAGES.unreadable);
   }
@@ -143,10 +142,10 @@ async function mpeg(file: UploadedFile): Promise<Found> {
   };
 }
 
-async function webm(file: UploadedFile): Promise<Found> {
+function webm(data: Buffer): Found {
   let contents: WebmContents;
   try {
-    contents = readWebm(await fs.readFile(file.path));
+    contents = readWebm(data);
   } catch {
     return refuse(RECORDING_MESSAGES.unreadable);
   }
@@ -160,17 +159,6 @@ async function webm(file: UploadedFile): Promise<Found> {
   };
 }
 
-async function readHead(path: string): Promise<Buffer> {
-  const handle = await fs.open(path, 'r');
-  try {
-    const head = Buffer.alloc(12);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 const megabytes = (bytes: number) => Math.round(bytes / (1024 * 1024));
 
 /** `file` as the context holds it: none is refused as a missing file. Call it from `prepare`. */
@@ -182,10 +170,11 @@ export async function stageRecording(
   if (file.bytes > settings.audioMaxBytes) {
     refuse(RECORDING_MESSAGES.tooLarge(megabytes(settings.audioMaxBytes)));
   }
-  const kind = kindOf(await readHead(file.path));
+  // Read whole (it is at most AUDIO_MAX_MB), once: each reader below walks all of it.
+  const data = await fs.readFile(file.path);
+  const kind = kindOf(data);
   if (kind === null) refuse(RECORDING_MESSAGES.notRecording);
-  const found =
-    kind === 'webm' ? await webm(file) : kind === 'mpeg' ? await mpeg(file) : await parsed(file, kind);
+  const found = kind === 'webm' ? webm(data) : kind === 'mpeg' ? mpeg(data) : await parsed(data, kind);
   if (found.video) refuse(RECORDING_MESSAGES.hasVideo);
   if (!found.audio) refuse(RECORDING_MESSAGES.noSound);
   if (found.duration === null || !Number.isFinite(found.duration) || found.duration <= 0) {
