@@ -34,6 +34,11 @@ function list(text: string | undefined, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+/** The service answers with its VAPID public key at its root, beside the web service. */
+export function pushKeyUrl(serviceBase: string): string {
+  return new URL('../../push/public-key', serviceBase).href;
+}
+
 export function loadSettings(env: Partial<ImportMetaEnv>, origin: string): Settings {
   return {
     serviceBase: withSlash(env.VITE_SERVICE_BASE ?? `${origin}/app/web_service/`),

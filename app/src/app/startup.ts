@@ -5,7 +5,6 @@ import type { AppContext } from './context';
 import { createBackPress } from './backPolicy';
 import { createAppActions } from './shell/actions';
 import { firstScreenPath } from './routes';
-import { handleNotification } from './pushBanners';
 
 export const SPLASH_HIDE_MS = 1000;
 
@@ -78,7 +77,11 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
     device.push
       .setUp(ctx.settings.pushSenderId, {
         onRegistration: (id) => (appState.registrationId = id),
-        onNotification: (payload) => handleNotification(appState, ctx.nav, payload),
+        // Banners load with the first notification: most runs get none.
+        onNotification: (payload) =>
+          void import('./pushBanners')
+            .then(({ handleNotification }) => handleNotification(appState, ctx.nav, payload))
+            .catch((error: unknown) => log.warn('A notification could not be shown', error)),
         onError: (error) => log.warn('Push registration failed', error),
       })
       .catch((error: unknown) =>

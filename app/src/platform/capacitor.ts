@@ -30,6 +30,8 @@ import type {
 export interface DeviceSettings {
   /** the app's store pages, opened by the rating action when no store id is configured */
   storeLinks: { ios: string; android: string };
+  /** where the service tells the VAPID public key the web build subscribes with */
+  pushKeyUrl: string;
 }
 
 export function createDevice(settings: DeviceSettings): Device {
@@ -42,7 +44,7 @@ export function createDevice(settings: DeviceSettings): Device {
     statusBar: createStatusBar(info),
     orientation: createOrientation(info),
     appExit: createAppExit(info),
-    push: createPush(info),
+    push: createPush(info, settings.pushKeyUrl),
     localStore: info.isNative ? createPreferencesStore() : webStore(window.localStorage),
     sessionStore: webStore(window.sessionStorage),
     browser: createBrowser(info),
@@ -212,12 +214,18 @@ export function pushPayloadFrom(notification: PushNotificationSchema, foreground
   return { message, additionalData };
 }
 
-function createPush(info: PlatformInfo): PushPort {
+function createPush(info: PlatformInfo, keyUrl: string): PushPort {
   return {
     // The native plugin takes the FCM sender from google-services.json and the iOS presentation options from
     // capacitor.config, so the sender id is only part of the port for other push clients.
     async setUp(_senderId, handlers) {
-      if (!info.isNative) throw new Error('Push notifications are not available in this browser');
+      if (!info.isNative) {
+        if (!('serviceWorker' in navigator) || !('PushManager' in window))
+          throw new Error('Push notifications are not available in this browser');
+        const { setUpWebPush } = await import('./webPush');
+        const fetchJson = (url: string) => window.fetch(url, { credentials: 'omit' });
+        return setUpWebPush({ container: navigator.serviceWorker, keyUrl, fetch: fetchJson }, handlers);
+      }
       const { PushNotifications } = await import('@capacitor/push-notifications');
       let permission = await PushNotifications.checkPermissions();
       if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
