@@ -288,3 +288,37 @@ test('the camp home’s Message badge counts what others wrote since the member 
   await openGroups(page);
   await expect(groupRow(page, relationship).locator('.group-badge')).toHaveText('1');
 });
+
+test('a picture goes with a message through the picture button, with no text needed', async ({
+  page,
+  baseURL,
+}) => {
+  await signInAsMember(page, baseURL);
+  await openGroups(page);
+  await openParentChat(page);
+  const chat = screen(page);
+  await chat.getByRole('button', { name: 'Add a picture' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText('Add a picture')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Choose from Library' }).click();
+  const sharp = (await import('sharp')).default;
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2a6' } })
+    .jpeg()
+    .toBuffer();
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(chat.getByRole('img', { name: 'The picture to send' })).toBeVisible();
+  await expectAccessible(page, 'the chat with a picture to send');
+
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(chat.getByRole('img', { name: 'The picture to send' })).toHaveCount(0);
+  const sent = chat.locator('.chat-item.own').last();
+  await expect(sent.getByRole('img', { name: /^Picture from/ })).toBeVisible();
+  await expect(sent.locator('.chat-text')).toHaveText('');
+  // The picture the service keeps is there to see.
+  await expect
+    .poll(() =>
+      sent.getByRole('img', { name: /^Picture from/ }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(64);
+});

@@ -384,7 +384,8 @@ describe('message_post with a picture', () => {
     const [image] = reply.last_added_message.IMAGES;
     expect(image).toEqual({
       ID: expect.any(Number),
-      PICTURE_URL: `${settings.publicUrl}/media/${image.SERVER}/${image.FILENAME}`,
+      // From the origin the caller reached, not PUBLIC_URL: the app shows it where it runs.
+      PICTURE_URL: `http://localhost/media/${image.SERVER}/${image.FILENAME}`,
       THUMB_URL: '',
       SERVER: 'local',
       FILENAME: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),

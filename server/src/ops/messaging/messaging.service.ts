@@ -141,9 +141,10 @@ async function readableGroup(db: Db, viewer: Viewer, groupId: number): Promise<R
   return group;
 }
 
+/** `origin`: the service as the caller reached it, so its pictures load from where the app runs. */
 async function messageRecords(
   db: Db,
-  settings: Settings,
+  origin: string,
   zone: string,
   rows: readonly repo.MessageListRow[],
 ): Promise<Array<Record<string, unknown>>> {
@@ -163,7 +164,7 @@ async function messageRecords(
         .filter((image) => image.MESSAGE_ID === row.ID)
         .map((image) => ({
           ID: image.ID,
-          PICTURE_URL: `${settings.publicUrl}/media/${image.SERVER}/${image.FILENAME}`,
+          PICTURE_URL: `${origin}/media/${image.SERVER}/${image.FILENAME}`,
           // Empty: the gallery asks the image service for the size it shows.
           THUMB_URL: '',
           SERVER: image.SERVER,
@@ -183,6 +184,7 @@ export interface PageRequest {
 export async function groupMessages(
   db: Db,
   settings: Settings,
+  origin: string,
   camp: CampContext,
   userId: number | null,
   page: PageRequest,
@@ -203,7 +205,7 @@ export async function groupMessages(
     result: 1,
     msg: '',
     camp_name: clock.name,
-    messageList: await messageRecords(db, settings, clock.zone, shown.reverse()),
+    messageList: await messageRecords(db, origin, clock.zone, shown.reverse()),
     more_records: rows.length > PAGE_SIZE ? 1 : 0,
     is_user_can_post: group.IS_USER_CAN_POST,
     is_monitor: viewer.standing?.monitored.has(group.ID) ? 1 : 0,
@@ -244,7 +246,7 @@ export async function postMessage(
   // The sender has read their own message.
   await repo.markRead(ctx.db, userId, group.ID, id);
   const clock = await campClock(ctx.db, ctx.settings, camp.id);
-  const [record] = await messageRecords(ctx.db, ctx.settings, clock.zone, [row]);
+  const [record] = await messageRecords(ctx.db, ctx.request.origin, clock.zone, [row]);
 
   const sender = `${row.FIRST_NAME} ${row.LAST_NAME}`.trim();
   const groupName = group.IS_CUSTOM === RELATIONSHIP_KIND.general ? 'General' : group.TITLE;
