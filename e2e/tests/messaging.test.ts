@@ -13,6 +13,12 @@ async function openGroups(page: Page) {
   await expect(screen(page).getByText('Message Groups', { exact: true })).toBeVisible();
 }
 
+/** The demo member signs in (the camp home opens by itself) and opens the message groups. */
+async function memberGroups(page: Page, baseURL: string) {
+  await signInAsMember(page, baseURL);
+  await openGroups(page);
+}
+
 function groupNames(page: Page) {
   return screen(page).locator('.group-name');
 }
@@ -76,8 +82,7 @@ test('a member reads the message groups and the chat of the demo camp', async ({
   baseURL,
   context,
 }) => {
-  await signInAsMember(page, baseURL);
-  await openGroups(page);
+  await memberGroups(page, baseURL);
   await expect(groupNames(page).first()).toHaveText('General');
   await expectAccessible(page, 'the message groups');
 
@@ -131,8 +136,7 @@ test('two people chat in a two-way group; the other one gets the push, the sende
       message: string;
     }>;
 
-  await signInAsMember(page, baseURL);
-  await openGroups(page);
+  await memberGroups(page, baseURL);
   await screen(page)
     .getByRole('button', { name: /^Parent/ })
     .click();
@@ -176,8 +180,7 @@ test('two people chat in a two-way group; the other one gets the push, the sende
 });
 
 test('a one-way group has no compose bar for a member', async ({ page, baseURL }) => {
-  await signInAsMember(page, baseURL);
-  await openGroups(page);
+  await memberGroups(page, baseURL);
   await screen(page)
     .getByRole('button', { name: /^General/ })
     .click();
@@ -191,8 +194,7 @@ test('a push to the app in front is a banner whose tap opens its chat; in the ba
   context,
 }) => {
   await context.grantPermissions(['notifications'], { origin: baseURL });
-  await signInAsMember(page, baseURL);
-  await openGroups(page);
+  await memberGroups(page, baseURL);
   const { gid, campId } = await openParentChat(page);
   await page.goBack();
   await expect(screen(page).getByText('Message Groups', { exact: true })).toBeVisible();
@@ -227,8 +229,7 @@ test('a chat opened from a notification is the first screen of its window, and b
   baseURL,
   context,
 }) => {
-  await signInAsMember(page, baseURL);
-  await openGroups(page);
+  await memberGroups(page, baseURL);
   const { gid, campId } = await openParentChat(page);
 
   // What the worker opens when the notification is tapped with no window of the app open.
@@ -293,8 +294,7 @@ test('a picture goes with a message through the picture button, with no text nee
   page,
   baseURL,
 }) => {
-  await signInAsMember(page, baseURL);
-  await openGroups(page);
+  await memberGroups(page, baseURL);
   await openParentChat(page);
   const chat = screen(page);
   await chat.getByRole('button', { name: 'Add a picture' }).click();

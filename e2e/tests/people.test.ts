@@ -17,10 +17,18 @@ test('the director approves a staff request, gives administrator rights, finds t
   const approve = screen(page).getByRole('button', { name: `Approve ${name}` });
   await expect(approve).not.toHaveClass(/lit/);
   await expectAccessible(page, 'Approve Staff');
+  const pendingCount = async () => {
+    const shown = screen(page).locator('.pending-count');
+    return (await shown.count()) === 0 ? 0 : Number((await shown.textContent())?.replace(/\D/g, ''));
+  };
+  // The request just made waits, with the demo's own (and another project's, running at once).
+  const waiting = await pendingCount();
+  expect(waiting).toBeGreaterThan(0);
   await approve.click();
   await confirmWith(page, 'Are you sure, you want to approve this user as a staff ?');
   await expect(toast(page, 'The staff request is approved.')).toBeVisible();
   await expect(screen(page).getByRole('button', { name: `Approve ${name}` })).toHaveClass(/lit/);
+  await expect.poll(pendingCount).toBeLessThan(waiting);
 
   await screen(page)
     .getByRole('button', { name: `Administrator rights for ${name}` })
