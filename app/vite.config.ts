@@ -1,10 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { FIRST_SCREENS_ID, type FirstScreenFiles } from './src/app/firstScreen';
 
 // @ionic/core ships no `sideEffects` field, so without this every one of its ~80 component files
 // would be kept in the entry chunk. Each component file only defines its element when its
@@ -51,32 +53,64 @@ function precompress(): Plugin {
   };
 }
 
+/** The screens a launch may show first: the routes they answer and the modules they open. */
+const FIRST_SCREENS = [
+  // The splash is in the entry and moves on to the intro at once.
+  { paths: ['/splash', '/intro'], sources: ['/src/app/Intro.vue'] },
+  { paths: ['/feb/febCamp/'], sources: ['/src/app/frames/MenuFrame.vue', '/src/camps/FebCamp.vue'] },
+  { paths: ['/side/campDetails/'], sources: ['/src/app/frames/MenuFrame.vue', '/src/camps/CampDetail.vue'] },
+];
+
+/** The small entry that asks for the first screen's chunks; the app's entry imports it too. */
+const PRELOAD_ENTRY = 'src/app/firstScreen.ts';
+
 /**
- * A visitor's first screen after the splash is the intro, whose chunk would otherwise only be
- * asked for once the entry has run: the page names it (and what it imports) for the browser to
- * fetch alongside the entry.
+ * A first screen's chunk would otherwise only be asked for once the entry has run. The page lists
+ * each first screen's chunks, and a small script run before the entry picks the one this launch
+ * shows (by its address and stored sign-in) and has the browser fetch it alongside the entry.
  */
-function preloadFirstScreen(source: string): Plugin {
+function preloadFirstScreens(): Plugin {
   return {
-    name: 'tarnwick:preload-first-screen',
+    name: 'tarnwick:preload-first-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-        const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(source));
-        if (!screen) throw new Error(`No chunk is built for ${source}`);
+        const chunkOf = (source: string) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(source));
+          if (!chunk) throw new Error(`No chunk is built for ${source}`);
+          return chunk;
+        };
         const entry = chunks
           .filter((chunk) => chunk.isEntry)
           .flatMap((chunk) => [chunk.fileName, ...chunk.imports]);
-        return [screen.fileName, ...screen.imports]
-          .filter((file) => !entry.includes(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+        const list: FirstScreenFiles[] = FIRST_SCREENS.map(({ paths, sources }) => ({
+          paths,
+          files: [
+            ...new Set(sources.map(chunkOf).flatMap((chunk) => [chunk.fileName, ...chunk.imports])),
+          ].filter((file) => !entry.includes(file)),
+        }));
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: FIRST_SCREENS_ID },
+            children: JSON.stringify(list),
             injectTo: 'head' as const,
-          }));
+          },
+          {
+            tag: 'script',
+            // Run as soon as it arrives, not after the entry as the page's order would have it.
+            attrs: {
+              type: 'module',
+              async: true,
+              crossorigin: true,
+              src: `./${chunkOf(PRELOAD_ENTRY).fileName}`,
+            },
+            injectTo: 'head' as const,
+          },
+        ];
       },
     },
   };
@@ -117,7 +151,7 @@ const appWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [vue(), preloadFirstScreen('/src/app/Intro.vue'), precompress(), appWorker],
+  plugins: [vue(), preloadFirstScreens(), precompress(), appWorker],
   base: './',
   resolve: { alias: [iconFiles] },
   // Every component of ours and of the toolkit's that we render is written with `setup`, so
@@ -129,6 +163,10 @@ export default defineConfig({
     // the JavaScript that a first screen must download before it runs.
     assetsInlineLimit: 0,
     rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        firstScreen: fileURLToPath(new URL(PRELOAD_ENTRY, import.meta.url)),
+      },
       treeshake: {
         moduleSideEffects: (id: string) => (ionicComponent.test(id) ? false : undefined),
         // A component definition nobody renders is dropped with its imports.

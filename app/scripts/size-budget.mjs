@@ -13,15 +13,21 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const recordFile = join(appDir, 'size-budget.json');
 const KB = 1024;
 
-/** What a first screen needs besides the entry: its frame and its page. */
+/** What a first screen needs besides the entry: its frame and its page; `path` names its routes. */
 export const FIRST_SCREENS = [
-  { name: 'intro', sources: ['src/app/Intro.vue'], limitKb: 110 },
+  { name: 'intro', path: '/intro', sources: ['src/app/Intro.vue'], limitKb: 90 },
   {
     name: 'favourites',
+    path: '/feb/febCamp/',
     sources: ['src/app/frames/MenuFrame.vue', 'src/camps/FebCamp.vue'],
-    limitKb: 130,
+    limitKb: 127,
   },
-  { name: 'camp home', sources: ['src/app/frames/MenuFrame.vue', 'src/camps/CampDetail.vue'], limitKb: 130 },
+  {
+    name: 'camp home',
+    path: '/side/campDetails/',
+    sources: ['src/app/frames/MenuFrame.vue', 'src/camps/CampDetail.vue'],
+    limitKb: 117,
+  },
 ];
 
 const gzipBytes = (text) => gzipSync(text, { level: 9 }).length;
@@ -42,8 +48,8 @@ async function bundle() {
   return { chunks, htmlSource };
 }
 
-/** The chunk files of one first screen: the entry's, the page's preloads and the screen's own. */
-function screenFiles({ chunks, htmlSource }, sources) {
+/** The chunk files of one first screen: the entries', the page's preloads for it and the screen's own. */
+function screenFiles({ chunks, htmlSource }, { path, sources }) {
   const files = new Set();
   const add = (fileName) => {
     if (files.has(fileName) || !chunks.has(fileName)) return;
@@ -58,8 +64,11 @@ function screenFiles({ chunks, htmlSource }, sources) {
       if (chunks.get(imported)?.facadeModuleId?.includes('/@ionic/core/')) add(imported);
     }
   }
-  for (const [, href] of htmlSource.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+)"/g))
-    add(href);
+  // What the page has the browser fetch beside the entry for this screen (src/app/firstScreen.ts).
+  const listed = /<script type="application\/json" id="first-screens">([^<]*)<\/script>/.exec(htmlSource);
+  const preloads = JSON.parse(listed?.[1] ?? '[]').find((screen) => screen.paths.includes(path));
+  if (!preloads) throw new Error(`The page lists no chunks for ${path}`);
+  for (const file of preloads.files) add(file);
   for (const source of sources) {
     const chunk = [...chunks.values()].find((c) => c.facadeModuleId === join(appDir, source));
     if (!chunk) throw new Error(`No chunk is built for ${source}`);
@@ -71,7 +80,7 @@ function screenFiles({ chunks, htmlSource }, sources) {
 export async function measureFirstScreens() {
   const built = await bundle();
   return FIRST_SCREENS.map((screen) => {
-    const files = screenFiles(built, screen.sources);
+    const files = screenFiles(built, screen);
     let bytes = 0;
     const modules = {};
     for (const file of files) {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
-import { inTransaction } from '../src/db/dialect.ts';
+import { inTransaction, readingOnly } from '../src/db/dialect.ts';
 import { seedDemoData } from '../src/db/seed.ts';
 import { findUserByEmail } from '../src/ops/accounts/accounts.repository.ts';
 import { seedCamp, seedUser } from './factories.ts';
@@ -90,6 +90,49 @@ describe('requests at the same moment', () => {
       [200, 1, 1],
     ]);
     await app.close();
+  });
+});
+
+describe('a transaction on its held connection', () => {
+  const rowsOf = async (handle: Db) =>
+    (await sql<{ v: string }>`select v from held_rows order by v`.execute(handle)).rows;
+
+  beforeAll(async () => {
+    await sql`create table held_rows (v text not null)`.execute(db);
+  });
+
+  it('keeps what it wrote once it returns, and nothing of a run that threw', async () => {
+    await inTransaction(db, (trx) => sql`insert into held_rows values ('kept')`.execute(trx));
+    const failure = new Error('refused halfway');
+    await expect(
+      inTransaction(db, async (trx) => {
+        await sql`insert into held_rows values ('dropped')`.execute(trx);
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(await rowsOf(db)).toEqual([{ v: 'kept' }]);
+    // The connection is free again: the next transaction begins and commits as usual.
+    await inTransaction(db, (trx) => sql`delete from held_rows`.execute(trx));
+    expect(await rowsOf(db)).toEqual([]);
+  });
+
+  it('gives a handle that refuses a nested transaction and any query once it has ended', async () => {
+    let kept: Db | undefined;
+    await inTransaction(db, async (trx) => {
+      kept = trx;
+      expect(trx.isTransaction).toBe(true);
+      expect(() => trx.transaction()).toThrow('not supported');
+    });
+    await expect(rowsOf(kept as Db)).rejects.toThrow('used after its transaction ended');
+  });
+
+  it('runs reads in one view, and on PostgreSQL refuses a write among them', async () => {
+    await sql`insert into held_rows values ('seen')`.execute(db);
+    expect(await readingOnly(db, rowsOf)).toEqual([{ v: 'seen' }]);
+    const write = readingOnly(db, (handle) => sql`insert into held_rows values ('written')`.execute(handle));
+    if (testDialect() === 'postgres') await expect(write).rejects.toThrow(/read-only/);
+    else await write;
+    await sql`delete from held_rows`.execute(db);
   });
 });
 

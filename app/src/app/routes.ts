@@ -237,14 +237,3 @@ export function fullPath(route: ScreenRoute): string {
   const frame = frames.find((f) => f.name === route.frame);
   return (frame?.path ?? '') + route.path;
 }
-
-/** Where a launch starts: the favourites of a stored sign-in, else the splash. */
-export function firstScreenPath(rawLoginData: string | null): string {
-  if (rawLoginData === null || rawLoginData === 'null') return '/splash';
-  const record = JSON.parse(rawLoginData) as { user_id?: unknown } | null;
-  const userId = record?.user_id;
-  // A record without a user id is no sign-in: the favourites path would match no route, and a
-  // fallback that matches nothing would send the router round in circles.
-  if (userId === undefined || userId === null || userId === '') return '/splash';
-  return `/feb/febCamp/${String(userId)}`;
-}

@@ -60,6 +60,15 @@ describe('the ready step', () => {
     expect(ctx.device.calls).toContain('orientation.lockPortrait');
   });
 
+  it('shows a notification that arrives in the foreground as a banner once its code has loaded', async () => {
+    const ctx = testContext({ pushAvailable: true });
+    ready(ctx);
+    await settle();
+    ctx.device.deliverPush({ message: 'New message', additionalData: { foreground: true, group_id: '4' } });
+    await vi.waitFor(() => expect(ctx.appState.pushBanners).toHaveLength(1));
+    expect(ctx.appState.pushBanners[0]).toMatchObject({ text: 'Tarnwick - New message', gid: '4' });
+  });
+
   it.each([
     [false, ['appExit.exitApp']],
     [true, []],

@@ -4,7 +4,7 @@ import { messages } from '../messages';
 import type { AppContext } from './context';
 import { createBackPress } from './backPolicy';
 import { createAppActions } from './shell/actions';
-import { firstScreenPath } from './routes';
+import { firstScreenPath } from './firstScreen';
 
 export const SPLASH_HIDE_MS = 1000;
 
@@ -77,7 +77,7 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
     device.push
       .setUp(ctx.settings.pushSenderId, {
         onRegistration: (id) => (appState.registrationId = id),
-        // Banners load with the first notification: most runs get none.
+        // The banners' code comes with the first notification: most runs never see one.
         onNotification: (payload) =>
           void import('./pushBanners')
             .then(({ handleNotification }) => handleNotification(appState, ctx.nav, payload))

@@ -1,18 +1,15 @@
 // The real device: Capacitor plugins inside the native shell, browser APIs everywhere else.
 // Plugins are imported inside the functions that use them, so a browser never downloads them and the
-// native shell loads each one only when it is first needed; only @capacitor/core is in the first chunk.
+// native shell loads each one only when it is first needed. @capacitor/core comes with the first
+// plugin: the first chunk only asks which shell it runs in.
 
-import { Capacitor } from '@capacitor/core';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import type {
   AppExitPort,
   BrowserPort,
-  CalendarEntry,
-  CalendarPort,
   Device,
   EmailPort,
-  FileTransferPort,
   KeyboardPort,
   LocalStorePort,
   NetworkPort,
@@ -24,7 +21,6 @@ import type {
   SharePort,
   SplashPort,
   StatusBarPort,
-  UploadOptions,
 } from './ports';
 
 export interface DeviceSettings {
@@ -51,9 +47,33 @@ export function createDevice(settings: DeviceSettings): Device {
     share: createShare(info),
     email: { compose: (mail) => openExternal(mailtoUrl(mail)) } satisfies EmailPort,
     rating: createRating(info, settings),
-    fileTransfer: createFileTransfer(),
-    calendar: info.isNative ? createNativeCalendar() : webCalendar,
+    ...lazyFilePorts(info),
     ...lazyMediaPorts(info),
+  };
+}
+
+/**
+ * Uploads, downloads and the calendar load with their first use: no first screen sends or saves
+ * a file.
+ */
+function lazyFilePorts(info: PlatformInfo): Pick<Device, 'fileTransfer' | 'calendar'> {
+  let ports: Promise<Pick<Device, 'fileTransfer' | 'calendar'>> | undefined;
+  const files = () =>
+    (ports ??= import('./files').then((module) => ({
+      fileTransfer: module.createFileTransfer(),
+      calendar: info.isNative ? module.createNativeCalendar() : module.webCalendar,
+    })));
+  return {
+    fileTransfer: {
+      upload: async (url, file, options, onProgress) =>
+        (await files()).fileTransfer.upload(url, file, options, onProgress),
+      download: async (url, fileName) => (await files()).fileTransfer.download(url, fileName),
+    },
+    calendar: {
+      listCalendars: async () => (await files()).calendar.listCalendars(),
+      findEvents: async (query) => (await files()).calendar.findEvents(query),
+      createEvent: async (entry) => (await files()).calendar.createEvent(entry),
+    },
   };
 }
 
@@ -75,10 +95,17 @@ function lazyMediaPorts(
   };
 }
 
+/**
+ * Which shell the app runs in, told the way @capacitor/core tells it: each native shell injects
+ * its bridge before any script runs (Android's `androidBridge`, iOS's `bridge` message handler).
+ */
 function platformInfo(): PlatformInfo {
-  const name = Capacitor.getPlatform();
-  const platform = name === 'ios' || name === 'android' ? name : 'web';
-  return { isNative: Capacitor.isNativePlatform(), isIos: platform === 'ios', platform };
+  const shell = globalThis as unknown as {
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+  };
+  const platform = shell.androidBridge ? 'android' : shell.webkit?.messageHandlers?.bridge ? 'ios' : 'web';
+  return { isNative: platform !== 'web', isIos: platform === 'ios', platform };
 }
 
 function isUnimplemented(error: unknown): boolean {
@@ -415,166 +442,3 @@ function createRating(info: PlatformInfo, settings: DeviceSettings): RatingPort 
     },
   };
 }
-
-function fileNameOf(file: Blob | string, options: UploadOptions): string {
-  if (options.fileName !== undefined) return options.fileName;
-  if (typeof file === 'string')
-    return (
-      file
-        .split(/[/?#]/)
-        .filter((part) => part !== '')
-        .pop() ?? 'file'
-    );
-  return file instanceof File ? file.name : 'file';
-}
-
-async function contentOf(file: Blob | string): Promise<Blob> {
-  if (typeof file !== 'string') return file;
-  // A local path from a native plugin must go through the web view's file server to be readable.
-  const response = await fetch(Capacitor.convertFileSrc(file));
-  if (!response.ok) throw new Error(`Cannot read the file to upload (${response.status})`);
-  return response.blob();
-}
-
-function createFileTransfer(): FileTransferPort {
-  return {
-    async upload(url, file, options, onProgress) {
-      const content = await contentOf(file);
-      const form = new FormData();
-      // The service reads the ordinary fields before the file part, so they go first, in the caller's order.
-      for (const [name, value] of Object.entries(options.params)) form.append(name, value);
-      const name = fileNameOf(file, options);
-      form.append(options.fileKey, new File([content], name, { type: options.mimeType }), name);
-      return new Promise((resolve, reject) => {
-        const xhr = new XMLHttpRequest();
-        xhr.open('POST', url);
-        if (onProgress !== undefined) {
-          xhr.upload.onprogress = (event) => {
-            if (event.lengthComputable) onProgress(event.loaded, event.total);
-          };
-        }
-        xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
-        xhr.onerror = () => reject(new Error(`Upload to ${url} failed`));
-        xhr.onabort = () => reject(new Error(`Upload to ${url} was aborted`));
-        xhr.send(form);
-      });
-    },
-    async download(url, fileName) {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`Download of ${url} failed (${response.status})`);
-      const href = URL.createObjectURL(await response.blob());
-      const link = document.createElement('a');
-      link.href = href;
-      link.download = fileName;
-      link.style.display = 'none';
-      document.body.append(link);
-      link.click();
-      link.remove();
-      // Revoking at once can cancel the download in some browsers.
-      setTimeout(() => URL.revokeObjectURL(href), 10_000);
-    },
-  };
-}
-
-/** The device calendar through the calendar plugin; access is asked for on first use. */
-function createNativeCalendar(): CalendarPort {
-  const plugin = async () => {
-    const { CapacitorCalendar } = await import('@ebarooni/capacitor-calendar');
-    const access = await CapacitorCalendar.requestFullCalendarAccess();
-    if (access.result !== 'granted') throw new Error('Calendar access was refused');
-    return CapacitorCalendar;
-  };
-  return {
-    async listCalendars() {
-      const { result } = await (await plugin()).listCalendars();
-      return result.map((c) => ({ id: c.id, name: c.title ?? '' }));
-    },
-    async findEvents(query) {
-      const { result } = await (
-        await plugin()
-      ).listEventsInRange({
-        from: query.start.getTime(),
-        to: query.end.getTime(),
-      });
-      return result
-        .filter(
-          (e) =>
-            e.title === query.title &&
-            e.startDate === query.start.getTime() &&
-            e.endDate === query.end.getTime(),
-        )
-        .map((e) => ({
-          title: e.title,
-          location: e.location ?? '',
-          notes: e.description ?? '',
-          start: new Date(e.startDate),
-          end: new Date(e.endDate),
-        }));
-    },
-    async createEvent(entry) {
-      await (
-        await plugin()
-      ).createEvent({
-        title: entry.title,
-        location: entry.location,
-        description: entry.notes,
-        startDate: entry.start.getTime(),
-        endDate: entry.end.getTime(),
-      });
-    },
-  };
-}
-
-/** A calendar file of one event, its times in UTC, so any calendar program reads the same moment. */
-export async function icsFile(entry: CalendarEntry): Promise<string> {
-  const { createEvent } = await import('ics');
-  const utc = (d: Date): [number, number, number, number, number] => [
-    d.getUTCFullYear(),
-    d.getUTCMonth() + 1,
-    d.getUTCDate(),
-    d.getUTCHours(),
-    d.getUTCMinutes(),
-  ];
-  const { error, value } = createEvent({
-    title: entry.title,
-    description: entry.notes,
-    location: entry.location,
-    start: utc(entry.start),
-    startInputType: 'utc',
-    startOutputType: 'utc',
-    end: utc(entry.end),
-    endInputType: 'utc',
-    endOutputType: 'utc',
-  });
-  if (error || !value) throw error ?? new Error('The calendar file could not be made');
-  return value;
-}
-
-/** A file name from an event title: letters, digits, "-" and "_" only. */
-export function icsFileName(title: string): string {
-  const base = title
-    .replace(/\s+/g, '_')
-    .replace(/[^A-Za-z0-9_-]/g, '')
-    .slice(0, 60);
-  return `${base || 'event'}.ics`;
-}
-
-/**
- * A browser has no device calendar to search, so it finds nothing; an entry is handed over as an
- * .ics download that the user's calendar program opens.
- */
-const webCalendar: CalendarPort = {
-  listCalendars: async () => [],
-  findEvents: async () => [],
-  async createEvent(entry) {
-    const blob = new Blob([await icsFile(entry)], { type: 'text/calendar' });
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = icsFileName(entry.title);
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  },
-};

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Capacitor } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { createDevice, icsFile, icsFileName, mailtoUrl, pushPayloadFrom } from './capacitor';
+import { createDevice, mailtoUrl, pushPayloadFrom } from './capacitor';
+import { icsFile, icsFileName } from './files';
 import { createFakeDevice } from './fake';
 import type { PushHandlers } from './ports';
 
@@ -54,6 +56,19 @@ afterEach(() => {
   ScriptedXhr.sent = [];
   window.localStorage.clear();
   window.sessionStorage.clear();
+});
+
+describe('the shell the app runs in', () => {
+  it.each([
+    ['a browser', {}, 'web'],
+    ['the Android shell', { androidBridge: {} }, 'android'],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, 'ios'],
+  ])('is told in %s as @capacitor/core tells it', (_shell, bridges, platform) => {
+    for (const [name, value] of Object.entries(bridges)) vi.stubGlobal(name, value);
+    const { info } = device();
+    expect(info).toEqual({ platform, isNative: platform !== 'web', isIos: platform === 'ios' });
+    expect(info.platform).toBe(Capacitor.getPlatform());
+  });
 });
 
 describe('web device', () => {

@@ -1,10 +1,11 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { PostgresDialect, SqliteDialect, type Kysely } from 'kysely';
 import pg from 'pg';
 import { privateDatabaseFile } from '../dataDir.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { openKysely } from './connection.ts';
 import { cachingStatements } from './statementCache.ts';
 
 /**
@@ -30,7 +31,7 @@ export function openDatabase(file: string): Db {
   sqlite.exec('pragma busy_timeout = 5000');
   // Kysely's SQLite driver runs everything on this one connection, one query or transaction at
   // a time; `db.destroy()` closes it.
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  return openKysely(new SqliteDialect({ database: cachingStatements(sqlite) }));
 }
 
 /** The SQLite file's name under DATA_DIR. */
@@ -78,5 +79,5 @@ export function openPostgres(url: string, poolSize: number): Db {
   pool.on('error', (error) => {
     console.error(`An idle PostgreSQL connection failed: ${error.message}`);
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return openKysely(new PostgresDialect({ pool }));
 }

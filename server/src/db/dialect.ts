@@ -6,6 +6,7 @@ import {
   type Kysely,
   type RawBuilder,
 } from 'kysely';
+import { inHeldTransaction } from './connection.ts';
 import type { Db } from './database.ts';
 
 /**
@@ -151,17 +152,17 @@ function isRetryable(error: unknown): boolean {
  * happens outside the database (mail, cookies, files) to after the commit.
  */
 export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  const run = (): Promise<T> =>
-    dialectOf(db) === 'postgres'
-      ? db.transaction().setIsolationLevel('serializable').execute(work)
-      : db.transaction().execute(work);
+  const settings = dialectOf(db) === 'postgres' ? SERIALIZABLE : ({} as const);
   try {
-    return await run();
+    return await inHeldTransaction(db, settings, work);
   } catch (error) {
     if (!isRetryable(error)) throw error;
-    return run();
+    return inHeldTransaction(db, settings, work);
   }
 }
+
+const SERIALIZABLE = { isolationLevel: 'serializable' } as const;
+const SNAPSHOT_READS = { isolationLevel: 'repeatable read', accessMode: 'read only' } as const;
 
 /**
  * Runs reads that must see one state of the database, without the cost of a write transaction.
@@ -178,10 +179,7 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
  * that is harmless, and why it is only for handlers that write nothing and decide nothing.
  */
 export async function readingOnly<T>(db: Db, work: (handle: Db) => Promise<T>): Promise<T> {
-  const reads = db.transaction();
-  return dialectOf(db) === 'postgres'
-    ? reads.setIsolationLevel('repeatable read').setAccessMode('read only').execute(work)
-    : reads.execute(work);
+  return inHeldTransaction(db, dialectOf(db) === 'postgres' ? SNAPSHOT_READS : {}, work);
 }
 
 /**

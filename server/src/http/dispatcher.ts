@@ -114,14 +114,31 @@ async function dispatch(
   reply: FastifyReply,
   options: WebServiceOptions,
 ): Promise<Reply> {
-  const { settings } = options;
-  // The request's own folder for its upload and what is made from it; made only when a file
-  // arrives, and removed whatever happens.
-  const folder = path.join(uploadsFolder(settings), randomBytes(16).toString('hex'));
+  const folder = new RequestFolder(uploadsFolder(options.settings));
   try {
     return await dispatchWithFolder(operation, request, reply, options, folder);
   } finally {
-    await fs.rm(folder, { recursive: true, force: true });
+    await folder.remove();
+  }
+}
+
+/**
+ * The request's own folder for its upload and what is made from it. Named when something first
+ * asks for it (a file part arriving, a handler making a file), so the requests that never do,
+ * nearly all, cost no random name and no look at the disk; removed whatever happens.
+ */
+class RequestFolder {
+  #path: string | undefined;
+
+  constructor(private readonly parent: string) {}
+
+  get path(): string {
+    this.#path ??= path.join(this.parent, randomBytes(16).toString('hex'));
+    return this.#path;
+  }
+
+  async remove(): Promise<void> {
+    if (this.#path !== undefined) await fs.rm(this.#path, { recursive: true, force: true });
   }
 }
 
@@ -135,13 +152,15 @@ async function dispatchWithFolder(
   request: FastifyRequest,
   reply: FastifyReply,
   options: WebServiceOptions,
-  folder: string,
+  folder: RequestFolder,
 ): Promise<Reply> {
   const { settings, db } = options;
   const { fields, file } = await readBody(request, {
     fileBytes: operation.file === 'none' ? null : settings.uploadMaxBytes,
     bodyBytes: FORM_BODY_LIMIT + (operation.file === 'none' ? 0 : settings.uploadMaxBytes),
-    folder,
+    get folder() {
+      return folder.path;
+    },
   });
 
   const parsed = operation.input.safeParse(fields);
@@ -198,7 +217,9 @@ async function dispatchWithFolder(
         session,
         camp,
         file,
-        folder,
+        get folder() {
+          return folder.path;
+        },
         request: { id: request.id, ip: request.ip, origin: originOf(request, settings) },
         log: request.log,
         rightGuess: (kind) => requestLimits.rightGuess(kind),

@@ -1,0 +1,167 @@
+// Uploads, downloads and the device calendar, loaded with their first use (see capacitor.ts).
+
+import { Capacitor } from '@capacitor/core';
+import type { CalendarEntry, CalendarPort, FileTransferPort, UploadOptions } from './ports';
+
+function fileNameOf(file: Blob | string, options: UploadOptions): string {
+  if (options.fileName !== undefined) return options.fileName;
+  if (typeof file === 'string')
+    return (
+      file
+        .split(/[/?#]/)
+        .filter((part) => part !== '')
+        .pop() ?? 'file'
+    );
+  return file instanceof File ? file.name : 'file';
+}
+
+async function contentOf(file: Blob | string): Promise<Blob> {
+  if (typeof file !== 'string') return file;
+  // A local path from a native plugin must go through the web view's file server to be readable.
+  const response = await fetch(Capacitor.convertFileSrc(file));
+  if (!response.ok) throw new Error(`Cannot read the file to upload (${response.status})`);
+  return response.blob();
+}
+
+export function createFileTransfer(): FileTransferPort {
+  return {
+    async upload(url, file, options, onProgress) {
+      const content = await contentOf(file);
+      const form = new FormData();
+      // The service reads the ordinary fields before the file part, so they go first, in the caller's order.
+      for (const [name, value] of Object.entries(options.params)) form.append(name, value);
+      const name = fileNameOf(file, options);
+      form.append(options.fileKey, new File([content], name, { type: options.mimeType }), name);
+      return new Promise((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', url);
+        if (onProgress !== undefined) {
+          xhr.upload.onprogress = (event) => {
+            if (event.lengthComputable) onProgress(event.loaded, event.total);
+          };
+        }
+        xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+        xhr.onerror = () => reject(new Error(`Upload to ${url} failed`));
+        xhr.onabort = () => reject(new Error(`Upload to ${url} was aborted`));
+        xhr.send(form);
+      });
+    },
+    async download(url, fileName) {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`Download of ${url} failed (${response.status})`);
+      const href = URL.createObjectURL(await response.blob());
+      const link = document.createElement('a');
+      link.href = href;
+      link.download = fileName;
+      link.style.display = 'none';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // Revoking at once can cancel the download in some browsers.
+      setTimeout(() => URL.revokeObjectURL(href), 10_000);
+    },
+  };
+}
+
+/** The device calendar through the calendar plugin; access is asked for on first use. */
+export function createNativeCalendar(): CalendarPort {
+  const plugin = async () => {
+    const { CapacitorCalendar } = await import('@ebarooni/capacitor-calendar');
+    const access = await CapacitorCalendar.requestFullCalendarAccess();
+    if (access.result !== 'granted') throw new Error('Calendar access was refused');
+    return CapacitorCalendar;
+  };
+  return {
+    async listCalendars() {
+      const { result } = await (await plugin()).listCalendars();
+      return result.map((c) => ({ id: c.id, name: c.title ?? '' }));
+    },
+    async findEvents(query) {
+      const { result } = await (
+        await plugin()
+      ).listEventsInRange({
+        from: query.start.getTime(),
+        to: query.end.getTime(),
+      });
+      return result
+        .filter(
+          (e) =>
+            e.title === query.title &&
+            e.startDate === query.start.getTime() &&
+            e.endDate === query.end.getTime(),
+        )
+        .map((e) => ({
+          title: e.title,
+          location: e.location ?? '',
+          notes: e.description ?? '',
+          start: new Date(e.startDate),
+          end: new Date(e.endDate),
+        }));
+    },
+    async createEvent(entry) {
+      await (
+        await plugin()
+      ).createEvent({
+        title: entry.title,
+        location: entry.location,
+        description: entry.notes,
+        startDate: entry.start.getTime(),
+        endDate: entry.end.getTime(),
+      });
+    },
+  };
+}
+
+/** A calendar file of one event, its times in UTC, so any calendar program reads the same moment. */
+export async function icsFile(entry: CalendarEntry): Promise<string> {
+  const { createEvent } = await import('ics');
+  const utc = (d: Date): [number, number, number, number, number] => [
+    d.getUTCFullYear(),
+    d.getUTCMonth() + 1,
+    d.getUTCDate(),
+    d.getUTCHours(),
+    d.getUTCMinutes(),
+  ];
+  const { error, value } = createEvent({
+    title: entry.title,
+    description: entry.notes,
+    location: entry.location,
+    start: utc(entry.start),
+    startInputType: 'utc',
+    startOutputType: 'utc',
+    end: utc(entry.end),
+    endInputType: 'utc',
+    endOutputType: 'utc',
+  });
+  if (error || !value) throw error ?? new Error('The calendar file could not be made');
+  return value;
+}
+
+/** A file name from an event title: letters, digits, "-" and "_" only. */
+export function icsFileName(title: string): string {
+  const base = title
+    .replace(/\s+/g, '_')
+    .replace(/[^A-Za-z0-9_-]/g, '')
+    .slice(0, 60);
+  return `${base || 'event'}.ics`;
+}
+
+/**
+ * A browser has no device calendar to search, so it finds nothing; an entry is handed over as an
+ * .ics download that the user's calendar program opens.
+ */
+export const webCalendar: CalendarPort = {
+  listCalendars: async () => [],
+  findEvents: async () => [],
+  async createEvent(entry) {
+    const blob = new Blob([await icsFile(entry)], { type: 'text/calendar' });
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = icsFileName(entry.title);
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+};
