@@ -212,6 +212,28 @@ test('a push to the app in front is a banner whose tap opens its chat; in the ba
   await expect(screen(page).locator('ion-title')).toHaveText('Messages');
   await expect(screen(page).locator('.chat-item')).toHaveCount(20);
 
+  // A banner of the chat that is open builds it anew: what was written since shows.
+  const text = `Hats are at the office ${Date.now()}`;
+  const admin = await serviceSession(baseURL, ADMIN, DEMO_PASSWORD);
+  try {
+    await admin.send('message_post', {
+      message: text,
+      user_id: admin.userId,
+      group_id: gid,
+      relationship_id: gid,
+      camp_id: campId,
+    });
+  } finally {
+    await admin.dispose();
+  }
+  await expect(screen(page).getByText(text)).toHaveCount(0);
+  await push({ message: `Alex Admin in Parent: ${text}`, group_id: gid, camp_id: campId });
+  await banner.getByText(/^Tarnwick - /).click();
+  await expect(screen(page).locator('.chat-item', { hasText: text })).toBeVisible();
+  // In place of the chat it rebuilt: back leads where the chat came from.
+  await screen(page).getByRole('button', { name: 'Back' }).click();
+  await expect(screen(page).getByText('Message Groups', { exact: true })).toBeVisible();
+
   // Another page in front: the push becomes a notification of the system, and no banner.
   const elsewhere = await context.newPage();
   await elsewhere.goto(`${baseURL}/healthz`);

@@ -246,6 +246,8 @@ describe('a push from the worker to the app', () => {
     expect(ctx.nav.visits).toEqual([]);
 
     await onNotificationClick(scope, DATA);
-    expect(ctx.nav.visits).toEqual([{ state: 'chat', params: { gid: '12', camp_id: '8', group_name: '' } }]);
+    expect(ctx.nav.visits).toEqual([
+      { state: 'chat', params: { gid: '12', camp_id: '8', group_name: '' }, options: { again: true } },
+    ]);
   });
 });
