@@ -17,6 +17,7 @@ import { registerImageService } from './media/images.ts';
 import { registerMediaFiles } from './media/mediaFiles.ts';
 import { createMailTransport, type MailTransport } from './mail/index.ts';
 import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
+import { registerDeletionPages } from './ops/accounts/accountDeletion.pages.ts';
 import { allOperations } from './ops/index.ts';
 import { pushDelivery } from './push/delivery.ts';
 import { registerDevPush } from './push/devPush.ts';
@@ -98,6 +99,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }),
   );
   void app.register(async (scope) => registerAccountPages(scope, { db, settings, limiter }));
+  void app.register(async (scope) => registerDeletionPages(scope, { db, settings, limiter, mail }));
   void app.register(async (scope) => registerSlideFiles(scope));
   void app.register(async (scope) => registerImageService(scope, settings));
   void app.register(async (scope) => registerMediaFiles(scope, settings));

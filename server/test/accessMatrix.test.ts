@@ -363,7 +363,18 @@ const MATRIX: readonly Row[] = [
     }),
   })),
   ...contentRows(),
+  ...accountDeletionRows(),
 ];
+
+/** Deleting one's own account and mailing its data: the session's own account, nothing else. */
+function accountDeletionRows(): Row[] {
+  return [
+    // A director is refused: the camp would be left without anyone who may run it.
+    { slug: 'delete_account', allowed: SIGNED_IN.filter((r) => r !== 'director'), body: (_f, a) => me(a) },
+    // The mail in the outbox is the stored row that proves it.
+    { slug: 'export_my_data', allowed: SIGNED_IN, body: (_f, a) => me(a) },
+  ];
+}
 
 /** A camp's news item, event, poll, opinion survey and form with a document, made on demand. */
 interface CampItems {
@@ -599,6 +610,12 @@ const FOREIGN_IDS: ReadonlyArray<{
       relation_id: String(otherRelation.get(f.other.ID)),
     }),
   },
+  ...(['delete_account', 'export_my_data'] as const).map((slug) => ({
+    name: 'another user’s user_id',
+    slug,
+    as: 'member' as const,
+    body: (_f: Fixture, _a: Actor, s: Actor) => ({ user_id: String(s.id) }),
+  })),
   {
     name: 'another user’s user_id',
     slug: 'otp_verification',

@@ -33,6 +33,7 @@ describe('the outbox in demo mode', () => {
         subject: 'Second <b>bold</b>',
         text: 'Body of Second <b>bold</b>',
         attachments: [],
+        attached_texts: [],
         created_at: expect.any(String),
       },
       {
@@ -40,6 +41,7 @@ describe('the outbox in demo mode', () => {
         subject: 'First',
         text: 'Body of First',
         attachments: [],
+        attached_texts: [],
         created_at: expect.any(String),
       },
     ]);

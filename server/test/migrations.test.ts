@@ -79,5 +79,6 @@ it('migrates once when several start on one empty database at the same moment', 
     '0005_media',
     '0006_content',
     '0007_messaging',
+    '0009_account_deletion',
   ]);
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
 import type { Answer } from '../../test/testContext';
 import type { LoginData } from '../core/records';
-import { settingsCtrl } from './settingsCtrl';
+import { DATA_EXPORT_CONFIRM, DELETE_ACCOUNT_CONFIRM, settingsCtrl } from './settingsCtrl';
 
 const cityList = { state_list: [{ code: 'AL' }, { code: 'NY' }] };
 const record: LoginData = {
@@ -144,5 +144,64 @@ describe('settingsCtrl', () => {
     await form.userSubmit();
     expect(ctx.notices.toasts).toEqual(['Please select a city.']);
     expect(ctx.service.sent).toEqual([]);
+  });
+});
+
+describe('settingsCtrl: the account itself', () => {
+  function accountScreen(answers: Record<string, Answer> = {}) {
+    const ctx = testContext({ local: { skipCampList: 'true' } });
+    ctx.userService.setData(record, 'LoginData');
+    for (const [slug, answer] of Object.entries(answers)) ctx.service.answer(slug, answer);
+    return { ctx, form: settingsCtrl(ctx, cityList) };
+  }
+
+  it('deleting names what goes first, then signs out to the sign-in screen with the reply’s toast', async () => {
+    const { ctx, form } = accountScreen({
+      delete_account: { reply: { result: 1, msg: 'Your account is deleted.' } },
+    });
+    form.deleteAccount();
+    await settle();
+    expect(ctx.notices.confirms).toEqual([{ message: DELETE_ACCOUNT_CONFIRM, title: 'Delete my account' }]);
+    for (const named of [
+      'profile',
+      'your camps',
+      'waiting for approval',
+      'Former member',
+      'cannot be undone',
+    ]) {
+      expect(DELETE_ACCOUNT_CONFIRM).toContain(named);
+    }
+    expect(ctx.service.sent).toEqual([{ slug: 'delete_account', fields: [['user_id', '7']] }]);
+    expect(stored(ctx)).toBeUndefined();
+    expect(ctx.device.local.has('skipCampList')).toBe(false);
+    expect(ctx.nav.visits).toEqual([{ state: 'tab.login', params: { id: '' } }]);
+    expect(ctx.notices.toasts).toEqual(['Your account is deleted.']);
+  });
+
+  it.each([
+    ['a declined confirmation', false, undefined, []],
+    ['a refusal', true, { reply: { result: 0, msg: 'You direct a camp.' } }, ['You direct a camp.']],
+    ['a failed request', true, { fail: true as const }, ['Please check your internet connection']],
+  ])('after %s the account stays signed in here', async (_case, ok, answer, toasts) => {
+    const { ctx, form } = accountScreen(answer ? { delete_account: answer } : {});
+    ctx.notices.confirmAnswers.push(ok);
+    form.deleteAccount();
+    await settle();
+    expect(ctx.service.sent.length).toBe(ok ? 1 : 0);
+    expect(stored(ctx)).toEqual(record);
+    expect(ctx.nav.visits).toEqual([]);
+    expect(ctx.notices.toasts).toEqual(toasts);
+  });
+
+  it('“Download my data” asks the service to mail it, and says so', async () => {
+    const { ctx, form } = accountScreen({
+      export_my_data: { reply: { result: 1, msg: 'We have sent your data to your email address.' } },
+    });
+    form.downloadMyData();
+    await settle();
+    expect(ctx.notices.confirms).toEqual([{ message: DATA_EXPORT_CONFIRM, title: 'Download my data' }]);
+    expect(ctx.service.sent).toEqual([{ slug: 'export_my_data', fields: [['user_id', '7']] }]);
+    expect(ctx.notices.toasts).toEqual(['We have sent your data to your email address.']);
+    expect(stored(ctx)).toEqual(record);
   });
 });

@@ -24,11 +24,20 @@ function tooShort(password: string): boolean {
   return password.length > 0 && password.length < MIN_PASSWORD;
 }
 
+/** What deleting the account takes, said before anything is sent. */
+export const DELETE_ACCOUNT_CONFIRM =
+  'Delete your account? Your profile, sign-ins, your camps and groups, survey answers, notes about you ' +
+  'and uploads waiting for approval are removed. Approved pictures stay with the camp; your messages ' +
+  'stay, from "Former member". This cannot be undone.';
+
+export const DATA_EXPORT_CONFIRM =
+  'We will email a file with everything Tarnwick keeps about your account to your email address.';
+
 export function settingsCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'nav'>,
   reply: StateListReply | undefined,
 ) {
-  const { localFactory, userService } = ctx;
+  const { localFactory, userService, nav } = ctx;
   const states = stateList(reply);
 
   const stored = userService.getData<LoginData>('LoginData');
@@ -92,6 +101,48 @@ export function settingsCtrl(
     toastMsg(localFactory, answer);
   }
 
+  /** The service deletes the signed-in account; the device then signs out, as the menu's logout does. */
+  function deleteAccount(): void {
+    localFactory.confirm(
+      DELETE_ACCOUNT_CONFIRM,
+      (ok) => {
+        if (!ok) return;
+        void (async () => {
+          const answer = await localFactory.request<ServiceReply>('delete_account', {
+            user_id: text(copy.user_id),
+          });
+          if (!answer) return;
+          if (truthy(answer.result)) {
+            localFactory.flushLocalItem('skipCampList');
+            userService.resetData('LoginData');
+            nav.go('tab.login', { id: '' });
+          }
+          toastMsg(localFactory, answer);
+        })();
+      },
+      undefined,
+      'Delete my account',
+    );
+  }
+
+  /** Asks the service to mail the account's data to the account's own address. */
+  function downloadMyData(): void {
+    localFactory.confirm(
+      DATA_EXPORT_CONFIRM,
+      (ok) => {
+        if (!ok) return;
+        void (async () => {
+          const answer = await localFactory.request<ServiceReply>('export_my_data', {
+            user_id: text(copy.user_id),
+          });
+          if (answer) toastMsg(localFactory, answer);
+        })();
+      },
+      undefined,
+      'Download my data',
+    );
+  }
+
   return {
     states,
     copy,
@@ -103,5 +154,7 @@ export function settingsCtrl(
     userNameNote: messages.userName,
     valid,
     userSubmit,
+    deleteAccount,
+    downloadMyData,
   };
 }

@@ -38,7 +38,13 @@ describe('account views', () => {
       ],
     ],
     ['CompleteReg', CompleteReg, 'completeReg', { id: '5' }, ['Step 3 of 3', 'If Applicable', 'COMPLETE']],
-    ['Settings', Settings, 'settings', {}, ['This is your username.', 'Update']],
+    [
+      'Settings',
+      Settings,
+      'settings',
+      {},
+      ['This is your username.', 'Update', 'Download my data', 'Delete my account'],
+    ],
   ] as [string, Component, string, Record<string, string>, string[]][])(
     '%s shows its texts',
     async (_name, view, state, params, texts) => {

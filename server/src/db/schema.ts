@@ -104,6 +104,19 @@ export interface MailOutboxTable {
   body: string;
   /** The names of the documents the mail carried, one a line. */
   attachments: DefaultText;
+  /** JSON list of `{ filename, text }`: the documents made for the mail, which no stored file holds. */
+  attached_texts: ColumnType<string, string | undefined, string>;
+  created_at: Generated<string>;
+}
+
+/** The e-mailed link of the account deletion page; at most one open per user matters. */
+export interface AccountDeletionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha256 (hex) of the e-mailed token. */
+  token_hash: string;
+  expires_at: string;
+  used_at: Nullable<string>;
   created_at: Generated<string>;
 }
 
@@ -393,6 +406,7 @@ export interface Database {
   camp_users: CampUsersTable;
   verification_codes: VerificationCodesTable;
   password_resets: PasswordResetsTable;
+  account_deletions: AccountDeletionsTable;
   mail_outbox: MailOutboxTable;
   relationships: RelationshipsTable;
   camp_user_groups: CampUserGroupsTable;

@@ -61,6 +61,7 @@ export async function registerDevMail(app: FastifyInstance, db: Db): Promise<voi
       subject: m.subject,
       text: m.body,
       attachments: m.attachments === '' ? [] : m.attachments.split('\n'),
+      attached_texts: JSON.parse(m.attached_texts) as unknown,
       created_at: m.created_at,
     }));
   });

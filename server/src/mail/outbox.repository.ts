@@ -3,7 +3,7 @@ import type { MailOutboxRow } from '../db/schema.ts';
 
 export async function insertOutboxMail(
   db: Db,
-  mail: { recipient: string; subject: string; body: string; attachments?: string },
+  mail: { recipient: string; subject: string; body: string; attachments?: string; attached_texts?: string },
 ): Promise<void> {
   await db.insertInto('mail_outbox').values(mail).execute();
 }

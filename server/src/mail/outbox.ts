@@ -22,6 +22,12 @@ export class OutboxTransport implements MailTransport {
       body: message.text,
       // The outbox keeps what was attached by name; the documents stay where they are stored.
       attachments: (message.attachments ?? []).map((a) => a.filename).join('\n'),
+      // A document made for the mail exists nowhere else: the outbox keeps its text.
+      attached_texts: JSON.stringify(
+        (message.attachments ?? []).flatMap((a) =>
+          'content' in a ? [{ filename: a.filename, text: a.content }] : [],
+        ),
+      ),
     });
   }
 }

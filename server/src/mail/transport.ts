@@ -12,12 +12,23 @@ export interface MailMessage {
   readonly attachments?: readonly MailAttachment[];
 }
 
-export interface MailAttachment {
+/** A stored document (`path`), or one made for this mail (`content`). */
+export type MailAttachment = StoredAttachment | MadeAttachment;
+
+interface AttachmentName {
   /** The name the recipient sees; a cleaned name, never a path. */
   readonly filename: string;
   readonly contentType: string;
+}
+
+export interface StoredAttachment extends AttachmentName {
   /** Where the service stored the document. */
   readonly path: string;
+}
+
+export interface MadeAttachment extends AttachmentName {
+  /** The document itself, as text (a data export). */
+  readonly content: string;
 }
 
 export interface MailTransport {

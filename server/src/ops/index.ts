@@ -1,6 +1,7 @@
 import type { Operation } from '../http/operation.ts';
 import type { MediaReferences } from '../media/sweep.ts';
 import { accountOperations } from './accounts/accounts.ops.ts';
+import { deletionOperations } from './accounts/accountDeletion.ops.ts';
 import { adminOperations } from './admin/admin.ops.ts';
 import { campOperations } from './camps/camps.ops.ts';
 import { mediaOperations } from './media/media.ops.ts';
@@ -10,9 +11,17 @@ import { pictureAndVideoFiles } from './media/media.files.ts';
 import { messagePictureFiles, messagingOperations } from './messaging/messaging.ops.ts';
 import { peopleOperations } from './people/people.ops.ts';
 
+// What each feature keeps about an account, for its deletion and data export (accountData.ts).
+import './camps/camps.accountData.ts';
+import './media/media.accountData.ts';
+import './content/content.accountData.ts';
+import './messaging/messaging.accountData.ts';
+import './people/people.accountData.ts';
+
 /** Every operation of the web service. A feature adds its list here. */
 export const allOperations: readonly Operation[] = [
   ...accountOperations,
+  ...deletionOperations,
   ...campOperations,
   ...adminOperations,
   ...mediaOperations,

@@ -108,4 +108,5 @@ export async function usePasswordResets(db: Db, userId: number, now: string): Pr
 export async function deleteExpiredAccountTokens(db: Db, now: string): Promise<void> {
   await db.deleteFrom('verification_codes').where('expires_at', '<=', now).execute();
   await db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('account_deletions').where('expires_at', '<=', now).execute();
 }

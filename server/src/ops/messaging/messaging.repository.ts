@@ -80,6 +80,8 @@ export interface MessageListRow {
   readonly POSTED_BY_ID: number;
   readonly FIRST_NAME: string;
   readonly LAST_NAME: string;
+  /** Set when the author's account was deleted. */
+  readonly AUTHOR_DELETED_AT: string | null;
   readonly MESSAGE: string;
   readonly CREATED_AT: string;
 }
@@ -94,6 +96,7 @@ function messageRows(db: Db) {
       'messages.POSTED_BY_ID',
       'users.first_name as FIRST_NAME',
       'users.last_name as LAST_NAME',
+      'users.deleted_at as AUTHOR_DELETED_AT',
       'messages.MESSAGE',
       'messages.CREATED_AT',
     ]);

@@ -4,6 +4,7 @@ import { hasRole } from '../../http/access.ts';
 import { refuse, type CampContext, type OperationContext, type Reply } from '../../http/operation.ts';
 import { keepFile, type StagedPicture } from '../../media/pipeline.ts';
 import type { Settings } from '../../settings.ts';
+import { FORMER_MEMBER } from '../accounts/accountData.ts';
 import { registerCounter } from '../camps/badges.ts';
 import { findCampById } from '../camps/camps.repository.ts';
 import { campAccessLookup } from '../camps/camps.service.ts';
@@ -154,10 +155,12 @@ async function messageRecords(
   );
   return rows.map((row) => {
     const batch = `${row.FIRST_NAME} ${row.LAST_NAME}`.trim();
+    // A deleted account's messages stay in the conversation, no longer tied to anyone.
+    const gone = row.AUTHOR_DELETED_AT !== null;
     return {
       ID: row.ID,
-      POSTED_BY_ID: row.POSTED_BY_ID,
-      POSTED_BY: batch,
+      POSTED_BY_ID: gone ? 0 : row.POSTED_BY_ID,
+      POSTED_BY: gone ? FORMER_MEMBER : batch,
       CREATED_DATE: campDateTime(row.CREATED_AT, zone),
       MESSAGE: withBreakTags(row.MESSAGE),
       IMAGES: images

@@ -127,6 +127,7 @@ function noteRows(db: Db) {
       'user_notes.CREATED_AT',
       'writer.first_name',
       'writer.last_name',
+      'writer.deleted_at',
     ]);
 }
 

@@ -6,6 +6,7 @@ import { registerWaitingCounter } from '../admin/waiting.ts';
 import { findCampById } from '../camps/camps.repository.ts';
 import { campAccessLookup } from '../camps/camps.service.ts';
 import { campDateTime, campTimeZone } from '../camps/campTime.ts';
+import { FORMER_MEMBER } from '../accounts/accountData.ts';
 import * as repo from './people.repository.ts';
 
 /**
@@ -192,7 +193,8 @@ async function noteRecords(db: Db, settings: Settings, campId: number, notes: re
     ID: note.ID,
     DESCRIPTION: note.DESCRIPTION,
     CREATED_DATE: campDateTime(note.CREATED_AT, zone),
-    CREATED_BY: `${note.first_name} ${note.last_name}`.trim(),
+    // A note outlives the account of the administrator who wrote it.
+    CREATED_BY: note.deleted_at === null ? `${note.first_name} ${note.last_name}`.trim() : FORMER_MEMBER,
   }));
 }
 
