@@ -217,10 +217,22 @@ async function measureOn(settings, databaseUrl) {
       const seconds = (performance.now() - started) / 1000;
       const sent = settings.posters * settings.postsEach;
       const accepted = replies.flat().filter((reply) => reply.result === 1).length;
+      // What the service said to the posts it did not take, each reason once.
+      const refusals = [
+        ...new Set(replies.flat().flatMap((reply) => (reply.result === 1 ? [] : [String(reply.msg)]))),
+      ];
       const stored = await fixture.count();
       return {
         pages,
-        posting: { sent, accepted, stored, seconds, perSecond: accepted / seconds, lost: sent - stored },
+        posting: {
+          sent,
+          accepted,
+          stored,
+          seconds,
+          perSecond: accepted / seconds,
+          lost: accepted - stored,
+          refusals,
+        },
       };
     } finally {
       await fixture.close();
@@ -263,7 +275,7 @@ export async function measure(options = {}) {
     },
     {
       title: `Posting (message_post) from ${settings.posters} posters at once, ${settings.postsEach} messages each${note}`,
-      columns: ['database', 'sent', 'accepted', 'stored', 'seconds', 'messages/s'],
+      columns: ['database', 'sent', 'accepted', 'stored', 'seconds', 'messages/s', 'refused with'],
       rows: runs.map(({ database, posting: p }) => [
         database,
         p.sent,
@@ -271,6 +283,7 @@ export async function measure(options = {}) {
         p.stored,
         p.seconds.toFixed(2),
         p.perSecond.toFixed(0),
+        p.refusals.join('; ') || '-',
       ]),
       json: { runs: runs.map(({ database, posting }) => ({ database, ...posting })), skipped },
     },
