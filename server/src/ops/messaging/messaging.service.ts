@@ -265,8 +265,9 @@ export async function postMessage(
     POSTED_BY_ID: userId,
     MESSAGE: post.message,
   };
-  // The sender has read their own message.
-  await repo.markRead(ctx.db, userId, group.ID, stored.ID);
+  // The read marker stays: one's own messages never count as unread, and what others wrote since
+  // the chat was opened has not been seen (it does not poll). Writing it here would also make a
+  // member's posts from two devices at once conflict over one row.
   const clock = await campClock(ctx.db, ctx.settings, camp.id);
   const [record] = messageRecords(ctx.request.origin, clock.zone, [row], images);
 
