@@ -152,11 +152,9 @@ function nativePolicy(serviceOrigin: string | undefined): Plugin {
 }
 
 /**
- * The web build's service worker: it keeps every file of the build (each screen's chunk, the
- * styles, the artwork), so the app starts and its no-connection screen opens without the service.
- * It keeps nothing else: the web service's replies, the pictures and every other page of the
- * service always go to the network. A new build waits until the user takes it (app/appUpdate.ts);
- * the native shell has its files on the device and does without it.
+ * The web build's service worker (src/sw.ts): it keeps the build's files for offline use and is
+ * the web build's push client. A new build waits until the user takes it (app/appUpdate.ts); the
+ * native shell has its files on the device and does without it.
  */
 const appWorker = VitePWA({
   registerType: 'prompt',
@@ -178,16 +176,12 @@ const appWorker = VitePWA({
       { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
     ],
   },
-  workbox: {
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  injectManifest: {
     // The manifest and its icons are added by the plugin itself.
     globPatterns: ['**/*.{js,css,html,svg}'],
-    // Only the app's own page is the app; a page of the service (a password reset link, the
-    // player) is never answered with it.
-    navigateFallback: null,
-    runtimeCaching: [],
-    cleanupOutdatedCaches: true,
-    // The first visit is looked after from the start, so it too can go offline at once.
-    clientsClaim: true,
   },
 });
 

@@ -3,13 +3,16 @@
 // back), and how many messages per second the service accepts from 100 posters at once, with a
 // count afterwards that none was lost.
 //
-// The service runs from its compiled build in demo mode on a temporary data folder (SQLite). The
-// groups, the posters and their sessions are written straight into its database file beside it.
+// The service runs from its compiled build in demo mode on a temporary data folder, once on its
+// SQLite file and once on a throw-away PostgreSQL (the service tests' own helper; skipped with a
+// note where the machine has none). The groups, the posters and their sessions are written
+// straight into the service's database beside it.
 // `node bench/chat.bench.mjs` prints the tables; `measure()` gives them to a runner.
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildServer, startCompiledService } from './lib/compiled.mjs';
+import { startBenchPostgres } from './lib/postgres.mjs';
 import { printTable } from './lib/table.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,16 +34,21 @@ function post(base, slug, fields, cookie) {
   }).then((res) => res.json());
 }
 
-/** Groups, posters and sessions, written into the running service's database. */
-async function prepare(dataDir, settings) {
-  const { openDatabase, SQLITE_FILE } = await import(
+/** The running service's database: its SQLite file, or the PostgreSQL database it was given. */
+async function openServiceDatabase(dataDir, databaseUrl) {
+  const { openDatabase, openPostgres, SQLITE_FILE } = await import(
     pathToFileURL(join(serverDir, 'dist/db/database.js')).href
   );
+  return databaseUrl ? openPostgres(databaseUrl, 4) : openDatabase(join(dataDir, SQLITE_FILE));
+}
+
+/** Groups, posters and sessions, written into the running service's database. */
+async function prepare(dataDir, databaseUrl, settings) {
   const { createSession, SESSION_COOKIE } = await import(
     pathToFileURL(join(serverDir, 'dist/http/sessions.js')).href
   );
   const { loadSettings } = await import(pathToFileURL(join(serverDir, 'dist/settings.js')).href);
-  const db = openDatabase(join(dataDir, SQLITE_FILE));
+  const db = await openServiceDatabase(dataDir, databaseUrl);
   try {
     const camp = await db
       .selectFrom('camps')
@@ -165,69 +173,121 @@ async function pageTimes(base, fixture, groupId, beforeId, fetches) {
   return times.sort((a, b) => a - b);
 }
 
+/** Both measurements on one running service. */
+async function measureOn(settings, databaseUrl) {
+  const service = await startCompiledService({ databaseUrl, poolSize: 10 });
+  try {
+    const { base, dataDir } = service;
+    const fixture = await prepare(dataDir, databaseUrl, settings);
+    try {
+      const pages = [];
+      for (const size of SIZES) {
+        for (const [which, beforeId] of [
+          ['first page', undefined],
+          ['deep page (halfway back)', fixture.deep[size]],
+        ]) {
+          const times = await pageTimes(base, fixture, fixture.groups[size], beforeId, settings.fetches);
+          pages.push({ size, which, p50: percentile(times, 50), p99: percentile(times, 99) });
+        }
+      }
+
+      const started = performance.now();
+      const replies = await Promise.all(
+        fixture.posters.map(async (poster, index) => {
+          const answers = [];
+          for (let n = 0; n < settings.postsEach; n += 1) {
+            answers.push(
+              await post(
+                base,
+                'message_post',
+                {
+                  user_id: String(poster.userId),
+                  camp_id: String(fixture.campId),
+                  group_id: String(fixture.postsGroup),
+                  relationship_id: String(fixture.postsGroup),
+                  message: `Poster ${index}, message ${n}`,
+                },
+                poster.cookie,
+              ),
+            );
+          }
+          return answers;
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      const sent = settings.posters * settings.postsEach;
+      const accepted = replies.flat().filter((reply) => reply.result === 1).length;
+      // What the service said to the posts it did not take, each reason once.
+      const refusals = [
+        ...new Set(replies.flat().flatMap((reply) => (reply.result === 1 ? [] : [String(reply.msg)]))),
+      ];
+      const stored = await fixture.count();
+      return {
+        pages,
+        posting: {
+          sent,
+          accepted,
+          stored,
+          seconds,
+          perSecond: accepted / seconds,
+          lost: accepted - stored,
+          refusals,
+        },
+      };
+    } finally {
+      await fixture.close();
+    }
+  } finally {
+    await service.stop();
+  }
+}
+
+/**
+ * Options: `fetches`, `posters`, `postsEach` (defaults 300, 100, 20); `postgres` (default true):
+ * the same on PostgreSQL beside SQLite.
+ */
 export async function measure(options = {}) {
   const settings = { ...DEFAULTS, ...options };
   buildServer();
-  const service = await startCompiledService();
-  const { base, dataDir } = service;
-  const fixture = await prepare(dataDir, settings);
-  try {
-    const pages = [];
-    for (const size of SIZES) {
-      for (const [which, beforeId] of [
-        ['first page', undefined],
-        ['deep page (halfway back)', fixture.deep[size]],
-      ]) {
-        const times = await pageTimes(base, fixture, fixture.groups[size], beforeId, settings.fetches);
-        pages.push({ size, which, p50: percentile(times, 50), p99: percentile(times, 99) });
+  const runs = [{ database: 'SQLite', ...(await measureOn(settings, undefined)) }];
+  let skipped = null;
+  if (settings.postgres !== false) {
+    const postgres = await startBenchPostgres('chat');
+    if (postgres.server === null) {
+      skipped = postgres.reason;
+    } else {
+      try {
+        runs.push({ database: 'PostgreSQL', ...(await measureOn(settings, postgres.url)) });
+      } finally {
+        await postgres.server.stop();
       }
     }
-
-    const started = performance.now();
-    const replies = await Promise.all(
-      fixture.posters.map(async (poster, index) => {
-        const answers = [];
-        for (let n = 0; n < settings.postsEach; n += 1) {
-          answers.push(
-            await post(
-              base,
-              'message_post',
-              {
-                user_id: String(poster.userId),
-                camp_id: String(fixture.campId),
-                group_id: String(fixture.postsGroup),
-                relationship_id: String(fixture.postsGroup),
-                message: `Poster ${index}, message ${n}`,
-              },
-              poster.cookie,
-            ),
-          );
-        }
-        return answers;
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    const sent = settings.posters * settings.postsEach;
-    const accepted = replies.flat().filter((reply) => reply.result === 1).length;
-    const stored = await fixture.count();
-    return [
-      {
-        title: `Chat page fetch (camp_messages, 20 a page, ${settings.fetches} fetches each, one at a time, SQLite)`,
-        columns: ['group size', 'page', 'p50 ms', 'p99 ms'],
-        rows: pages.map((p) => [p.size.toLocaleString('en-US'), p.which, ms(p.p50), ms(p.p99)]),
-        json: pages,
-      },
-      {
-        title: `Posting (message_post) from ${settings.posters} posters at once, ${settings.postsEach} messages each`,
-        columns: ['sent', 'accepted', 'stored', 'seconds', 'messages/s'],
-        rows: [[sent, accepted, stored, seconds.toFixed(2), (accepted / seconds).toFixed(0)]],
-        json: { sent, accepted, stored, seconds, perSecond: accepted / seconds, lost: sent - stored },
-      },
-    ];
-  } finally {
-    await fixture.close();
-    await service.stop();
   }
+  const note = skipped === null ? '' : `; PostgreSQL skipped: ${skipped}`;
+  return [
+    {
+      title: `Chat page fetch (camp_messages, 20 a page, ${settings.fetches} fetches each, one at a time${note})`,
+      columns: ['database', 'group size', 'page', 'p50 ms', 'p99 ms'],
+      rows: runs.flatMap((run) =>
+        run.pages.map((p) => [run.database, p.size.toLocaleString('en-US'), p.which, ms(p.p50), ms(p.p99)]),
+      ),
+      json: { runs: runs.map(({ database, pages }) => ({ database, pages })), skipped },
+    },
+    {
+      title: `Posting (message_post) from ${settings.posters} posters at once, ${settings.postsEach} messages each${note}`,
+      columns: ['database', 'sent', 'accepted', 'stored', 'seconds', 'messages/s', 'refused with'],
+      rows: runs.map(({ database, posting: p }) => [
+        database,
+        p.sent,
+        p.accepted,
+        p.stored,
+        p.seconds.toFixed(2),
+        p.perSecond.toFixed(0),
+        p.refusals.join('; ') || '-',
+      ]),
+      json: { runs: runs.map(({ database, posting }) => ({ database, ...posting })), skipped },
+    },
+  ];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -12,8 +12,8 @@
 //
 // `node bench/service.bench.mjs` prints the tables; `measure()` gives them to a runner.
 import autocannon from 'autocannon';
-import { tsImport } from 'tsx/esm/api';
 import { buildServer, startChild, startCompiledService, stopChild } from './lib/compiled.mjs';
+import { startBenchPostgres } from './lib/postgres.mjs';
 import { printTable } from './lib/table.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -144,15 +144,6 @@ async function hotOperations(base) {
   return requests;
 }
 
-/** A throw-away PostgreSQL with an empty database, or the reason why none can start. */
-async function startPostgres() {
-  const helper = await tsImport('../server/test/postgresServer.ts', import.meta.url);
-  if (helper.findPostgresBin() === null) return { server: null, reason: helper.POSTGRES_MISSING };
-  const server = await helper.startPostgres();
-  server.createDatabase('bench');
-  return { server, url: server.url('bench') };
-}
-
 const COLUMNS = ['target', 'req/s', 'req/s per run', 'p50 ms', 'p99 ms', 'of bare route', 'bad replies'];
 
 function rowsOf(targets) {
@@ -206,7 +197,7 @@ export async function measure(options = {}) {
     for (const operation of await hotOperations(service.base)) targets.push({ ...operation, group: 'main' });
 
     if (settings.postgres !== false) {
-      const postgres = await startPostgres();
+      const postgres = await startBenchPostgres();
       if (postgres.server === null) {
         skipped = postgres.reason;
       } else {

@@ -26,7 +26,9 @@ export const FIRST_SCREENS = [
     name: 'camp home',
     path: '/side/campDetails/',
     sources: ['src/app/frames/MenuFrame.vue', 'src/camps/CampDetail.vue'],
-    limitKb: 117,
+    // Its staff footer opens three uploads; their flows and sheets load on the first tap, and
+    // only the small openers stay here.
+    limitKb: 118,
   },
 ];
 

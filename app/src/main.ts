@@ -23,14 +23,17 @@ import { createLoadingOverlay } from './core/loadingOverlay';
 import { whenIdle } from './core/idle';
 import { consoleLog } from './core/log';
 import { createDevice } from './platform/capacitor';
-import { loadSettings } from './settings';
+import { loadSettings, pushKeyUrl } from './settings';
 import { menuAsked, SIDE_MENU_ID } from './app/shell/sideMenu';
 
 const sideMenu = () => import('./core/ionic/menu');
 
 async function start() {
   const settings = loadSettings(import.meta.env, window.location.origin);
-  const device = createDevice({ storeLinks: settings.storeLinks });
+  const device = createDevice({
+    storeLinks: settings.storeLinks,
+    pushKeyUrl: pushKeyUrl(settings.serviceBase),
+  });
   // The first-screen decision reads the store synchronously, so its values are loaded first.
   await device.localStore.load();
 

@@ -38,6 +38,11 @@ function list(text: string | undefined, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+/** The service answers with its VAPID public key at its root, beside the web service. */
+export function pushKeyUrl(serviceBase: string): string {
+  return new URL('../../push/public-key', serviceBase).href;
+}
+
 export function loadSettings(env: Partial<ImportMetaEnv>, pageOrigin: string): Settings {
   const origin = env.VITE_SERVICE_ORIGIN || pageOrigin;
   return {

@@ -2,7 +2,7 @@
 // request, notices record what they showed and answer as told, navigation records where it went.
 import { buildContext } from '../src/app/buildContext';
 import type { AppContext } from '../src/app/context';
-import type { Nav, NavParams, ScreenEntry } from '../src/app/nav';
+import type { Nav, NavOptions, NavParams, ScreenEntry } from '../src/app/nav';
 import type { BackButtonRegistry, BackHandler } from '../src/core/backButton';
 import type { Log } from '../src/core/log';
 import type { ChoiceButton, Notices, PromptInput } from '../src/core/notices';
@@ -108,7 +108,8 @@ export function createFakeNotices(): FakeNotices {
 }
 
 export interface FakeNav extends Nav {
-  visits: { state: string; params: Record<string, string> }[];
+  /** with the options of the visits that were given some */
+  visits: { state: string; params: Record<string, string>; options?: NavOptions }[];
   backs: number;
 }
 
@@ -118,9 +119,9 @@ export function createFakeNav(): FakeNav {
   const nav: FakeNav = {
     visits: [],
     backs: 0,
-    go(state: string, params: NavParams = {}) {
+    go(state: string, params: NavParams = {}, options?: NavOptions) {
       const texts = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));
-      nav.visits.push({ state, params: texts });
+      nav.visits.push({ state, params: texts, ...(options ? { options } : {}) });
       history.push(state);
       current = { navId: history.length, name: state, params: texts, reply: undefined };
     },
@@ -129,6 +130,9 @@ export function createFakeNav(): FakeNav {
     },
     get history() {
       return history;
+    },
+    get hasPrevious() {
+      return history.length > 1;
     },
     get current() {
       return current;

@@ -1,64 +1,15 @@
-import { randomUUID } from 'node:crypto';
-import { request, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, newAccount, signIn } from './accounts.ts';
+import { DEMO_PASSWORD, signIn } from './accounts.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
+import { confirmWith, newCampMember } from './members.ts';
 
 const DIRECTOR = 'dana.director@demo.tarnwick.app';
-
-/** A new member of the demo camp asking to be Kitchen Staff, under a name of its own. */
-async function newStaffRequest(baseURL: string): Promise<{ name: string; campId: string }> {
-  const account = await newAccount(baseURL);
-  const api = await request.newContext({ baseURL, extraHTTPHeaders: { origin: baseURL } });
-  try {
-    const send = async (slug: string, form: Record<string, string>) => {
-      const reply = (await (await api.post(`/app/web_service/${slug}`, { form })).json()) as Record<
-        string,
-        unknown
-      >;
-      if (!reply.result) throw new Error(`${slug} refused: ${String(reply.msg)}`);
-      return reply;
-    };
-    await send('user_login', { username: account.email, password: account.password });
-    const first = `Kit${randomUUID().slice(0, 6)}`;
-    await send('settings', {
-      user_id: account.userId,
-      first_name: first,
-      last_name: 'Tester',
-      phone: '2185550100',
-      city: 'Duluth',
-      state: 'MN',
-    });
-    const added = await send('add_user_camp', { user_id: account.userId, camp_code: '2024' });
-    const row = added.campDetails as {
-      campDetails: { camp_id: number; camp_user_id: number };
-      relationshipList: Array<{ ID: number; TITLE: string }>;
-    };
-    const kitchen = row.relationshipList.find((r) => r.TITLE === 'Kitchen Staff');
-    await send('camp_relation_assign', {
-      user_id: account.userId,
-      camp_user_id: String(row.campDetails.camp_user_id),
-      relation_id: String(kitchen?.ID),
-      is_staff: '1',
-      position: 'Cook',
-    });
-    return { name: `${first} Tester`, campId: String(row.campDetails.camp_id) };
-  } finally {
-    await api.dispose();
-  }
-}
-
-async function confirmWith(page: Page, text: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert.getByText(text)).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert.getByText(text)).toBeHidden();
-}
+const ADMIN = 'alex.admin@demo.tarnwick.app';
 
 test('the director approves a staff request, gives administrator rights, finds the user and keeps notes', async ({
   page,
   baseURL,
 }) => {
-  const { name, campId } = await newStaffRequest(baseURL);
+  const { name, campId } = await newCampMember(baseURL, 'Kitchen Staff', 'Cook');
   await signIn(page, baseURL, DIRECTOR, DEMO_PASSWORD);
   await expect(page).not.toHaveURL(/login/);
 
@@ -66,10 +17,18 @@ test('the director approves a staff request, gives administrator rights, finds t
   const approve = screen(page).getByRole('button', { name: `Approve ${name}` });
   await expect(approve).not.toHaveClass(/lit/);
   await expectAccessible(page, 'Approve Staff');
+  const pendingCount = async () => {
+    const shown = screen(page).locator('.pending-count');
+    return (await shown.count()) === 0 ? 0 : Number((await shown.textContent())?.replace(/\D/g, ''));
+  };
+  // The request just made waits, with the demo's own (and another project's, running at once).
+  const waiting = await pendingCount();
+  expect(waiting).toBeGreaterThan(0);
   await approve.click();
   await confirmWith(page, 'Are you sure, you want to approve this user as a staff ?');
   await expect(toast(page, 'The staff request is approved.')).toBeVisible();
   await expect(screen(page).getByRole('button', { name: `Approve ${name}` })).toHaveClass(/lit/);
+  await expect.poll(pendingCount).toBeLessThan(waiting);
 
   await screen(page)
     .getByRole('button', { name: `Administrator rights for ${name}` })
@@ -100,4 +59,58 @@ test('the director approves a staff request, gives administrator rights, finds t
   await notes.getByRole('button', { name: 'Delete note' }).click();
   await confirmWith(page, 'Are you sure you want to delete this note?');
   await expect(notes.getByText('No notes yet.')).toBeVisible();
+});
+
+test('a private group joined from "Add Message Groups" is "Pending" until an administrator approves it', async ({
+  page,
+  baseURL,
+  browser,
+}) => {
+  const member = await newCampMember(baseURL, 'Parent');
+  await signIn(page, baseURL, member.email, member.password);
+  await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
+  const openGroups = async () => {
+    await screen(page)
+      .getByRole('button', { name: /^Message/ })
+      .click();
+    await expect(screen(page).getByText('Message Groups', { exact: true })).toBeVisible();
+  };
+  await openGroups();
+  await screen(page).getByRole('button', { name: 'Add Message Groups' }).click();
+  const sheet = page.locator('ion-modal.show-modal');
+  await expect(sheet.getByText('Choose Message Groups')).toBeVisible();
+  await sheet.getByText('Alumni Network', { exact: true }).click();
+  await sheet.getByRole('button', { name: 'Enter' }).click();
+  await confirmWith(page, 'Are you sure you want to change your settings?');
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+  const alumni = screen(page).getByRole('button', { name: /Alumni Network/ });
+  await expect(alumni.getByText('Pending')).toBeVisible();
+
+  // An administrator approves the request from a browser of their own.
+  const other = await browser.newContext();
+  try {
+    const adminPage = await other.newPage();
+    await signIn(adminPage, baseURL, ADMIN, DEMO_PASSWORD);
+    await expect(adminPage).not.toHaveURL(/login/);
+    await adminPage.goto(`${baseURL}/#/pending/${member.campId}`);
+    await screen(adminPage)
+      .getByRole('button', { name: /Alumni Network/ })
+      .click();
+    const waiting = screen(adminPage).locator('.person', { hasText: member.name });
+    await expect(waiting).toBeVisible();
+    await expectAccessible(adminPage, 'Pending Request');
+    await waiting.getByRole('button', { name: 'Approve' }).click();
+    await confirmWith(adminPage, 'Are you should you want Approve?');
+    await expect(waiting).toHaveCount(0);
+  } finally {
+    await other.close();
+  }
+
+  // Entering the groups again: no longer pending, and the chat opens.
+  await page.goBack();
+  await openGroups();
+  await expect(alumni).toBeVisible();
+  await expect(alumni.getByText('Pending')).toHaveCount(0);
+  await alumni.click();
+  await expect(screen(page).locator('ion-title')).toHaveText('Alumni Network');
 });

@@ -239,6 +239,20 @@ describe('camp_messages', () => {
 });
 
 describe('message_post', () => {
+  it('takes every post of several members writing at once', async () => {
+    const posters = ['Paula', 'Pete', 'Mona', 'Ada'];
+    const replies = await Promise.all(
+      posters.flatMap((name) =>
+        Array.from({ length: 15 }, async (_, n) =>
+          (await say(name, 'Parent', `${name} at once ${n}`)).json(),
+        ),
+      ),
+    );
+    expect(replies.filter((reply) => reply.result !== 1)).toEqual([]);
+    const ids = replies.map((reply) => (reply.last_added_message as { ID: number }).ID);
+    expect(new Set(ids).size).toBe(posters.length * 15);
+  });
+
   it('answers with the new message and pushes to the group’s other members after the commit', async () => {
     pushed.length = 0;
     const seenAtSend: number[] = [];
@@ -384,7 +398,8 @@ describe('message_post with a picture', () => {
     const [image] = reply.last_added_message.IMAGES;
     expect(image).toEqual({
       ID: expect.any(Number),
-      PICTURE_URL: `${settings.publicUrl}/media/${image.SERVER}/${image.FILENAME}`,
+      // From the origin the caller reached, not PUBLIC_URL: the app shows it where it runs.
+      PICTURE_URL: `http://localhost/media/${image.SERVER}/${image.FILENAME}`,
       THUMB_URL: '',
       SERVER: 'local',
       FILENAME: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),

@@ -51,8 +51,9 @@ export function createBackPress(ctx: AppContext): () => void {
       case 'adminhome':
         return nav.go('febsidemenu.febCamp', { id: signedInUserId(login) ?? '' });
       case 'chat':
-        // Opened straight from a notification: there is no screen of this run to go back to.
-        if (nav.history.length < 2) return favouritesOrAdminHomeOfDirector(login);
+        // Opened straight from a notification: there is no screen of this run to go back to
+        // (also after the gallery and back, or a banner of this chat tapped, rebuilt it).
+        if (!nav.hasPrevious) return favouritesOrAdminHomeOfDirector(login);
         return nav.back();
       default:
         return nav.back();

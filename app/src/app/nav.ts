@@ -14,10 +14,20 @@ export interface ScreenEntry {
   reply: unknown;
 }
 
+export interface NavOptions {
+  /**
+   * The screen shown now, asked for again with the same parameters, is built anew (its loader
+   * runs again) in place of itself; without this, going where one already is does nothing.
+   */
+  again?: boolean;
+}
+
 export interface Nav {
-  go(state: string, params?: NavParams): void;
+  go(state: string, params?: NavParams, options?: NavOptions): void;
   /** Back one screen of the history; at its start nothing happens. */
   back(): void;
+  /** false on the first screen of the run's history: back has nowhere to go */
+  readonly hasPrevious: boolean;
   /** Names of the screens entered in this run, in order. */
   readonly history: readonly string[];
   readonly current: ScreenEntry | undefined;
@@ -38,12 +48,16 @@ export function createRouterNav(getRouter: () => Router, log: Log): RouterNav {
   const current = shallowRef<ScreenEntry | undefined>();
   const history: string[] = [];
   return {
-    go(state, params = {}) {
+    go(state, params = {}, options = {}) {
       // A screen reached with a parameter it cannot do without (a reply that lacked an id) stays
       // where it is; the router's refusal goes to the log instead of breaking the tap.
       try {
-        void getRouter()
-          .push({ name: state, params: texts(state, params) })
+        const router = getRouter();
+        const target = { name: state, params: texts(state, params) };
+        const same =
+          options.again === true && router.resolve(target).fullPath === router.currentRoute.value.fullPath;
+        void router
+          .push(same ? { ...target, force: true, replace: true } : target)
           .catch((error: unknown) => log.error(`Could not open ${state}`, String(error)));
       } catch (error) {
         log.error(`Could not open ${state}`, String(error));
@@ -56,6 +70,9 @@ export function createRouterNav(getRouter: () => Router, log: Log): RouterNav {
     },
     get history() {
       return history;
+    },
+    get hasPrevious() {
+      return typeof getRouter().options.history.state.back === 'string';
     },
     get current() {
       return current.value;

@@ -29,7 +29,7 @@ export function handleNotification(
   const gid = String(payload.additionalData.group_id ?? '');
   const campId = String(payload.additionalData.camp_id ?? '');
   if (!payload.additionalData.foreground) {
-    nav.go('chat', { gid, camp_id: campId, group_name: '' });
+    nav.go('chat', { gid, camp_id: campId, group_name: '' }, { again: true });
     return;
   }
   const banner: PushBanner = { id: ++nextId, text: `Tarnwick - ${payload.message}`, gid, campId };
@@ -48,5 +48,6 @@ export function tapBanner(
   banner: PushBanner,
 ): void {
   appState.pushBanners.splice(0);
-  nav.go('chat', { gid: banner.gid, camp_id: banner.campId, group_name: '' });
+  // The chat of this group, when it is the one open, is fetched again: the push is news in it.
+  nav.go('chat', { gid: banner.gid, camp_id: banner.campId, group_name: '' }, { again: true });
 }

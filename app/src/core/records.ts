@@ -49,3 +49,13 @@ export function isOn(value: unknown): boolean {
 export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
+
+/** An upload's reply text as a record; a text that is no JSON record reads as an empty one. */
+export function replyRecord<T extends object>(body: string): Partial<T> {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null ? (value as Partial<T>) : {};
+  } catch {
+    return {};
+  }
+}

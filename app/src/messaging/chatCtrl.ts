@@ -1,9 +1,10 @@
 import { nextTick, ref } from 'vue';
 import type { AppContext } from '../app/context';
-import { signedInUserId, text, truthy } from '../core/records';
+import { replyRecord, signedInUserId, text, truthy } from '../core/records';
 import type { LoginData } from '../core/records';
 import { linkify } from '../core/text';
 import { messages } from '../messages';
+import type { CapturedFile } from '../platform/ports';
 
 /** A picture of a message, with the fields the gallery reads. */
 export interface ChatImage {
@@ -39,6 +40,9 @@ interface PostReply {
   msg?: string;
   last_added_message?: ChatMessage;
 }
+
+/** A chat picture is re-encoded by the service; a phone's full-size photo is more than it keeps. */
+export const CHAT_PICTURE = { quality: 80, maxWidth: 2048, maxHeight: 2048 } as const;
 
 /** How long after an earlier page arrives the list moves to it. */
 export const EARLIER_SCROLL_DELAY_MS = 500;
@@ -82,16 +86,18 @@ export interface ChatView {
 }
 
 export function chatCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'appState' | 'nav' | 'device'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'appState' | 'nav' | 'device' | 'log'>,
   reply: ChatReply | undefined,
   params: Readonly<Record<string, string>>,
   view: ChatView,
 ) {
-  const { localFactory, userService, appState, nav, device } = ctx;
+  const { localFactory, userService, appState, nav, device, log } = ctx;
   const data = reply ?? {};
   const list = ref<ChatMessage[]>([...(data.messageList ?? [])]);
   const moreRecords = ref(truthy(data.more_records));
   const compose = ref({ message: '' });
+  /** the one picture that goes with the next message */
+  const picture = ref<CapturedFile | null>(null);
   const userId = signedInUserId(userService.getData<LoginData>('LoginData'));
   let page = 1;
 
@@ -107,9 +113,45 @@ export function chatCtrl(
     list.value.push(message);
   }
 
+  /** The picture button: from the camera or the library; the camera port loads with this first use. */
+  function choosePicture(): void {
+    const take = (from: 'takePicture' | 'pickFromLibrary') => async () => {
+      try {
+        picture.value = await device.camera[from](CHAT_PICTURE);
+      } catch (error) {
+        // Closing the camera or the library without a picture leaves the message as it was.
+        log.info('No picture for the message', String(error));
+      }
+    };
+    localFactory.actionSheet('Add a picture', [
+      { text: 'Take Photo', handler: () => void take('takePicture')() },
+      { text: 'Choose from Library', handler: () => void take('pickFromLibrary')() },
+    ]);
+  }
+
+  /** A picture goes up with the message's fields in one multipart request; a failure is toasted. */
+  async function send(
+    fields: Record<string, string>,
+    file: CapturedFile | null,
+  ): Promise<PostReply | undefined> {
+    if (!file) return localFactory.request<PostReply>('message_post', fields);
+    try {
+      const body = await localFactory.upload(
+        'message_post',
+        { file: file.blob, fileKey: 'file', mimeType: file.blob.type || 'image/jpeg', fileName: file.name },
+        fields,
+      );
+      return replyRecord<PostReply>(body);
+    } catch {
+      void localFactory.toast(messages.checkInternet);
+      return undefined;
+    }
+  }
+
   async function postChat(): Promise<void> {
     const message = compose.value.message.trim();
-    if (!message) {
+    const file = picture.value;
+    if (!message && !file) {
       void localFactory.toast(messages.enterMsg);
       return;
     }
@@ -117,21 +159,25 @@ export function chatCtrl(
       void localFactory.toast(messages.sampleCampMsg);
       return;
     }
-    const answer = await localFactory.request<PostReply>('message_post', {
-      message,
-      user_id: userId,
-      group_id: params.gid ?? '',
-      relationship_id: params.gid ?? '',
-      camp_id: params.camp_id ?? '',
-    });
+    const answer = await send(
+      {
+        message,
+        user_id: userId,
+        group_id: params.gid ?? '',
+        relationship_id: params.gid ?? '',
+        camp_id: params.camp_id ?? '',
+      },
+      file,
+    );
     if (!answer) return;
     if (!truthy(answer.result)) {
-      // The text stays for another try.
+      // The text and the picture stay for another try.
       void localFactory.toast(answer.msg ?? '');
       return;
     }
     append(answer.last_added_message);
     compose.value.message = '';
+    picture.value = null;
     await nextTick();
     view.toBottom(true);
   }
@@ -180,6 +226,9 @@ export function chatCtrl(
     list,
     moreRecords,
     compose,
+    picture,
+    choosePicture,
+    dropPicture: () => void (picture.value = null),
     composeShown,
     isUserSender,
     postChat,

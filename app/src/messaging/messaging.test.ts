@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testContext } from '../../test/testContext';
+import { settle, testContext } from '../../test/testContext';
 import { USER } from '../camps/campFixtures';
 import { messages } from '../messages';
 import type { ChatMessage, ChatReply } from './chatCtrl';
-import { canCompose, chatCtrl, isSameUser, messageHtml, withEarlier } from './chatCtrl';
+import { CHAT_PICTURE, canCompose, chatCtrl, isSameUser, messageHtml, withEarlier } from './chatCtrl';
 import type { MessageGroup } from './messagesCtrl';
 import {
   generalFirst,
@@ -203,6 +203,95 @@ describe('chat', () => {
     screen.compose.value.message = 'again';
     await screen.postChat();
     expect(screen.compose.value.message).toBe('again');
+  });
+
+  /** Picks a picture through the picture button's sheet, as the user would. */
+  async function pickPicture(c: ReturnType<typeof chat>, button: 'Take Photo' | 'Choose from Library') {
+    c.screen.choosePicture();
+    const sheet = c.ctx.notices.sheets.at(-1);
+    expect(sheet?.buttons.map((b) => b.text)).toEqual(['Take Photo', 'Choose from Library']);
+    sheet?.buttons.find((b) => b.text === button)?.handler();
+    await settle();
+  }
+
+  const photo = { blob: new Blob(['jpeg bytes'], { type: 'image/jpeg' }), name: 'IMG_0001.jpg' };
+
+  it.each([
+    ['Take Photo', 'camera.takePicture'],
+    ['Choose from Library', 'camera.pickFromLibrary'],
+  ] as const)(
+    '"%s" takes the one picture from %s; closing it without one changes nothing',
+    async (button, call) => {
+      const c = chat({ messageList: [] });
+      await pickPicture(c, button);
+      expect(c.screen.picture.value).toBeNull();
+      c.ctx.device.queueCapture([photo]);
+      await pickPicture(c, button);
+      expect(c.screen.picture.value).toEqual(photo);
+      expect(c.ctx.device.callLog.filter((entry) => entry.name === call).map((entry) => entry.args)).toEqual([
+        [CHAT_PICTURE],
+        [CHAT_PICTURE],
+      ]);
+      expect(c.ctx.notices.toasts).toEqual([]);
+    },
+  );
+
+  it('sends the picture with the message’s fields, the text may be empty; then both are cleared', async () => {
+    const c = chat({ messageList: [message(1)] });
+    c.ctx.device.queueCapture([photo]);
+    await pickPicture(c, 'Choose from Library');
+    const posted = message(2, { MESSAGE: '', IMAGES: [{ PICTURE_URL: '/media/chat/a.jpg' }] });
+    c.ctx.device.queueUpload({
+      result: { status: 200, body: JSON.stringify({ result: 1, msg: 'ok', last_added_message: posted }) },
+    });
+    await c.screen.postChat();
+    expect(c.ctx.device.uploads).toEqual([
+      {
+        url: `${c.ctx.settings.serviceBase}message_post`,
+        file: photo.blob,
+        options: {
+          fileKey: 'file',
+          mimeType: 'image/jpeg',
+          fileName: 'IMG_0001.jpg',
+          params: { message: '', user_id: '5', group_id: '4', relationship_id: '4', camp_id: '10' },
+        },
+      },
+    ]);
+    expect(c.ctx.service.sent).toEqual([]);
+    expect(c.screen.list.value).toEqual([message(1), posted]);
+    expect(c.screen.picture.value).toBeNull();
+    expect(c.v.toBottom).toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { status: 200, body: '{"result":0,"msg":"Please send a JPEG, PNG or WebP picture."}' },
+      'Please send a JPEG, PNG or WebP picture.',
+    ],
+    ['an error answer', { status: 500, body: 'trouble' }, messages.checkInternet],
+    ['no answer', new Error('offline'), messages.checkInternet],
+  ])('after %s, the text and the picture stay for another try', async (_case, result, toast) => {
+    const c = chat({ messageList: [message(1)] });
+    c.ctx.device.queueCapture([photo]);
+    await pickPicture(c, 'Take Photo');
+    c.screen.compose.value.message = 'Canoe day';
+    c.ctx.device.queueUpload({ result });
+    await c.screen.postChat();
+    expect(c.ctx.notices.toasts).toEqual([toast]);
+    expect(c.screen.compose.value.message).toBe('Canoe day');
+    expect(c.screen.picture.value).toEqual(photo);
+    expect(c.screen.list.value).toEqual([message(1)]);
+  });
+
+  it('forgets a picture the user drops, and then refuses an empty text again', async () => {
+    const c = chat({ messageList: [] });
+    c.ctx.device.queueCapture([photo]);
+    await pickPicture(c, 'Take Photo');
+    c.screen.dropPicture();
+    await c.screen.postChat();
+    expect(c.ctx.notices.toasts).toEqual([messages.enterMsg]);
+    expect(c.ctx.device.uploads).toEqual([]);
   });
 
   it('loads earlier pages by cursor: no message twice, the same page again after a failure', async () => {

@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { IonicVue } from '@ionic/vue';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
 import { testContext } from '../../test/testContext';
-import { USER } from '../camps/campFixtures';
+import { contextKey } from '../app/context';
+import { found, USER } from '../camps/campFixtures';
+import ApproveStaff from './ApproveStaff.vue';
 import type { CampPerson, PeopleGroup, ViewUsersReply } from './peopleCtrl';
 import {
   allUserGroups,
@@ -272,3 +276,38 @@ describe('Notes', () => {
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+describe('the Approve Staff screen', () => {
+  enableAutoUnmount(afterEach);
+
+  it('gives each row its buttons in order, lit by state, every one asking before it acts', async () => {
+    const ctx = testContext();
+    ctx.userService.setData(USER, 'LoginData');
+    ctx.nav.go('approveStaff', { id: '8', type: '2' });
+    const staff = {
+      relation_id: 4,
+      relation_name: 'Counselor',
+      is_staff: 1,
+      users: [person(1, { IS_STAFF: 1, IS_APPROVED: 1 }), person(2, { IS_STAFF: 1, IS_ADMIN: 1 })],
+    };
+    found(ctx.nav.current).reply = { userList: [staff] } satisfies ViewUsersReply;
+    const wrapper = mount(ApproveStaff, {
+      global: { plugins: [IonicVue], provide: { [contextKey]: ctx } },
+      attachTo: document.body,
+    });
+    const rows = wrapper
+      .findAll('.person')
+      .map((row) => row.findAll('button.action').map((b) => [b.attributes('aria-label'), b.classes('lit')]));
+    expect(rows).toEqual([
+      [
+        ['Approve First1 Test', true],
+        ['Reject First1 Test', false],
+        ['Administrator rights for First1 Test', false],
+      ],
+      [['Administrator rights for First2 Test', true]],
+    ]);
+    // A lit button works as a dimmed one does.
+    await wrapper.find('button.action.lit').trigger('click');
+    expect(ctx.notices.confirms.map((c) => c.message)).toEqual([STAFF_CONFIRM.approve]);
+  });
+});

@@ -25,6 +25,8 @@ import type {
 export interface DeviceSettings {
   /** the app's store pages, opened by the rating action when no store id is configured */
   storeLinks: { ios: string; android: string };
+  /** where the service tells the VAPID public key the web build subscribes with */
+  pushKeyUrl: string;
 }
 
 export function createDevice(settings: DeviceSettings): Device {
@@ -37,7 +39,7 @@ export function createDevice(settings: DeviceSettings): Device {
     statusBar: createStatusBar(info),
     orientation: createOrientation(info),
     appExit: createAppExit(info),
-    push: createPush(info),
+    push: createPush(info, settings.pushKeyUrl),
     localStore: info.isNative ? createPreferencesStore() : webStore(window.localStorage),
     sessionStore: webStore(window.sessionStorage),
     browser: createBrowser(info),
@@ -222,13 +224,18 @@ function createAppExit(info: PlatformInfo): AppExitPort {
   };
 }
 
-function createPush(info: PlatformInfo): PushPort {
-  // The plugin and its handling load with the set-up, after the first screen, in the shell only.
+function createPush(info: PlatformInfo, keyUrl: string): PushPort {
+  // Each client loads with the set-up, after the first screen: the plugin in the shell, the
+  // service worker's subscription in a browser.
   const native = () => import('./push');
   return {
     async setUp(senderId, handlers) {
-      if (!info.isNative) throw new Error('Push notifications are not available in this browser');
-      await (await native()).nativePush.setUp(senderId, handlers);
+      if (info.isNative) return (await native()).nativePush.setUp(senderId, handlers);
+      if (!('serviceWorker' in navigator) || !('PushManager' in window))
+        throw new Error('Push notifications are not available in this browser');
+      const { setUpWebPush } = await import('./webPush');
+      const fetchJson = (url: string) => window.fetch(url, { credentials: 'omit' });
+      return setUpWebPush({ container: navigator.serviceWorker, keyUrl, fetch: fetchJson }, handlers);
     },
     async askPermission() {
       if (info.isNative) await (await native()).nativePush.askPermission();

@@ -8,7 +8,10 @@ import { createFakeDevice } from './fake';
 import type { PushHandlers } from './ports';
 
 const device = () =>
-  createDevice({ storeLinks: { ios: 'https://apps.example/ios', android: 'https://apps.example/android' } });
+  createDevice({
+    storeLinks: { ios: 'https://apps.example/ios', android: 'https://apps.example/android' },
+    pushKeyUrl: 'https://service.example/push/public-key',
+  });
 
 /** Plays a scripted answer as soon as the request is sent, so the test needs no waiting. */
 class ScriptedXhr {
@@ -283,7 +286,7 @@ describe('the web calendar', () => {
   });
 
   it('finds nothing and downloads the entry as a file named after it', async () => {
-    const device = createDevice({ storeLinks: { ios: '', android: '' } });
+    const device = createDevice({ storeLinks: { ios: '', android: '' }, pushKeyUrl: '' });
     expect(
       await device.calendar.findEvents({ title: 'Night hike', start: entry.start, end: entry.end }),
     ).toEqual([]);

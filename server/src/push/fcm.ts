@@ -17,6 +17,9 @@ interface ServiceAccount {
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const FCM_API = 'https://fcm.googleapis.com';
+/** A push service that does not answer must not hold the deliveries behind it for long. */
+const TIMEOUT_MS = 10_000;
 
 export async function loadServiceAccount(file: string): Promise<ServiceAccount> {
   const value = JSON.parse(await readFile(file, 'utf8')) as Partial<ServiceAccount>;
@@ -36,7 +39,8 @@ export async function loadServiceAccount(file: string): Promise<ServiceAccount> 
 
 const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url');
 
-export function fcmTransport(account: ServiceAccount, fetchImpl: typeof fetch = fetch): PushTransport {
+/** `apiBase`: where FCM's HTTP v1 API answers (another address only for a stand-in of it). */
+export function fcmTransport(account: ServiceAccount, apiBase = FCM_API): PushTransport {
   let token: { value: string; until: number } | null = null;
 
   async function accessToken(): Promise<string> {
@@ -53,13 +57,14 @@ export function fcmTransport(account: ServiceAccount, fetchImpl: typeof fetch = 
       }),
     );
     const signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(account.private_key);
-    const res = await fetchImpl(account.token_uri, {
+    const res = await fetch(account.token_uri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: `${header}.${claims}.${base64url(signature)}`,
       }),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     if (!res.ok) throw new Error(`FCM sign-in refused (${res.status}).`);
     const body = (await res.json()) as { access_token: string; expires_in: number };
@@ -70,8 +75,8 @@ export function fcmTransport(account: ServiceAccount, fetchImpl: typeof fetch = 
   return {
     async send(target, notice) {
       if (webPushSubscription(target.deviceId)) return 'skipped';
-      const res = await fetchImpl(
-        `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`,
+      const res = await fetch(
+        `${apiBase}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`,
         {
           method: 'POST',
           headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
@@ -82,6 +87,7 @@ export function fcmTransport(account: ServiceAccount, fetchImpl: typeof fetch = 
               data: { group_id: String(notice.group_id), camp_id: String(notice.camp_id) },
             },
           }),
+          signal: AbortSignal.timeout(TIMEOUT_MS),
         },
       );
       if (res.ok) return 'sent';

@@ -41,7 +41,7 @@ export const campMessages = defineOperation({
     before_id: idField(),
   }),
   handler: (input, ctx) =>
-    groupMessages(ctx.db, ctx.settings, campOf(ctx), ctx.session?.userId ?? null, input),
+    groupMessages(ctx.db, ctx.settings, ctx.request.origin, campOf(ctx), ctx.session?.userId ?? null, input),
 });
 
 export const messagePost = defineOperation({

@@ -116,10 +116,6 @@ export async function listMessages(
   return query.orderBy('messages.ID', 'desc').limit(page.limit).offset(page.offset).execute();
 }
 
-export async function findMessage(db: Db, id: number): Promise<MessageListRow | undefined> {
-  return messageRows(db).where('messages.ID', '=', id).executeTakeFirst();
-}
-
 /** The newest message of each group. */
 export async function newestMessages(
   db: Db,
@@ -171,21 +167,25 @@ export async function markRead(db: Db, userId: number, groupId: number, lastId: 
     .execute();
 }
 
+/**
+ * A new message and its pictures, answered from what the inserts return: reading the messages
+ * back would make every post read the index page all concurrent posts write to, which
+ * PostgreSQL's serializable transactions take for a conflict between them.
+ */
 export async function insertMessage(
   db: Db,
   message: { RELATIONSHIP_ID: number; POSTED_BY_ID: number; MESSAGE: string },
-): Promise<number> {
-  const row = await db.insertInto('messages').values(message).returning('ID').executeTakeFirstOrThrow();
-  return row.ID;
+): Promise<{ ID: number; CREATED_AT: string }> {
+  return db.insertInto('messages').values(message).returning(['ID', 'CREATED_AT']).executeTakeFirstOrThrow();
 }
 
 export async function insertMessageImages(
   db: Db,
   messageId: number,
   files: ReadonlyArray<{ readonly server: string; readonly name: string }>,
-): Promise<void> {
-  if (files.length === 0) return;
-  await db
+): Promise<MessageImageRow[]> {
+  if (files.length === 0) return [];
+  return db
     .insertInto('message_images')
     .values(
       files.map((file, index) => ({
@@ -195,7 +195,15 @@ export async function insertMessageImages(
         SORT_ORDER: index + 1,
       })),
     )
+    .returning(['ID', 'MESSAGE_ID', 'SERVER', 'FILENAME'])
     .execute();
+}
+
+export interface MessageImageRow {
+  readonly ID: number;
+  readonly MESSAGE_ID: number;
+  readonly SERVER: string;
+  readonly FILENAME: string;
 }
 
 /** The stored files the chat's pictures name, for the start-up sweep. */
@@ -204,7 +212,16 @@ export async function messagePictureNames(db: Db): Promise<string[]> {
   return rows.map((row) => `${row.SERVER}/${row.FILENAME}`);
 }
 
-export async function listMessageImages(db: Db, messageIds: readonly number[]) {
+/** The names a message shows for its author. */
+export async function findAuthor(db: Db, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['first_name as FIRST_NAME', 'last_name as LAST_NAME', 'deleted_at as AUTHOR_DELETED_AT'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function listMessageImages(db: Db, messageIds: readonly number[]): Promise<MessageImageRow[]> {
   if (messageIds.length === 0) return [];
   return db
     .selectFrom('message_images')

@@ -1,7 +1,13 @@
 import type { Db } from '../../db/database.ts';
 import { RELATIONSHIP_KIND, type RelationshipRow } from '../../db/schema.ts';
 import { hasRole } from '../../http/access.ts';
-import { refuse, type CampContext, type OperationContext, type Reply } from '../../http/operation.ts';
+import {
+  MESSAGES,
+  refuse,
+  type CampContext,
+  type OperationContext,
+  type Reply,
+} from '../../http/operation.ts';
 import { keepFile, type StagedPicture } from '../../media/pipeline.ts';
 import type { Settings } from '../../settings.ts';
 import { FORMER_MEMBER } from '../accounts/accountData.ts';
@@ -142,16 +148,16 @@ async function readableGroup(db: Db, viewer: Viewer, groupId: number): Promise<R
   return group;
 }
 
-async function messageRecords(
-  db: Db,
-  settings: Settings,
+/**
+ * Messages as the chat reads them, with their pictures. `origin`: the service as the caller
+ * reached it, so the pictures load from where the app runs.
+ */
+function messageRecords(
+  origin: string,
   zone: string,
   rows: readonly repo.MessageListRow[],
-): Promise<Array<Record<string, unknown>>> {
-  const images = await repo.listMessageImages(
-    db,
-    rows.map((r) => r.ID),
-  );
+  images: readonly repo.MessageImageRow[],
+): Array<Record<string, unknown>> {
   return rows.map((row) => {
     const batch = `${row.FIRST_NAME} ${row.LAST_NAME}`.trim();
     // A deleted account's messages stay in the conversation, no longer tied to anyone.
@@ -166,7 +172,7 @@ async function messageRecords(
         .filter((image) => image.MESSAGE_ID === row.ID)
         .map((image) => ({
           ID: image.ID,
-          PICTURE_URL: `${settings.publicUrl}/media/${image.SERVER}/${image.FILENAME}`,
+          PICTURE_URL: `${origin}/media/${image.SERVER}/${image.FILENAME}`,
           // Empty: the gallery asks the image service for the size it shows.
           THUMB_URL: '',
           SERVER: image.SERVER,
@@ -186,6 +192,7 @@ export interface PageRequest {
 export async function groupMessages(
   db: Db,
   settings: Settings,
+  origin: string,
   camp: CampContext,
   userId: number | null,
   page: PageRequest,
@@ -206,7 +213,15 @@ export async function groupMessages(
     result: 1,
     msg: '',
     camp_name: clock.name,
-    messageList: await messageRecords(db, settings, clock.zone, shown.reverse()),
+    messageList: messageRecords(
+      origin,
+      clock.zone,
+      shown.reverse(),
+      await repo.listMessageImages(
+        db,
+        shown.map((r) => r.ID),
+      ),
+    ),
     more_records: rows.length > PAGE_SIZE ? 1 : 0,
     is_user_can_post: group.IS_USER_CAN_POST,
     is_monitor: viewer.standing?.monitored.has(group.ID) ? 1 : 0,
@@ -236,18 +251,25 @@ export async function postMessage(
   const monitor = viewer.standing?.monitored.has(group.ID) === true;
   if (group.IS_USER_CAN_POST !== 1 && !monitor && !isAdmin(camp)) return refuse(MESSAGING_MESSAGES.notPoster);
 
-  const id = await repo.insertMessage(ctx.db, {
+  const author = (await repo.findAuthor(ctx.db, userId)) ?? refuse(MESSAGES.sessionEnded, 401);
+  const stored = await repo.insertMessage(ctx.db, {
     RELATIONSHIP_ID: group.ID,
     POSTED_BY_ID: userId,
     MESSAGE: post.message,
   });
-  if (picture) await repo.insertMessageImages(ctx.db, id, [keepFile(ctx, picture)]);
-  const row = await repo.findMessage(ctx.db, id);
-  if (!row) return refuse(MESSAGING_MESSAGES.unknownGroup);
-  // The sender has read their own message.
-  await repo.markRead(ctx.db, userId, group.ID, id);
+  const images = picture ? await repo.insertMessageImages(ctx.db, stored.ID, [keepFile(ctx, picture)]) : [];
+  const row = {
+    ...stored,
+    ...author,
+    RELATIONSHIP_ID: group.ID,
+    POSTED_BY_ID: userId,
+    MESSAGE: post.message,
+  };
+  // The read marker stays: one's own messages never count as unread, and what others wrote since
+  // the chat was opened has not been seen (it does not poll). Writing it here would also make a
+  // member's posts from two devices at once conflict over one row.
   const clock = await campClock(ctx.db, ctx.settings, camp.id);
-  const [record] = await messageRecords(ctx.db, ctx.settings, clock.zone, [row]);
+  const [record] = messageRecords(ctx.request.origin, clock.zone, [row], images);
 
   const sender = `${row.FIRST_NAME} ${row.LAST_NAME}`.trim();
   const groupName = group.IS_CUSTOM === RELATIONSHIP_KIND.general ? 'General' : group.TITLE;
