@@ -81,5 +81,6 @@ it('migrates once when several start on one empty database at the same moment', 
     '0007_messaging',
     '0008_audio_fans',
     '0009_account_deletion',
+    '0010_message_unread_index',
   ]);
 });

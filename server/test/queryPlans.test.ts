@@ -72,3 +72,17 @@ it.each([
   const scans = statements.flatMap((q) => fullScans(q).map((detail) => `${detail} in: ${q.sql}`));
   expect(scans).toEqual([]);
 });
+
+it('counts unread messages from the index alone, never from the table', async () => {
+  issued.length = 0;
+  await post(app, 'camp_details', fields.camp_details ?? {}, cookie);
+  const counts = issued.filter((q) => /from "messages"/.test(q.sql) && /count\(\*\)/.test(q.sql));
+  expect(counts.length).toBeGreaterThan(0);
+  for (const query of counts) {
+    const plan = connection.prepare(`explain query plan ${query.sql}`).all(query.parameters) as Array<{
+      detail: string;
+    }>;
+    const onMessages = plan.map((step) => step.detail).filter((detail) => / messages\b/.test(detail));
+    expect(onMessages).toEqual([expect.stringContaining('USING COVERING INDEX messages_group_id_poster')]);
+  }
+});

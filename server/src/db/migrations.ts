@@ -818,6 +818,27 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('account_deletions').execute();
     },
   },
+  '0010_message_unread_index': {
+    async up(db: Kysely<unknown>) {
+      // Unread counts walk a group's messages after a read marker and skip the reader's own: with
+      // the poster in the index they never touch the table. Pages below a cursor use its first two
+      // columns as they used the index it replaces.
+      await db.schema
+        .createIndex('messages_group_id_poster')
+        .on('messages')
+        .columns(['RELATIONSHIP_ID', 'ID', 'POSTED_BY_ID'])
+        .execute();
+      await db.schema.dropIndex('messages_group_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('messages_group_id')
+        .on('messages')
+        .columns(['RELATIONSHIP_ID', 'ID'])
+        .execute();
+      await db.schema.dropIndex('messages_group_id_poster').execute();
+    },
+  },
 };
 
 const RELATIONSHIP_KEY: ForeignKey = Object.freeze({

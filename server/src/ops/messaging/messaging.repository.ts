@@ -130,7 +130,11 @@ export async function newestMessages(
   return newest;
 }
 
-/** Others' messages after what the user last read, per group. */
+/**
+ * Others' messages after what the user last read, per group. Each group's count is one range of
+ * the (group, ID, poster) index, starting at the user's read marker, read from the index alone:
+ * the camp home and the favourites ask for it on every visit, and a busy group holds thousands.
+ */
 export async function unreadCounts(
   db: Db,
   userId: number,
@@ -138,19 +142,33 @@ export async function unreadCounts(
 ): Promise<Map<number, number>> {
   if (groupIds.length === 0) return new Map();
   const rows = await db
-    .selectFrom('messages')
-    .leftJoin('message_reads', (join) =>
-      join
-        .onRef('message_reads.RELATIONSHIP_ID', '=', 'messages.RELATIONSHIP_ID')
-        .on('message_reads.USER_ID', '=', userId),
-    )
-    .select(['messages.RELATIONSHIP_ID', (eb) => eb.fn.countAll<number | string>().as('unread')])
-    .where('messages.RELATIONSHIP_ID', 'in', groupIds)
-    .where('messages.POSTED_BY_ID', '!=', userId)
-    .where((eb) => eb('messages.ID', '>', eb.fn.coalesce('message_reads.LAST_READ_ID', eb.lit(0))))
-    .groupBy('messages.RELATIONSHIP_ID')
+    .selectFrom('relationships as groups')
+    .select((eb) => [
+      'groups.ID',
+      eb
+        .selectFrom('messages')
+        .select(eb.fn.countAll<number | string>().as('n'))
+        .whereRef('messages.RELATIONSHIP_ID', '=', 'groups.ID')
+        .where((inner) =>
+          inner(
+            'messages.ID',
+            '>',
+            inner.fn.coalesce(
+              inner
+                .selectFrom('message_reads')
+                .select('message_reads.LAST_READ_ID')
+                .where('message_reads.USER_ID', '=', userId)
+                .whereRef('message_reads.RELATIONSHIP_ID', '=', 'groups.ID'),
+              inner.lit(0),
+            ),
+          ),
+        )
+        .where('messages.POSTED_BY_ID', '!=', userId)
+        .as('unread'),
+    ])
+    .where('groups.ID', 'in', groupIds)
     .execute();
-  return new Map(rows.map((r) => [r.RELATIONSHIP_ID, Number(r.unread)]));
+  return new Map(rows.filter((r) => Number(r.unread) > 0).map((r) => [r.ID, Number(r.unread)]));
 }
 
 export async function markRead(db: Db, userId: number, groupId: number, lastId: number): Promise<void> {
