@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { toneWav } from '../../server/src/ops/audio/tones.ts';
 import { DEMO_PASSWORD, signIn, signInAsMember } from './accounts.ts';
-import { ADMIN, decideStaff, newCampPerson, session, uploadSound } from './campPeople.ts';
+import { ADMIN, decideStaff, newCampPerson, uploadSound } from './campPeople.ts';
+import { serviceSession } from './members.ts';
 import { APPROVAL_WAIT, closeAlert, recordSound, unique } from './audioRoads.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 
@@ -20,7 +21,7 @@ test('a member plays a recording, which stops when the screen goes; a member has
   baseURL,
 }) => {
   const title = unique('Cabin song');
-  const admin = await session(baseURL, ADMIN, DEMO_PASSWORD);
+  const admin = await serviceSession(baseURL, ADMIN, DEMO_PASSWORD);
   await signInAsMember(page, baseURL);
   const campId = /campDetails\/(\d+)\//.exec(page.url())?.[1] ?? '';
   try {

@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, signIn } from './accounts.ts';
 import { APPROVAL_WAIT, closeAlert, recordSound, unique } from './audioRoads.ts';
-import { ADMIN, newCampPerson, type CampPerson } from './campPeople.ts';
+import { ADMIN, newCampPerson } from './campPeople.ts';
+import type { CampMember } from './members.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 
 const MEDIUM_DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4}$/;
 
-async function openWall(page: Page, baseURL: string, person: CampPerson) {
+async function openWall(page: Page, baseURL: string, person: CampMember) {
   await signIn(page, baseURL, person.email, person.password);
   await expect(page).not.toHaveURL(/login/);
   await page.goto(`${baseURL}/#/fans/${person.campId}`);

@@ -9,6 +9,8 @@ export const DEMO_CAMP_CODE = '2024';
 /** A signed-in session of the service, outside any browser. */
 export interface ServiceSession {
   userId: string;
+  /** the session's own request context, for what `send` does not cover (uploads) */
+  api: APIRequestContext;
   send(slug: string, form: Record<string, string>): Promise<Record<string, unknown>>;
   dispose(): Promise<void>;
 }
@@ -31,6 +33,7 @@ export async function serviceSession(
   const login = await sendTo(api, 'user_login', { username: email, password });
   return {
     userId: String(login.user_id),
+    api,
     send: (slug, form) => sendTo(api, slug, form),
     dispose: () => api.dispose(),
   };
@@ -40,6 +43,8 @@ export interface CampMember extends Account {
   /** first and last name, unique to this test */
   name: string;
   campId: string;
+  campUserId: string;
+  relationshipId: string;
 }
 
 /**
@@ -77,7 +82,13 @@ export async function newCampMember(
       is_staff: String(chosen.IS_STAFF),
       ...(chosen.IS_STAFF ? { position } : {}),
     });
-    return { ...account, name: `${first} Tester`, campId: String(row.campDetails.camp_id) };
+    return {
+      ...account,
+      name: `${first} Tester`,
+      campId: String(row.campDetails.camp_id),
+      campUserId: String(row.campDetails.camp_user_id),
+      relationshipId: String(chosen.ID),
+    };
   } finally {
     await session.dispose();
   }
