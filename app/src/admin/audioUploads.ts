@@ -4,11 +4,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { LoginData } from '../core/records';
-import { isSet, signedInUserId, text, truthy } from '../core/records';
+import { isSet, replyRecord, signedInUserId, text, truthy } from '../core/records';
 import { messages } from '../messages';
 import type { CapturedFile } from '../platform/ports';
 import type { AudioRecorder } from '../content/recorder';
-import { parseReply } from './uploads';
+import type { UploadReply } from './uploads';
 
 /** What a member or staff member is told after an upload that waits for approval. */
 export const APPROVAL_WAIT = 'Your post has been received and is waiting for an administrator to approve it.';
@@ -83,7 +83,7 @@ export function audioUploads(
       localFactory.toastFailure(failure);
       return;
     }
-    const reply = parseReply(body);
+    const reply = replyRecord<UploadReply>(body);
     if (!truthy(reply.result)) {
       localFactory.alert(refusalText(reply));
       return;

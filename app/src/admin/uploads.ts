@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { LoginData } from '../core/records';
-import { signedInUserId, text, truthy } from '../core/records';
+import { replyRecord, signedInUserId, text, truthy } from '../core/records';
 import { messages } from '../messages';
 import type { CapturedFile } from '../platform/ports';
 import { refusalOf } from './approvals';
@@ -64,15 +64,6 @@ export interface UploadReply {
   result?: unknown;
   msg?: unknown;
   image_id?: unknown;
-}
-
-export function parseReply(body: string): UploadReply {
-  try {
-    const value: unknown = JSON.parse(body);
-    return typeof value === 'object' && value !== null ? (value as UploadReply) : {};
-  } catch {
-    return {};
-  }
 }
 
 /** What every request of an upload sheet starts with: the screen's camp and the signed-in user, when stored. */
@@ -162,7 +153,7 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
           item.progressvalue = percent;
         },
       );
-      reply = parseReply(body);
+      reply = replyRecord<UploadReply>(body);
     } catch {
       item.status = UPLOAD_STATUS.failed;
       return false;
@@ -330,7 +321,7 @@ export function uploadFlows(ctx: AppContext, screen: UploadScreen, campId: strin
     const params = { ...baseParams(ctx, campId), title: sevenSecVideoObj.title };
     let reply: UploadReply;
     try {
-      reply = parseReply(
+      reply = replyRecord<UploadReply>(
         await localFactory.upload(
           'upload_recorted_video',
           { file: clip.blob, fileKey: 'video_file', mimeType: clip.blob.type, fileName: clip.name },

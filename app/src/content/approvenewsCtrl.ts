@@ -1,6 +1,6 @@
 import { computed, reactive, ref } from 'vue';
 import type { AppContext } from '../app/context';
-import { text, truthy } from '../core/records';
+import { replyRecord, text, truthy } from '../core/records';
 import { linkify } from '../core/text';
 import { messages } from '../messages';
 import { openTappedLink } from './calendarCtrl';
@@ -23,15 +23,6 @@ export interface NewsListReply {
 export const NEWS_PICTURE = { quality: 99, maxWidth: 1024, maxHeight: 768 };
 
 type AddReply = { result?: unknown; msg?: string; last_added_news?: ManagedNews[] };
-
-function parseReply(body: string): AddReply {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return typeof parsed === 'object' && parsed !== null ? (parsed as AddReply) : {};
-  } catch {
-    return {};
-  }
-}
 
 export function approvenewsCtrl(
   ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device' | 'log'>,
@@ -71,7 +62,7 @@ export function approvenewsCtrl(
         void localFactory.toast(messages.checkInternet);
         return;
       }
-      const answer = parseReply(body);
+      const answer = replyRecord<AddReply>(body);
       toastMsg(answer);
       if (truthy(answer.result)) {
         attachment.value = null;

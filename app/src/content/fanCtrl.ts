@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { APPROVAL_WAIT, refusalText } from '../admin/audioUploads';
-import { parseReply } from '../admin/uploads';
+import type { UploadReply } from '../admin/uploads';
 import type { LoginData } from '../core/records';
-import { sameId, signedInUserId, text, truthy } from '../core/records';
+import { replyRecord, sameId, signedInUserId, text, truthy } from '../core/records';
 import { mediumDate } from '../core/text';
 import { mediaAddress } from '../core/webservice';
 import type { CapturedFile } from '../platform/ports';
@@ -220,7 +220,7 @@ export function fanCtrl(
       localFactory.toastFailure(failure);
       return;
     }
-    const answer = parseReply(body);
+    const answer = replyRecord<UploadReply>(body);
     if (!truthy(answer.result)) {
       localFactory.alert(refusalText(answer), undefined, 'Alert');
       return;
