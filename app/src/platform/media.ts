@@ -8,6 +8,7 @@ import type {
   CapturedFile,
   ImagePickerPort,
   PhotoSaverPort,
+  PictureOptions,
   PlatformInfo,
   VideoCapturePort,
 } from './ports';
@@ -89,10 +90,13 @@ export async function asJpeg(file: CapturedFile, quality = 90): Promise<Captured
 }
 
 export function createCamera(info: PlatformInfo): CameraPort {
-  const native = async (fromLibrary: boolean, quality = 90): Promise<CapturedFile> => {
+  const native = async (fromLibrary: boolean, options: PictureOptions = {}): Promise<CapturedFile> => {
     const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await Camera.getPhoto({
-      quality,
+      quality: options.quality ?? 90,
+      // The largest size a screen asks for, aspect kept: the phone scales before the upload.
+      width: options.maxWidth,
+      height: options.maxHeight,
       allowEditing: !fromLibrary,
       correctOrientation: true,
       resultType: CameraResultType.Uri,
@@ -104,11 +108,11 @@ export function createCamera(info: PlatformInfo): CameraPort {
   return {
     takePicture: async (options) =>
       info.isNative
-        ? native(false, options?.quality)
+        ? native(false, options)
         : asJpeg(firstOrCancel(await chooseFiles('image/*', { capture: 'environment' })), options?.quality),
     pickFromLibrary: async (options) =>
       info.isNative
-        ? native(true, options?.quality)
+        ? native(true, options)
         : asJpeg(firstOrCancel(await chooseFiles('image/*')), options?.quality),
   };
 }
