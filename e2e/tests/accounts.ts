@@ -2,6 +2,7 @@
 // own fresh user. The codes and links come from the service's mail outbox (demo mode).
 import { randomUUID } from 'node:crypto';
 import { expect, request, type APIRequestContext, type Page } from '@playwright/test';
+import { screen } from './fixtures.ts';
 
 export const PASSWORD = 'trailmix42';
 /** The password of the demo accounts the service seeds in demo mode. */
@@ -84,6 +85,20 @@ export async function signIn(page: Page, baseURL: string, email: string, passwor
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+/**
+ * Signs in someone whose sign-in opens a screen of its own choosing: an administrator's admin
+ * home, or the favourites. A test going on by address waits for that screen first, or the
+ * sign-in's own navigation overtakes it.
+ */
+export async function signInAndSettle(page: Page, baseURL: string, email: string, password = DEMO_PASSWORD) {
+  await signIn(page, baseURL, email, password);
+  await expect(page).toHaveURL(/#\/(adminhome\/\d+|feb\/febCamp)\/\d$/);
+  const landing = screen(page);
+  await expect(
+    landing.getByRole('heading', { name: 'Waiting for Approval' }).or(landing.getByText('My Favorites')),
+  ).toBeVisible();
 }
 
 /** The demo member follows one camp only, so signing in opens its home by itself. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { toneWav } from '../../server/src/ops/audio/tones.ts';
-import { DEMO_PASSWORD, signIn, signInAsMember } from './accounts.ts';
+import { DEMO_PASSWORD, signIn, signInAsMember, signInAndSettle } from './accounts.ts';
 import { ADMIN, decideStaff, newCampPerson, uploadSound } from './campPeople.ts';
 import { serviceSession } from './members.ts';
 import { APPROVAL_WAIT, closeAlert, recordSound, unique } from './audioRoads.ts';
@@ -136,8 +136,7 @@ test('approved staff record from the camp home and the audio screen; an administ
   // Both wait for approval, so the list does not show them.
   await expect(screen(page).locator('.audio-row', { hasText: staff.name })).toHaveCount(0);
 
-  await signIn(page, baseURL, ADMIN, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/#\/(adminhome|feb\/febCamp)\//);
+  await signInAndSettle(page, baseURL, ADMIN);
   await page.goto(`${baseURL}/#/pendingaudio/${staff.campId}`);
   const rows = screen(page).locator('.pending-row', { hasText: staff.name });
   await expect(rows).toHaveCount(2);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { newAccount, signIn } from './accounts.ts';
+import { newAccount, signIn, signInAndSettle } from './accounts.ts';
 import { expect, screen, test, toast } from './fixtures.ts';
 
 /** A new member who follows the demo camp; the camp home open. */
@@ -193,11 +193,8 @@ test('the misc page shows formatted posts and pictures, and a post’s script ne
 
 test.describe('an administrator publishes and deletes', () => {
   async function adminOf(page: Page, baseURL: string) {
-    await signIn(page, baseURL, 'alex.admin@demo.tarnwick.app', 'campfire1');
-    // An administrator's sign-in ends on the admin home of the camp: a later address must not
-    // be overtaken by that navigation.
+    await signInAndSettle(page, baseURL, 'alex.admin@demo.tarnwick.app');
     await expect(page).toHaveURL(/#\/adminhome\/\d+\/1$/);
-    await expect(screen(page).getByText('Lakeside Adventure Camp')).toBeVisible();
     return /#\/adminhome\/(\d+)\//.exec(page.url())?.[1] ?? '';
   }
 

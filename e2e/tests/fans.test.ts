@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, signIn } from './accounts.ts';
+import { signIn, signInAndSettle } from './accounts.ts';
 import { APPROVAL_WAIT, closeAlert, recordSound, unique } from './audioRoads.ts';
 import { ADMIN, newCampPerson } from './campPeople.ts';
 import type { CampMember } from './members.ts';
@@ -83,8 +83,7 @@ test('a member posts a text, a gallery photo and a recording, each pending to it
   await openWall(page, baseURL, other);
   await expect(screen(page).locator('.fan-post', { hasText: author.name })).toHaveCount(0);
 
-  await signIn(page, baseURL, ADMIN, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/#\/(adminhome|feb\/febCamp)\//);
+  await signInAndSettle(page, baseURL, ADMIN);
   await page.goto(`${baseURL}/#/pendingFan/${author.campId}`);
   await expect(screen(page).getByText('Fans', { exact: true })).toBeVisible();
   const rows = screen(page).locator('.pending-row', { hasText: author.name });

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { DEMO_MEMBER, DEMO_PASSWORD, signIn, signInAsMember } from './accounts.ts';
+import { DEMO_MEMBER, DEMO_PASSWORD, signIn, signInAsMember, signInAndSettle } from './accounts.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 import { newCampMember, serviceSession } from './members.ts';
 
@@ -148,8 +148,7 @@ test('two people chat in a two-way group; the other one gets the push, the sende
   // The administrator writes from a browser of their own.
   const other = await browser.newContext();
   const adminPage = await other.newPage();
-  await signIn(adminPage, baseURL, ADMIN, DEMO_PASSWORD);
-  await expect(adminPage).not.toHaveURL(/login/);
+  await signInAndSettle(adminPage, baseURL, ADMIN);
   await adminPage.goto(chatAddress);
   const chat = screen(adminPage);
   await chat.getByRole('button', { name: 'Send' }).click();

@@ -1,4 +1,4 @@
-import { DEMO_PASSWORD, signIn } from './accounts.ts';
+import { signIn, signInAndSettle } from './accounts.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 import { confirmWith, newCampMember } from './members.ts';
 
@@ -10,8 +10,7 @@ test('the director approves a staff request, gives administrator rights, finds t
   baseURL,
 }) => {
   const { name, campId } = await newCampMember(baseURL, 'Kitchen Staff', 'Cook');
-  await signIn(page, baseURL, DIRECTOR, DEMO_PASSWORD);
-  await expect(page).not.toHaveURL(/login/);
+  await signInAndSettle(page, baseURL, DIRECTOR);
 
   await page.goto(`${baseURL}/#/approveStaff/${campId}/2`);
   const approve = screen(page).getByRole('button', { name: `Approve ${name}` });
@@ -90,8 +89,7 @@ test('a private group joined from "Add Message Groups" is "Pending" until an adm
   const other = await browser.newContext();
   try {
     const adminPage = await other.newPage();
-    await signIn(adminPage, baseURL, ADMIN, DEMO_PASSWORD);
-    await expect(adminPage).not.toHaveURL(/login/);
+    await signInAndSettle(adminPage, baseURL, ADMIN);
     await adminPage.goto(`${baseURL}/#/pending/${member.campId}`);
     await screen(adminPage)
       .getByRole('button', { name: /Alumni Network/ })

@@ -3,7 +3,7 @@
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startServer, type RunningServer } from '../server.ts';
-import { DEMO_PASSWORD, DEMO_MEMBER, signIn } from './accounts.ts';
+import { DEMO_PASSWORD, DEMO_MEMBER, signIn, signInAndSettle } from './accounts.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 
 const ADMIN = 'alex.admin@demo.tarnwick.app';
@@ -33,9 +33,8 @@ async function pictures(count: number, stem: string) {
 }
 
 async function adminHome(page: Page) {
-  await signIn(page, base(), ADMIN, DEMO_PASSWORD);
+  await signInAndSettle(page, base(), ADMIN);
   await expect(page).toHaveURL(/#\/adminhome\/\d+\/1$/);
-  await expect(screen(page).getByText('Lakeside Adventure Camp')).toBeVisible();
 }
 
 const sheet = (page: Page, title: string) =>
