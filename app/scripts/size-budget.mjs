@@ -20,7 +20,7 @@ export const FIRST_SCREENS = [
     name: 'favourites',
     path: '/feb/febCamp/',
     sources: ['src/app/frames/MenuFrame.vue', 'src/camps/FebCamp.vue'],
-    limitKb: 127,
+    limitKb: 122,
   },
   {
     name: 'camp home',
@@ -28,7 +28,7 @@ export const FIRST_SCREENS = [
     sources: ['src/app/frames/MenuFrame.vue', 'src/camps/CampDetail.vue'],
     // Its staff footer opens three uploads; their flows and sheets load on the first tap, and
     // only the small openers stay here.
-    limitKb: 118,
+    limitKb: 113,
   },
 ];
 

@@ -24,9 +24,7 @@ import { whenIdle } from './core/idle';
 import { consoleLog } from './core/log';
 import { createDevice } from './platform/capacitor';
 import { loadSettings, pushKeyUrl } from './settings';
-import { menuAsked, SIDE_MENU_ID } from './app/shell/sideMenu';
-
-const sideMenu = () => import('./core/ionic/menu');
+import { loadSideMenu, menuAsked, SIDE_MENU_ID } from './app/shell/sideMenu';
 
 async function start() {
   const settings = loadSettings(import.meta.env, window.location.origin);
@@ -55,13 +53,16 @@ async function start() {
     // The menu lives in the frames that show one, and its controller comes with them.
     menu: {
       toggle: () => {
-        // A frame builds its menu once the first screen is drawn, or now when it is asked for first.
+        // A frame builds its menu once the first screen is drawn, or now when it is asked for first;
+        // the frame takes the element as soon as it arrives, so the menu is in the page after the
+        // next render.
         menuAsked.value = true;
-        void nextTick()
-          .then(sideMenu)
-          .then(({ menuController }) => menuController.toggle(SIDE_MENU_ID));
+        void loadSideMenu().then(async ({ menuController }) => {
+          await nextTick();
+          return menuController.toggle(SIDE_MENU_ID);
+        });
       },
-      close: () => void sideMenu().then(({ menuController }) => menuController.close(SIDE_MENU_ID)),
+      close: () => void loadSideMenu().then(({ menuController }) => menuController.close(SIDE_MENU_ID)),
     },
     defaultPath,
   });

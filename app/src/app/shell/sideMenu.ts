@@ -7,6 +7,21 @@ export const SIDE_MENU_ID = 'right-menu';
 /** Set by the first request to open the menu, so a frame that has not built it yet does so at once. */
 export const menuAsked = ref(false);
 
+let menuModule: Promise<typeof import('../../core/ionic/menu')> | undefined;
+
+/**
+ * The menu's element and controller, fetched once. One shared promise: a frame that asked for the
+ * element first gets it first, so whoever awaits it next and then the next render finds the menu
+ * in the page. A failed fetch is tried again on the next request.
+ */
+export function loadSideMenu(): Promise<typeof import('../../core/ionic/menu')> {
+  menuModule ??= import('../../core/ionic/menu').catch((error: unknown) => {
+    menuModule = undefined;
+    throw error;
+  });
+  return menuModule;
+}
+
 export interface SideMenuItem {
   label: string;
   choice: MenuChoice;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../../test/testContext';
 import { contextKey } from '../../app/context';
 import MenuFrame from '../../app/frames/MenuFrame.vue';
-import { menuAsked } from '../../app/shell/sideMenu';
+import { loadSideMenu, menuAsked } from '../../app/shell/sideMenu';
 import { AppInput } from '../appInput';
 import { IonItem, IonList } from './list';
 import { IonNote } from './note';
@@ -138,6 +138,7 @@ describe('the toolkit components of our own modules', () => {
     await flushPromises();
     expect(wrapper.find('ion-menu').exists()).toBe(false);
     menuAsked.value = true;
+    await loadSideMenu();
     await nextTick();
     expect(wrapper.find('ion-menu').exists()).toBe(true);
     menuAsked.value = false;
