@@ -358,6 +358,7 @@ test('a member cannot reach the approval screens', async ({ page, baseURL }) => 
   await expect(page).toHaveURL(/#\/side\/campDetails\/(\d+)\/1$/);
   const camp = /campDetails\/(\d+)\//.exec(page.url())?.[1] ?? '';
   await page.goto(`${baseURL}/#/apppicture/${camp}`);
-  await expect(page.locator('ion-toast')).toBeVisible();
+  // (The sign-in's own "Welcome back!" may still be up beside it.)
+  await expect(toast(page, 'You do not have access to this camp.')).toBeVisible();
   await expect(page).not.toHaveURL(/apppicture/);
 });
