@@ -34,7 +34,8 @@ export const test = base.extend<Fixtures>({
   scanLastScreen: [
     async ({ page, baseURL }, use, testInfo) => {
       await use();
-      if (testInfo.status === testInfo.expectedStatus && page.url().startsWith(baseURL))
+      // (A test that closed its page, to leave the app without a window, has no last screen.)
+      if (testInfo.status === testInfo.expectedStatus && !page.isClosed() && page.url().startsWith(baseURL))
         await expectAccessible(page, 'the last screen');
     },
     { auto: true },

@@ -233,15 +233,17 @@ test('a push to the app in front is a banner whose tap opens its chat; in the ba
   await screen(page).getByRole('button', { name: 'Back' }).click();
   await expect(screen(page).getByText('Message Groups', { exact: true })).toBeVisible();
 
-  // Another page in front: the push becomes a notification of the system, and no banner.
+  // No window of the app in front: the push becomes a notification of the system. (The app's page
+  // is closed rather than sent behind another: headless Chromium keeps every page focused, so
+  // which one the worker finds in front would be a race.)
   const elsewhere = await context.newPage();
   await elsewhere.goto(`${baseURL}/healthz`);
-  await elsewhere.bringToFront();
-  await push({ message: 'Dana Director in Parent: lights out at nine', group_id: gid, camp_id: campId });
+  await page.close();
+  const pushNow = await pushService(context, elsewhere);
+  await pushNow({ message: 'Dana Director in Parent: lights out at nine', group_id: gid, camp_id: campId });
   await expect
     .poll(() => shownNotifications(elsewhere))
     .toContain('Dana Director in Parent: lights out at nine');
-  await expect(page.locator('.push-banner')).toHaveCount(0);
   await elsewhere.close();
 });
 
