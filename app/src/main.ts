@@ -20,7 +20,7 @@ import { decideDefaultPath, ready, run, toolkitConfig } from './app/startup';
 import { createIonicBackButtonRegistry } from './core/backButton';
 import { createIonicNotices } from './core/ionicNotices';
 import { createLoadingOverlay } from './core/loadingOverlay';
-import { whenIdle } from './core/idle';
+import { nextTask, whenIdle } from './core/idle';
 import { consoleLog } from './core/log';
 import { createDevice } from './platform/capacitor';
 import { loadSettings, pushKeyUrl } from './settings';
@@ -34,6 +34,8 @@ async function start() {
   });
   // The first-screen decision reads the store synchronously, so its values are loaded first.
   await device.localStore.load();
+  // The entry's modules have just been evaluated in this task; the app is built in the next.
+  await nextTask();
 
   // Configuration.
   const defaultPath = decideDefaultPath(device.localStore.get('campLoginData'));
@@ -100,6 +102,8 @@ async function start() {
   // Run step.
   run(ctx, backButtons);
 
+  // Mounting renders the first screen: a task of its own after the set-up above.
+  await nextTask();
   const app = createApp(App);
   app.use(IonicVue, toolkitConfig());
   app.provide(contextKey, ctx);
