@@ -1,7 +1,8 @@
 // The first screens as a phone's browser gets them from the service started as `npm start`
-// starts it: the JavaScript each fetches (fresh profile, gzip bytes of every script response)
-// and Lighthouse's mobile performance (median of `runs`), beside a bare Ionic Vue page built
-// here from the same toolkit versions and served by the same service.
+// starts it: the JavaScript each fetches (fresh profile, gzip bytes of every script response,
+// before the screen shows and after it while the page settles) and Lighthouse's mobile
+// performance (median of `runs`), beside a bare Ionic Vue page built here from the same toolkit
+// versions and served by the same service.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,24 +95,36 @@ async function signedInState(browser, url) {
   return { state, campHome };
 }
 
-/** The script responses of one load in a fresh context, until the screen shows and the network rests. */
+/**
+ * The script responses of one load in a fresh context: those that arrived before the screen showed
+ * (its first download: entry, preloads, the screen's own chunks) and those fetched after it while
+ * the page settles (the toolkit's start-up helpers, the offline worker, the side menu at idle).
+ */
 async function scriptsFetched(browser, target) {
   const context = await browser.newContext({ ...devices['Pixel 7'], storageState: target.state });
   const page = await context.newPage();
-  const bodies = [];
+  const bodies = { first: [], later: [] };
+  let phase = 'first';
   page.on('response', (response) => {
     if (response.request().resourceType() === 'script')
-      bodies.push(response.body().catch(() => Buffer.alloc(0)));
+      bodies[phase].push(response.body().catch(() => Buffer.alloc(0)));
   });
   await page.goto(target.url);
   await target.ready(page);
+  phase = 'later';
   await page.waitForLoadState('networkidle');
-  const files = await Promise.all(bodies);
-  await context.close();
-  return {
-    files: files.length,
-    gzip: files.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0),
+  const gzip = async (list) => {
+    const files = await Promise.all(list);
+    return files.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0);
   };
+  const result = {
+    files: bodies.first.length,
+    gzip: await gzip(bodies.first),
+    laterFiles: bodies.later.length,
+    laterGzip: await gzip(bodies.later),
+  };
+  await context.close();
+  return result;
 }
 
 /**
@@ -211,6 +224,8 @@ export async function measure({ root, runs = 3, build: buildFirst = true, report
         page: target.name,
         scriptFiles: scripts.files,
         scriptGzipBytes: scripts.gzip,
+        laterScriptFiles: scripts.laterFiles,
+        laterScriptGzipBytes: scripts.laterGzip,
         lighthouse: lh,
         score: median(lh.map((r) => r.score)),
         cls: median(lh.map((r) => r.cls)),
@@ -227,6 +242,7 @@ export async function measure({ root, runs = 3, build: buildFirst = true, report
           'JS files',
           'JS KB gzip',
           '× bare page',
+          'later JS (files, KB)',
           'Lighthouse',
           'CLS',
           'LCP ms',
@@ -238,6 +254,7 @@ export async function measure({ root, runs = 3, build: buildFirst = true, report
           m.scriptFiles,
           kb(m.scriptGzipBytes),
           (m.scriptGzipBytes / bareBytes).toFixed(2),
+          `${m.laterScriptFiles}, ${kb(m.laterScriptGzipBytes)}`,
           m.score,
           m.cls.toFixed(3),
           Math.round(m.lcpMs),

@@ -16,6 +16,7 @@ import { contextKey, loadingKey } from './app/context';
 import type { LoginData } from './core/records';
 import { createRouterNav } from './app/nav';
 import { createAppRouter } from './app/router';
+import { takeFirstReply } from './app/firstScreen';
 import { decideDefaultPath, ready, run, toolkitConfig } from './app/startup';
 import { createIonicBackButtonRegistry } from './core/backButton';
 import { createIonicNotices } from './core/ionicNotices';
@@ -47,7 +48,8 @@ async function start() {
     settings,
     device,
     log: consoleLog,
-    fetch: (input, init) => window.fetch(input, init),
+    // The first screen's request may already be on its way, sent by the page's first script.
+    fetch: (input, init) => takeFirstReply(input, init) ?? window.fetch(input, init),
     notices: createIonicNotices(consoleLog, (message) => window.alert(message)),
     loadingSurface: loadingOverlay,
     backButtons,

@@ -1,5 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { FIRST_SCREENS_ID, firstScreenFiles, firstScreenPath, preloadFirstScreen } from './firstScreen';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeForm } from '../core/webservice';
+import {
+  FIRST_SCREENS_ID,
+  firstScreenFiles,
+  firstScreenPath,
+  firstScreenRequest,
+  preloadFirstScreen,
+  sendFirstRequest,
+  takeFirstReply,
+} from './firstScreen';
+import { loaders, type LoaderInputs } from './loaders';
 
 const screens = [
   { paths: ['/splash', '/intro'], files: ['assets/Intro.js'] },
@@ -56,5 +66,81 @@ describe('the preload links', () => {
   it('are none on a page without the list (the development server)', () => {
     preloadFirstScreen(document, { getItem: () => member });
     expect(document.head.querySelectorAll('link')).toHaveLength(0);
+  });
+});
+
+describe("the first screen's request, sent before the app runs", () => {
+  const inputs = (login: LoaderInputs['login']): LoaderInputs => ({
+    login,
+    appState: { allTagList: [] },
+    getCurrentTime: () => '9:5:3',
+  });
+
+  // The app takes the early reply only for the very request its loader makes, so the two must agree.
+  it.each([
+    ['favourites', '', { user_id: 12, user_type: 4 }, 'febsidemenu.febCamp', { id: '12' }],
+    ['favourites of a record without a type', '', { user_id: '12' }, 'febsidemenu.febCamp', { id: '12' }],
+    [
+      'a camp home',
+      '#/side/campDetails/3/1',
+      { user_id: 12, user_type: 4 },
+      'sidemenu.campDetails',
+      { id: '3' },
+    ],
+    ['the sample camp of a visitor', '#/side/campDetails/8/2', null, 'sidemenu.campDetails', { id: '8' }],
+  ])('for %s is the one its loader sends', (_case, hash, login, route, params) => {
+    const loader = loaders[route];
+    const fields = loader?.fields?.(params, inputs(login ?? undefined)) ?? {};
+    expect(firstScreenRequest(hash, login === null ? null : JSON.stringify(login))).toEqual({
+      slug: loader?.slug,
+      body: encodeForm(fields),
+    });
+  });
+
+  it.each([
+    ['the intro', '#/intro', null],
+    ['a visitor at the bare address', '', null],
+    ['a screen without its own request', '#/tab/login/', member],
+    ['a camp address that does not decode', '#/side/campDetails/%E0%A4%A/1', member],
+  ])('is none for %s', (_case, hash, stored) => {
+    expect(firstScreenRequest(hash, stored)).toBeNull();
+  });
+
+  it("answers the app's first request when it is the same, once", async () => {
+    const reply = new Response('{"result":1}');
+    const send = vi.fn(() => Promise.resolve(reply));
+    sendFirstRequest(
+      'https://camp.example/app/web_service/',
+      { slug: 'fav_camps', body: 'user_id=12' },
+      send,
+    );
+    expect(send).toHaveBeenCalledWith(
+      'https://camp.example/app/web_service/fav_camps',
+      expect.objectContaining({ method: 'POST', body: 'user_id=12', credentials: 'include' }),
+    );
+    const same = { method: 'POST', body: 'user_id=12' };
+    await expect(takeFirstReply('https://camp.example/app/web_service/fav_camps', same)).resolves.toBe(reply);
+    expect(takeFirstReply('https://camp.example/app/web_service/fav_camps', same)).toBeUndefined();
+  });
+
+  it('is dropped when the first request is another one, so no later request gets an old answer', () => {
+    const send = () => Promise.resolve(new Response('{}'));
+    sendFirstRequest(
+      'https://camp.example/app/web_service/',
+      { slug: 'fav_camps', body: 'user_id=12' },
+      send,
+    );
+    expect(
+      takeFirstReply('https://camp.example/app/web_service/fav_camps', {
+        method: 'POST',
+        body: 'user_id=13',
+      }),
+    ).toBeUndefined();
+    expect(
+      takeFirstReply('https://camp.example/app/web_service/fav_camps', {
+        method: 'POST',
+        body: 'user_id=12',
+      }),
+    ).toBeUndefined();
   });
 });

@@ -1,5 +1,7 @@
 // Which screen a launch shows first. The page also runs this module as a script of its own,
-// fetched beside the app's entry (see the end), so it imports nothing.
+// fetched beside the app's entry (see the end), so it imports only the settings, which have no
+// imports of their own.
+import { loadSettings } from '../settings';
 
 /** Where a launch starts: the favourites of a stored sign-in, else the splash. */
 export function firstScreenPath(rawLoginData: string | null): string {
@@ -32,9 +34,14 @@ export function firstScreenFiles(
   hash: string,
   rawLoginData: string | null,
 ): readonly string[] {
-  const named = hash.replace(/^#/, '');
-  const path = named === '' || named === '/' ? firstScreenPath(rawLoginData) : named;
+  const path = launchPath(hash, rawLoginData);
   return screens.find((screen) => screen.paths.some((start) => path.startsWith(start)))?.files ?? [];
+}
+
+/** The path the router starts at: the one the address names, or the stored sign-in's start. */
+function launchPath(hash: string, rawLoginData: string | null): string {
+  const named = hash.replace(/^#/, '');
+  return named === '' || named === '/' ? firstScreenPath(rawLoginData) : named;
 }
 
 /**
@@ -55,5 +62,101 @@ export function preloadFirstScreen(page: Document, store: Pick<Storage, 'getItem
   }
 }
 
+/** A first screen's own request: the operation and the form body its route's loader sends. */
+export interface FirstRequest {
+  readonly slug: string;
+  readonly body: string;
+}
+
+/** A field value as the app's form encoding writes it. */
+function fieldText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return String(value as string | number);
+}
+
+/**
+ * The request the first screen's loader will make, for the screens that open with one: the
+ * favourites of a stored sign-in and a camp home. Null for any other screen.
+ */
+export function firstScreenRequest(hash: string, rawLoginData: string | null): FirstRequest | null {
+  const path = launchPath(hash, rawLoginData);
+  const login = rawLoginData === null ? null : (JSON.parse(rawLoginData) as Record<string, unknown> | null);
+  const userId = login?.user_id;
+  const user = userId === undefined || userId === null || userId === '' ? null : fieldText(userId);
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+  if (/^\/feb\/febCamp\/[^/]+$/.test(path)) {
+    return user === null
+      ? null
+      : { slug: 'fav_camps', body: form({ user_id: user, user_type: fieldText(login?.user_type) }) };
+  }
+  const camp = /^\/side\/campDetails\/([^/]+)\/[^/]+$/.exec(path);
+  if (!camp?.[1]) return null;
+  let campId: string;
+  try {
+    campId = decodeURIComponent(camp[1]);
+  } catch {
+    return null;
+  }
+  return {
+    slug: 'camp_details',
+    body: form({ camp_id: campId, ...(user === null ? {} : { user_id: user }) }),
+  };
+}
+
+let early: { readonly url: string; readonly body: string; readonly reply: Promise<Response> } | undefined;
+
+/**
+ * Sends the first screen's request while the app's code is still on its way, so that its reply is
+ * there when the app asks for it rather than one round trip after the app has started.
+ */
+export function sendFirstRequest(
+  serviceBase: string,
+  request: FirstRequest | null,
+  send: (url: string, init: RequestInit) => Promise<Response>,
+): void {
+  early = undefined;
+  if (request === null) return;
+  const url = serviceBase + request.slug;
+  const reply = send(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: request.body,
+    credentials: 'include',
+  });
+  // The app may never ask (another screen opened first); its failure is then nobody's to report.
+  reply.catch(() => undefined);
+  early = { url, body: request.body, reply };
+}
+
+/**
+ * The early reply for the app's first request to the service, when that is the same request.
+ * Whatever the first request is, the early reply is dropped after it: a later request must get
+ * a fresh answer, not one from the start of the run.
+ */
+export function takeFirstReply(url: string, init: RequestInit): Promise<Response> | undefined {
+  const sent = early;
+  early = undefined;
+  if (sent === undefined || sent.url !== url || init.method !== 'POST' || init.body !== sent.body) {
+    return undefined;
+  }
+  return sent.reply;
+}
+
 // The build's configuration reads the names above outside any page.
-if (typeof document !== 'undefined') preloadFirstScreen(document, window.localStorage);
+if (typeof document !== 'undefined') {
+  preloadFirstScreen(document, window.localStorage);
+  // The phones' shell sends the app's requests through its own HTTP client, which is not up yet.
+  if (import.meta.env.MODE !== 'native') {
+    try {
+      const request = firstScreenRequest(window.location.hash, window.localStorage.getItem('campLoginData'));
+      sendFirstRequest(
+        loadSettings(import.meta.env, window.location.origin).serviceBase,
+        request,
+        (url, init) => window.fetch(url, init),
+      );
+    } catch {
+      // A stored record the app cannot read is the start-up's to handle; the app asks for itself.
+    }
+  }
+}

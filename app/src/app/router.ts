@@ -4,6 +4,7 @@ import type { LocalFactory } from '../core/localFactory';
 import type { Log } from '../core/log';
 import type { LoginData } from '../core/records';
 import { signedInUserId, truthy } from '../core/records';
+import { nextTask } from '../core/idle';
 import { failureHandled } from '../core/webservice';
 import type { AppState } from './appState';
 import type { Loader, LoaderInputs, RouteParams } from './loaders';
@@ -157,6 +158,11 @@ export function createAppRouter(deps: RouterDeps) {
       return loader.policy === 'reportAndRedirect' ? { name: 'nointernet' } : stay(to, from);
     }
   });
+
+  // The screen's code has been evaluated and its reply handled by now, each in the task that
+  // brought it; the screen is drawn in a task of its own, so a slow phone can paint and take a
+  // tap between these steps.
+  router.beforeResolve(() => nextTask());
 
   router.afterEach((to, from, failure) => {
     if (failure || typeof to.name !== 'string') return;
