@@ -121,6 +121,9 @@ export function createAppRouter(deps: RouterDeps) {
 
   router.beforeEach(async (to, from) => {
     const navId = ++latest;
+    // The first navigation starts while the app mounts; its screen's code and request come after
+    // the mount, in a task of their own.
+    if (from === START_LOCATION) await nextTask();
     const loader = typeof to.name === 'string' ? loaders[to.name] : undefined;
     if (!loader) {
       resolved = { to, reply: undefined };
