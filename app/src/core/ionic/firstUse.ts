@@ -1,4 +1,5 @@
-import { ref, watch, type Ref, type WatchSource } from 'vue';
+import { onMounted, ref, watch, type Ref, type WatchSource } from 'vue';
+import { nextTask } from '../idle';
 
 /**
  * For a part of a screen that is fetched and built only when it first shows (a sheet, the side
@@ -17,4 +18,14 @@ export function openedOnce(opens: WatchSource<boolean>): Ref<boolean> {
     { immediate: true },
   );
   return opened;
+}
+
+/**
+ * For a part of a screen nobody can see before they act (a row's swipe options): true from the
+ * task after the screen is mounted, so drawing the screen does not wait for it.
+ */
+export function builtAfterMount(): Ref<boolean> {
+  const built = ref(false);
+  onMounted(() => void nextTask().then(() => (built.value = true)));
+  return built;
 }
