@@ -56,14 +56,18 @@ describe('the ready step', () => {
     const ctx = testContext({ pushAvailable: false });
     ready(ctx);
     await settle();
-    expect(ctx.log.lines.some((l) => l.message.includes('Push notifications unavailable'))).toBe(true);
+    // The push client is set up once the first screen is drawn, not during the launch.
+    expect(ctx.device.calls).not.toContain('push.setUp');
+    await vi.waitFor(() =>
+      expect(ctx.log.lines.some((l) => l.message.includes('Push notifications unavailable'))).toBe(true),
+    );
     expect(ctx.device.calls).toContain('orientation.lockPortrait');
   });
 
   it('shows a notification that arrives in the foreground as a banner once its code has loaded', async () => {
     const ctx = testContext({ pushAvailable: true });
     ready(ctx);
-    await settle();
+    await vi.waitFor(() => expect(ctx.device.push.handlers).not.toBeNull());
     ctx.device.deliverPush({ message: 'New message', additionalData: { foreground: true, group_id: '4' } });
     await vi.waitFor(() => expect(ctx.appState.pushBanners).toHaveLength(1));
     expect(ctx.appState.pushBanners[0]).toMatchObject({ text: 'Tarnwick - New message', gid: '4' });

@@ -1,5 +1,6 @@
 import type { BackButtonRegistry } from '../core/backButton';
 import { BACK_PRIORITY } from '../core/backButton';
+import { whenIdle } from '../core/idle';
 import { messages } from '../messages';
 import type { AppContext } from './context';
 import { createBackPress } from './backPolicy';
@@ -74,16 +75,20 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
       () => void device.splash.hide().catch((error: unknown) => log.warn('Splash hide failed', error)),
       SPLASH_HIDE_MS,
     );
-    device.push
-      .setUp(ctx.settings.pushSenderId, {
-        onRegistration: (id) => (appState.registrationId = id),
-        // The banners' code comes with the first notification: most runs never see one.
-        onNotification: (payload) =>
-          void import('./pushBanners')
-            .then(({ handleNotification }) => handleNotification(appState, ctx.nav, payload))
-            .catch((error: unknown) => log.warn('A notification could not be shown', error)),
-        onError: (error) => log.warn('Push registration failed', error),
-      })
+    // The push client (its code, the service's key) comes once the first screen is drawn: the
+    // launch needs nothing from it, and it would share that screen's download and main thread.
+    void whenIdle()
+      .then(() =>
+        device.push.setUp(ctx.settings.pushSenderId, {
+          onRegistration: (id) => (appState.registrationId = id),
+          // The banners' code comes with the first notification: most runs never see one.
+          onNotification: (payload) =>
+            void import('./pushBanners')
+              .then(({ handleNotification }) => handleNotification(appState, ctx.nav, payload))
+              .catch((error: unknown) => log.warn('A notification could not be shown', error)),
+          onError: (error) => log.warn('Push registration failed', error),
+        }),
+      )
       .catch((error: unknown) =>
         log.info('Push notifications unavailable; going on without them', String(error)),
       );
