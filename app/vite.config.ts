@@ -10,8 +10,11 @@ import { FIRST_SCREENS_ID, type FirstScreenFiles } from './src/app/firstScreen';
 
 // @ionic/core ships no `sideEffects` field, so without this every one of its ~80 component files
 // would be kept in the entry chunk. Each component file only defines its element when its
-// `defineCustomElement` is called, which makes importing it side-effect free in practice.
-const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+// `defineCustomElement` is called, which makes importing it side-effect free in practice. The
+// same holds for its shared chunks (`p-*.js`: controllers, gestures, animations, page
+// transitions) and its index, which only re-exports them: one whose exports nobody uses is left
+// out, and one a lazy screen uses goes to that screen's chunk instead of the entry.
+const ionicComponent = /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]*|p-[^\\/]*|index)\.js$/;
 
 /**
  * `ionicons/svg/<name>.svg?raw`: one icon's SVG file, which the package keeps out of its exports

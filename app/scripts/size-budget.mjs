@@ -15,12 +15,12 @@ const KB = 1024;
 
 /** What a first screen needs besides the entry: its frame and its page; `path` names its routes. */
 export const FIRST_SCREENS = [
-  { name: 'intro', path: '/intro', sources: ['src/app/Intro.vue'], limitKb: 90 },
+  { name: 'intro', path: '/intro', sources: ['src/app/Intro.vue'], limitKb: 86 },
   {
     name: 'favourites',
     path: '/feb/febCamp/',
     sources: ['src/app/frames/MenuFrame.vue', 'src/camps/FebCamp.vue'],
-    limitKb: 122,
+    limitKb: 118,
   },
   {
     name: 'camp home',
@@ -28,7 +28,7 @@ export const FIRST_SCREENS = [
     sources: ['src/app/frames/MenuFrame.vue', 'src/camps/CampDetail.vue'],
     // Its staff footer opens three uploads; their flows and sheets load on the first tap, and
     // only the small openers stay here.
-    limitKb: 113,
+    limitKb: 109,
   },
 ];
 
