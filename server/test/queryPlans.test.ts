@@ -86,3 +86,11 @@ it('counts unread messages from the index alone, never from the table', async ()
     expect(onMessages).toEqual([expect.stringContaining('USING COVERING INDEX messages_group_id_poster')]);
   }
 });
+
+it('counts every badge of a camp in one statement', async () => {
+  issued.length = 0;
+  await post(app, 'camp_details', fields.camp_details ?? {}, cookie);
+  const counting = issued.filter((q) => /count\(\*\)/.test(q.sql));
+  expect(counting).toHaveLength(1);
+  expect(counting[0]?.sql).toMatch(/from "feature_seen"/);
+});

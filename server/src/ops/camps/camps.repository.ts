@@ -448,19 +448,6 @@ export async function addCustomInfoIfNone(
 
 // --- "last seen" markers of the badges ---------------------------------------------------------
 
-export async function listSeenMarkers(
-  db: Db,
-  userId: number,
-  campId: number,
-): Promise<Array<{ FEATURE: string; SEEN_AT: string }>> {
-  return db
-    .selectFrom('feature_seen')
-    .select(['FEATURE', 'SEEN_AT'])
-    .where('USER_ID', '=', userId)
-    .where('CAMP_ID', '=', campId)
-    .execute();
-}
-
 export async function setSeenMarker(
   db: Db,
   marker: { USER_ID: number; CAMP_ID: number; FEATURE: string; SEEN_AT: string },
