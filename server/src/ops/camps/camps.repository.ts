@@ -218,17 +218,16 @@ function favouriteCampsOf(db: Db, userId: number) {
   );
 }
 
-/** The ids of the camps a user follows or directs, as `favouriteCampsOf` finds them. */
+/**
+ * The ids of the camps a user follows or directs, as `favouriteCampsOf` finds them: a union of
+ * two index look-ups, which SQLite runs several times faster than the same as one `or`.
+ */
 function userCampIds(db: Db, userId: number) {
   return db
-    .selectFrom('camps')
-    .select('ID')
-    .where((eb) =>
-      eb.or([
-        eb('ID', 'in', eb.selectFrom('camp_users').select('CAMP_ID').where('USER_ID', '=', userId)),
-        eb('DIRECTOR_ID', '=', userId),
-      ]),
-    );
+    .selectFrom('camp_users')
+    .select('CAMP_ID')
+    .where('USER_ID', '=', userId)
+    .union(db.selectFrom('camps').select('ID as CAMP_ID').where('DIRECTOR_ID', '=', userId));
 }
 
 const campStanding = reusableQuery((db, userId: number, campId: number) =>
@@ -268,14 +267,19 @@ export async function listFavouriteCamps(
 const userCampRelationships = reusableQuery((db, userId: number) =>
   db
     .selectFrom('relationships')
-    .selectAll()
+    .select(['ID', 'CAMP_ID', 'TITLE', 'IS_STAFF', 'IS_PRIVATE', 'IS_CUSTOM'])
     .where('CAMP_ID', 'in', userCampIds(db, userId))
     .orderBy('SORT_ORDER')
     .orderBy('ID'),
 );
 
 /** The relationships of every camp a user follows or directs, in each camp's list order. */
-export async function listUserCampRelationships(db: Db, userId: number): Promise<RelationshipRow[]> {
+export async function listUserCampRelationships(
+  db: Db,
+  userId: number,
+): Promise<
+  Array<Pick<RelationshipRow, 'ID' | 'CAMP_ID' | 'TITLE' | 'IS_STAFF' | 'IS_PRIVATE' | 'IS_CUSTOM'>>
+> {
   return userCampRelationships.rows(db, userId);
 }
 
