@@ -132,30 +132,32 @@ export async function newestMessages(
 
 /**
  * Others' messages in a group after what the user last read, as a subquery of a query over the
- * groups. The count is one range of the (group, ID, poster) index, starting at the user's read
- * marker, read from the index alone: the camp home and the favourites ask for it on every visit,
- * and a busy group holds thousands.
+ * groups: all messages after the marker less the user's own after it. Each is one range of an
+ * index, read from the index alone (the group's messages by ID; the group's by poster and ID):
+ * the camp home and the favourites ask for it on every visit, a busy group holds thousands, and
+ * walking them to skip one's own costs twice as much as counting them.
  */
 function unreadIn(eb: ExpressionBuilder<Database, 'relationships'>, userId: number) {
-  return eb
-    .selectFrom('messages')
-    .select(eb.fn.countAll<number | string>().as('n'))
-    .whereRef('messages.RELATIONSHIP_ID', '=', 'relationships.ID')
-    .where((inner) =>
-      inner(
-        'messages.ID',
-        '>',
-        inner.fn.coalesce(
-          inner
-            .selectFrom('message_reads')
-            .select('message_reads.LAST_READ_ID')
-            .where('message_reads.USER_ID', '=', userId)
-            .whereRef('message_reads.RELATIONSHIP_ID', '=', 'relationships.ID'),
-          inner.lit(0),
-        ),
-      ),
-    )
-    .where('messages.POSTED_BY_ID', '!=', userId);
+  const marker = eb.fn.coalesce(
+    eb
+      .selectFrom('message_reads')
+      .select('message_reads.LAST_READ_ID')
+      .where('message_reads.USER_ID', '=', userId)
+      .whereRef('message_reads.RELATIONSHIP_ID', '=', 'relationships.ID'),
+    eb.lit(0),
+  );
+  const after = (own: boolean) => {
+    const query = eb
+      .selectFrom('messages')
+      .select(eb.fn.countAll<number | string>().as('n'))
+      .whereRef('messages.RELATIONSHIP_ID', '=', 'relationships.ID');
+    return (own ? query.where('messages.POSTED_BY_ID', '=', userId) : query).where(
+      'messages.ID',
+      '>',
+      marker,
+    );
+  };
+  return sql<number | string>`(${after(false)} - ${after(true)})`;
 }
 
 /** Others' messages after what the user last read, per group (`unreadIn`). */
