@@ -379,31 +379,47 @@ export async function addGroups(
 // --- camp home content -------------------------------------------------------------------------
 
 const slides = reusableQuery((db, campId: number) =>
-  db.selectFrom('camp_slides').selectAll().where('CAMP_ID', '=', campId).orderBy('SORT_ORDER').orderBy('ID'),
+  db
+    .selectFrom('camp_slides')
+    .select(['ID', 'FILE_NAME'])
+    .where('CAMP_ID', '=', campId)
+    .orderBy('SORT_ORDER')
+    .orderBy('ID'),
 );
 
-export async function listSlides(db: Db, campId: number): Promise<CampSlideRow[]> {
+// The camp home's lists carry only the columns it shows: every column is an object property made
+// for every row of every request.
+export async function listSlides(
+  db: Db,
+  campId: number,
+): Promise<Array<Pick<CampSlideRow, 'ID' | 'FILE_NAME'>>> {
   return slides.rows(db, campId);
 }
 
 const buttons = reusableQuery((db, campId: number) =>
-  db.selectFrom('camp_buttons').selectAll().where('CAMP_ID', '=', campId).orderBy('ID'),
+  db.selectFrom('camp_buttons').select(['ITEM_NAME', 'SORT_ID']).where('CAMP_ID', '=', campId).orderBy('ID'),
 );
 
-export async function listButtons(db: Db, campId: number): Promise<CampButtonRow[]> {
+export async function listButtons(
+  db: Db,
+  campId: number,
+): Promise<Array<Pick<CampButtonRow, 'ITEM_NAME' | 'SORT_ID'>>> {
   return buttons.rows(db, campId);
 }
 
 const customInfo = reusableQuery((db, campId: number) =>
   db
     .selectFrom('camp_custom_info')
-    .selectAll()
+    .select(['FIELD_NAME', 'VALUE_NAME'])
     .where('CAMP_ID', '=', campId)
     .orderBy('SORT_ORDER')
     .orderBy('ID'),
 );
 
-export async function listCustomInfo(db: Db, campId: number): Promise<CampCustomInfoRow[]> {
+export async function listCustomInfo(
+  db: Db,
+  campId: number,
+): Promise<Array<Pick<CampCustomInfoRow, 'FIELD_NAME' | 'VALUE_NAME'>>> {
   return customInfo.rows(db, campId);
 }
 
