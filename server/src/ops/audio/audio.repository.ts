@@ -66,10 +66,7 @@ export async function deleteAudio(db: Db, ids: readonly number[]): Promise<void>
   await db.deleteFrom('audio').where('ID', 'in', ids).execute();
 }
 
-/**
- * Approved recordings (after `after`, when given) that `notBy` did not upload; or, with
- * approved 0, every waiting one.
- */
+/** A camp's recordings, approved (1) or waiting (0). */
 function audioCount(db: Db, campId: number, approved: 0 | 1) {
   return db
     .selectFrom('audio')

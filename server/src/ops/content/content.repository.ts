@@ -243,8 +243,7 @@ export async function hasAny(
   return row !== undefined;
 }
 
-/** Rows of a camp created after `since` (all of them without a marker), for the badges. */
-/** What a content list got after `seenAt` (the badge's counter). */
+/** Rows of a camp created after `seenAt` (all of them without a marker): the badge's counter. */
 export function createdSinceCount(
   db: Db,
   table: 'news' | 'events' | 'surveys' | 'misc_posts',
