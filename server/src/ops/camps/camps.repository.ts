@@ -15,12 +15,20 @@ import type {
 
 // The queries of the requests every screen makes are compiled once (db/compiledQuery.ts).
 
+// What a camp code's callers need of the camp; the row has some thirty columns, and the check
+// of a typed code is a hot request.
 const campByCode = reusableQuery((db, code: string) =>
-  db.selectFrom('camps').selectAll().where('CAMP_CODE', '=', code),
+  db
+    .selectFrom('camps')
+    .select(['ID', 'CAMP_NAME', 'CAMP_CODE', 'CITY', 'STATE', 'DIRECTOR_ID'])
+    .where('CAMP_CODE', '=', code),
 );
 
 /** Codes compare without regard to case (the column is COLLATE NOCASE). */
-export async function findCampByCode(db: Db, code: string): Promise<CampRow | undefined> {
+export async function findCampByCode(
+  db: Db,
+  code: string,
+): Promise<Pick<CampRow, 'ID' | 'CAMP_NAME' | 'CAMP_CODE' | 'CITY' | 'STATE' | 'DIRECTOR_ID'> | undefined> {
   return campByCode.first(db, code);
 }
 
