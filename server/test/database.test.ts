@@ -134,6 +134,34 @@ describe('a transaction on its held connection', () => {
     else await write;
     await sql`delete from held_rows`.execute(db);
   });
+
+  it('takes the connection at the first statement, not before', async () => {
+    let started: () => void = () => undefined;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    let go: () => void = () => undefined;
+    const proceed = new Promise<void>((resolve) => (go = resolve));
+    const idle = readingOnly(db, async () => {
+      started();
+      await proceed;
+      return 'nothing read';
+    });
+    await running;
+    // On SQLite's one connection a transaction begun up front would keep this waiting for ever.
+    expect(await rowsOf(db)).toEqual([]);
+    go();
+    expect(await idle).toBe('nothing read');
+  });
+
+  it.runIf(testDialect() === 'postgres')('keeps the first statement’s view to the last', async () => {
+    await sql`insert into held_rows values ('before')`.execute(db);
+    const views = await readingOnly(db, async (handle) => {
+      const first = await rowsOf(handle);
+      await sql`insert into held_rows values ('meanwhile')`.execute(db);
+      return [first, await rowsOf(handle)];
+    });
+    expect(views).toEqual([[{ v: 'before' }], [{ v: 'before' }]]);
+    await sql`delete from held_rows`.execute(db);
+  });
 });
 
 // SQLite runs one transaction at a time, so two cannot overlap there.

@@ -538,3 +538,29 @@ describe('Web Push', () => {
     }
   });
 });
+
+describe('the message badge of the camp home and the favourites', () => {
+  // The badge is counted in SQL apart from the group list: it must agree with the list's own
+  // counts for every kind of reader, pending and monitoring ones included.
+  it.each(['Paula', 'Pete', 'Stan', 'Wendy', 'Ada', 'Mona'])(
+    'sums the unread counts of the groups %s reads',
+    async (name) => {
+      for (const [poster, group] of [
+        ['Mona', 'General'],
+        ['Stan', 'Counselor'],
+        ['Ada', 'Counselor'],
+        ['Mona', 'Swim Team'],
+        ['Ada', 'Staff Lounge'],
+        ['Ada', 'Parent'],
+      ] as const) {
+        await say(poster, group, `news from ${poster}`);
+      }
+      const listed = (await groupsOf(name)).reduce((sum, g) => sum + Number(g.notification), 0);
+      const home = (await as(name, 'camp_details', { camp_id: String(camp.ID) })).json();
+      const favourites = (await as(name, 'fav_camps', { user_type: '1' })).json();
+      expect(listed).toBeGreaterThan(0);
+      expect(home.campDetail.message_notification).toBe(listed);
+      expect(favourites.campList.map((row: { notification: number }) => row.notification)).toEqual([listed]);
+    },
+  );
+});

@@ -83,6 +83,20 @@ it('counts unread messages from the index alone, never from the table', async ()
       detail: string;
     }>;
     const onMessages = plan.map((step) => step.detail).filter((detail) => / messages\b/.test(detail));
-    expect(onMessages).toEqual([expect.stringContaining('USING COVERING INDEX messages_group_id_poster')]);
+    // All of the group's messages after the marker, less the reader's own after it.
+    expect(onMessages).toEqual([
+      expect.stringContaining('USING COVERING INDEX messages_group_id_poster (RELATIONSHIP_ID=? AND ID>?)'),
+      expect.stringContaining(
+        'USING COVERING INDEX messages_group_poster_id (RELATIONSHIP_ID=? AND POSTED_BY_ID=? AND ID>?)',
+      ),
+    ]);
   }
+});
+
+it('counts every badge of a camp in one statement', async () => {
+  issued.length = 0;
+  await post(app, 'camp_details', fields.camp_details ?? {}, cookie);
+  const counting = issued.filter((q) => /count\(\*\)/.test(q.sql));
+  expect(counting).toHaveLength(1);
+  expect(counting[0]?.sql).toMatch(/from "feature_seen"/);
 });

@@ -2,6 +2,7 @@ import {
   Kysely,
   SingleConnectionProvider,
   Transaction,
+  type DatabaseConnection,
   type Dialect,
   type Driver,
   type TransactionSettings,
@@ -48,6 +49,11 @@ export function openKysely(dialect: Dialect): Kysely<Database> {
  * Runs `work` in one transaction with `settings` on a connection held for it: committed when
  * `work` returns, rolled back when it (or the commit) throws. A handle Kysely did not open
  * through `openKysely` (a test's own) takes Kysely's way.
+ *
+ * The connection is taken and the transaction begun when `work` runs its first statement, so
+ * work that turns out to need the database for nothing (a reply from settings alone) costs
+ * neither. Nothing was read before that statement, so every statement still sees the one view
+ * the transaction gives from its beginning.
  */
 export async function inHeldTransaction<T>(
   db: Kysely<Database>,
@@ -57,32 +63,57 @@ export async function inHeldTransaction<T>(
   const own = opened.get(db);
   if (own === undefined) return viaKysely(db, settings, work);
   const executor = db.getExecutor();
-  return executor.provideConnection(async (connection) => {
-    let open = true;
-    const single = new SingleConnectionProvider(connection);
-    const trx = new Transaction<Database>({
-      config: { dialect: own.dialect },
-      dialect: own.dialect,
-      driver: own.driver,
-      executor: executor.withConnectionProvider({
-        provideConnection(consumer) {
-          if (!open) throw new Error('A transaction handle was used after its transaction ended.');
-          return single.provideConnection(consumer);
-        },
-      }),
-    });
-    await own.driver.beginTransaction(connection, settings);
-    try {
-      const result = await work(trx);
-      await own.driver.commitTransaction(connection);
-      return result;
-    } catch (error) {
-      await own.driver.rollbackTransaction(connection);
-      throw error;
-    } finally {
-      open = false;
-    }
+  let open = true;
+  let begun: DatabaseConnection | undefined;
+  let single: Promise<SingleConnectionProvider> | undefined;
+  let release: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (release = resolve));
+  let holding: Promise<void> | undefined;
+  // The held connection, begun on the first statement; later ones queue on it.
+  const held = () =>
+    (single ??= new Promise<SingleConnectionProvider>((resolve, reject) => {
+      holding = executor
+        .provideConnection(async (connection) => {
+          await own.driver.beginTransaction(connection, settings);
+          begun = connection;
+          resolve(new SingleConnectionProvider(connection));
+          await ended;
+        })
+        .catch(reject);
+    }));
+  const trx = new Transaction<Database>({
+    config: { dialect: own.dialect },
+    dialect: own.dialect,
+    driver: own.driver,
+    executor: executor.withConnectionProvider({
+      async provideConnection(consumer) {
+        if (!open) throw new Error('A transaction handle was used after its transaction ended.');
+        return (await held()).provideConnection(consumer);
+      },
+    }),
   });
+  // Once a begin asked for has settled: the connection whose transaction is open, if any.
+  const begunConnection = async () =>
+    single
+      ? single.then(
+          () => begun,
+          () => undefined,
+        )
+      : undefined;
+  try {
+    const result = await work(trx);
+    const connection = await begunConnection();
+    if (connection) await own.driver.commitTransaction(connection);
+    return result;
+  } catch (error) {
+    const connection = await begunConnection();
+    if (connection) await own.driver.rollbackTransaction(connection);
+    throw error;
+  } finally {
+    open = false;
+    release();
+    await holding;
+  }
 }
 
 function viaKysely<T>(

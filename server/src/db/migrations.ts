@@ -839,6 +839,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('messages_group_id_poster').execute();
     },
   },
+  '0011_message_own_index': {
+    async up(db: Kysely<unknown>) {
+      // Unread counts take a reader's own messages after the marker away from all of them: a
+      // range of this index, where skipping them one by one walks every message of the group.
+      await db.schema
+        .createIndex('messages_group_poster_id')
+        .on('messages')
+        .columns(['RELATIONSHIP_ID', 'POSTED_BY_ID', 'ID'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('messages_group_poster_id').execute();
+    },
+  },
 };
 
 const RELATIONSHIP_KEY: ForeignKey = Object.freeze({

@@ -203,6 +203,15 @@ async function dispatchWithFolder(
       ? await operation.prepare(input, { db, settings, session, file })
       : undefined;
 
+    // The origin is worked out from the Host header only for the replies that name it.
+    let origin: string | undefined;
+    const requestFacts = {
+      id: request.id,
+      ip: request.ip,
+      get origin() {
+        return (origin ??= originOf(request, settings));
+      },
+    };
     const run = operation.readOnly ? readingOnly : inTransaction;
     const result = await run(db, async (trx) => {
       // A transaction the database had to stop runs again from here: only the last run's
@@ -220,7 +229,7 @@ async function dispatchWithFolder(
         get folder() {
           return folder.path;
         },
-        request: { id: request.id, ip: request.ip, origin: originOf(request, settings) },
+        request: requestFacts,
         log: request.log,
         rightGuess: (kind) => requestLimits.rightGuess(kind),
         setSessionCookie: (next) => {

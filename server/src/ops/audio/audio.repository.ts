@@ -1,5 +1,7 @@
+import type { Expression } from 'kysely';
 import type { Db } from '../../db/database.ts';
 import { FAN_POST } from '../../db/schema.ts';
+import { isNewSince } from '../camps/badges.ts';
 
 /** Every query of the camps' recordings and fan posts. */
 
@@ -64,25 +66,33 @@ export async function deleteAudio(db: Db, ids: readonly number[]): Promise<void>
   await db.deleteFrom('audio').where('ID', 'in', ids).execute();
 }
 
-/**
- * Approved recordings (after `after`, when given) that `notBy` did not upload; or, with
- * approved 0, every waiting one.
- */
-export async function countAudio(
-  db: Db,
-  campId: number,
-  which: { approved: 0 | 1; after?: string | null; notBy?: number | null },
-): Promise<number> {
-  let query = db
+/** A camp's recordings, approved (1) or waiting (0). */
+function audioCount(db: Db, campId: number, approved: 0 | 1) {
+  return db
     .selectFrom('audio')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('CAMP_ID', '=', campId)
-    .where('IS_APPROVED', '=', which.approved);
-  if (which.after != null) query = query.where('APPROVED_AT', '>', which.after);
-  const notBy = which.notBy;
-  if (notBy != null)
-    query = query.where((eb) => eb.or([eb('CREATED_BY', 'is', null), eb('CREATED_BY', '!=', notBy)]));
-  return Number((await query.executeTakeFirstOrThrow()).n);
+    .where('IS_APPROVED', '=', approved);
+}
+
+export async function countAudio(db: Db, campId: number, approved: 0 | 1): Promise<number> {
+  return Number((await audioCount(db, campId, approved).executeTakeFirstOrThrow()).n);
+}
+
+/**
+ * Others' recordings approved after `seenAt` (the badge's counter); one's own is no news. A
+ * visitor (`userId` null) has none of their own.
+ */
+export function newAudioCount(
+  db: Db,
+  campId: number,
+  userId: number | null,
+  seenAt: Expression<string | null>,
+) {
+  const query = audioCount(db, campId, 1).where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
+  return userId === null
+    ? query
+    : query.where((eb) => eb.or([eb('CREATED_BY', 'is', null), eb('CREATED_BY', '!=', userId)]));
 }
 
 // --- fan posts -----------------------------------------------------------------------------------
@@ -178,21 +188,31 @@ export async function deleteFanPosts(db: Db, ids: readonly number[]): Promise<vo
   await db.deleteFrom('fan_posts').where('ID', 'in', ids).execute();
 }
 
-export async function countFanPosts(
-  db: Db,
-  campId: number,
-  which: { status: number; after?: string | null; notBy?: number | null },
-): Promise<number> {
-  let query = db
+function fanPostsCount(db: Db, campId: number, status: number) {
+  return db
     .selectFrom('fan_posts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('CAMP_ID', '=', campId)
-    .where('STATUS', '=', which.status);
-  if (which.after != null) query = query.where('APPROVED_AT', '>', which.after);
-  const notBy = which.notBy;
-  if (notBy != null)
-    query = query.where((eb) => eb.or([eb('CREATED_BY', 'is', null), eb('CREATED_BY', '!=', notBy)]));
-  return Number((await query.executeTakeFirstOrThrow()).n);
+    .where('STATUS', '=', status);
+}
+
+export async function countFanPosts(db: Db, campId: number, status: number): Promise<number> {
+  return Number((await fanPostsCount(db, campId, status).executeTakeFirstOrThrow()).n);
+}
+
+/** Others' fan posts approved after `seenAt` (the badge's counter), as `newAudioCount`. */
+export function newFanPostsCount(
+  db: Db,
+  campId: number,
+  userId: number | null,
+  seenAt: Expression<string | null>,
+) {
+  const query = fanPostsCount(db, campId, FAN_POST.approved).where((eb) =>
+    isNewSince(eb.ref('APPROVED_AT'), seenAt),
+  );
+  return userId === null
+    ? query
+    : query.where((eb) => eb.or([eb('CREATED_BY', 'is', null), eb('CREATED_BY', '!=', userId)]));
 }
 
 // --- an account's part ---------------------------------------------------------------------------

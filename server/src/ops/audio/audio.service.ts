@@ -120,7 +120,5 @@ export async function deleteAudio(ctx: Ctx, input: { camp_id: number; audio_id: 
 }
 
 // Others' recordings approved since the list last showed them; one's own is no news.
-registerCounter('audio', ({ db, campId, userId, seenAt }) =>
-  repo.countAudio(db, campId, { approved: 1, after: seenAt, notBy: userId }),
-);
-registerWaitingCounter('pending_audio', (db, campId) => repo.countAudio(db, campId, { approved: 0 }));
+registerCounter('audio', ({ db, campId, userId, seenAt }) => repo.newAudioCount(db, campId, userId, seenAt));
+registerWaitingCounter('pending_audio', (db, campId) => repo.countAudio(db, campId, 0));

@@ -170,8 +170,6 @@ export async function approveOrDelete(ctx: Ctx, input: { camp_id: number; post_i
 }
 
 registerCounter('fan_posts', ({ db, campId, userId, seenAt }) =>
-  repo.countFanPosts(db, campId, { status: FAN_POST.approved, after: seenAt, notBy: userId }),
+  repo.newFanPostsCount(db, campId, userId, seenAt),
 );
-registerWaitingCounter('pending_fan_posts', (db, campId) =>
-  repo.countFanPosts(db, campId, { status: FAN_POST.waiting }),
-);
+registerWaitingCounter('pending_fan_posts', (db, campId) => repo.countFanPosts(db, campId, FAN_POST.waiting));

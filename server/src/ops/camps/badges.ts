@@ -1,5 +1,7 @@
+import { sql, type Compilable, type Expression } from 'kysely';
+import { reusableQuery, type ReusableQuery } from '../../db/compiledQuery.ts';
 import type { Db } from '../../db/database.ts';
-import { listSeenMarkers, setSeenMarker } from './camps.repository.ts';
+import { setSeenMarker } from './camps.repository.ts';
 
 /**
  * Counts for the badges of the camp home and the favourites list: how many items of each
@@ -8,8 +10,8 @@ import { listSeenMarkers, setSeenMarker } from './camps.repository.ts';
  * "New" is measured from a marker per user, camp and feature (`feature_seen`): opening a
  * feature's list moves its marker (`markSeen`), and the feature's counter counts what was posted
  * or approved after it. Each content feature registers its counter here when it is built; a
- * feature without one has nothing that could be new, so it counts 0. No content feature exists
- * yet, so the registry starts empty and every count is 0.
+ * feature without one has nothing that could be new, so it counts 0. All counters run as one
+ * statement, markers included.
  */
 
 /** The features with a badge, in the order of the camp home's reply fields. */
@@ -30,26 +32,78 @@ export type BadgeFeature = (typeof BADGE_FEATURES)[number];
 export type CountedFeature = BadgeFeature | 'forms';
 const COUNTED: readonly CountedFeature[] = [...BADGE_FEATURES, 'forms'];
 
-export interface CountQuery {
+export interface CountScope {
   readonly db: Db;
   readonly campId: number;
-  /** null for a visitor of the sample camp, who has no markers. */
+  /** null in the statement for a visitor of the sample camp, who has no markers. */
   readonly userId: number | null;
-  /** When this feature's list last showed the user the camp; null: never. */
-  readonly seenAt: string | null;
+  /** When this feature's list last showed the user the camp; null (in SQL) if never. */
+  readonly seenAt: Expression<string | null>;
 }
 
-export type FeatureCounter = (query: CountQuery) => Promise<number>;
+/**
+ * A feature's count as a query of one row and one column, run as a scalar subquery of the one
+ * statement that counts every feature. It may branch on whether `userId` is null (the visitor's
+ * statement is compiled apart), but otherwise passes `campId` and `userId` on as values only: the
+ * statement is compiled once and run with new values (compiledQuery.ts).
+ */
+export type FeatureCounter = (scope: CountScope) => Expression<unknown>;
 
 const counters = new Map<CountedFeature, FeatureCounter>();
+
+type CountsRow = Record<string, number | string | bigint | null>;
+
+/** The counting statement of the registered counters, for a member and for a visitor. */
+let statements: {
+  readonly member: ReusableQuery<[campId: number, userId: number], CountsRow>;
+  readonly visitor: ReusableQuery<[campId: number], CountsRow>;
+} | null = null;
 
 /** Adds a feature's counter; returns the function that takes it away again (tests). */
 export function registerCounter(feature: CountedFeature, counter: FeatureCounter): () => void {
   if (counters.has(feature)) throw new Error(`The "${feature}" counter is registered twice.`);
   counters.set(feature, counter);
+  statements = null;
   return () => {
     counters.delete(feature);
+    statements = null;
   };
+}
+
+/** The marker of a feature as a scalar subquery; a visitor has none. */
+function seenMarker(db: Db, campId: number, userId: number | null, feature: CountedFeature) {
+  if (userId === null) return sql<string | null>`null`;
+  return sql<string | null>`${db
+    .selectFrom('feature_seen')
+    .select('SEEN_AT')
+    .where('USER_ID', '=', userId)
+    .where('CAMP_ID', '=', campId)
+    .where('FEATURE', '=', feature)}`;
+}
+
+// Every count is a subquery of one statement: a camp home and each favourites row would
+// otherwise make one round of building, running and reading a result per feature.
+function countingStatement(db: Db, campId: number, userId: number | null) {
+  return db.selectNoFrom(
+    [...counters].map(([feature, counter]) =>
+      sql<
+        number | string
+      >`${counter({ db, campId, userId, seenAt: seenMarker(db, campId, userId, feature) })}`.as(feature),
+    ),
+  ) as unknown as Compilable<CountsRow>;
+}
+
+function countingStatements() {
+  statements ??= {
+    member: reusableQuery((db, campId: number, userId: number) => countingStatement(db, campId, userId)),
+    visitor: reusableQuery((db, campId: number) => countingStatement(db, campId, null)),
+  };
+  return statements;
+}
+
+/** Whether a time is after a feature's marker, or there is no marker yet. */
+export function isNewSince(time: Expression<string | null>, seenAt: Expression<string | null>) {
+  return sql<boolean>`(${seenAt} is null or ${time} > ${seenAt})`;
 }
 
 export type FeatureCounts = Readonly<Record<CountedFeature, number>>;
@@ -57,11 +111,12 @@ export type FeatureCounts = Readonly<Record<CountedFeature, number>>;
 export async function countFeatures(db: Db, campId: number, userId: number | null): Promise<FeatureCounts> {
   const counts = Object.fromEntries(COUNTED.map((feature) => [feature, 0])) as Record<CountedFeature, number>;
   if (counters.size === 0) return counts;
-  const markers = userId === null ? [] : await listSeenMarkers(db, userId, campId);
-  const seen = new Map(markers.map((m) => [m.FEATURE, m.SEEN_AT]));
-  for (const [feature, counter] of counters) {
-    counts[feature] = await counter({ db, campId, userId, seenAt: seen.get(feature) ?? null });
-  }
+  const compiled = countingStatements();
+  const row =
+    userId === null
+      ? await compiled.visitor.first(db, campId)
+      : await compiled.member.first(db, campId, userId);
+  for (const feature of counters.keys()) counts[feature] = Number(row?.[feature] ?? 0);
   return counts;
 }
 

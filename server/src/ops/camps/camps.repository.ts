@@ -15,12 +15,20 @@ import type {
 
 // The queries of the requests every screen makes are compiled once (db/compiledQuery.ts).
 
+// What a camp code's callers need of the camp; the row has some thirty columns, and the check
+// of a typed code is a hot request.
 const campByCode = reusableQuery((db, code: string) =>
-  db.selectFrom('camps').selectAll().where('CAMP_CODE', '=', code),
+  db
+    .selectFrom('camps')
+    .select(['ID', 'CAMP_NAME', 'CAMP_CODE', 'CITY', 'STATE', 'DIRECTOR_ID'])
+    .where('CAMP_CODE', '=', code),
 );
 
 /** Codes compare without regard to case (the column is COLLATE NOCASE). */
-export async function findCampByCode(db: Db, code: string): Promise<CampRow | undefined> {
+export async function findCampByCode(
+  db: Db,
+  code: string,
+): Promise<Pick<CampRow, 'ID' | 'CAMP_NAME' | 'CAMP_CODE' | 'CITY' | 'STATE' | 'DIRECTOR_ID'> | undefined> {
   return campByCode.first(db, code);
 }
 
@@ -218,17 +226,16 @@ function favouriteCampsOf(db: Db, userId: number) {
   );
 }
 
-/** The ids of the camps a user follows or directs, as `favouriteCampsOf` finds them. */
+/**
+ * The ids of the camps a user follows or directs, as `favouriteCampsOf` finds them: a union of
+ * two index look-ups, which SQLite runs several times faster than the same as one `or`.
+ */
 function userCampIds(db: Db, userId: number) {
   return db
-    .selectFrom('camps')
-    .select('ID')
-    .where((eb) =>
-      eb.or([
-        eb('ID', 'in', eb.selectFrom('camp_users').select('CAMP_ID').where('USER_ID', '=', userId)),
-        eb('DIRECTOR_ID', '=', userId),
-      ]),
-    );
+    .selectFrom('camp_users')
+    .select('CAMP_ID')
+    .where('USER_ID', '=', userId)
+    .union(db.selectFrom('camps').select('ID as CAMP_ID').where('DIRECTOR_ID', '=', userId));
 }
 
 const campStanding = reusableQuery((db, userId: number, campId: number) =>
@@ -268,14 +275,19 @@ export async function listFavouriteCamps(
 const userCampRelationships = reusableQuery((db, userId: number) =>
   db
     .selectFrom('relationships')
-    .selectAll()
+    .select(['ID', 'CAMP_ID', 'TITLE', 'IS_STAFF', 'IS_PRIVATE', 'IS_CUSTOM'])
     .where('CAMP_ID', 'in', userCampIds(db, userId))
     .orderBy('SORT_ORDER')
     .orderBy('ID'),
 );
 
 /** The relationships of every camp a user follows or directs, in each camp's list order. */
-export async function listUserCampRelationships(db: Db, userId: number): Promise<RelationshipRow[]> {
+export async function listUserCampRelationships(
+  db: Db,
+  userId: number,
+): Promise<
+  Array<Pick<RelationshipRow, 'ID' | 'CAMP_ID' | 'TITLE' | 'IS_STAFF' | 'IS_PRIVATE' | 'IS_CUSTOM'>>
+> {
   return userCampRelationships.rows(db, userId);
 }
 
@@ -375,31 +387,47 @@ export async function addGroups(
 // --- camp home content -------------------------------------------------------------------------
 
 const slides = reusableQuery((db, campId: number) =>
-  db.selectFrom('camp_slides').selectAll().where('CAMP_ID', '=', campId).orderBy('SORT_ORDER').orderBy('ID'),
+  db
+    .selectFrom('camp_slides')
+    .select(['ID', 'FILE_NAME'])
+    .where('CAMP_ID', '=', campId)
+    .orderBy('SORT_ORDER')
+    .orderBy('ID'),
 );
 
-export async function listSlides(db: Db, campId: number): Promise<CampSlideRow[]> {
+// The camp home's lists carry only the columns it shows: every column is an object property made
+// for every row of every request.
+export async function listSlides(
+  db: Db,
+  campId: number,
+): Promise<Array<Pick<CampSlideRow, 'ID' | 'FILE_NAME'>>> {
   return slides.rows(db, campId);
 }
 
 const buttons = reusableQuery((db, campId: number) =>
-  db.selectFrom('camp_buttons').selectAll().where('CAMP_ID', '=', campId).orderBy('ID'),
+  db.selectFrom('camp_buttons').select(['ITEM_NAME', 'SORT_ID']).where('CAMP_ID', '=', campId).orderBy('ID'),
 );
 
-export async function listButtons(db: Db, campId: number): Promise<CampButtonRow[]> {
+export async function listButtons(
+  db: Db,
+  campId: number,
+): Promise<Array<Pick<CampButtonRow, 'ITEM_NAME' | 'SORT_ID'>>> {
   return buttons.rows(db, campId);
 }
 
 const customInfo = reusableQuery((db, campId: number) =>
   db
     .selectFrom('camp_custom_info')
-    .selectAll()
+    .select(['FIELD_NAME', 'VALUE_NAME'])
     .where('CAMP_ID', '=', campId)
     .orderBy('SORT_ORDER')
     .orderBy('ID'),
 );
 
-export async function listCustomInfo(db: Db, campId: number): Promise<CampCustomInfoRow[]> {
+export async function listCustomInfo(
+  db: Db,
+  campId: number,
+): Promise<Array<Pick<CampCustomInfoRow, 'FIELD_NAME' | 'VALUE_NAME'>>> {
   return customInfo.rows(db, campId);
 }
 
@@ -447,19 +475,6 @@ export async function addCustomInfoIfNone(
 }
 
 // --- "last seen" markers of the badges ---------------------------------------------------------
-
-export async function listSeenMarkers(
-  db: Db,
-  userId: number,
-  campId: number,
-): Promise<Array<{ FEATURE: string; SEEN_AT: string }>> {
-  return db
-    .selectFrom('feature_seen')
-    .select(['FEATURE', 'SEEN_AT'])
-    .where('USER_ID', '=', userId)
-    .where('CAMP_ID', '=', campId)
-    .execute();
-}
 
 export async function setSeenMarker(
   db: Db,

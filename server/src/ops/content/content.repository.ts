@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import type { Expression, Insertable } from 'kysely';
 import type { Db } from '../../db/database.ts';
 import type {
   ContactGroupsTable,
@@ -13,6 +13,7 @@ import type {
   SurveyRow,
   SurveysTable,
 } from '../../db/schema.ts';
+import { isNewSince } from '../camps/badges.ts';
 
 /** The queries of the camp content features (news, calendar, surveys, forms, directory, misc). */
 
@@ -242,27 +243,24 @@ export async function hasAny(
   return row !== undefined;
 }
 
-/** Rows of a camp created after `since` (all of them without a marker), for the badges. */
-export async function countCreatedSince(
+/** Rows of a camp created after `seenAt` (all of them without a marker): the badge's counter. */
+export function createdSinceCount(
   db: Db,
   table: 'news' | 'events' | 'surveys' | 'misc_posts',
   campId: number,
-  since: string | null,
-): Promise<number> {
-  let query = db
+  seenAt: Expression<string | null>,
+) {
+  return db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('CAMP_ID', '=', campId);
-  if (since !== null) query = query.where('CREATED_AT', '>', since);
-  const row = await query.executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .where('CAMP_ID', '=', campId)
+    .where((eb) => isNewSince(eb.ref('CREATED_AT'), seenAt));
 }
 
-export async function countForms(db: Db, campId: number): Promise<number> {
-  const row = await db
+/** Every form of the camp (the camp home's footer shows the total). */
+export function formsCount(db: Db, campId: number) {
+  return db
     .selectFrom('forms')
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('CAMP_ID', '=', campId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .where('CAMP_ID', '=', campId);
 }

@@ -44,13 +44,10 @@ export const DEFAULT_REWARD_PICTURE = 'reward-star.svg';
 export const POINTS_PER_OPINION = 1;
 
 // Each content list counts what was added after the member last opened it; forms count all.
-registerCounter('news', ({ db, campId, seenAt }) => repo.countCreatedSince(db, 'news', campId, seenAt));
-registerCounter('events', ({ db, campId, seenAt }) => repo.countCreatedSince(db, 'events', campId, seenAt));
-registerCounter('surveys', ({ db, campId, seenAt }) => repo.countCreatedSince(db, 'surveys', campId, seenAt));
-registerCounter('misc_posts', ({ db, campId, seenAt }) =>
-  repo.countCreatedSince(db, 'misc_posts', campId, seenAt),
-);
-registerCounter('forms', ({ db, campId }) => repo.countForms(db, campId));
+for (const list of ['news', 'events', 'surveys', 'misc_posts'] as const) {
+  registerCounter(list, ({ db, campId, seenAt }) => repo.createdSinceCount(db, list, campId, seenAt));
+}
+registerCounter('forms', ({ db, campId }) => repo.formsCount(db, campId));
 
 interface Scope {
   readonly camp: CampRow;

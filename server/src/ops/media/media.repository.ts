@@ -1,5 +1,7 @@
+import type { Expression } from 'kysely';
 import type { Db } from '../../db/database.ts';
 import type { VideoType } from '../../db/schema.ts';
+import { isNewSince } from '../camps/badges.ts';
 
 /** Every query of pictures, tags, streams and videos. */
 
@@ -246,19 +248,21 @@ export async function renamePicture(db: Db, id: number, name: string): Promise<v
   await db.updateTable('pictures').set({ IMAGE_NAME: name }).where('ID', '=', id).execute();
 }
 
-export async function countPictures(
-  db: Db,
-  campId: number,
-  approved: 0 | 1,
-  after: string | null = null,
-): Promise<number> {
-  let query = db
+function picturesCount(db: Db, campId: number, approved: 0 | 1) {
+  return db
     .selectFrom('pictures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('CAMP_ID', '=', campId)
     .where('IS_APPROVED', '=', approved);
-  if (after !== null) query = query.where('APPROVED_AT', '>', after);
-  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+export async function countPictures(db: Db, campId: number, approved: 0 | 1): Promise<number> {
+  return Number((await picturesCount(db, campId, approved).executeTakeFirstOrThrow()).n);
+}
+
+/** Approved pictures approved after `seenAt` (the badge's counter). */
+export function newPicturesCount(db: Db, campId: number, seenAt: Expression<string | null>) {
+  return picturesCount(db, campId, 1).where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
 }
 
 // --- streams -------------------------------------------------------------------------------------
@@ -350,19 +354,30 @@ export async function renameVideo(db: Db, id: number, name: string): Promise<voi
   await db.updateTable('videos').set({ VIDEO_NAME: name }).where('ID', '=', id).execute();
 }
 
-export async function countVideos(
-  db: Db,
-  campId: number,
-  which: { approved: 0 | 1; uploaded?: boolean; after?: string | null },
-): Promise<number> {
-  let query = db
+function videosCount(db: Db, campId: number, approved: 0 | 1) {
+  return db
     .selectFrom('videos')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('CAMP_ID', '=', campId)
-    .where('IS_APPROVED', '=', which.approved);
-  if (which.uploaded !== undefined) query = query.where('VIDEO_TYPE', which.uploaded ? '=' : '!=', 'upload');
-  if (which.after != null) query = query.where('APPROVED_AT', '>', which.after);
+    .where('IS_APPROVED', '=', approved);
+}
+
+export async function countVideos(
+  db: Db,
+  campId: number,
+  which: { approved: 0 | 1; uploaded: boolean },
+): Promise<number> {
+  const query = videosCount(db, campId, which.approved).where(
+    'VIDEO_TYPE',
+    which.uploaded ? '=' : '!=',
+    'upload',
+  );
   return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+/** Approved clips approved after `seenAt` (the badge's counter). */
+export function newVideosCount(db: Db, campId: number, seenAt: Expression<string | null>) {
+  return videosCount(db, campId, 1).where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
 }
 
 /** Every stored file the pictures and recorded clips name (clips also their posters). */

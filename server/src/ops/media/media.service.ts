@@ -421,10 +421,8 @@ export async function renameVideo(ctx: Ctx, input: { camp_id: number; video_id: 
 
 // --- counters ------------------------------------------------------------------------------------
 
-registerCounter('pictures', ({ db, campId, seenAt }) => repo.countPictures(db, campId, 1, seenAt));
-registerCounter('videos', ({ db, campId, seenAt }) =>
-  repo.countVideos(db, campId, { approved: 1, after: seenAt }),
-);
+registerCounter('pictures', ({ db, campId, seenAt }) => repo.newPicturesCount(db, campId, seenAt));
+registerCounter('videos', ({ db, campId, seenAt }) => repo.newVideosCount(db, campId, seenAt));
 registerWaitingCounter('pending_picture', (db, campId) => repo.countPictures(db, campId, 0));
 registerWaitingCounter('pending_uploaded_videos', (db, campId) =>
   repo.countVideos(db, campId, { approved: 0, uploaded: true }),

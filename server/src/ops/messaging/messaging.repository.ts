@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/database.ts';
-import { RELATIONSHIP_KIND, type RelationshipRow } from '../../db/schema.ts';
+import { RELATIONSHIP_KIND, type Database, type RelationshipRow } from '../../db/schema.ts';
 
 /** The message groups of a camp: "General" first, then the standard relationships, then the optional groups. */
 export async function listCampGroups(db: Db, campId: number): Promise<RelationshipRow[]> {
@@ -131,10 +131,36 @@ export async function newestMessages(
 }
 
 /**
- * Others' messages after what the user last read, per group. Each group's count is one range of
- * the (group, ID, poster) index, starting at the user's read marker, read from the index alone:
- * the camp home and the favourites ask for it on every visit, and a busy group holds thousands.
+ * Others' messages in a group after what the user last read, as a subquery of a query over the
+ * groups: all messages after the marker less the user's own after it. Each is one range of an
+ * index, read from the index alone (the group's messages by ID; the group's by poster and ID):
+ * the camp home and the favourites ask for it on every visit, a busy group holds thousands, and
+ * walking them to skip one's own costs twice as much as counting them.
  */
+function unreadIn(eb: ExpressionBuilder<Database, 'relationships'>, userId: number) {
+  const marker = eb.fn.coalesce(
+    eb
+      .selectFrom('message_reads')
+      .select('message_reads.LAST_READ_ID')
+      .where('message_reads.USER_ID', '=', userId)
+      .whereRef('message_reads.RELATIONSHIP_ID', '=', 'relationships.ID'),
+    eb.lit(0),
+  );
+  const after = (own: boolean) => {
+    const query = eb
+      .selectFrom('messages')
+      .select(eb.fn.countAll<number | string>().as('n'))
+      .whereRef('messages.RELATIONSHIP_ID', '=', 'relationships.ID');
+    return (own ? query.where('messages.POSTED_BY_ID', '=', userId) : query).where(
+      'messages.ID',
+      '>',
+      marker,
+    );
+  };
+  return sql<number | string>`(${after(false)} - ${after(true)})`;
+}
+
+/** Others' messages after what the user last read, per group (`unreadIn`). */
 export async function unreadCounts(
   db: Db,
   userId: number,
@@ -142,33 +168,82 @@ export async function unreadCounts(
 ): Promise<Map<number, number>> {
   if (groupIds.length === 0) return new Map();
   const rows = await db
-    .selectFrom('relationships as groups')
-    .select((eb) => [
-      'groups.ID',
-      eb
-        .selectFrom('messages')
-        .select(eb.fn.countAll<number | string>().as('n'))
-        .whereRef('messages.RELATIONSHIP_ID', '=', 'groups.ID')
-        .where((inner) =>
-          inner(
-            'messages.ID',
-            '>',
-            inner.fn.coalesce(
-              inner
-                .selectFrom('message_reads')
-                .select('message_reads.LAST_READ_ID')
-                .where('message_reads.USER_ID', '=', userId)
-                .whereRef('message_reads.RELATIONSHIP_ID', '=', 'groups.ID'),
-              inner.lit(0),
-            ),
-          ),
-        )
-        .where('messages.POSTED_BY_ID', '!=', userId)
-        .as('unread'),
-    ])
-    .where('groups.ID', 'in', groupIds)
+    .selectFrom('relationships')
+    .select((eb) => ['relationships.ID', unreadIn(eb, userId).as('unread')])
+    .where('relationships.ID', 'in', groupIds)
     .execute();
   return new Map(rows.filter((r) => Number(r.unread) > 0).map((r) => [r.ID, Number(r.unread)]));
+}
+
+/**
+ * The message badge of a signed-in user: the unread messages (`unreadIn`) of every group of the
+ * camp the user reads, as one query for the badges' statement. Who reads a group is decided here
+ * in SQL exactly as the service decides it for a member (messaging.service.ts): an administrator
+ * or the director reads every group; anyone the camp's "General" and the groups they monitor; a
+ * member their standard relationship's group (a staff one once approved) and the optional groups
+ * they joined (a private one once approved).
+ */
+export function unreadBadgeCount(db: Db, campId: number, userId: number) {
+  const membership = (eb: ExpressionBuilder<Database, 'relationships'>) =>
+    eb
+      .selectFrom('camp_users')
+      .select('camp_users.ID')
+      .where('camp_users.CAMP_ID', '=', campId)
+      .where('camp_users.USER_ID', '=', userId);
+  return db
+    .selectFrom('relationships')
+    .select((eb) => sql<number | string>`coalesce(sum(${unreadIn(eb, userId)}), 0)`.as('n'))
+    .where('relationships.CAMP_ID', '=', campId)
+    .where((eb) =>
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom('camps')
+            .select('camps.ID')
+            .where('camps.ID', '=', campId)
+            .where('camps.DIRECTOR_ID', '=', userId),
+        ),
+        eb.exists(
+          membership(eb).where((admin) =>
+            admin.or([admin('camp_users.IS_ADMIN', '=', 1), admin('camp_users.IS_SUPER_ADMIN', '=', 1)]),
+          ),
+        ),
+        eb('relationships.IS_CUSTOM', '=', RELATIONSHIP_KIND.general),
+        eb.exists(
+          eb
+            .selectFrom('group_monitors')
+            .select('group_monitors.USER_ID')
+            .where('group_monitors.USER_ID', '=', userId)
+            .whereRef('group_monitors.RELATIONSHIP_ID', '=', 'relationships.ID'),
+        ),
+        eb.and([
+          eb('relationships.IS_CUSTOM', '=', RELATIONSHIP_KIND.standard),
+          eb.exists(
+            membership(eb)
+              .whereRef('camp_users.RELATIONSHIP_ID', '=', 'relationships.ID')
+              .where((staff) =>
+                staff.or([staff('relationships.IS_STAFF', '!=', 1), staff('camp_users.IS_APPROVED', '=', 1)]),
+              ),
+          ),
+        ]),
+        eb.and([
+          eb('relationships.IS_CUSTOM', 'not in', [RELATIONSHIP_KIND.general, RELATIONSHIP_KIND.standard]),
+          eb.exists(
+            eb
+              .selectFrom('camp_user_groups')
+              .select('camp_user_groups.ID')
+              .where('camp_user_groups.CAMP_USER_ID', 'in', membership(eb))
+              .whereRef('camp_user_groups.RELATIONSHIP_ID', '=', 'relationships.ID')
+              .where((joined) =>
+                joined.or([
+                  joined('camp_user_groups.IS_APPROVED', '=', 1),
+                  joined('relationships.IS_PRIVATE', '!=', 1),
+                ]),
+              ),
+          ),
+        ]),
+      ]),
+    );
 }
 
 export async function markRead(db: Db, userId: number, groupId: number, lastId: number): Promise<void> {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../../db/database.ts';
 import { RELATIONSHIP_KIND, type RelationshipRow } from '../../db/schema.ts';
 import { hasRole } from '../../http/access.ts';
@@ -13,7 +14,6 @@ import type { Settings } from '../../settings.ts';
 import { FORMER_MEMBER } from '../accounts/accountData.ts';
 import { registerCounter } from '../camps/badges.ts';
 import { findCampById } from '../camps/camps.repository.ts';
-import { campAccessLookup } from '../camps/camps.service.ts';
 import { campDateTime, campTimeZone } from '../camps/campTime.ts';
 import * as repo from './messaging.repository.ts';
 
@@ -290,17 +290,7 @@ export async function postMessage(
   return { result: 1, msg: MESSAGING_MESSAGES.posted, last_added_message: record };
 }
 
-/** The camp home's and favourites' message badge: unread messages in the groups the user reads. */
-registerCounter('messages', async ({ db, campId, userId }) => {
-  if (userId === null) return 0;
-  const found = await campAccessLookup(db, campId, userId);
-  if (!found) return 0;
-  const viewer = await viewerOf(db, { id: campId, isSample: false, role: found.role }, userId);
-  const groups = (await repo.listCampGroups(db, campId)).filter((g) => standingIn(viewer, g) === 'reader');
-  const unread = await repo.unreadCounts(
-    db,
-    userId,
-    groups.map((g) => g.ID),
-  );
-  return [...unread.values()].reduce((sum, n) => sum + n, 0);
-});
+// The camp home's and favourites' message badge: unread messages in the groups the user reads.
+registerCounter('messages', ({ db, campId, userId }) =>
+  userId === null ? sql<number>`0` : repo.unreadBadgeCount(db, campId, userId),
+);
