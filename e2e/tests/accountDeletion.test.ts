@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { request, type Page } from '@playwright/test';
-import { DEMO_MEMBER, latestMail, newAccount, signIn, signInAsMember, type Account } from './accounts.ts';
+import {
+  DEMO_MEMBER,
+  latestMail,
+  newAccount,
+  signIn,
+  signInAsMember,
+  signInToOnlyCamp,
+  type Account,
+} from './accounts.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 
 interface OutboxMail {
@@ -71,8 +79,7 @@ async function parentWhoPosted(baseURL: string): Promise<Account & { firstName: 
 }
 
 async function openSettings(page: Page, baseURL: string, account: Account) {
-  await signIn(page, baseURL, account.email, account.password);
-  await expect(page).not.toHaveURL(/login/);
+  await signInToOnlyCamp(page, baseURL, account.email, account.password);
   await page.goto(`${baseURL}/#/settings`);
   await expect(screen(page).getByText('Account Settings')).toBeVisible();
 }

@@ -101,8 +101,27 @@ export async function signInAndSettle(page: Page, baseURL: string, email: string
   ).toBeVisible();
 }
 
+/**
+ * An account that follows one camp lands on the favourites, and at the first sign-in in a browser
+ * goes on from there to that camp's home by itself (which it marks in `skipCampList`). A road that
+ * goes on by address waits for the screen the sign-in ends on, or the app's own navigation may
+ * overtake its address.
+ */
+export async function signInToOnlyCamp(page: Page, baseURL: string, email: string, password = DEMO_PASSWORD) {
+  const { origins } = await page.context().storageState();
+  const stored = origins.find((entry) => entry.origin === new URL(baseURL).origin)?.localStorage ?? [];
+  const opensCamp = !stored.some((item) => item.name === 'skipCampList');
+  await signIn(page, baseURL, email, password);
+  if (opensCamp) {
+    await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/\d$/);
+    await expect(screen(page).locator('.feature-grid .feature').first()).toBeVisible();
+  } else {
+    await expect(page).toHaveURL(/#\/feb\/febCamp\/\d+$/);
+    await expect(screen(page).getByText('My Favorites')).toBeVisible();
+  }
+}
+
 /** The demo member follows one camp only, so signing in opens its home by itself. */
 export async function signInAsMember(page: Page, baseURL: string) {
-  await signIn(page, baseURL, DEMO_MEMBER, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
+  await signInToOnlyCamp(page, baseURL, DEMO_MEMBER, DEMO_PASSWORD);
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { toneWav } from '../../server/src/ops/audio/tones.ts';
-import { DEMO_PASSWORD, signIn, signInAsMember, signInAndSettle } from './accounts.ts';
+import { DEMO_PASSWORD, signIn, signInAsMember, signInAndSettle, signInToOnlyCamp } from './accounts.ts';
 import { ADMIN, decideStaff, newCampPerson, uploadSound } from './campPeople.ts';
 import { serviceSession } from './members.ts';
 import { APPROVAL_WAIT, closeAlert, recordSound, unique } from './audioRoads.ts';
@@ -107,8 +107,7 @@ test('approved staff record from the camp home and the audio screen; an administ
   const staff = await newCampPerson(baseURL, 'staff');
   const fromHome = unique('Camp home cheer');
   const fromList = unique('Audio list cheer');
-  await signIn(page, baseURL, staff.email, staff.password);
-  await expect(page).not.toHaveURL(/login/);
+  await signInToOnlyCamp(page, baseURL, staff.email, staff.password);
 
   await page.goto(`${baseURL}/#/side/campDetails/${staff.campId}/2`);
   await screen(page).locator('.app-footer').getByRole('button', { name: 'Upload' }).click();
@@ -175,8 +174,7 @@ test('a refused upload shows the service’s msg and keeps the popup with its ti
   test.slow();
   const staff = await newCampPerson(baseURL, 'staff');
   const title = unique('Late cheer');
-  await signIn(page, baseURL, staff.email, staff.password);
-  await expect(page).not.toHaveURL(/login/);
+  await signInToOnlyCamp(page, baseURL, staff.email, staff.password);
   await page.goto(`${baseURL}/#/audio/${staff.campId}/2`);
   await screen(page).locator('.audio-footer').getByRole('button', { name: 'Upload' }).click();
   await recordSound(page);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { signIn, signInAndSettle } from './accounts.ts';
+import { signInAndSettle, signInToOnlyCamp } from './accounts.ts';
 import { APPROVAL_WAIT, closeAlert, recordSound, unique } from './audioRoads.ts';
 import { ADMIN, newCampPerson } from './campPeople.ts';
 import type { CampMember } from './members.ts';
@@ -8,8 +8,7 @@ import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 const MEDIUM_DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4}$/;
 
 async function openWall(page: Page, baseURL: string, person: CampMember) {
-  await signIn(page, baseURL, person.email, person.password);
-  await expect(page).not.toHaveURL(/login/);
+  await signInToOnlyCamp(page, baseURL, person.email, person.password);
   await page.goto(`${baseURL}/#/fans/${person.campId}`);
   await expect(screen(page).getByText('Fan Page')).toBeVisible();
 }
