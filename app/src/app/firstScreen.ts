@@ -1,7 +1,10 @@
 // Which screen a launch shows first. The page also runs this module as a script of its own,
-// fetched beside the app's entry (see the end), so it imports only the settings, which have no
-// imports of their own.
+// fetched beside the app's entry (see the end), so it imports only small modules without
+// dependencies of their own: the settings, the route loaders and the form encoding.
+import type { LoginData } from '../core/records';
+import { encodeForm } from '../core/webservice';
 import { loadSettings } from '../settings';
+import { loaders, type LoaderInputs, type RouteParams } from './loaders';
 
 /** Where a launch starts: the favourites of a stored sign-in, else the splash. */
 export function firstScreenPath(rawLoginData: string | null): string {
@@ -68,40 +71,35 @@ export interface FirstRequest {
   readonly body: string;
 }
 
-/** A field value as the app's form encoding writes it. */
-function fieldText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  return String(value as string | number);
-}
+/** The first screens that open with a request of their own: their route and their paths. */
+const FIRST_REQUESTS = [
+  { route: 'febsidemenu.febCamp', path: /^\/feb\/febCamp\/([^/]+)$/ },
+  { route: 'sidemenu.campDetails', path: /^\/side\/campDetails\/([^/]+)\/([^/]+)$/ },
+] as const;
 
 /**
- * The request the first screen's loader will make, for the screens that open with one: the
- * favourites of a stored sign-in and a camp home. Null for any other screen.
+ * The request the first screen's loader will make, built by that loader, for the screens that
+ * open with one: the favourites and a camp home. Null for any other screen.
  */
 export function firstScreenRequest(hash: string, rawLoginData: string | null): FirstRequest | null {
   const path = launchPath(hash, rawLoginData);
-  const login = rawLoginData === null ? null : (JSON.parse(rawLoginData) as Record<string, unknown> | null);
-  const userId = login?.user_id;
-  const user = userId === undefined || userId === null || userId === '' ? null : fieldText(userId);
-  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-  if (/^\/feb\/febCamp\/[^/]+$/.test(path)) {
-    return user === null
-      ? null
-      : { slug: 'fav_camps', body: form({ user_id: user, user_type: fieldText(login?.user_type) }) };
+  for (const { route, path: pattern } of FIRST_REQUESTS) {
+    const id = pattern.exec(path)?.[1];
+    const loader = loaders[route];
+    if (id === undefined || !loader?.slug || !loader.fields) continue;
+    let params: RouteParams;
+    try {
+      params = { id: decodeURIComponent(id) };
+    } catch {
+      return null;
+    }
+    const login =
+      rawLoginData === null ? undefined : ((JSON.parse(rawLoginData) as LoginData | null) ?? undefined);
+    // These loaders read only the stored sign-in; nothing of the app's state exists yet.
+    const inputs: LoaderInputs = { login, appState: { allTagList: [] }, getCurrentTime: () => '' };
+    return { slug: loader.slug, body: encodeForm(loader.fields(params, inputs)) };
   }
-  const camp = /^\/side\/campDetails\/([^/]+)\/[^/]+$/.exec(path);
-  if (!camp?.[1]) return null;
-  let campId: string;
-  try {
-    campId = decodeURIComponent(camp[1]);
-  } catch {
-    return null;
-  }
-  return {
-    slug: 'camp_details',
-    body: form({ camp_id: campId, ...(user === null ? {} : { user_id: user }) }),
-  };
+  return null;
 }
 
 let early: { readonly url: string; readonly body: string; readonly reply: Promise<Response> } | undefined;
