@@ -21,11 +21,12 @@ export function openedOnce(opens: WatchSource<boolean>): Ref<boolean> {
 }
 
 /**
- * For a part of a screen nobody can see before they act (a row's swipe options): true from the
- * task after the screen is mounted, so drawing the screen does not wait for it.
+ * For a part of a screen nobody can see before they act (a row's swipe options, the hidden side
+ * menu): true once `after` resolves after the screen is mounted, by default in the next task, so
+ * drawing the screen does not wait for it.
  */
-export function builtAfterMount(): Ref<boolean> {
+export function builtAfterMount(after: () => Promise<void> = nextTask): Ref<boolean> {
   const built = ref(false);
-  onMounted(() => void nextTask().then(() => (built.value = true)));
+  onMounted(() => void after().then(() => (built.value = true)));
   return built;
 }
