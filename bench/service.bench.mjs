@@ -1,7 +1,9 @@
 // Request speed of the service's hot operations next to a bare Fastify route on the same machine.
 //
 // The service runs from its compiled build in demo mode, on a temporary data folder and a free
-// port, with the rate limits raised so that the load measures the work and not the refusals. Each
+// port, with the rate limits raised so that the load measures the work and not the refusals. It
+// runs as it starts by default, one worker process per core; the bare route is Fastify's one
+// process, the ceiling of a single core. Each
 // target gets several consecutive runs: the medians are the figures, and the runs side by side show
 // whether a target slows as the service fills (sessions, limiter counts). Every reply is compared
 // with the one a single request got first, so a run that turned into refusals cannot pass for fast.
@@ -29,6 +31,7 @@ const BOTH_DATABASES = ['fav_camps', 'camp_details'];
 /**
  * The service's pool on PostgreSQL for the comparison: as many connections as the load has, so
  * that no request waits for a connection (the default of 10 measures the pool, not the queries).
+ * Its workers share them.
  */
 const BENCH_POOL_SIZE = 100;
 
@@ -176,6 +179,7 @@ export async function measure(options = {}) {
 
   const stops = [];
   const targets = [];
+  let workers;
   let skipped = null;
   try {
     const bare = await startChild(['--input-type=module', '-e', BARE_ROUTE], {
@@ -194,6 +198,7 @@ export async function measure(options = {}) {
       poolSize: BENCH_POOL_SIZE,
     });
     stops.push(() => service.stop());
+    workers = service.workers;
     for (const operation of await hotOperations(service.base)) targets.push({ ...operation, group: 'main' });
 
     if (settings.postgres !== false) {
@@ -231,7 +236,7 @@ export async function measure(options = {}) {
   const main = targets.filter((t) => t.group === 'main').map((t) => summarise(t.name, t.runs, bareRuns));
   const tables = [
     {
-      title: `Service requests (${database}, ${settings.connections} connections, ${settings.durationSeconds} s, median of ${settings.runs} rounds; share of the bare route per round in brackets)`,
+      title: `Service requests (${database}, ${workers} worker processes, ${settings.connections} connections, ${settings.durationSeconds} s, median of ${settings.runs} rounds; share of the one-process bare route per round in brackets)`,
       columns: COLUMNS,
       rows: rowsOf(main),
       json: {
@@ -239,6 +244,7 @@ export async function measure(options = {}) {
         connections: settings.connections,
         durationSeconds: settings.durationSeconds,
         runs: settings.runs,
+        workers,
         node: process.version,
         targets: main,
       },

@@ -32,6 +32,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         APP_DIST: join(root, 'app', 'dist'),
         // The tests register many accounts from one address.
         RATE_LIMIT_SCALE: '100',
+        // Requests go through workers sharing the port, as in real use; two start quickly.
+        WORKERS: '2',
         ...extraEnv,
       }),
     },

@@ -71,10 +71,16 @@ export async function startCompiledService({ databaseUrl, poolSize } = {}) {
       RATE_LIMIT_SCALE: '10000',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(poolSize ?? 10) } : {}),
     },
-    ready: (line) => (line.startsWith('Tarnwick is running') ? true : undefined),
+    // "… (8 workers)" when it runs several processes.
+    ready: (line) => {
+      if (!line.startsWith('Tarnwick is running')) return undefined;
+      return Number(/\((\d+) workers\)$/.exec(line)?.[1] ?? 1);
+    },
   });
   return {
     base: `http://127.0.0.1:${port}`,
+    /** The processes serving requests (the WORKERS setting, default one per core). */
+    workers: service.value,
     dataDir,
     async stop() {
       await stopChild(service.child);

@@ -10,7 +10,7 @@ import { frameworkErrorHandler, registerErrorHandler } from './http/errors.ts';
 import { registerForgeryChecks } from './http/forgery.ts';
 import { childLoggerFactory, loggerOptions, type LogTarget } from './http/logging.ts';
 import type { Operation } from './http/operation.ts';
-import { RateLimiter } from './http/rateLimit.ts';
+import { RateLimiter, type RateLimitStore } from './http/rateLimit.ts';
 import { DatabaseRateLimitStore } from './http/rateLimit.database.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { registerDevMail } from './mail/devMail.ts';
@@ -38,6 +38,11 @@ export interface AppOptions {
   readonly campAccess?: CampAccessLookup;
   /** Rate-limit state; one per app, so tests do not share counters. */
   readonly limiter?: RateLimiter;
+  /**
+   * Where the limiter counts when none is given: default the database on PostgreSQL (instances
+   * on several machines), this process's memory on SQLite; a worker passes the primary's.
+   */
+  readonly rateLimitStore?: RateLimitStore;
   /** false: no logging (tests); a stream: JSON lines to it; default: stdout. */
   readonly log?: false | LogTarget;
   /** Default: SMTP when SMTP_URL is set, else the outbox table. Closed with the app. */
@@ -80,8 +85,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  // Instances sharing a PostgreSQL count together in it; an SQLite file serves one process.
-  const store = dialectOf(db) === 'postgres' ? new DatabaseRateLimitStore(db) : undefined;
+  // Instances sharing a PostgreSQL count together in it.
+  const store =
+    options.rateLimitStore ?? (dialectOf(db) === 'postgres' ? new DatabaseRateLimitStore(db) : undefined);
   const limiter = options.limiter ?? new RateLimiter({ scale: settings.rateLimitScale, store });
   const mail = options.mail ?? createMailTransport(settings, db, app.log);
   app.addHook('onClose', async () => mail.close?.());

@@ -1,22 +1,30 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildApp } from './app.ts';
+import { pino, type LoggerOptions } from 'pino';
+import { buildApp, type AppOptions } from './app.ts';
 import { preparePrivateFolder } from './dataDir.ts';
-import { openConfiguredDatabase } from './db/database.ts';
+import { openConfiguredDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
+import { loggerOptions } from './http/logging.ts';
+import { SharedRateLimitStore, type MessageChannel } from './http/rateLimit.shared.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
 import { sweepOutbox } from './mail/outbox.ts';
 import { sweepMedia } from './media/sweep.ts';
 import { sweepAccountTokens } from './ops/accounts/accounts.service.ts';
 import { mediaReferences } from './ops/index.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.ts';
+import { runPrimary, type StartFailure } from './workers.ts';
 
 /** A start-up problem the person starting the service can fix; printed without a stack. */
 class StartError extends Error {}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (cluster.isWorker) return serveAsWorker(settings);
+
+  // Data work before any request: the one process that runs it, before workers start.
   preparePrivateFolder(settings.dataDir);
   const db = openConfiguredDatabase(settings);
   await migrateToLatest(db);
@@ -26,15 +34,55 @@ async function main(): Promise<void> {
   await sweepMedia(db, settings, mediaReferences);
   if (settings.demoMode) await seedDemoData(db, settings);
 
-  const app = buildApp({ settings, db });
+  const log = pino(loggerOptions(settings) as LoggerOptions);
   if (!fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    app.log.warn({ appDist: settings.appDist }, 'The app is not built yet; run `npm run build` to serve it.');
+    log.warn({ appDist: settings.appDist }, 'The app is not built yet; run `npm run build` to serve it.');
   }
   if (settings.smtpUrl === null && !settings.demoMode) {
-    app.log.warn(
-      'SMTP_URL is not set: mail (verification codes, reset links) stays in the mail_outbox table.',
-    );
+    log.warn('SMTP_URL is not set: mail (verification codes, reset links) stays in the mail_outbox table.');
   }
+
+  if (settings.workers === 1) {
+    await serve(settings, db, {});
+    printReady(settings);
+    return;
+  }
+  await db.destroy();
+  runPrimary({
+    workers: settings.workers,
+    log,
+    ready: () => printReady(settings),
+    failed: (reason) => console.error(reason),
+  });
+}
+
+/** A worker: its own connection to the database, its rate limits counted by the primary. */
+async function serveAsWorker(settings: Settings): Promise<void> {
+  // PostgreSQL's pool is the instance's, shared out among its workers.
+  const db = openConfiguredDatabase({
+    ...settings,
+    databasePoolSize: Math.ceil(settings.databasePoolSize / settings.workers),
+  });
+  // On PostgreSQL the database holds the counts, for instances on other machines as well.
+  const toPrimary: MessageChannel = {
+    send: (message, sent) => process.send?.(message, sent),
+    on: (event, listener) => process.on(event, listener),
+  };
+  const shared = settings.databaseUrl === null ? { rateLimitStore: new SharedRateLimitStore(toPrimary) } : {};
+  try {
+    await serve(settings, db, shared);
+  } catch (error) {
+    const reason = error instanceof StartError ? error.message : String((error as Error).stack ?? error);
+    process.send?.({ startFailed: reason } satisfies StartFailure, () => process.exit(1));
+    return;
+  }
+  // The primary is gone (it failed, or was killed): nobody would replace or stop this worker.
+  process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+}
+
+/** Listens on PORT with the service; SIGINT or SIGTERM closes it and its database. */
+async function serve(settings: Settings, db: Db, options: Pick<AppOptions, 'rateLimitStore'>): Promise<void> {
+  const app = buildApp({ settings, db, ...options });
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -63,7 +111,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  console.log(`Tarnwick is running at http://localhost:${settings.port}`);
+}
+
+function printReady(settings: Settings): void {
+  const processes = settings.workers === 1 ? '' : ` (${settings.workers} workers)`;
+  console.log(`Tarnwick is running at http://localhost:${settings.port}${processes}`);
   if (settings.host === '0.0.0.0' || settings.host === '::') {
     console.log(
       `It also answers on this machine's network addresses (HOST=${settings.host}), port ${settings.port}.`,

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -63,6 +64,10 @@ const envSchema = z.object({
   // network (LAN) reach it, for instance to try the app on a real device.
   HOST: z.preprocess(unsetIfEmpty, z.string().default('127.0.0.1')),
   DATA_DIR: folder('data'),
+  // Processes that serve requests, sharing PORT. Node runs one request's code at a time per
+  // process, so the default, one per core the machine gives the service, is what uses it whole.
+  // Each takes 150-200 MB; on a small machine set fewer. 1: the service is one process.
+  WORKERS: wholeNumber(1, 64, availableParallelism()),
   // Unset: the SQLite file under DATA_DIR. postgres://user:password@host:5432/name (or a
   // socket folder as ?host=/run/postgresql): PostgreSQL, which several instances can share.
   DATABASE_URL: z.preprocess(
@@ -73,8 +78,8 @@ const envSchema = z.object({
       .regex(/^postgres(ql)?:\/\/\S*$/, 'must be a postgres:// or postgresql:// address')
       .optional(),
   ),
-  // Connections each instance keeps open to PostgreSQL; the server's max_connections must
-  // cover this times the number of instances.
+  // Connections each instance keeps open to PostgreSQL, shared by its workers (at least one
+  // each); the server's max_connections must cover this times the number of instances.
   DATABASE_POOL_SIZE: wholeNumber(1, 1000, 10),
   DEMO_MODE: yesNo(false),
   SAMPLE_CAMP_ID: wholeNumber(1, Number.MAX_SAFE_INTEGER, 8),
@@ -300,6 +305,8 @@ export interface Settings {
   readonly host: string;
   /** Absolute folder for the SQLite file, stored media (media/), resized copies (cache/), uploads in flight (tmp/). */
   readonly dataDir: string;
+  /** Processes serving requests; above 1, a primary process starts and watches them. */
+  readonly workers: number;
   /** PostgreSQL's address (credentials included); null: the SQLite file under dataDir. */
   readonly databaseUrl: string | null;
   readonly databasePoolSize: number;
@@ -375,6 +382,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: v.PORT,
     host: v.HOST,
     dataDir: v.DATA_DIR,
+    workers: v.WORKERS,
     databaseUrl: v.DATABASE_URL ?? null,
     databasePoolSize: v.DATABASE_POOL_SIZE,
     demoMode: v.DEMO_MODE,

@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
 import { inTransaction, readingOnly } from '../src/db/dialect.ts';
 import { seedDemoData } from '../src/db/seed.ts';
 import { findUserByEmail } from '../src/ops/accounts/accounts.repository.ts';
@@ -90,6 +94,35 @@ describe('requests at the same moment', () => {
       [200, 1, 1],
     ]);
     await app.close();
+  });
+});
+
+// The processes serving one SQLite file: `other` stands for another one, told not to wait.
+describe.runIf(testDialect() === 'sqlite')('a write transaction on a file other processes share', () => {
+  it('takes the write lock at its begin, so what it read still holds when it writes', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tarnwick-shared-'));
+    const file = join(folder, 'shared.sqlite');
+    const own = openDatabase(file);
+    const other = new SqliteDatabase(file);
+    try {
+      other.exec('pragma busy_timeout = 0');
+      other.exec('create table seats (taken_by text not null)');
+      const seatsLeft = async (handle: Db) =>
+        2 - Number((await sql<{ n: number }>`select count(*) as n from seats`.execute(handle)).rows[0]?.n);
+
+      await inTransaction(own, async (trx) => {
+        expect(await seatsLeft(trx)).toBe(2);
+        // Another process taking a seat now would make the count read above out of date.
+        expect(() => other.exec("insert into seats values ('other')")).toThrow(/locked/);
+        await sql`insert into seats values ('own')`.execute(trx);
+      });
+      other.exec("insert into seats values ('other')");
+      expect(await seatsLeft(own)).toBe(0);
+    } finally {
+      other.close();
+      await own.destroy();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

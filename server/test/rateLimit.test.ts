@@ -3,11 +3,63 @@ import { addressKey, MemoryRateLimitStore, RateLimiter } from '../src/http/rateL
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import type { Db } from '../src/db/database.ts';
+import { EventEmitter } from 'node:events';
 import { DatabaseRateLimitStore } from '../src/http/rateLimit.database.ts';
+import { answerRateLimits, SharedRateLimitStore, type MessageChannel } from '../src/http/rateLimit.shared.ts';
 import { buildTestApp, openTestDatabase, post, testDialect, testSettings } from './helpers.ts';
 import { rateLimitStoreCases } from './rateLimitStoreCases.ts';
 
 rateLimitStoreCases('memory', async () => new MemoryRateLimitStore());
+
+/**
+ * A worker's end and the primary's, as Node's IPC gives them: each message arrives later (never
+ * during `send`), in order, as its own copy.
+ */
+function channelPair(): { worker: MessageChannel; primary: MessageChannel; close(): void } {
+  const ends = [new EventEmitter(), new EventEmitter()] as const;
+  let open = true;
+  const end = (self: EventEmitter, other: EventEmitter): MessageChannel => ({
+    send(message, sent) {
+      if (!open) return setImmediate(() => sent(new Error('Channel closed')));
+      const copy: unknown = structuredClone(message);
+      setImmediate(() => {
+        other.emit('message', copy);
+        sent(null);
+      });
+    },
+    on: (event, listener) => self.on(event, listener),
+  });
+  return { worker: end(ends[0], ends[1]), primary: end(ends[1], ends[0]), close: () => (open = false) };
+}
+
+rateLimitStoreCases('shared by workers', async () => {
+  const { worker, primary } = channelPair();
+  answerRateLimits(primary, new MemoryRateLimitStore());
+  return new SharedRateLimitStore(worker);
+});
+
+describe("the primary's store, shared by workers", () => {
+  it('counts the attempts of every worker together', async () => {
+    const store = new MemoryRateLimitStore();
+    const workers = [0, 1].map(() => {
+      const { worker, primary } = channelPair();
+      answerRateLimits(primary, store);
+      return new RateLimiter({ store: new SharedRateLimitStore(worker) });
+    });
+    const rule = { name: 'tries', max: 3, windowMs: 60_000 };
+    const allowed = [];
+    for (let i = 0; i < 4; i++) allowed.push((await (workers[i % 2] as RateLimiter).hit(rule, 'k')).allowed);
+    expect(allowed).toEqual([true, true, true, false]);
+  });
+
+  it("fails a worker's call once the primary is gone, instead of leaving it waiting", async () => {
+    const { worker, primary, close } = channelPair();
+    answerRateLimits(primary, new MemoryRateLimitStore());
+    const store = new SharedRateLimitStore(worker);
+    close();
+    await expect(store.hit('k', 1000, 1, 0)).rejects.toThrow('Channel closed');
+  });
+});
 
 // Every instance on one PostgreSQL counts in its table.
 describe.runIf(testDialect() === 'postgres')('the database store', () => {

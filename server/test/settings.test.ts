@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.ts';
@@ -9,6 +10,7 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: path.resolve(process.cwd(), 'data'),
+      workers: availableParallelism(),
       databaseUrl: null,
       databasePoolSize: 10,
       demoMode: false,
@@ -54,6 +56,7 @@ describe('loadSettings', () => {
         PORT: '18080',
         HOST: '0.0.0.0',
         DATA_DIR: '/tmp/tw',
+        WORKERS: '3',
         DATABASE_URL: 'postgres://camps:pw@db.example.org:5432/tarnwick',
         DATABASE_POOL_SIZE: '25',
         DEMO_MODE: 'TRUE',
@@ -95,6 +98,7 @@ describe('loadSettings', () => {
       port: 18080,
       host: '0.0.0.0',
       dataDir: '/tmp/tw',
+      workers: 3,
       databaseUrl: 'postgres://camps:pw@db.example.org:5432/tarnwick',
       databasePoolSize: 25,
       demoMode: true,

@@ -1,4 +1,5 @@
 import {
+  CompiledQuery,
   Kysely,
   SingleConnectionProvider,
   Transaction,
@@ -45,6 +46,18 @@ export function openKysely(dialect: Dialect): Kysely<Database> {
   return db;
 }
 
+export interface HeldTransactionSettings extends TransactionSettings {
+  /**
+   * SQLite: take the file's write lock at the begin (BEGIN IMMEDIATE). A deferred transaction
+   * that reads first and writes later cannot wait for the lock: when another process wrote in
+   * between, its view is out of date and its first write fails at once with SQLITE_BUSY.
+   * Begun with the lock, it waits its turn (busy_timeout) and then reads the latest state.
+   */
+  readonly takeWriteLock?: boolean;
+}
+
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+
 /**
  * Runs `work` in one transaction with `settings` on a connection held for it: committed when
  * `work` returns, rolled back when it (or the commit) throws. A handle Kysely did not open
@@ -57,7 +70,7 @@ export function openKysely(dialect: Dialect): Kysely<Database> {
  */
 export async function inHeldTransaction<T>(
   db: Kysely<Database>,
-  settings: TransactionSettings,
+  settings: HeldTransactionSettings,
   work: (trx: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
   const own = opened.get(db);
@@ -74,7 +87,8 @@ export async function inHeldTransaction<T>(
     (single ??= new Promise<SingleConnectionProvider>((resolve, reject) => {
       holding = executor
         .provideConnection(async (connection) => {
-          await own.driver.beginTransaction(connection, settings);
+          if (settings.takeWriteLock) await connection.executeQuery(BEGIN_IMMEDIATE);
+          else await own.driver.beginTransaction(connection, settings);
           begun = connection;
           resolve(new SingleConnectionProvider(connection));
           await ended;

@@ -10,8 +10,8 @@ import { inHeldTransaction } from './connection.ts';
 import type { Db } from './database.ts';
 
 /**
- * What differs between the two databases the service runs on: SQLite (one file, one process,
- * the default) and PostgreSQL (several instances on one server). Everything else is written
+ * What differs between the two databases the service runs on: SQLite (one file, the processes
+ * of one machine, the default) and PostgreSQL (several instances on one server). Everything else is written
  * once, in Kysely, for both: upserts (`onConflict`) and `returning` compile to the same
  * statements on either, columns keep their quoted UPPER CASE names, integer columns are 4-byte
  * integers on PostgreSQL (so ids arrive as numbers), flags stay 0/1 integers and times stay ISO
@@ -143,8 +143,9 @@ function isRetryable(error: unknown): boolean {
 /**
  * Runs `work` in one transaction: committed when it returns, rolled back when it throws.
  *
- * SQLite runs one transaction at a time on its one connection, so each sees the database as if
- * it were alone, and the services' rules (read, check, then write) were written that way.
+ * SQLite runs one write transaction at a time: each takes the file's write lock at its begin,
+ * also against the other processes serving the same file, so each sees the database as if it
+ * were alone, and the services' rules (read, check, then write) were written that way.
  * PostgreSQL keeps that meaning with SERIALIZABLE: the outcome is that of some one-by-one order,
  * or the server stops a transaction with a serialization failure. That happens only when two
  * requests touch the same rows at the same moment, so the work is run once more from the start
@@ -152,7 +153,7 @@ function isRetryable(error: unknown): boolean {
  * happens outside the database (mail, cookies, files) to after the commit.
  */
 export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  const settings = dialectOf(db) === 'postgres' ? SERIALIZABLE : ({} as const);
+  const settings = dialectOf(db) === 'postgres' ? SERIALIZABLE : WRITE_LOCK_FIRST;
   try {
     return await inHeldTransaction(db, settings, work);
   } catch (error) {
@@ -161,16 +162,18 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
   }
 }
 
+const WRITE_LOCK_FIRST = { takeWriteLock: true } as const;
 const SERIALIZABLE = { isolationLevel: 'serializable' } as const;
 const SNAPSHOT_READS = { isolationLevel: 'repeatable read', accessMode: 'read only' } as const;
 
 /**
  * Runs reads that must see one state of the database, without the cost of a write transaction.
  *
- * SQLite: a deferred transaction, as for writes, since there it is the cheap way to read. It
- * takes no write lock while it only reads, holds the one connection so nothing commits between
- * the reads, and opens the WAL's read snapshot once: left to themselves, each statement would
- * open and close one of its own, which costs more than the statement on the hot requests.
+ * SQLite: a deferred transaction, since there it is the cheap way to read. It takes no write
+ * lock, so the other processes on the file go on writing; it holds the process's one connection
+ * and the WAL's read snapshot it opened with its first read, so it sees nothing that commits
+ * after that. Left to themselves, each statement would open and close a snapshot of its own,
+ * which costs more than the statement on the hot requests.
  *
  * PostgreSQL: a READ ONLY transaction at REPEATABLE READ, one snapshot for every read. It takes
  * none of SERIALIZABLE's read locks, so it never fails with a serialization failure nor makes
@@ -185,7 +188,8 @@ export async function readingOnly<T>(db: Db, work: (handle: Db) => Promise<T>): 
 /**
  * Runs start-up work (the demo seed) in one transaction that no other instance runs at the same
  * time: several instances starting together on one PostgreSQL wait for each other, and each
- * finds what the first one wrote. SQLite is one process's file; its transaction is enough.
+ * finds what the first one wrote. On SQLite the start-up work runs in one process before its
+ * workers start; its transaction is enough.
  */
 export async function withStartupLock<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (trx) => {

@@ -294,7 +294,8 @@ const migrations: Record<string, Migration> = {
 
   '0004_shared_rate_limits': {
     // Rate limits shared by every instance on one PostgreSQL (http/rateLimit.database.ts). An
-    // SQLite file serves one process, whose limits count in memory, so it gets no table.
+    // SQLite file serves the processes of one machine, whose limits count in the memory of the
+    // one that started them (http/rateLimit.shared.ts), so it gets no table.
     async up(db: Kysely<unknown>) {
       if (schemaDialect(db).name !== 'postgres') return;
       await db.schema

@@ -220,7 +220,8 @@ class Times {
 
 /**
  * The default store: one process's memory. With several instances each counts on its own, so
- * the service behind a load balancer wants a shared store instead.
+ * they want a shared store instead: the primary's for the workers of one machine
+ * (rateLimit.shared.ts), the database's for instances on several (rateLimit.database.ts).
  *
  * Memory is bounded by max × active keys: refused attempts are not kept, expired ones leave on
  * the next touch, and keys whose attempts have all aged out are swept. A sweep visits every key,

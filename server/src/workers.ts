@@ -1,0 +1,95 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Logger } from 'pino';
+import { answerRateLimits } from './http/rateLimit.shared.ts';
+import { MemoryRateLimitStore } from './http/rateLimit.ts';
+
+/**
+ * The primary process of a service with several workers: it starts them, keeps the rate-limit
+ * counts they share, replaces one that fails while serving, and stops them all on a signal.
+ *
+ * Node hands each new connection of the shared port to one of the workers in turn; a kept-alive
+ * connection stays with its worker. The primary serves no request itself.
+ */
+
+/** What a worker tells the primary when it could not start; it exits right after. */
+export interface StartFailure {
+  readonly startFailed: string;
+}
+
+export function isStartFailure(message: unknown): message is StartFailure {
+  return typeof (message as Partial<StartFailure> | null)?.startFailed === 'string';
+}
+
+export interface PrimaryOptions {
+  readonly workers: number;
+  readonly log: Logger;
+  /** Once every worker listens, the first time. */
+  readonly ready: () => void;
+  /** A worker could not start, for the reason given: the service stops, with exit code 1. */
+  readonly failed: (reason: string) => void;
+}
+
+export function runPrimary({ workers, log, ready, failed }: PrimaryOptions): void {
+  // One store for all workers, so a caller's attempts count together wherever they land.
+  const limits = new MemoryRateLimitStore();
+  const alive = new Set<Worker>();
+  const listening = new Set<Worker>();
+  let started = false;
+  let stopping = false;
+
+  const stopAll = () => {
+    for (const worker of alive) worker.process.kill('SIGTERM');
+  };
+  const fail = (reason: string) => {
+    stopping = true;
+    process.exitCode = 1;
+    failed(reason);
+    stopAll();
+  };
+
+  const start = () => {
+    const worker = cluster.fork();
+    alive.add(worker);
+    answerRateLimits(worker, limits);
+    worker.on('message', (message: unknown) => {
+      if (isStartFailure(message) && !stopping) fail(message.startFailed);
+    });
+    worker.once('listening', () => {
+      listening.add(worker);
+      if (!started && listening.size === workers) {
+        started = true;
+        ready();
+      }
+    });
+    worker.once('exit', (code, signal) => {
+      alive.delete(worker);
+      const served = listening.delete(worker);
+      // A worker exits with 0 only after a signal told it to stop (a terminal's Ctrl-C reaches
+      // every process of the group, the primary perhaps last): that is never a failure.
+      if (stopping || code === 0) {
+        if (alive.size === 0) process.exit();
+        return;
+      }
+      if (!served) {
+        // Whatever stopped it would stop its replacement too: a port in use, a database away.
+        fail(`A worker stopped before it served (${signal ?? `exit code ${code}`}).`);
+        if (alive.size === 0) process.exit();
+        return;
+      }
+      log.error({ pid: worker.process.pid, code, signal }, 'a worker stopped; starting another');
+      start();
+    });
+  };
+
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'shutting down');
+    // Each worker finishes its requests in flight and closes its database, then exits.
+    stopAll();
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+
+  for (let i = 0; i < workers; i++) start();
+}
