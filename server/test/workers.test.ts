@@ -83,7 +83,8 @@ function checkCode(port: number, code: string): Promise<{ msg: string; result: n
 }
 
 function workerPids(primary: ChildProcess): number[] {
-  return spawnSync('pgrep', ['-P', String(primary.pid)], { encoding: 'utf8' })
+  // By their command line: tsx may have started a compiler process of its own beside them.
+  return spawnSync('pgrep', ['-P', String(primary.pid), '-f', 'src/main.ts'], { encoding: 'utf8' })
     .stdout.split('\n')
     .filter(Boolean)
     .map(Number);
@@ -113,7 +114,7 @@ describe.runIf(testDialect() === 'sqlite')('a service of several workers', () =>
 
   it('replaces a worker that dies, and goes on serving', async () => {
     const before = workerPids(service.child);
-    expect(before).toHaveLength(2);
+    expect(before, service.output()).toHaveLength(2);
     process.kill(before[0] as number, 'SIGKILL');
     await service.printed(/a worker stopped; starting another/);
     await expect.poll(() => workerPids(service.child).length, { timeout: 30_000 }).toBe(2);
@@ -132,8 +133,8 @@ describe.runIf(testDialect() === 'sqlite')('a service of several workers', () =>
   it('stops every worker on SIGTERM and exits with 0', async () => {
     const pids = workerPids(service.child);
     service.child.kill('SIGTERM');
-    expect(await service.exited).toBe(0);
+    expect(await service.exited, service.output()).toBe(0);
     const alive = pids.filter((pid) => spawnSync('kill', ['-0', String(pid)]).status === 0);
-    expect(alive).toEqual([]);
+    expect(alive, service.output()).toEqual([]);
   }, 30_000);
 });
