@@ -87,15 +87,25 @@ function preloadFirstScreens(): Plugin {
           if (!chunk) throw new Error(`No chunk is built for ${source}`);
           return chunk;
         };
-        const entry = chunks
-          .filter((chunk) => chunk.isEntry)
-          .flatMap((chunk) => [chunk.fileName, ...chunk.imports]);
-        const list: FirstScreenFiles[] = FIRST_SCREENS.map(({ paths, sources }) => ({
-          paths,
-          files: [
-            ...new Set(sources.map(chunkOf).flatMap((chunk) => [chunk.fileName, ...chunk.imports])),
-          ].filter((file) => !entry.includes(file)),
-        }));
+        // A chunk, everything it imports however deep, and their styles: the browser would
+        // otherwise find each level only once the one above it has arrived, a round trip each.
+        const withImports = (chunk: (typeof chunks)[number], into = new Set<string>()) => {
+          if (into.has(chunk.fileName)) return into;
+          into.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
+          for (const name of chunk.imports) {
+            const imported = bundle[name];
+            if (imported?.type === 'chunk') withImports(imported, into);
+          }
+          return into;
+        };
+        const entry = new Set<string>();
+        for (const chunk of chunks) if (chunk.isEntry) withImports(chunk, entry);
+        const list: FirstScreenFiles[] = FIRST_SCREENS.map(({ paths, sources }) => {
+          const files = new Set<string>();
+          for (const source of sources) withImports(chunkOf(source), files);
+          return { paths, files: [...files].filter((file) => !entry.has(file)) };
+        });
         return [
           {
             tag: 'script',

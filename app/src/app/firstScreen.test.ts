@@ -14,7 +14,10 @@ import { loaders, type LoaderInputs } from './loaders';
 const screens = [
   { paths: ['/splash', '/intro'], files: ['assets/Intro.js'] },
   { paths: ['/feb/febCamp/'], files: ['assets/MenuFrame.js', 'assets/FebCamp.js'] },
-  { paths: ['/side/campDetails/'], files: ['assets/MenuFrame.js', 'assets/CampDetail.js'] },
+  {
+    paths: ['/side/campDetails/'],
+    files: ['assets/MenuFrame.js', 'assets/CampDetail.js', 'assets/CampDetail.css'],
+  },
 ];
 const member = JSON.stringify({ user_id: 12 });
 
@@ -28,7 +31,7 @@ describe('the first screen of a launch', () => {
       'a member opening a camp home',
       '#/side/campDetails/3/1',
       member,
-      ['assets/MenuFrame.js', 'assets/CampDetail.js'],
+      ['assets/MenuFrame.js', 'assets/CampDetail.js', 'assets/CampDetail.css'],
     ],
     ['a visitor opening the intro', '#/intro', null, ['assets/Intro.js']],
     ['an address of a screen not listed', '#/tab/login/', member, []],
@@ -57,9 +60,11 @@ describe('the preload links', () => {
     window.location.hash = '#/side/campDetails/3/1';
     preloadFirstScreen(document, { getItem: () => member });
     const links = [...document.head.querySelectorAll('link')];
-    expect(links.map((l) => [l.rel, l.getAttribute('href'), l.crossOrigin])).toEqual([
-      ['modulepreload', 'assets/MenuFrame.js', ''],
-      ['modulepreload', 'assets/CampDetail.js', ''],
+    expect(links.map((l) => [l.rel, l.as, l.getAttribute('href'), l.crossOrigin])).toEqual([
+      ['modulepreload', '', 'assets/MenuFrame.js', ''],
+      ['modulepreload', '', 'assets/CampDetail.js', ''],
+      // In the request mode the screen's own stylesheet link will ask with.
+      ['preload', 'style', 'assets/CampDetail.css', ''],
     ]);
   });
 

@@ -58,7 +58,14 @@ export function preloadFirstScreen(page: Document, store: Pick<Storage, 'getItem
   const screens = JSON.parse(list) as FirstScreenFiles[];
   for (const file of firstScreenFiles(screens, page.location.hash, store.getItem('campLoginData'))) {
     const link = page.createElement('link');
-    link.rel = 'modulepreload';
+    // A screen's styles are fetched now and applied when the screen's chunk adds them, with the
+    // same request mode, so the fetched copy serves.
+    if (file.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else {
+      link.rel = 'modulepreload';
+    }
     link.crossOrigin = '';
     link.href = file;
     page.head.append(link);
