@@ -16,7 +16,7 @@ export interface StartFailure {
   readonly startFailed: string;
 }
 
-export function isStartFailure(message: unknown): message is StartFailure {
+function isStartFailure(message: unknown): message is StartFailure {
   return typeof (message as Partial<StartFailure> | null)?.startFailed === 'string';
 }
 
@@ -66,18 +66,16 @@ export function runPrimary({ workers, log, ready, failed }: PrimaryOptions): voi
       const served = listening.delete(worker);
       // A worker exits with 0 only after a signal told it to stop (a terminal's Ctrl-C reaches
       // every process of the group, the primary perhaps last): that is never a failure.
-      if (stopping || code === 0) {
-        if (alive.size === 0) process.exit();
-        return;
-      }
-      if (!served) {
+      if (!stopping && code !== 0) {
+        if (served) {
+          log.error({ pid: worker.process.pid, code, signal }, 'a worker stopped; starting another');
+          start();
+          return;
+        }
         // Whatever stopped it would stop its replacement too: a port in use, a database away.
         fail(`A worker stopped before it served (${signal ?? `exit code ${code}`}).`);
-        if (alive.size === 0) process.exit();
-        return;
       }
-      log.error({ pid: worker.process.pid, code, signal }, 'a worker stopped; starting another');
-      start();
+      if (alive.size === 0) process.exit();
     });
   };
 
