@@ -60,6 +60,10 @@ export interface FakeNotices extends Notices {
   sheets: { title: string; buttons: ChoiceButton[] }[];
   /** how the next confirmations are answered (default OK) */
   confirmAnswers: boolean[];
+  /** when set, confirmations stay unanswered, as a person who has not tapped yet leaves them */
+  holdConfirms: boolean;
+  /** the confirmations taken away unanswered */
+  withdrawn: { message: string; title?: string | undefined }[];
   /** when set, alerts stay open until `closeAlert` (by default each one is closed at once) */
   holdAlerts: boolean;
   /** closes the oldest alert still open, as its OK would */
@@ -76,6 +80,8 @@ export function createFakeNotices(): FakeNotices {
     prompts: [],
     sheets: [],
     confirmAnswers: [],
+    holdConfirms: false,
+    withdrawn: [],
     holdAlerts: false,
     closeAlert() {
       openAlerts.shift()?.();
@@ -89,8 +95,13 @@ export function createFakeNotices(): FakeNotices {
       else callback?.();
     },
     confirm(message, callback, _labels, title) {
-      notices.confirms.push({ message, title });
-      callback(notices.confirmAnswers.shift() ?? true);
+      const entry = { message, title };
+      notices.confirms.push(entry);
+      if (!notices.holdConfirms) {
+        callback(notices.confirmAnswers.shift() ?? true);
+        return () => undefined;
+      }
+      return () => void notices.withdrawn.push(entry);
     },
     choose(title, buttons) {
       notices.choices.push({ title, buttons });

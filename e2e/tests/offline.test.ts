@@ -11,6 +11,11 @@ async function keptForOffline(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** The start-up popup that announces a missing connection. */
+function offlinePopup(page: Page) {
+  return page.locator('ion-alert').filter({ hasText: 'No Internet connection' });
+}
+
 async function noConnectionScreen(page: Page) {
   const shown = screen(page);
   await expect(shown.getByText('WHOOPS!')).toBeVisible();
@@ -37,6 +42,11 @@ test('without the service, back on the camp home leads to the no-connection scre
   // A reload without the service opens the app from the kept files, and again that screen.
   await page.reload();
   const offline = await noConnectionScreen(page);
+  // What this start rests on: the reloaded page itself reports no connection (Chromium's emulated
+  // offline state reaches a new document's navigator.onLine), so the start-up check sees it too.
+  // Its popup says what the screen says: it must not cover RETRY.
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  await expect(offlinePopup(page)).toHaveCount(0);
   await offline.getByRole('button', { name: 'RETRY' }).click();
   await expect(toast(page, 'Please check your internet connection')).toBeVisible();
   await noConnectionScreen(page);
@@ -45,6 +55,25 @@ test('without the service, back on the camp home leads to the no-connection scre
   await screen(page).getByRole('button', { name: 'RETRY' }).click();
   await expect(page).toHaveURL(/#\/(feb\/febCamp|side\/campDetails)\//);
   await expect(page.getByText('WHOOPS!')).toHaveCount(0);
+});
+
+test('a visitor starting without a connection is told so once, over the intro, and OK goes on', async ({
+  page,
+  launch,
+  context,
+}) => {
+  await launch();
+  await expect(page.getByText('Summer Camps')).toBeVisible();
+  await keptForOffline(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(offlinePopup(page)).toHaveCount(1);
+  await expect(offlinePopup(page).getByText('The internet is disconnected on your device.')).toBeVisible();
+  await expectAccessible(page, 'the no-connection popup');
+  await offlinePopup(page).getByRole('button', { name: 'OK' }).click();
+  await expect(offlinePopup(page)).toHaveCount(0);
+  await expect(screen(page).getByRole('button', { name: 'Sample Camp' })).toBeVisible();
 });
 
 test('without the service, a screen that asks nothing opens, and one that asks keeps the user where they are', async ({

@@ -87,6 +87,26 @@ describe('the ready step', () => {
     expect(ctx.device.calls.filter((c) => c === 'appExit.exitApp')).toEqual(exits);
   });
 
+  it('does not cover the no-connection screen, and takes the question away when that screen opens after it', async () => {
+    const onThatScreen = testContext({ network: { connected: false } });
+    onThatScreen.nav.go('nointernet');
+    ready(onThatScreen);
+    await settle();
+    expect(onThatScreen.notices.confirms).toEqual([]);
+
+    const ctx = testContext({ network: { connected: false } });
+    ctx.notices.holdConfirms = true;
+    const { bookkeeping } = ready(ctx);
+    await settle();
+    bookkeeping('splash', 'intro');
+    expect(ctx.notices.withdrawn).toEqual([]);
+    bookkeeping('febsidemenu.febCamp', 'nointernet');
+    expect(ctx.notices.withdrawn).toEqual([
+      { message: 'The internet is disconnected on your device.', title: 'No Internet connection' },
+    ]);
+    expect(ctx.device.calls).not.toContain('appExit.exitApp');
+  });
+
   it.each([[{ connected: true }], [null]])('with network state %j shows nothing', async (network) => {
     const ctx = testContext({ network });
     ready(ctx);

@@ -1,6 +1,7 @@
 import type { BackButtonRegistry } from '../core/backButton';
 import { BACK_PRIORITY } from '../core/backButton';
 import { whenIdle } from '../core/idle';
+import type { Withdraw } from '../core/notices';
 import { messages } from '../messages';
 import type { AppContext } from './context';
 import { createBackPress } from './backPolicy';
@@ -8,6 +9,7 @@ import { createAppActions } from './shell/actions';
 import { firstScreenPath } from './firstScreen';
 
 export const SPLASH_HIDE_MS = 1000;
+const NO_CONNECTION_SCREEN = 'nointernet';
 
 /** Toolkit settings of the first configuration step. */
 export function toolkitConfig() {
@@ -96,11 +98,16 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
     log.warn('Start-up guard caught an error', error);
   }
 
+  // The no-connection screen says the same as this popup and offers RETRY: when that screen is
+  // what shows (an offline start that is signed in goes there), the popup would only cover it,
+  // with a Cancel that closes the app. So it is not shown over that screen, and taken away when
+  // that screen opens after it.
+  let withdrawOfflineNotice: Withdraw | undefined;
   void device.network
     .getStatus()
     .then((status) => {
-      if (status && !status.connected) {
-        localFactory.confirm(
+      if (status && !status.connected && ctx.nav.current?.name !== NO_CONNECTION_SCREEN) {
+        withdrawOfflineNotice = localFactory.confirm(
           'The internet is disconnected on your device.',
           (ok) => {
             if (!ok) device.appExit.exitApp();
@@ -132,5 +139,13 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
 
   void device.orientation.lockPortrait().catch(() => undefined);
 
-  return { bookkeeping: (from, to) => recordRouteChange(ctx, from, to) };
+  return {
+    bookkeeping: (from, to) => {
+      recordRouteChange(ctx, from, to);
+      if (to === NO_CONNECTION_SCREEN) {
+        withdrawOfflineNotice?.();
+        withdrawOfflineNotice = undefined;
+      }
+    },
+  };
 }

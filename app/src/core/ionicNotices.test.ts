@@ -4,6 +4,10 @@ import { createMemoryLog, settle } from '../../test/testContext';
 interface Shown {
   options: Record<string, unknown>;
   dismiss: (data?: unknown) => void;
+  presented?: boolean;
+  removed?: boolean;
+  /** the role the app itself dismissed it with */
+  dismissedAs?: string;
 }
 const shown: Shown[] = [];
 let toastFails = false;
@@ -12,11 +16,16 @@ vi.mock('./ionic/popups', () => {
   const overlay = (options: Record<string, unknown>) => {
     let dismiss: (data?: unknown) => void = () => undefined;
     const done = new Promise((resolve) => (dismiss = resolve));
-    shown.push({ options, dismiss: (data) => dismiss(data) });
+    const entry: Shown = { options, dismiss: (data) => dismiss({ data }) };
+    shown.push(entry);
     return {
-      present: async () => undefined,
+      present: async () => void (entry.presented = true),
+      remove: () => void (entry.removed = true),
       onDidDismiss: () => done,
-      dismiss: async (data?: unknown, role?: string) => void dismiss({ data, role }),
+      dismiss: async (data?: unknown, role?: string) => {
+        entry.dismissedAs = role;
+        dismiss({ data, role });
+      },
     };
   };
   return {
@@ -103,6 +112,25 @@ describe('the notices', () => {
     shown[0]?.dismiss();
     await settle();
     expect(callback).toHaveBeenCalledWith(answer);
+  });
+
+  it('takes a withdrawn confirmation away unanswered, whether it was already shown or not yet', async () => {
+    const callback = vi.fn();
+    const { notices: shownFirst } = notices();
+    const withdrawOpen = shownFirst.confirm('The internet is disconnected on your device.', callback);
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    withdrawOpen();
+    await settle();
+    expect(shown[0]?.dismissedAs).toBe('withdrawn');
+    expect(callback).not.toHaveBeenCalled();
+
+    notices().notices.confirm('Sure?', callback)();
+    await settle();
+    expect(shown.map((popup) => [popup.presented, popup.removed])).toEqual([
+      [true, undefined],
+      [undefined, true],
+    ]);
+    expect(callback).not.toHaveBeenCalled();
   });
 
   it('gives popups their message as formatted content', async () => {

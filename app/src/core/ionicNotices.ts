@@ -24,6 +24,9 @@ function plainText(message: string): string {
   return message.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** The dismissal role of a question taken away unanswered. */
+const WITHDRAWN = 'withdrawn';
+
 export function createIonicNotices(log: Log, systemAlert: (message: string) => void): Notices {
   // The toolkit gives a popup the back press only when a tap beside it may close it too, which
   // ours may not; so the open ones are kept here and the back press closes the top one.
@@ -75,6 +78,8 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
     },
     confirm(message, callback, _buttonLabels, title) {
       let answer = false;
+      let withdrawn = false;
+      let shown: HTMLIonAlertElement | undefined;
       void formatted(message)
         .then(async (content) =>
           (await alertController()).create({
@@ -88,11 +93,20 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
           }),
         )
         .then(async (alert) => {
+          // Made but never presented: the element would stay in the page, hidden.
+          if (withdrawn) return alert.remove();
+          shown = alert;
           await track(alert);
-          await alert.onDidDismiss();
-          callback(answer);
+          // Withdrawn while it was being presented: a dismiss before presenting does nothing.
+          if (withdrawn) void alert.dismiss(undefined, WITHDRAWN);
+          const { role } = await alert.onDidDismiss();
+          if (role !== WITHDRAWN) callback(answer);
         })
         .catch((error: unknown) => log.error('Confirmation could not be shown', error));
+      return () => {
+        withdrawn = true;
+        void shown?.dismiss(undefined, WITHDRAWN);
+      };
     },
     choose(title, buttons, message) {
       void (message ? formatted(message) : Promise.resolve(undefined))

@@ -15,8 +15,12 @@ export interface Notices {
   /** Always shown at the top, whatever position a caller asks for. */
   toast(message: string, duration?: ToastDuration, position?: string): Promise<void>;
   alert(message: string, callback?: () => void, title?: string): void;
-  /** The buttons always read "Cancel" and "OK"; `buttonLabels` is accepted and ignored. */
-  confirm(message: string, callback: (ok: boolean) => void, buttonLabels?: unknown, title?: string): void;
+  /**
+   * The buttons always read "Cancel" and "OK"; `buttonLabels` is accepted and ignored. The
+   * returned function takes the question away unanswered (its callback is never called), for a
+   * question that something shown since has made moot.
+   */
+  confirm(message: string, callback: (ok: boolean) => void, buttonLabels?: unknown, title?: string): Withdraw;
   /** A popup whose buttons each lead somewhere, such as "SIGN IN" / "REGISTER". */
   choose(title: string, buttons: ChoiceButton[], message?: string): void;
   /**
@@ -32,6 +36,8 @@ export interface Notices {
    */
   closeTopPopup(): boolean;
 }
+
+export type Withdraw = () => void;
 
 export interface PromptInput {
   type: 'email' | 'text';
