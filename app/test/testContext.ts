@@ -1,6 +1,7 @@
 // A whole app context made of fakes: the web service answers from a script and records every
 // request, notices record what they showed and answer as told, navigation records where it went.
 import { buildContext } from '../src/app/buildContext';
+import { fullPath, screens } from '../src/app/routes';
 import type { AppContext } from '../src/app/context';
 import type { Nav, NavOptions, NavParams, ScreenEntry } from '../src/app/nav';
 import type { BackButtonRegistry, BackHandler } from '../src/core/backButton';
@@ -122,6 +123,21 @@ export interface FakeNav extends Nav {
   /** with the options of the visits that were given some */
   visits: { state: string; params: Record<string, string>; options?: NavOptions }[];
   backs: number;
+  /** puts a screen into the run's history, as if it had been entered: a test's starting point */
+  shown(state: string, params?: NavParams): void;
+}
+
+/**
+ * The real router refuses a screen it does not know or one missing a parameter its address
+ * needs (the tap then does nothing); the fake refuses them loudly, so a controller test cannot
+ * pass on a visit that would never open.
+ */
+function checkVisit(state: string, params: NavParams): void {
+  const route = screens.find((screen) => screen.name === state);
+  if (!route) throw new Error(`No screen is named ${state}`);
+  const needed = [...fullPath(route).matchAll(/:(\w+)(\?)?/g)].filter((m) => !m[2]).map((m) => m[1]);
+  const missing = needed.filter((name) => name !== undefined && !(name in params));
+  if (missing.length > 0) throw new Error(`${state} opened without ${missing.join(', ')}`);
 }
 
 export function createFakeNav(): FakeNav {
@@ -131,8 +147,12 @@ export function createFakeNav(): FakeNav {
     visits: [],
     backs: 0,
     go(state: string, params: NavParams = {}, options?: NavOptions) {
+      checkVisit(state, params);
+      nav.shown(state, params);
+      nav.visits.push({ state, params: current?.params ?? {}, ...(options ? { options } : {}) });
+    },
+    shown(state, params = {}) {
       const texts = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));
-      nav.visits.push({ state, params: texts, ...(options ? { options } : {}) });
       history.push(state);
       current = { navId: history.length, name: state, params: texts, reply: undefined };
     },

@@ -71,7 +71,7 @@ describe('the admin home', () => {
     ['Add Audio Files', { state: 'audio', params: { id: '44', type: '3' } }],
     ['Pending Group Request', { state: 'pending', params: { id: '44' } }],
     ['Approve Pictures', { state: 'apppicture', params: { id: '44' } }],
-    ['Send a Message', { state: 'messages', params: { id: '44' } }],
+    ['Send a Message', { state: 'messages', params: { id: '44', camp_user_id: '', user_type: '' } }],
   ])('“%s” goes with the reply’s camp_id', (label, where) => {
     const { ctx, ctrl } = setUp();
     ctrl.goLocation(tile(label));

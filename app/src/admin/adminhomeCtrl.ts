@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import type { NavParams } from '../app/nav';
 import { text } from '../core/records';
 
 /** The `notification` record of the `admin_home` reply. */
@@ -20,8 +21,11 @@ export type SheetKind = 'pictures' | 'videoLink' | 'clip';
 export interface AdminCell {
   label: string;
   count: CountField | null;
-  /** where the tile leads: a route (with what it passes on) or an upload sheet; null for the empty tiles */
-  to: { route: string; params: 'id' | 'idAndType' | { type: number } } | { sheet: SheetKind } | null;
+  /**
+   * where the tile leads: a route (with what it passes on besides the camp's id) or an upload
+   * sheet; null for the empty tiles
+   */
+  to: { route: string; params: 'id' | 'idAndType' | NavParams } | { sheet: SheetKind } | null;
 }
 
 export interface AdminSection {
@@ -69,7 +73,8 @@ export const adminItems2: readonly AdminSection[] = Object.freeze([
     heading: 'Administrator Activities',
     rows: [
       [
-        cell('Send a Message', null, { route: 'messages', params: 'id' }),
+        // The groups of the whole camp: no membership of the administrator's own is named.
+        cell('Send a Message', null, { route: 'messages', params: { camp_user_id: '', user_type: '' } }),
         cell('View Users', null, { route: 'viewUsers', params: 'idAndType' }),
       ],
       [
@@ -117,7 +122,7 @@ export function adminhomeCtrl(
     if ('sheet' in to) return openSheet(to.sheet);
     if (to.params === 'id') return ctx.nav.go(to.route, { id });
     if (to.params === 'idAndType') return ctx.nav.go(to.route, { id, type: params.type ?? '' });
-    ctx.nav.go(to.route, { id, type: to.params.type });
+    ctx.nav.go(to.route, { id, ...to.params });
   }
 
   return { notification, campName: text(notification.camp_name), adminItems2, badgeOf, goLocation };

@@ -20,7 +20,7 @@ describe('the back policy', () => {
       const local: Record<string, string> = { campcurrentCamp: '{"info":{"ID":8}}' };
       if (login) local.campLoginData = JSON.stringify(login);
       const ctx = testContext({ local });
-      for (let i = 0; i < seen; i++) ctx.nav.go('seen');
+      for (let i = 0; i < seen; i++) ctx.nav.shown('seen');
       ctx.nav.visits.length = 0;
       Object.assign(ctx.appState, { currentState: state, loginType, adminType: '1' });
       createBackPress(ctx)();
@@ -33,8 +33,8 @@ describe('the back policy', () => {
     ['any other screen', 'pictures'],
   ])('goes back one screen on %s', (_case, state) => {
     const ctx = testContext({ local: { campLoginData: JSON.stringify(member) } });
-    ctx.nav.go('sidemenu.campDetails');
-    ctx.nav.go(state);
+    ctx.nav.shown('sidemenu.campDetails');
+    ctx.nav.shown(state);
     ctx.appState.currentState = state;
     createBackPress(ctx)();
     expect(ctx.nav.backs).toBe(1);

@@ -17,7 +17,7 @@ function screen(view: Component, reply?: unknown, params: Record<string, string>
   const ctx = testContext({ local: { skipCampList: 'true' } });
   ctx.userService.setData(USER, 'LoginData');
   if (camp) ctx.userService.setData(camp, 'currentCamp');
-  ctx.nav.go('screen', params);
+  ctx.nav.shown('screen', params);
   found(ctx.nav.current).reply = reply;
   const wrapper = mount(view, {
     global: { plugins: [IonicVue], provide: { [contextKey]: ctx } },
