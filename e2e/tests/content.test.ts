@@ -37,13 +37,19 @@ test('a visitor’s vote on the sample camp sends nothing', async ({ page, launc
   expect(calls.map((c) => c.slug)).not.toContain('camp_submit_votes');
 });
 
-test('a member votes on a poll, sees the shares, then answers an opinion and earns a point', async ({
+test('a member votes on a poll, sees the shares, is told a second tap is not a vote, then answers an opinion and earns a point', async ({
   page,
   baseURL,
   calls,
 }) => {
   await demoMember(page, baseURL);
   await screen(page).getByRole('button', { name: 'Vote' }).click();
+  await expect(screen(page).locator('ion-title')).toHaveText('Vote');
+  // The points are shown from the start, on the first tab already, with their help at the right.
+  const points = screen(page).locator('.points');
+  await expect(points.getByText('You have earned 0 point(s)')).toBeVisible();
+  await points.getByRole('button', { name: 'How to earn points' }).click();
+  await confirm(page, 'How to earn points');
   const poll = screen(page).getByRole('button', { name: 'What is your favourite camp meal?' });
   await poll.click();
   const voted = page.waitForResponse((r) => r.url().endsWith('/camp_submit_votes'));
@@ -57,9 +63,14 @@ test('a member votes on a poll, sees the shares, then answers an opinion and ear
     const share = counted[`Option${n + 1}_Percentege`];
     await expect(
       screen(page).getByRole('button', { name: new RegExp(`${option}\\s*${share}%`) }),
-    ).toBeDisabled();
+    ).toBeVisible();
   }
   await expect(screen(page).getByText('You have voted on this survey.')).toBeVisible();
+  // Another option of the answered poll: told so, nothing sent.
+  await screen(page)
+    .getByRole('button', { name: /^Pizza/ })
+    .click();
+  await expect(toast(page, 'You have voted on this survey.')).toBeVisible();
   expect(calls.filter((c) => c.slug === 'camp_submit_votes')).toHaveLength(1);
   // The app sends no second vote; the service refuses one sent again as it was, by the same member.
   const again = await page.request.post((await voted).url(), {
@@ -69,14 +80,14 @@ test('a member votes on a poll, sees the shares, then answers an opinion and ear
   expect(await again.json()).toMatchObject({ result: 0, msg: 'You have voted on this survey.' });
 
   await screen(page).getByRole('tab', { name: 'Your Opinion' }).click();
-  await expect(screen(page).getByText('Your points: 0')).toBeVisible();
+  await expect(points.getByText('You have earned 0 point(s)')).toBeVisible();
   await screen(page).getByRole('button', { name: 'How was the first week of camp?' }).click();
   await screen(page).getByLabel('Great').check();
   await screen(page).getByPlaceholder('Leave your comment').fill('Loved the lake');
   await screen(page).getByRole('button', { name: 'Submit' }).click();
   const popup = page.locator('ion-modal.show-modal');
   await expect(popup.getByText('Your opinion helps us make camp better.')).toBeVisible();
-  await expect(screen(page).getByText('Your points: 1')).toBeVisible();
+  await expect(points.getByText('You have earned 1 point(s)')).toBeVisible();
   await expect(popup).toBeHidden({ timeout: 8000 });
   await expect(screen(page).getByText('Loved the lake')).toBeVisible();
 });
