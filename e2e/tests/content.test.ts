@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { newAccount, signIn, signInAndSettle } from './accounts.ts';
 import { expect, screen, test, toast } from './fixtures.ts';
 
@@ -18,6 +18,16 @@ async function demoMember(page: Page, baseURL: string) {
   await page.goto(`${baseURL}/#/side/campDetails/${campId}/1`);
   await expect(screen(page).locator('.feature-grid')).toBeVisible();
   return account;
+}
+
+/** Each part lies within the screen's width: nothing was pushed out at the right. */
+async function expectWithinWidth(page: Page, ...parts: Locator[]) {
+  const width = page.viewportSize()?.width ?? 0;
+  for (const part of parts) {
+    const box = await part.boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(0);
+    expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(width);
+  }
 }
 
 async function confirm(page: Page, title: string) {
@@ -270,6 +280,54 @@ test.describe('an administrator publishes and deletes', () => {
     await expect(form.getByLabel('Enter Title of Activity')).toHaveValue('');
 
     await item.getByRole('button', { name: `Delete ${title}` }).click();
+    await confirm(page, 'Are you sure you want to delete this event?');
+    await expect(form.locator('.item').filter({ hasText: title })).toHaveCount(0);
+  });
+
+  test('an event whose description has markup and a long address: its text with links on both lists, the calendar arrow on screen', async ({
+    page,
+    baseURL,
+    context,
+  }) => {
+    const address = `https://lakesideadventure.example/maps/${'trail7north'.repeat(12)}`;
+    await context.route('https://lakesideadventure.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Map</title>' }),
+    );
+    const campId = await adminOf(page, baseURL);
+    await page.goto(`${baseURL}/#/addCalender/${campId}/1`);
+    const form = screen(page);
+    const title = `Orienteering ${run()}`;
+    await form.getByLabel('Enter Title of Activity').fill(title);
+    await form.getByLabel('Description of activity').fill(`<b>Bring</b> a compass. Map: ${address}`);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(toast(page, 'The event has been added.')).toBeVisible();
+    const item = form.locator('.item').filter({ hasText: title });
+    await expect(item.locator('.description')).toHaveText(`Bring a compass. Map: ${address}`);
+    await expect(item.getByRole('link', { name: address })).toBeVisible();
+    await expectWithinWidth(
+      page,
+      item.getByRole('button', { name: `Delete ${title}` }),
+      item.locator('.description'),
+    );
+
+    await page.goto(`${baseURL}/#/calendar/${campId}`);
+    const calendar = screen(page);
+    const event = calendar.locator('.event').filter({ hasText: title });
+    await expect(event.locator('.description')).toHaveText(`Bring a compass. Map: ${address}`);
+    // The address wraps on a phone's width: the row, and its arrow, stay within the screen.
+    const arrow = event.getByRole('button', { name: `Add ${title} to my calendar` });
+    await expect(arrow).toBeVisible();
+    await expectWithinWidth(page, arrow, event.getByRole('link', { name: address }));
+    const linkTab = context.waitForEvent('page');
+    await event.getByRole('link', { name: address }).click();
+    expect((await linkTab).url()).toBe(address);
+
+    await page.goto(`${baseURL}/#/addCalender/${campId}/1`);
+    await form
+      .locator('.item')
+      .filter({ hasText: title })
+      .getByRole('button', { name: `Delete ${title}` })
+      .click();
     await confirm(page, 'Are you sure you want to delete this event?');
     await expect(form.locator('.item').filter({ hasText: title })).toHaveCount(0);
   });
