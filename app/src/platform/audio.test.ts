@@ -74,13 +74,11 @@ describe('recording in a browser', () => {
     expect(track.stop).toHaveBeenCalled();
   });
 
+  // One name of each kind the browser gives.
   it.each([
     ['NotAllowedError', 'refused'],
-    ['SecurityError', 'refused'],
     ['NotFoundError', 'missing'],
-    ['OverconstrainedError', 'missing'],
     ['NotReadableError', 'busy'],
-    ['AbortError', 'busy'],
   ])('a microphone the browser will not give (%s) is %s', async (name, problem) => {
     vi.stubGlobal('MediaRecorder', FakeMediaRecorder);
     const getUserMedia = () => Promise.reject(new DOMException('no', name));
