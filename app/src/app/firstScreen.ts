@@ -1,6 +1,7 @@
 // Which screen a launch shows first. The page also runs this module as a script of its own,
 // fetched beside the app's entry (see the end), so it imports only small modules without
-// dependencies of their own: the settings, the route loaders and the form encoding.
+// dependencies of their own: the settings, the route loaders, the stored records' reader, the log
+// and the form encoding.
 import { consoleLog } from '../core/log';
 import { readStoredSignIn } from '../core/records';
 import { encodeForm } from '../core/webservice';
