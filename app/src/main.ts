@@ -39,7 +39,7 @@ async function start() {
   await nextTask();
 
   // Configuration.
-  const defaultPath = decideDefaultPath(device.localStore.get('campLoginData'));
+  const defaultPath = decideDefaultPath(device.localStore, consoleLog);
   // Navigation is only used once the app runs, after the router below exists.
   const nav = createRouterNav(() => router, consoleLog);
   const backButtons = createIonicBackButtonRegistry(document);

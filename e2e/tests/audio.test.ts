@@ -167,6 +167,26 @@ test('approved staff record from the camp home and the audio screen; an administ
   await expect(screen(page).locator('.audio-row', { hasText: staff.name })).toContainText(/cheer/);
 });
 
+test('staff on a device without a microphone are told so on the camp home, and no popup opens', async ({
+  page,
+  baseURL,
+}) => {
+  // The browser finds no microphone, as on a computer without one.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+  });
+  const staff = await newCampPerson(baseURL, 'staff');
+  await signInToOnlyCamp(page, baseURL, staff.email, staff.password);
+  await page.goto(`${baseURL}/#/side/campDetails/${staff.campId}/2`);
+  await screen(page).locator('.app-footer').getByRole('button', { name: 'Upload' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Audio' }).click();
+  await expectAccessible(page, 'the microphone alert');
+  await closeAlert(page, 'The microphone could not be used: no microphone was found on this device.');
+  await expect(page.locator('ion-modal.recording-sheet')).toBeHidden();
+  await expect(audioPopup(page).popup).toBeHidden();
+});
+
 test('a refused upload shows the service’s msg and keeps the popup with its title', async ({
   page,
   baseURL,

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { newAccount, signIn, signInAndSettle } from './accounts.ts';
 import { expect, screen, test, toast } from './fixtures.ts';
 
@@ -20,6 +20,16 @@ async function demoMember(page: Page, baseURL: string) {
   return account;
 }
 
+/** Each part lies within the screen's width: nothing was pushed out at the right. */
+async function expectWithinWidth(page: Page, ...parts: Locator[]) {
+  const width = page.viewportSize()?.width ?? 0;
+  for (const part of parts) {
+    const box = await part.boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(0);
+    expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(width);
+  }
+}
+
 async function confirm(page: Page, title: string) {
   const alert = page.locator('ion-alert');
   await expect(alert.getByText(title)).toBeVisible();
@@ -37,13 +47,19 @@ test('a visitor’s vote on the sample camp sends nothing', async ({ page, launc
   expect(calls.map((c) => c.slug)).not.toContain('camp_submit_votes');
 });
 
-test('a member votes on a poll, sees the shares, then answers an opinion and earns a point', async ({
+test('a member votes on a poll, sees the shares, is told a second tap is not a vote, then answers an opinion and earns a point', async ({
   page,
   baseURL,
   calls,
 }) => {
   await demoMember(page, baseURL);
   await screen(page).getByRole('button', { name: 'Vote' }).click();
+  await expect(screen(page).locator('ion-title')).toHaveText('Vote');
+  // The points are shown from the start, on the first tab already, with their help at the right.
+  const points = screen(page).locator('.points');
+  await expect(points.getByText('You have earned 0 point(s)')).toBeVisible();
+  await points.getByRole('button', { name: 'How to earn points' }).click();
+  await confirm(page, 'How to earn points');
   const poll = screen(page).getByRole('button', { name: 'What is your favourite camp meal?' });
   await poll.click();
   const voted = page.waitForResponse((r) => r.url().endsWith('/camp_submit_votes'));
@@ -57,9 +73,14 @@ test('a member votes on a poll, sees the shares, then answers an opinion and ear
     const share = counted[`Option${n + 1}_Percentege`];
     await expect(
       screen(page).getByRole('button', { name: new RegExp(`${option}\\s*${share}%`) }),
-    ).toBeDisabled();
+    ).toBeVisible();
   }
   await expect(screen(page).getByText('You have voted on this survey.')).toBeVisible();
+  // Another option of the answered poll: told so, nothing sent.
+  await screen(page)
+    .getByRole('button', { name: /^Pizza/ })
+    .click();
+  await expect(toast(page, 'You have voted on this survey.')).toBeVisible();
   expect(calls.filter((c) => c.slug === 'camp_submit_votes')).toHaveLength(1);
   // The app sends no second vote; the service refuses one sent again as it was, by the same member.
   const again = await page.request.post((await voted).url(), {
@@ -69,14 +90,14 @@ test('a member votes on a poll, sees the shares, then answers an opinion and ear
   expect(await again.json()).toMatchObject({ result: 0, msg: 'You have voted on this survey.' });
 
   await screen(page).getByRole('tab', { name: 'Your Opinion' }).click();
-  await expect(screen(page).getByText('Your points: 0')).toBeVisible();
+  await expect(points.getByText('You have earned 0 point(s)')).toBeVisible();
   await screen(page).getByRole('button', { name: 'How was the first week of camp?' }).click();
   await screen(page).getByLabel('Great').check();
   await screen(page).getByPlaceholder('Leave your comment').fill('Loved the lake');
   await screen(page).getByRole('button', { name: 'Submit' }).click();
   const popup = page.locator('ion-modal.show-modal');
   await expect(popup.getByText('Your opinion helps us make camp better.')).toBeVisible();
-  await expect(screen(page).getByText('Your points: 1')).toBeVisible();
+  await expect(points.getByText('You have earned 1 point(s)')).toBeVisible();
   await expect(popup).toBeHidden({ timeout: 8000 });
   await expect(screen(page).getByText('Loved the lake')).toBeVisible();
 });
@@ -259,6 +280,54 @@ test.describe('an administrator publishes and deletes', () => {
     await expect(form.getByLabel('Enter Title of Activity')).toHaveValue('');
 
     await item.getByRole('button', { name: `Delete ${title}` }).click();
+    await confirm(page, 'Are you sure you want to delete this event?');
+    await expect(form.locator('.item').filter({ hasText: title })).toHaveCount(0);
+  });
+
+  test('an event whose description has markup and a long address: its text with links on both lists, the calendar arrow on screen', async ({
+    page,
+    baseURL,
+    context,
+  }) => {
+    const address = `https://lakesideadventure.example/maps/${'trail7north'.repeat(12)}`;
+    await context.route('https://lakesideadventure.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Map</title>' }),
+    );
+    const campId = await adminOf(page, baseURL);
+    await page.goto(`${baseURL}/#/addCalender/${campId}/1`);
+    const form = screen(page);
+    const title = `Orienteering ${run()}`;
+    await form.getByLabel('Enter Title of Activity').fill(title);
+    await form.getByLabel('Description of activity').fill(`<b>Bring</b> a compass. Map: ${address}`);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(toast(page, 'The event has been added.')).toBeVisible();
+    const item = form.locator('.item').filter({ hasText: title });
+    await expect(item.locator('.description')).toHaveText(`Bring a compass. Map: ${address}`);
+    await expect(item.getByRole('link', { name: address })).toBeVisible();
+    await expectWithinWidth(
+      page,
+      item.getByRole('button', { name: `Delete ${title}` }),
+      item.locator('.description'),
+    );
+
+    await page.goto(`${baseURL}/#/calendar/${campId}`);
+    const calendar = screen(page);
+    const event = calendar.locator('.event').filter({ hasText: title });
+    await expect(event.locator('.description')).toHaveText(`Bring a compass. Map: ${address}`);
+    // The address wraps on a phone's width: the row, and its arrow, stay within the screen.
+    const arrow = event.getByRole('button', { name: `Add ${title} to my calendar` });
+    await expect(arrow).toBeVisible();
+    await expectWithinWidth(page, arrow, event.getByRole('link', { name: address }));
+    const linkTab = context.waitForEvent('page');
+    await event.getByRole('link', { name: address }).click();
+    expect((await linkTab).url()).toBe(address);
+
+    await page.goto(`${baseURL}/#/addCalender/${campId}/1`);
+    await form
+      .locator('.item')
+      .filter({ hasText: title })
+      .getByRole('button', { name: `Delete ${title}` })
+      .click();
     await confirm(page, 'Are you sure you want to delete this event?');
     await expect(form.locator('.item').filter({ hasText: title })).toHaveCount(0);
   });

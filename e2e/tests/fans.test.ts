@@ -125,3 +125,22 @@ test('the sample camp’s fan page takes no posts', async ({ page, baseURL }) =>
   await closeAlert(page, 'This is a sample camp so this action is not allowed');
   await expect(page.locator('ion-modal.fan-post-sheet')).toHaveCount(0);
 });
+
+test('a member whose browser cannot record is told so in the post dialog, which stays open', async ({
+  page,
+  baseURL,
+}) => {
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(window, 'MediaRecorder');
+  });
+  const member = await newCampPerson(baseURL, 'member');
+  await openWall(page, baseURL, member);
+  const post = postDialog(page);
+  await post.open();
+  await post.kind('Audio').click();
+  await post.dialog.getByText('Tap to record').click();
+  await expectAccessible(page, 'the microphone alert');
+  await closeAlert(page, 'The microphone could not be used: sound cannot be recorded here.');
+  await expect(post.dialog.getByText('Tap to record')).toBeVisible();
+  await expect(page.locator('ion-modal.recording-sheet')).toBeHidden();
+});

@@ -62,6 +62,26 @@ test.describe('a visitor launching the app', () => {
     await expect(page.locator('.app-loading')).toBeHidden();
   });
 
+  // A store written halfway, or by another version of the app: the record is dropped, not obeyed.
+  for (const [damage, stored] of [
+    ['half-written', '{"user_id":42,"user_type":4,"em'],
+    ['a number, not a record', '42'],
+  ]) {
+    test(`starts at the intro when the stored sign-in is ${damage}, and removes it`, async ({
+      page,
+      launch,
+      calls,
+    }) => {
+      const passesSplash = page.waitForURL(/#\/splash$/);
+      await launch({ loginData: stored });
+      await passesSplash;
+      await expect(page).toHaveURL(/#\/intro$/);
+      await expect(page.getByText('Summer Camps')).toBeVisible();
+      expect(await page.evaluate(() => localStorage.getItem('campLoginData'))).toBeNull();
+      expect(calls.map((call) => call.slug)).not.toContain('fav_camps');
+    });
+  }
+
   test('starts at the splash when the stored sign-in is "null"', async ({ page, launch }) => {
     const passesSplash = page.waitForURL(/#\/splash$/);
     await launch({ loginData: 'null' });

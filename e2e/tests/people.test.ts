@@ -52,8 +52,13 @@ test('the director approves a staff request, gives administrator rights, finds t
   await notes.getByLabel('New note').fill('Food handler card seen.');
   await notes.getByRole('button', { name: 'Submit' }).click();
   await expect(toast(page, 'The note is added.')).toBeVisible();
-  await expect(notes.getByText('Food handler card seen.')).toBeVisible();
-  await expect(notes.getByText('Dana Director')).toBeVisible();
+  const note = notes.locator('.person', { hasText: 'Food handler card seen.' });
+  // Its date line: the day it was written as a medium date, and who wrote it; the note just added
+  // and the same note loaded again when the screen opens afresh.
+  const dateLine = /^[A-Z][a-z]{2} \d{1,2}, \d{4} · Dana Director$/;
+  await expect(note.locator('.hint')).toHaveText(dateLine);
+  await page.reload();
+  await expect(note.locator('.hint')).toHaveText(dateLine);
   await expectAccessible(page, 'Notes');
   await notes.getByRole('button', { name: 'Delete note' }).click();
   await confirmWith(page, 'Are you sure you want to delete this note?');

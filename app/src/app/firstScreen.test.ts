@@ -26,6 +26,7 @@ describe('the first screen of a launch', () => {
     ['a visitor at the bare address', '', null, ['assets/Intro.js']],
     ['a visitor at "#/"', '#/', 'null', ['assets/Intro.js']],
     ['a record without a user id', '', JSON.stringify({ email: 'pat@example.com' }), ['assets/Intro.js']],
+    ['a half-written record', '', '{"user_id":12,"us', ['assets/Intro.js']],
     ['a member at the bare address', '', member, ['assets/MenuFrame.js', 'assets/FebCamp.js']],
     [
       'a member opening a camp home',

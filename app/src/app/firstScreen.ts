@@ -1,20 +1,21 @@
 // Which screen a launch shows first. The page also runs this module as a script of its own,
 // fetched beside the app's entry (see the end), so it imports only small modules without
-// dependencies of their own: the settings, the route loaders and the form encoding.
-import type { LoginData } from '../core/records';
+// dependencies of their own: the settings, the route loaders, the stored records' reader, the log
+// and the form encoding.
+import { consoleLog } from '../core/log';
+import { readStoredSignIn } from '../core/records';
 import { encodeForm } from '../core/webservice';
 import { loadSettings } from '../settings';
 import { loaders, type LoaderInputs, type RouteParams } from './loaders';
 
-/** Where a launch starts: the favourites of a stored sign-in, else the splash. */
+/**
+ * Where a launch starts: the favourites of a stored sign-in, else the splash. A text that is no
+ * sign-in (one without a user id included) starts as a visitor: the favourites path would match
+ * no route, and a fallback that matches nothing would send the router round in circles.
+ */
 export function firstScreenPath(rawLoginData: string | null): string {
-  if (rawLoginData === null || rawLoginData === 'null') return '/splash';
-  const record = JSON.parse(rawLoginData) as { user_id?: unknown } | null;
-  const userId = record?.user_id;
-  // A record without a user id is no sign-in: the favourites path would match no route, and a
-  // fallback that matches nothing would send the router round in circles.
-  if (userId === undefined || userId === null || userId === '') return '/splash';
-  return `/feb/febCamp/${String(userId)}`;
+  const stored = readStoredSignIn(rawLoginData);
+  return stored.kind === 'signedIn' ? `/feb/febCamp/${stored.userId}` : '/splash';
 }
 
 /** The id of the page's list of first screens and their chunks, written by the build. */
@@ -100,8 +101,9 @@ export function firstScreenRequest(hash: string, rawLoginData: string | null): F
     } catch {
       return null;
     }
-    const login =
-      rawLoginData === null ? undefined : ((JSON.parse(rawLoginData) as LoginData | null) ?? undefined);
+    // A text that is no sign-in is sent as none, as the app will once start-up has removed it.
+    const stored = readStoredSignIn(rawLoginData);
+    const login = stored.kind === 'signedIn' ? stored.record : undefined;
     // These loaders read only the stored sign-in; nothing of the app's state exists yet.
     const inputs: LoaderInputs = { login, appState: { allTagList: [] }, getCurrentTime: () => '' };
     return { slug: loader.slug, body: encodeForm(loader.fields(params, inputs)) };
@@ -150,18 +152,20 @@ export function takeFirstReply(url: string, init: RequestInit): Promise<Response
 
 // The build's configuration reads the names above outside any page.
 if (typeof document !== 'undefined') {
-  preloadFirstScreen(document, window.localStorage);
-  // The phones' shell sends the app's requests through its own HTTP client, which is not up yet.
-  if (import.meta.env.MODE !== 'native') {
-    try {
+  // Both only save round trips, and the app's entry imports this module, so nothing here may stop
+  // the app (a store the page may not read, say): the app then fetches and asks for itself.
+  try {
+    preloadFirstScreen(document, window.localStorage);
+    // The phones' shell sends the app's requests through its own HTTP client, which is not up yet.
+    if (import.meta.env.MODE !== 'native') {
       const request = firstScreenRequest(window.location.hash, window.localStorage.getItem('campLoginData'));
       sendFirstRequest(
         loadSettings(import.meta.env, window.location.origin).serviceBase,
         request,
         (url, init) => window.fetch(url, init),
       );
-    } catch {
-      // A stored record the app cannot read is the start-up's to handle; the app asks for itself.
     }
+  } catch (error) {
+    consoleLog.info('The first screen was not prepared ahead', String(error));
   }
 }

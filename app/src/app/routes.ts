@@ -102,7 +102,7 @@ export const screens: readonly ScreenRoute[] = [
     title: 'Calendar',
     component: () => import('../content/Calendar.vue'),
   },
-  { name: 'votes', path: '/votes/:id', title: 'Surveys', component: () => import('../content/Votes.vue') },
+  { name: 'votes', path: '/votes/:id', title: 'Vote', component: () => import('../content/Votes.vue') },
   {
     name: 'messages',
     path: '/messages/:id/:camp_user_id/:user_type',

@@ -3,21 +3,74 @@ import { settle, testContext } from '../../test/testContext';
 import { messages } from '../messages';
 import { BACK_PRIORITY } from '../core/backButton';
 import { createBackPress } from './backPolicy';
+import { firstScreenRequest } from './firstScreen';
 import { decideDefaultPath, ready, recordRouteChange, run } from './startup';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => vi.useRealTimers());
 
 describe('the first-screen decision', () => {
+  /** A launch over what an earlier run left under the sign-in key (nothing for undefined). */
+  function launch(raw: string | undefined) {
+    const ctx = testContext(raw === undefined ? {} : { local: { campLoginData: raw } });
+    return { ctx, path: decideDefaultPath(ctx.device.localStore, ctx.log) };
+  }
+
   it.each([
-    [null, '/splash'],
-    ['null', '/splash'],
-    [JSON.stringify({ user_id: 12, user_type: 4 }), '/feb/febCamp/12'],
-    [JSON.stringify({ email: 'pat@example.com' }), '/splash'],
+    ['nothing stored', undefined, '/splash'],
+    ['"null" after a sign-out', 'null', '/splash'],
+    ['a member', JSON.stringify({ user_id: 12, user_type: 4 }), '/feb/febCamp/12'],
+    ['an id as text', JSON.stringify({ user_id: '12' }), '/feb/febCamp/12'],
     // a director starts at the favourites too, not at the admin home
-    [JSON.stringify({ user_id: 3, user_type: 2, camp_details: { camp_id: 8 } }), '/feb/febCamp/3'],
-  ])('stored %j starts at %s', (raw, path) => {
-    expect(decideDefaultPath(raw)).toBe(path);
+    [
+      'a director',
+      JSON.stringify({ user_id: 3, user_type: 2, camp_details: { camp_id: 8 } }),
+      '/feb/febCamp/3',
+    ],
+  ])('%s starts at %s and keeps what is stored', (_case, raw, path) => {
+    const { ctx, path: start } = launch(raw);
+    expect(start).toBe(path);
+    expect(ctx.device.local.get('campLoginData')).toBe(raw);
+    expect(ctx.log.lines.filter((line) => line.level === 'warn')).toEqual([]);
+  });
+
+  const whole = JSON.stringify({ user_id: 12, user_type: 4, email: 'pat@example.com' });
+  it.each([
+    ['half-written', whole.slice(0, 20), 'not JSON'],
+    ['cut after its first character', '{', 'not JSON'],
+    ['a text that is no JSON', 'pat@example.com', 'not JSON'],
+    ['the empty text', '', 'not JSON'],
+    ['a number', '42', 'JSON a number, not a record'],
+    ['a boolean', 'true', 'JSON a boolean, not a record'],
+    ['a JSON text holding the record (encoded twice)', JSON.stringify(whole), 'JSON a string, not a record'],
+    ['an array', JSON.stringify([{ user_id: 12 }]), 'JSON an array, not a record'],
+    ['JSON null with a blank', ' null', 'JSON null, not a record'],
+    ['an empty record', '{}', 'a record without a user id'],
+    [
+      'a record without a user id',
+      JSON.stringify({ email: 'pat@example.com' }),
+      'a record without a user id',
+    ],
+    ['an empty user id', JSON.stringify({ user_id: '' }), 'a record without a user id'],
+    ['a user id that is a record', JSON.stringify({ user_id: { id: 12 } }), 'a record without a user id'],
+  ])('a stored sign-in that is %s starts as a visitor, is removed and logged', (_case, raw, problem) => {
+    const { ctx, path } = launch(raw);
+    expect(path).toBe('/splash');
+    expect(ctx.device.local.has('campLoginData')).toBe(false);
+    expect(ctx.log.lines.filter((line) => line.level === 'warn')).toEqual([
+      {
+        level: 'warn',
+        message: 'The stored sign-in could not be read and was removed; starting as a visitor',
+        detail: problem,
+      },
+    ]);
+    // Whatever reads the record after start-up finds none, and the page's first script, which may
+    // run before start-up, reads the text as none without throwing.
+    expect(ctx.userService.getData('LoginData')).toBeUndefined();
+    expect(firstScreenRequest('#/side/campDetails/8/1', raw)).toEqual(
+      firstScreenRequest('#/side/campDetails/8/1', null),
+    );
+    expect(firstScreenRequest('', raw)).toBeNull();
   });
 });
 

@@ -1,7 +1,10 @@
 import type { BackButtonRegistry } from '../core/backButton';
 import { BACK_PRIORITY } from '../core/backButton';
 import { whenIdle } from '../core/idle';
+import type { Log } from '../core/log';
 import type { Withdraw } from '../core/notices';
+import { readStoredSignIn } from '../core/records';
+import type { KeyValueStore } from '../platform/ports';
 import { messages } from '../messages';
 import type { AppContext } from './context';
 import { createBackPress } from './backPolicy';
@@ -24,9 +27,22 @@ export function toolkitConfig() {
 /** Settings of the picture gallery, used by its screen. */
 export const galleryConfig = { actionLabel: 'Close', toggle: false, rowSize: 3 } as const;
 
-/** The first-screen decision, made once from the raw stored sign-in text. */
-export function decideDefaultPath(rawLoginData: string | null): string {
-  return firstScreenPath(rawLoginData);
+/** Where the stored sign-in record is kept (`LoginData` of the user service, read raw here). */
+const LOGIN_DATA_KEY = 'campLoginData';
+
+/**
+ * The first-screen decision, made once from the raw stored sign-in text, before anything else
+ * reads it. A text that is no sign-in record is removed: the launch starts as a visitor's, and
+ * every later reader finds no record rather than one it cannot read.
+ */
+export function decideDefaultPath(store: KeyValueStore, log: Log): string {
+  const raw = store.get(LOGIN_DATA_KEY);
+  const stored = readStoredSignIn(raw);
+  if (stored.kind === 'damaged') {
+    store.remove(LOGIN_DATA_KEY);
+    log.warn('The stored sign-in could not be read and was removed; starting as a visitor', stored.problem);
+  }
+  return firstScreenPath(raw);
 }
 
 /**

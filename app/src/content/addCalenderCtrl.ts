@@ -3,11 +3,11 @@ import type { AppContext } from '../app/context';
 import { text, truthy } from '../core/records';
 import { messages } from '../messages';
 import type { CampEvent, EventListReply } from './calendarCtrl';
-import { formatTime } from './calendarCtrl';
+import { descriptionHtml, formatTime, openTappedLink } from './calendarCtrl';
 import { localDate, manageHelpers } from './manage';
 
 export function addCalenderCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device'>,
   reply: EventListReply | undefined,
   params: Readonly<Record<string, string>> = {},
   now: Date = new Date(),
@@ -52,6 +52,9 @@ export function addCalenderCtrl(
     form,
     list,
     formatTime,
+    /** a description as the members' calendar shows it */
+    descriptionHtml: (event: CampEvent) => descriptionHtml(text(event.DESCRIPTION)),
+    openLink: (event: Event) => void openTappedLink(event, ctx.device.browser),
     addCalender,
     removeItem: (event: CampEvent) =>
       removeItem(list, event, messages.deleteEvent, 'delete_event', {

@@ -11,7 +11,7 @@ import { messages } from '../messages';
 import { MicrophoneRefusedError } from '../platform/audio';
 import AudioPlayer from './AudioPlayer.vue';
 import { audioCtrl, audioVisit } from './audioCtrl';
-import { MAX_RECORDING_SECONDS, MICROPHONE_REFUSED, audioRecorder } from './recorder';
+import { MAX_RECORDING_SECONDS, MICROPHONE_UNUSABLE, audioRecorder } from './recorder';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -84,15 +84,48 @@ describe('the recorder', () => {
   });
 
   it.each([
-    ['a refused microphone says so', new MicrophoneRefusedError('denied'), [MICROPHONE_REFUSED]],
-    ['a recorder that fails to start stays silent', new Error('busy'), []],
-  ])('%s', async (_case, error, toasts) => {
+    [
+      'is refused',
+      new MicrophoneRefusedError('refused', 'NotAllowedError: denied'),
+      MICROPHONE_UNUSABLE.refused,
+    ],
+    ['is missing', new MicrophoneRefusedError('missing', 'NotFoundError'), MICROPHONE_UNUSABLE.missing],
+    [
+      'is held by another app',
+      new MicrophoneRefusedError('busy', 'MICROPHONE_BEING_USED'),
+      MICROPHONE_UNUSABLE.busy,
+    ],
+    [
+      'cannot record here',
+      new MicrophoneRefusedError('unsupported', 'This browser cannot record sound'),
+      MICROPHONE_UNUSABLE.unsupported,
+    ],
+    [
+      'fails in the recorder itself',
+      new TypeError('Failed to fetch dynamically imported module'),
+      MICROPHONE_UNUSABLE.failed,
+    ],
+  ])('a microphone that %s: the member is told why, nothing opens', async (_case, error, told) => {
     const ctx = signedIn();
     ctx.device.queueRecording(error);
     const recorder = audioRecorder(ctx);
     expect(await recorder.record()).toBeUndefined();
     expect(recorder.sheet.open).toBe(false);
-    expect(ctx.notices.toasts).toEqual(toasts);
+    expect(ctx.device.microphoneHeld).toBe(false);
+    expect(ctx.notices.alerts).toEqual([{ message: told, title: 'Alert' }]);
+    expect(ctx.log.lines.map((line) => [line.message, line.detail])).toContainEqual([
+      'The recorder did not start',
+      String(error),
+    ]);
+  });
+
+  it('says the recorder failed for a refusal of a kind it does not know', async () => {
+    const ctx = signedIn();
+    ctx.device.queueRecording(
+      Object.assign(new Error('odd'), { name: 'MicrophoneRefusedError', problem: 'toString' }),
+    );
+    await audioRecorder(ctx).record();
+    expect(ctx.notices.alerts.map((a) => a.message)).toEqual([MICROPHONE_UNUSABLE.failed]);
   });
 });
 
@@ -341,6 +374,16 @@ describe("the camp home's Audio upload", () => {
     await settle();
     expect(upload().state.popupOpen).toBe(true);
     expect(upload().uploadAudioInfo.title).toBe('Cabin cheer');
+  });
+
+  it('a microphone that cannot be had is told, and no popup opens', async () => {
+    const { ctx, detail, audio } = staffHome();
+    ctx.device.queueRecording(new MicrophoneRefusedError('missing', 'NotFoundError'));
+    await audio();
+    await settle();
+    expect(ctx.notices.alerts).toEqual([{ message: MICROPHONE_UNUSABLE.missing, title: 'Alert' }]);
+    expect(detail.audio.value?.uploads.state.popupOpen).toBe(false);
+    expect(ctx.device.uploads).toEqual([]);
   });
 
   it('a refusal alerts its msg and keeps the popup', async () => {

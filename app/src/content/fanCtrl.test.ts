@@ -5,6 +5,8 @@ import { USER } from '../camps/campFixtures';
 import { messages } from '../messages';
 import type { FanPost } from './fanCtrl';
 import { FAN_CHECKS, SAMPLE_CAMP_ALERT, fanCtrl, postStatus } from './fanCtrl';
+import { MICROPHONE_UNUSABLE } from './recorder';
+import { MicrophoneRefusedError } from '../platform/audio';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -183,6 +185,17 @@ describe('the post dialog', () => {
     expect(ctx.notices.alerts).toEqual([{ message: alert, title: 'Alert' }]);
     expect([ctx.service.sent, ctx.device.uploads]).toEqual([[], []]);
     expect(fan.state.dialogOpen).toBe(true);
+  });
+
+  it('a microphone that cannot be had is told, and the dialog keeps no recording', async () => {
+    const { ctx, fan } = fanPage();
+    fan.openPostDialog();
+    fan.selectItem(4);
+    ctx.device.queueRecording(new MicrophoneRefusedError('refused', 'NotAllowedError: denied'));
+    await fan.uploadAudio();
+    expect(ctx.notices.alerts).toEqual([{ message: MICROPHONE_UNUSABLE.refused, title: 'Alert' }]);
+    expect(fan.state.dialogOpen).toBe(true);
+    expect(fan.currentItem()).toMatchObject({ url: '', file: undefined });
   });
 
   it('a recording without a title is refused; a photo goes without one', async () => {

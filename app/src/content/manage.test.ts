@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { IonicVue } from '@ionic/vue';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
+import { contextKey } from '../app/context';
+import { found } from '../camps/campFixtures';
 import { messages } from '../messages';
+import AddCalender from './AddCalender.vue';
 import { addCalenderCtrl } from './addCalenderCtrl';
 import { createSurveyCtrl, DUPLICATE_ANSWERS, hasDuplicate, labelledAnswers } from './createSurveyCtrl';
 import { localDate } from './manage';
@@ -111,6 +116,40 @@ describe('addCalenderCtrl', () => {
         ['event_id', '4'],
         ['user_id', '7'],
       ]);
+  });
+});
+
+describe('the event list of the event management screen', () => {
+  enableAutoUnmount(afterEach);
+
+  it('shows a description as the calendar does: its text, its addresses as links opening outside', async () => {
+    const ctx = admin();
+    ctx.nav.go('addCalender', { id: '8', type: '1' });
+    found(ctx.nav.current).reply = {
+      upcomingEvents: [
+        {
+          ID: 4,
+          EVENT_DATE: '2025-07-10',
+          EVENT_TIME: '',
+          TITLE: 'Relay',
+          DESCRIPTION:
+            '<b>Teams</b> of two <a href="https://elsewhere.test">sign up</a> at https://race.test/x.',
+        },
+      ],
+    };
+    const wrapper = mount(AddCalender, {
+      global: { plugins: [IonicVue], provide: { [contextKey]: ctx } },
+      attachTo: document.body,
+    });
+    const description = wrapper.find('.item .description');
+    expect(description.text()).toBe('Teams of two sign up at https://race.test/x.');
+    expect(description.find('b').exists()).toBe(false);
+    // Only the address written out is a link; the markup's own link is gone with its tag.
+    expect(description.findAll('a').map((a) => a.attributes('href'))).toEqual(['https://race.test/x']);
+    await description.find('a').trigger('click');
+    expect(ctx.device.callLog.filter((c) => c.name === 'browser.openSystem')).toEqual([
+      { name: 'browser.openSystem', args: ['https://race.test/x'] },
+    ]);
   });
 });
 

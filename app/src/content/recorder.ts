@@ -1,11 +1,28 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import type { AudioRecording, CapturedFile } from '../platform/ports';
+import type { AudioRecording, CapturedFile, MicrophoneProblem } from '../platform/ports';
 
 /** The longest recording taken; the recorder stops by itself when it is reached. */
 export const MAX_RECORDING_SECONDS = 625;
-export const MICROPHONE_REFUSED =
-  'The microphone is not available. Please allow this app to use the microphone, then try again.';
+
+/** What the member is told when a recording cannot start, by why (`failed`: the recorder itself). */
+export const MICROPHONE_UNUSABLE: Readonly<Record<MicrophoneProblem | 'failed', string>> = {
+  refused:
+    'The microphone could not be used: this app is not allowed to use it. Please allow it in your settings, then try again.',
+  missing: 'The microphone could not be used: no microphone was found on this device.',
+  busy: 'The microphone could not be used: another app is using it. Please close that app, then try again.',
+  unsupported: 'The microphone could not be used: sound cannot be recorded here.',
+  failed: 'The microphone could not be used: the recording did not start. Please try again.',
+};
+
+/** Why a recorder did not start, told from the port's rejection (see AudioRecorderPort). */
+function startProblem(error: unknown): keyof typeof MICROPHONE_UNUSABLE {
+  const refusal = error as { name?: unknown; problem?: unknown } | null;
+  const problem = refusal?.name === 'MicrophoneRefusedError' ? refusal.problem : undefined;
+  return typeof problem === 'string' && Object.hasOwn(MICROPHONE_UNUSABLE, problem)
+    ? (problem as MicrophoneProblem)
+    : 'failed';
+}
 
 const clock = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 
@@ -17,17 +34,17 @@ export function audioRecorder(ctx: Pick<AppContext, 'device' | 'localFactory' | 
   const sheet = reactive({ open: false, elapsed: 0 });
   let finish: ((keep: boolean) => void) | undefined;
 
-  /** Resolves with the recording, or undefined when it was cancelled, refused (which is told) or failed. */
+  /** Resolves with the recording, or undefined when it was cancelled, or could not start (which is told). */
   async function record(): Promise<CapturedFile | undefined> {
     if (finish) return undefined;
     let recording: AudioRecording;
     try {
       recording = await ctx.device.audioRecorder.start();
     } catch (error) {
-      // Told by name: the recorder's own module loads only with the device's first recording.
-      if ((error as Error | null)?.name === 'MicrophoneRefusedError')
-        void ctx.localFactory.toast(MICROPHONE_REFUSED);
-      else ctx.log.info('The recorder did not start', String(error));
+      // Whatever stops it, the member tapped to record and is told why nothing happens. (Told by
+      // name: the recorder's own module loads only with the device's first recording.)
+      ctx.log.info('The recorder did not start', String(error));
+      ctx.localFactory.alert(MICROPHONE_UNUSABLE[startProblem(error)], undefined, 'Alert');
       return undefined;
     }
     const started = Date.now();

@@ -1,12 +1,19 @@
+import { IonicVue } from '@ionic/vue';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
+import { contextKey } from '../app/context';
+import { found } from '../camps/campFixtures';
 import { messages } from '../messages';
+import Votes from './Votes.vue';
 import type { Survey } from './voteCtrl';
 import {
   addPoints,
+  chosenOption,
   leadingOption,
   POINTS_HELP_DEFAULT,
   REWARD_PICTURE_WAIT_MS,
+  remarks,
   REWARD_SHOWN_MS,
   usedOptions,
   voteCtrl,
@@ -14,6 +21,7 @@ import {
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
+enableAutoUnmount(afterEach);
 
 const shares = (...p: Array<number | string>): Survey =>
   Object.fromEntries(p.map((v, i) => [`Option${i + 1}_Percentege`, v])) as Survey;
@@ -36,6 +44,17 @@ describe('the rules of the vote screen', () => {
     [undefined, undefined, 0],
   ])('adds %j points and %j as numbers: %i', (shown, earned, sum) => {
     expect(addPoints(shown, earned)).toBe(sum);
+  });
+
+  it.each<[string, Survey, number | undefined, string]>([
+    ['no answer yet', { OPTION1: 'A', OPTION2: 'B', response: '' }, undefined, ''],
+    ['the second option', { OPTION1: 'A', OPTION2: 'B', response: { ANSWER_OPTION: 'B' } }, 2, ''],
+    // An empty slot is no option, even when its text is the answer's.
+    ['an unused slot', { OPTION1: '', OPTION2: 'B', response: { ANSWER_OPTION: '' } }, undefined, ''],
+    ['with a comment', { OPTION1: 'A', response: { ANSWER_OPTION: 'A', REMARKS: 'Fun' } }, 1, 'Fun'],
+  ])('reads the member’s answer: %s', (_name, survey, option, comment) => {
+    expect(chosenOption(survey)).toBe(option);
+    expect(remarks(survey)).toBe(comment);
   });
 
   it('uses only the options with a text', () => {
@@ -177,5 +196,53 @@ describe('voteCtrl', () => {
     const ctx = testContext();
     voteCtrl(ctx, { voting_notes: notes }).showInfo();
     expect(ctx.notices.alerts).toEqual([{ message: shown, title: 'How to earn points' }]);
+  });
+});
+
+describe('the vote screen', () => {
+  function shown() {
+    const { ctx } = screen();
+    ctx.nav.go('votes', { id: '8' });
+    found(ctx.nav.current).reply = {
+      surveyList: [{ ...poll }, { ...answeredPoll, QUESTION: 'Drink?' }],
+      opinionList: [{ ...opinion }],
+      total_points: '5',
+      voting_notes: '',
+    };
+    const wrapper = mount(Votes, {
+      global: { plugins: [IonicVue], provide: { [contextKey]: ctx } },
+      attachTo: document.body,
+    });
+    return { ctx, wrapper };
+  }
+
+  it('is headed "Vote" and shows the points earned with their help at once, on either tab', async () => {
+    const { ctx, wrapper } = shown();
+    expect(wrapper.find('ion-title').text()).toBe('Vote');
+    const bar = () => wrapper.find('.points');
+    expect(bar().text()).toBe('You have earned 5 point(s)');
+    // The help symbol is at the bar's right: after its text.
+    expect(bar().element.lastElementChild?.getAttribute('aria-label')).toBe('How to earn points');
+    await bar().find('button').trigger('click');
+    expect(ctx.notices.alerts.map((a) => a.title)).toEqual(['How to earn points']);
+    await wrapper.findAll('[role=tab]')[1]?.trigger('click');
+    expect(bar().text()).toBe('You have earned 5 point(s)');
+  });
+
+  it('says an answered poll was voted on when one of its options is tapped, and sends nothing', async () => {
+    const { ctx, wrapper } = shown();
+    const answered = () => wrapper.findAll('.survey')[1];
+    await answered()?.find('.question').trigger('click');
+    const rows = answered()?.findAll('.option') ?? [];
+    expect(rows.map((row) => row.text())).toEqual(['○Tacos25%', '◉Pizza75%']);
+    // The marks are shown disabled; the rows are not, so the tap reaches the screen.
+    expect(rows.map((row) => [row.attributes('disabled'), row.find('.mark').classes('disabled')])).toEqual([
+      [undefined, true],
+      [undefined, true],
+    ]);
+    await rows[0]?.trigger('click');
+    await settle();
+    expect(ctx.notices.toasts).toEqual([messages.alreadyVoted]);
+    expect(ctx.service.sent).toEqual([]);
   });
 });

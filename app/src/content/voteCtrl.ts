@@ -50,6 +50,18 @@ export function usedOptions(survey: Survey): OptionNumber[] {
 
 export const isAnswered = (survey: Survey): boolean => truthy(survey.response);
 
+const answerOf = (survey: Survey) =>
+  survey.response && typeof survey.response === 'object' ? survey.response : undefined;
+
+/** The option the member chose: the used one whose text is the answer's. */
+export function chosenOption(survey: Survey): OptionNumber | undefined {
+  const given = answerOf(survey)?.ANSWER_OPTION;
+  return given === undefined ? undefined : usedOptions(survey).find((n) => optionText(survey, n) === given);
+}
+
+/** The member's comment on an answered opinion survey. */
+export const remarks = (survey: Survey): string => text(answerOf(survey)?.REMARKS);
+
 /**
  * The leading option of an answered poll: the largest whole-number percentage ("33.9" counts as
  * 33), the lower option on a tie.

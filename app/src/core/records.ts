@@ -19,6 +19,39 @@ export interface LoginData {
   [field: string]: unknown;
 }
 
+/**
+ * What the stored sign-in text holds: nothing (never written, or "null" after a sign-out), a
+ * sign-in with its user id, or a text the app cannot take as one (a half-written store, another
+ * version's form, JSON that is no record or has no user id). `problem` says which, never what
+ * the text holds, so it may be logged.
+ */
+export type StoredSignIn =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'signedIn'; readonly record: LoginData; readonly userId: string }
+  | { readonly kind: 'damaged'; readonly problem: string };
+
+/** Reads the stored sign-in text; it never throws, whatever the store holds. */
+export function readStoredSignIn(raw: string | null | undefined): StoredSignIn {
+  if (raw === null || raw === undefined || raw === 'null') return { kind: 'none' };
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return { kind: 'damaged', problem: 'not JSON' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    const form = value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
+    return { kind: 'damaged', problem: `JSON ${form}, not a record` };
+  }
+  const record = value as LoginData;
+  const id = record.user_id;
+  // The id goes into addresses and requests: only a number or a non-empty text names a user.
+  if (!(typeof id === 'number' || (typeof id === 'string' && id !== ''))) {
+    return { kind: 'damaged', problem: 'a record without a user id' };
+  }
+  return { kind: 'signedIn', record, userId: String(id) };
+}
+
 /** Flags and ids compare with numbers whether the service sent a number or its text. */
 export function sameId(value: unknown, expected: Id): boolean {
   return value !== undefined && value !== null && value !== '' && String(value) === String(expected);

@@ -5,6 +5,7 @@ import {
   ISODateToDate,
   linkify,
   mediumDate,
+  mediumDay,
   phoneDigits,
   tel,
   timeOfDay,
@@ -116,6 +117,20 @@ describe('mediumDate and timeOfDay', () => {
     ['not a date', ''],
   ])('mediumDate(%j) → %j', (value, text) => {
     expect(mediumDate(value)).toBe(text);
+  });
+
+  // A day is read from the first ten characters alone: a time after them, readable or not, is
+  // not the day's business.
+  it.each([
+    ['2027-01-03 14:05:00', 'Jan 3, 2027'],
+    ['2027-01-03', 'Jan 3, 2027'],
+    ['2027-01-03 later', 'Jan 3, 2027'],
+    ['2027-01-03T23:59:59Z', 'Jan 3, 2027'],
+    ['', ''],
+    [undefined, ''],
+    ['03/01/2027', ''],
+  ])('mediumDay(%j) → %j', (value, text) => {
+    expect(mediumDay(value)).toBe(text);
   });
 
   it.each([

@@ -79,8 +79,9 @@ export function ISODateToDate(text: string): Date {
   const minutes = Number.parseInt(text.slice(14, 16), 10);
   const seconds = Number.parseInt(text.slice(17), 10) || 0;
   const date = new Date(year, month - 1, day, hours, minutes, seconds);
-  // The Date constructor maps years 0-99 onto 1900-1999.
-  if (year >= 0 && year < 100) date.setFullYear(year);
+  // The Date constructor maps years 0-99 onto 1900-1999. (On an invalid date setFullYear would
+  // make a valid one of it, so an unreadable text is left invalid.)
+  if (year >= 0 && year < 100 && !Number.isNaN(date.getTime())) date.setFullYear(year);
   return date;
 }
 
@@ -130,6 +131,14 @@ function isValid(d: Date): boolean {
 export function mediumDate(d: Date | string): string {
   const date = readDate(d);
   return isValid(date) ? plainSpaces(mediumFormat.format(date)) : '';
+}
+
+/**
+ * The day of a service date-time text as a medium date: its first ten characters are the date
+ * ("2027-01-03 14:05:00" → "Jan 3, 2027"), whatever follows them; the empty text for none.
+ */
+export function mediumDay(value: string | undefined): string {
+  return mediumDate((value ?? '').slice(0, 10));
 }
 
 /** "2:30 PM"; the empty text for an unreadable date. */

@@ -18,7 +18,8 @@ function json(value: unknown): string {
 function read<T>(text: string | null): T | undefined {
   if (text === null || text === 'null') return undefined;
   // Invalid JSON throws on purpose: the app only ever writes JSON here, so a bad value is a fault
-  // worth seeing rather than something to paper over.
+  // worth seeing rather than something to paper over. (A sign-in record that a launch cannot read
+  // is removed by start-up before anything reads it here.)
   return (JSON.parse(text) as T | null) ?? undefined;
 }
 

@@ -5,6 +5,7 @@ import { testContext } from '../../test/testContext';
 import { contextKey } from '../app/context';
 import { found, USER } from '../camps/campFixtures';
 import ApproveStaff from './ApproveStaff.vue';
+import Notes from './Notes.vue';
 import type { CampPerson, PeopleGroup, ViewUsersReply } from './peopleCtrl';
 import {
   allUserGroups,
@@ -20,6 +21,9 @@ import {
   viewPendingUserCtrl,
   viewUsersCtrl,
 } from './peopleCtrl';
+
+// The mounted screens are taken down after each test.
+enableAutoUnmount(afterEach);
 
 const person = (id: number, fields: Partial<CampPerson> = {}): CampPerson => ({
   USER_ID: id,
@@ -272,14 +276,45 @@ describe('Notes', () => {
   });
 });
 
+describe('the dates of the notes', () => {
+  it('are the medium dates of their first ten characters, on the loaded notes and an added one', async () => {
+    const ctx = signedIn();
+    ctx.nav.go('notes', { user_id: '9', camp_id: '10' });
+    found(ctx.nav.current).reply = {
+      noteList: [
+        { ID: 1, DESCRIPTION: 'Card seen', CREATED_DATE: '2027-01-03 14:05:00', CREATED_BY: 'Dana Director' },
+        { ID: 2, DESCRIPTION: 'No date', CREATED_BY: 'Alex Admin' },
+      ],
+    };
+    const wrapper = mount(Notes, {
+      global: { plugins: [IonicVue], provide: { [contextKey]: ctx } },
+      attachTo: document.body,
+    });
+    const lines = () => wrapper.findAll('.person .hint').map((line) => line.text());
+    expect(lines()).toEqual(['Jan 3, 2027 · Dana Director', '· Alex Admin']);
+
+    ctx.service.answer('add_note', {
+      reply: {
+        result: 1,
+        msg: 'The note is added.',
+        last_added_note: [
+          { ID: 3, DESCRIPTION: 'New', CREATED_DATE: '2027-12-31 23:59:59', CREATED_BY: 'Sam' },
+        ],
+      },
+    });
+    await wrapper.find('textarea').setValue('New');
+    await wrapper.find('.page-footer ion-button').trigger('click');
+    await settle();
+    expect(lines()[0]).toBe('Dec 31, 2027 · Sam');
+  });
+});
+
 /** Lets the confirmed request and its reply run. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe('the Approve Staff screen', () => {
-  enableAutoUnmount(afterEach);
-
   it('gives each row its buttons in order, lit by state, every one asking before it acts', async () => {
     const ctx = testContext();
     ctx.userService.setData(USER, 'LoginData');

@@ -2,6 +2,7 @@ import { computed, ref } from 'vue';
 import type { AppContext } from '../app/context';
 import type { LoginData } from '../core/records';
 import { sameId, signedInUserId, text, truthy } from '../core/records';
+import { mediumDay } from '../core/text';
 import { messages } from '../messages';
 
 /** A user record of `view_users`. */
@@ -298,5 +299,13 @@ export function notesCtrl(
     localFactory.confirm(messages.noteConfirmDelete, (ok) => ok && void remove(note), undefined, 'Confirm');
   }
 
-  return { notes, form, addNews, removeItem, noDataNotes: messages.noDataNotes };
+  return {
+    notes,
+    form,
+    addNews,
+    removeItem,
+    /** the note's date line */
+    day: (note: Note) => mediumDay(note.CREATED_DATE),
+    noDataNotes: messages.noDataNotes,
+  };
 }

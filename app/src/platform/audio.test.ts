@@ -74,16 +74,53 @@ describe('recording in a browser', () => {
     expect(track.stop).toHaveBeenCalled();
   });
 
+  // One name of each kind the browser gives.
   it.each([
-    [
-      'the user refuses the microphone',
-      true,
-      () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
-    ],
-    ['the browser cannot record', false, () => Promise.reject(new Error('unused'))],
-  ])('%s: a refusal', async (_case, hasRecorder, getUserMedia) => {
-    vi.stubGlobal('MediaRecorder', hasRecorder ? FakeMediaRecorder : undefined);
-    await expect(startWebRecording({ getUserMedia })).rejects.toBeInstanceOf(MicrophoneRefusedError);
+    ['NotAllowedError', 'refused'],
+    ['NotFoundError', 'missing'],
+    ['NotReadableError', 'busy'],
+  ])('a microphone the browser will not give (%s) is %s', async (name, problem) => {
+    vi.stubGlobal('MediaRecorder', FakeMediaRecorder);
+    const getUserMedia = () => Promise.reject(new DOMException('no', name));
+    await expect(startWebRecording({ getUserMedia })).rejects.toMatchObject({
+      name: 'MicrophoneRefusedError',
+      problem,
+    });
+  });
+
+  it.each([
+    ['no MediaRecorder', undefined, microphone().media],
+    ['no getUserMedia', FakeMediaRecorder, {}],
+  ])('a browser with %s cannot record', async (_case, recorder, media) => {
+    vi.stubGlobal('MediaRecorder', recorder);
+    const started = startWebRecording(media as Pick<MediaDevices, 'getUserMedia'>);
+    await expect(started).rejects.toBeInstanceOf(MicrophoneRefusedError);
+    await expect(started).rejects.toMatchObject({ problem: 'unsupported' });
+  });
+
+  it.each([
+    ['cannot be made', 'constructor'],
+    ['does not start', 'start'],
+  ] as const)('a recorder that %s releases the microphone and cannot record', async (_case, where) => {
+    class Refusing extends FakeMediaRecorder {
+      constructor(stream: MediaStream, options?: { mimeType?: string }) {
+        super(stream, options);
+        if (where === 'constructor') throw new DOMException('no', 'NotSupportedError');
+      }
+      override start() {
+        throw new DOMException('no', 'NotSupportedError');
+      }
+    }
+    vi.stubGlobal('MediaRecorder', Refusing);
+    const { track, media } = microphone();
+    await expect(startWebRecording(media)).rejects.toMatchObject({ problem: 'unsupported' });
+    expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('passes on a failure that is not the microphone’s as it is', async () => {
+    vi.stubGlobal('MediaRecorder', FakeMediaRecorder);
+    const failure = new TypeError('bad constraints');
+    await expect(startWebRecording({ getUserMedia: () => Promise.reject(failure) })).rejects.toBe(failure);
   });
 });
 
@@ -98,11 +135,28 @@ describe('recording in the native shell', () => {
   });
 
   it.each([
-    ['a refused permission', () => void (plugin.permission = false)],
-    ['a microphone another app holds', () => void (plugin.startError = { code: 'MICROPHONE_BEING_USED' })],
-  ])('%s is a refusal', async (_case, arrange) => {
+    ['a refused permission', 'refused', () => void (plugin.permission = false)],
+    ['a permission taken back', 'refused', () => void (plugin.startError = { code: 'MISSING_PERMISSION' })],
+    [
+      'a microphone another app holds',
+      'busy',
+      () => void (plugin.startError = { code: 'MICROPHONE_BEING_USED' }),
+    ],
+    [
+      'a device that cannot record',
+      'missing',
+      () => void (plugin.startError = new Error('DEVICE_CANNOT_VOICE_RECORD')),
+    ],
+  ])('%s: the microphone is %s', async (_case, problem, arrange) => {
     arrange();
-    await expect(native().start()).rejects.toBeInstanceOf(MicrophoneRefusedError);
+    const started = native().start();
+    await expect(started).rejects.toBeInstanceOf(MicrophoneRefusedError);
+    await expect(started).rejects.toMatchObject({ problem });
+  });
+
+  it('passes on another failure of the plugin as it is', async () => {
+    plugin.startError = { code: 'FAILED_TO_RECORD' };
+    await expect(native().start()).rejects.toEqual({ code: 'FAILED_TO_RECORD' });
   });
 
   it('a cancel stops the plugin, which frees the microphone', async () => {

@@ -1,14 +1,46 @@
 // The voice recorder: the Capacitor voice-recorder plugin inside the native shell (AAC on both
 // platforms), MediaRecorder in a browser. Imported on first use, so neither lands in a first download.
 
-import type { AudioRecorderPort, AudioRecording, CapturedFile, PlatformInfo } from './ports';
+import type {
+  AudioRecorderPort,
+  AudioRecording,
+  CapturedFile,
+  MicrophoneProblem,
+  PlatformInfo,
+} from './ports';
 
 /**
- * The microphone could not be had: the user or the system refused it, or the device has none.
- * Screens tell it from a cancel by its name, so they need not load this module.
+ * The microphone could not be had, and why. Screens tell it from other failures by its name, so
+ * they need not load this module.
  */
 export class MicrophoneRefusedError extends Error {
   override name = 'MicrophoneRefusedError';
+  constructor(
+    readonly problem: MicrophoneProblem,
+    detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+/** What a browser's error on asking for the microphone or starting a recorder means, by its name. */
+const WEB_PROBLEMS = new Map<unknown, MicrophoneProblem>([
+  ['NotAllowedError', 'refused'],
+  ['SecurityError', 'refused'],
+  ['NotFoundError', 'missing'],
+  ['OverconstrainedError', 'missing'],
+  ['NotReadableError', 'busy'],
+  ['AbortError', 'busy'],
+  // The microphone is there, but the browser cannot record what it gives in any form it knows.
+  ['NotSupportedError', 'unsupported'],
+]);
+
+const nameOf = (error: unknown): unknown => (error as { name?: unknown } | null)?.name;
+
+/** A browser's error as a microphone problem when it names one; other errors as they are. */
+function webProblem(error: unknown): unknown {
+  const problem = WEB_PROBLEMS.get(nameOf(error));
+  return problem ? new MicrophoneRefusedError(problem, String(error)) : error;
 }
 
 /** What a browser is asked to record in, best first: Opus in WebM is small and plays in Chromium and Firefox. */
@@ -33,14 +65,15 @@ export function recordedFile(blob: Blob, mimeType: string, extension?: string): 
 export async function startWebRecording(
   media: Pick<MediaDevices, 'getUserMedia'> | undefined = navigator.mediaDevices,
 ): Promise<AudioRecording> {
+  // (Outside a secure context a browser offers no mediaDevices at all.)
   if (!media?.getUserMedia || typeof MediaRecorder === 'undefined') {
-    throw new MicrophoneRefusedError('This browser cannot record sound');
+    throw new MicrophoneRefusedError('unsupported', 'This browser cannot record sound');
   }
   let stream: MediaStream;
   try {
     stream = await media.getUserMedia({ audio: true });
   } catch (error) {
-    throw new MicrophoneRefusedError(String(error));
+    throw webProblem(error);
   }
   const release = () => {
     for (const track of stream.getTracks()) track.stop();
@@ -51,7 +84,7 @@ export async function startWebRecording(
     recorder = new MediaRecorder(stream, type ? { mimeType: type } : undefined);
   } catch (error) {
     release();
-    throw error;
+    throw webProblem(error);
   }
   const chunks: Blob[] = [];
   recorder.ondataavailable = (event) => {
@@ -68,7 +101,12 @@ export async function startWebRecording(
     }
     release();
   };
-  recorder.start(1000);
+  try {
+    recorder.start(1000);
+  } catch (error) {
+    release();
+    throw webProblem(error);
+  }
   return {
     async stop() {
       await end();
@@ -88,18 +126,23 @@ function blobOfBase64(data: string, type: string): Blob {
   return new Blob([bytes], { type });
 }
 
-/** The plugin's refusal codes: the user said no, or another app holds the microphone. */
-const REFUSED_CODES = new Set(['MISSING_PERMISSION', 'MICROPHONE_BEING_USED', 'DEVICE_CANNOT_VOICE_RECORD']);
+/** The plugin's codes for a microphone it cannot have: refused, held by another app, or none. */
+const NATIVE_PROBLEMS = new Map<unknown, MicrophoneProblem>([
+  ['MISSING_PERMISSION', 'refused'],
+  ['MICROPHONE_BEING_USED', 'busy'],
+  ['DEVICE_CANNOT_VOICE_RECORD', 'missing'],
+]);
 
 async function startNativeRecording(): Promise<AudioRecording> {
   const { VoiceRecorder } = await import('@independo/capacitor-voice-recorder');
   const permission = await VoiceRecorder.requestAudioRecordingPermission();
-  if (!permission.value) throw new MicrophoneRefusedError('Microphone access was refused');
+  if (!permission.value) throw new MicrophoneRefusedError('refused', 'Microphone access was refused');
   try {
     await VoiceRecorder.startRecording();
   } catch (error) {
     const code = (error as { code?: unknown; message?: unknown } | null)?.code ?? (error as Error)?.message;
-    if (typeof code === 'string' && REFUSED_CODES.has(code)) throw new MicrophoneRefusedError(code);
+    const problem = NATIVE_PROBLEMS.get(code);
+    if (problem) throw new MicrophoneRefusedError(problem, String(code));
     throw error;
   }
   return {

@@ -223,7 +223,8 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     audioRecorder: {
       async start() {
         record('audioRecorder.start');
-        const answer = recorderQueue.shift() ?? new MicrophoneRefusedError('FakeDevice: no recording queued');
+        const answer =
+          recorderQueue.shift() ?? new MicrophoneRefusedError('refused', 'FakeDevice: no recording queued');
         if (answer instanceof Error) throw answer;
         microphoneHeld = true;
         return {

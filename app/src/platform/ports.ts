@@ -153,7 +153,16 @@ export interface AudioRecording {
   cancel(): Promise<void>;
 }
 
-/** `start` rejects with an error named "MicrophoneRefusedError" when the microphone is refused. */
+/**
+ * Why a recording could not start: the microphone was refused, the device has none, something
+ * else holds it, or this device or browser cannot record sound at all.
+ */
+export type MicrophoneProblem = 'refused' | 'missing' | 'busy' | 'unsupported';
+
+/**
+ * `start` rejects with an error named "MicrophoneRefusedError", carrying its `problem`, when the
+ * microphone cannot be had; any other rejection is a failure of the recorder itself.
+ */
 export interface AudioRecorderPort {
   start(): Promise<AudioRecording>;
 }
