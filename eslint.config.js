@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import features from './scripts/featureBoundaries.mjs';
 
 export default tseslint.config(
   {
@@ -33,6 +34,11 @@ export default tseslint.config(
       // Ionic's web components take attributes such as `slot`, which the deprecated-slot rule mistakes for Vue 2 syntax.
       'vue/no-deprecated-slot-attribute': 'off',
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    plugins: { tarnwick: features },
+    rules: { 'tarnwick/feature-boundaries': 'error' },
   },
   prettier,
 );

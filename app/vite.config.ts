@@ -60,8 +60,8 @@ function precompress(): Plugin {
 const FIRST_SCREENS = [
   // The splash is in the entry and moves on to the intro at once.
   { paths: ['/splash', '/intro'], sources: ['/src/app/Intro.vue'] },
-  { paths: ['/feb/febCamp/'], sources: ['/src/app/frames/MenuFrame.vue', '/src/camps/FebCamp.vue'] },
-  { paths: ['/side/campDetails/'], sources: ['/src/app/frames/MenuFrame.vue', '/src/camps/CampDetail.vue'] },
+  { paths: ['/feb/febCamp/'], sources: ['/src/app/frames/MenuFrame.vue', '/src/camps/Favourites.vue'] },
+  { paths: ['/side/campDetails/'], sources: ['/src/app/frames/MenuFrame.vue', '/src/camps/CampHome.vue'] },
 ];
 
 /** The small entry that asks for the first screen's chunks; the app's entry imports it too. */

@@ -19,13 +19,13 @@ export const FIRST_SCREENS = [
   {
     name: 'favourites',
     path: '/feb/febCamp/',
-    sources: ['src/app/frames/MenuFrame.vue', 'src/camps/FebCamp.vue'],
+    sources: ['src/app/frames/MenuFrame.vue', 'src/camps/Favourites.vue'],
     limitKb: 118,
   },
   {
     name: 'camp home',
     path: '/side/campDetails/',
-    sources: ['src/app/frames/MenuFrame.vue', 'src/camps/CampDetail.vue'],
+    sources: ['src/app/frames/MenuFrame.vue', 'src/camps/CampHome.vue'],
     // Its staff footer opens three uploads; their flows and sheets load on the first tap, and
     // only the small openers stay here.
     limitKb: 109,

@@ -1,5 +1,5 @@
 // Small records for the camp tests.
-import type { CampHome, CampMembership, FavCampRow } from './campRecords';
+import type { CampHome, CampMembership, FavCampRow } from '../src/camps/campRecords';
 
 export const USER = { user_id: 5, user_type: 4 };
 

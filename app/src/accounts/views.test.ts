@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import { contextKey } from '../app/context';
 import { testContext } from '../../test/testContext';
-import CompleteReg from './CompleteReg.vue';
+import CompleteReg from './CompleteRegistration.vue';
 import Login from './Login.vue';
 import Settings from './Settings.vue';
 import Signup from './Signup.vue';

@@ -42,6 +42,12 @@ export const frames: readonly FrameRoute[] = [
 /**
  * Every screen of the app. The splash is the first screen of a visitor and is bundled with the
  * entry; every other screen is its own chunk, loaded on first use.
+ *
+ * State names and URL patterns are the app's interface (deep links, notifications and tests use
+ * them) and never change; the files they open are named for what they show, in the folder of
+ * their feature (`febsidemenu.febCamp` → `camps/Favourites.vue`, `mise` → `content/MiscPage.vue`).
+ * Controllers keep their established names whatever their file is called (`febCampCtrl` lives in
+ * `camps/favourites.ts`).
  */
 export const screens: readonly ScreenRoute[] = [
   { name: 'intro', path: '/intro', title: 'Welcome', component: () => import('./Intro.vue') },
@@ -50,20 +56,20 @@ export const screens: readonly ScreenRoute[] = [
     frame: 'febsidemenu',
     path: '/febCamp/:id',
     title: 'My Favorites',
-    component: () => import('../camps/FebCamp.vue'),
+    component: () => import('../camps/Favourites.vue'),
   },
   {
     name: 'sidemenu.campDetails',
     frame: 'sidemenu',
     path: '/campDetails/:id/:type',
     title: 'Camp Home',
-    component: () => import('../camps/CampDetail.vue'),
+    component: () => import('../camps/CampHome.vue'),
   },
   {
     name: 'completeReg',
     path: '/completeReg/:id',
     title: 'Complete Registration',
-    component: () => import('../accounts/CompleteReg.vue'),
+    component: () => import('../accounts/CompleteRegistration.vue'),
   },
   {
     name: 'verification',
@@ -75,48 +81,48 @@ export const screens: readonly ScreenRoute[] = [
     name: 'pictures',
     path: '/pictures/:id',
     title: 'Pictures',
-    component: () => import('../content/Pictures.vue'),
+    component: () => import('../media/Pictures.vue'),
   },
   {
     name: 'apppicture',
     path: '/apppicture/:id',
     title: 'Approve Pictures',
-    component: () => import('../admin/AppPicture.vue'),
+    component: () => import('../media/PictureApproval.vue'),
   },
   {
     name: 'appVideo',
     path: '/appvideo/:id',
     title: 'Approve Videos',
-    component: () => import('../admin/AppVideo.vue'),
+    component: () => import('../media/VideoApproval.vue'),
   },
   {
     name: 'appVideoUpload',
     path: '/appVideoUpload/:id',
     title: 'Approve Uploaded Videos',
-    component: () => import('../admin/AppVideo.vue'),
+    component: () => import('../media/VideoApproval.vue'),
   },
-  { name: 'video', path: '/video/:id', title: 'Videos', component: () => import('../content/Videos.vue') },
+  { name: 'video', path: '/video/:id', title: 'Videos', component: () => import('../media/Videos.vue') },
   {
     name: 'calendar',
     path: '/calendar/:id',
     title: 'Calendar',
     component: () => import('../content/Calendar.vue'),
   },
-  { name: 'votes', path: '/votes/:id', title: 'Vote', component: () => import('../content/Votes.vue') },
+  { name: 'votes', path: '/votes/:id', title: 'Vote', component: () => import('../content/Surveys.vue') },
   {
     name: 'messages',
     path: '/messages/:id/:camp_user_id/:user_type',
     title: 'Message Groups',
-    component: () => import('../messaging/Messages.vue'),
+    component: () => import('../messaging/MessageGroups.vue'),
   },
   {
     name: 'contact',
     path: '/contact/:id/:type',
     title: 'Directory',
-    component: () => import('../content/Contact.vue'),
+    component: () => import('../content/Directory.vue'),
   },
   { name: 'forms', path: '/form/:id', title: 'Forms', component: () => import('../content/Forms.vue') },
-  { name: 'about', path: '/about', title: 'Camp Info', component: () => import('../camps/About.vue') },
+  { name: 'about', path: '/about', title: 'Camp Info', component: () => import('../camps/CampInfo.vue') },
   {
     name: 'chat',
     path: '/chat/:gid/:camp_id/:group_name',
@@ -128,13 +134,13 @@ export const screens: readonly ScreenRoute[] = [
     name: 'adminhome',
     path: '/adminhome/:id/:type',
     title: 'Admin Home',
-    component: () => import('../admin/AdminHome.vue'),
+    component: () => import('../camps/AdminHome.vue'),
   },
   {
     name: 'viewUsers',
     path: '/viewUsers/:id/:type',
     title: 'Users',
-    component: () => import('../people/ViewUsers.vue'),
+    component: () => import('../people/Users.vue'),
   },
   {
     name: 'notes',
@@ -146,25 +152,25 @@ export const screens: readonly ScreenRoute[] = [
     name: 'approveStaff',
     path: '/approveStaff/:id/:type',
     title: 'Approve Staff',
-    component: () => import('../people/ApproveStaff.vue'),
+    component: () => import('../people/StaffApproval.vue'),
   },
   {
     name: 'addCalender',
     path: '/addCalender/:id/:type',
     title: 'Events',
-    component: () => import('../content/AddCalender.vue'),
+    component: () => import('../content/EventManagement.vue'),
   },
   {
     name: 'approvenews',
     path: '/approvenews/:id',
     title: 'Manage News',
-    component: () => import('../content/ApproveNews.vue'),
+    component: () => import('../content/NewsManagement.vue'),
   },
   {
     name: 'createSurvey',
     path: '/createSurvey/:id',
     title: 'Manage Surveys',
-    component: () => import('../content/CreateSurvey.vue'),
+    component: () => import('../content/SurveyManagement.vue'),
   },
   {
     name: 'settings',
@@ -193,15 +199,20 @@ export const screens: readonly ScreenRoute[] = [
     name: 'imgGallery',
     path: '/imgGallery',
     title: 'Gallery',
-    component: () => import('../content/Gallery.vue'),
+    component: () => import('../media/Gallery.vue'),
   },
-  { name: 'fans', path: '/fans/:id', title: 'Fan Page', component: () => import('../content/Fans.vue') },
-  { name: 'mise', path: '/mise/:id', title: 'Miscellaneous', component: () => import('../content/Mise.vue') },
+  { name: 'fans', path: '/fans/:id', title: 'Fan Page', component: () => import('../audio/FanPage.vue') },
+  {
+    name: 'mise',
+    path: '/mise/:id',
+    title: 'Miscellaneous',
+    component: () => import('../content/MiscPage.vue'),
+  },
   {
     name: 'audio',
     path: '/audio/:id/:type',
     title: 'Audio',
-    component: () => import('../content/Audio.vue'),
+    component: () => import('../audio/AudioList.vue'),
   },
   {
     name: 'aboutapp',
@@ -213,31 +224,31 @@ export const screens: readonly ScreenRoute[] = [
     name: 'nointernet',
     path: '/nointernet',
     title: 'No Connection',
-    component: () => import('./shell/NoInternet.vue'),
+    component: () => import('./shell/NoConnection.vue'),
   },
   {
     name: 'pendingaudio',
     path: '/pendingaudio/:id',
     title: 'Approve Audio',
-    component: () => import('../admin/PendingAudio.vue'),
+    component: () => import('../audio/AudioApproval.vue'),
   },
   {
     name: 'pending',
     path: '/pending/:id',
     title: 'Pending Requests',
-    component: () => import('../people/PendingGroup.vue'),
+    component: () => import('../people/GroupRequests.vue'),
   },
   {
     name: 'pendingFan',
     path: '/pendingFan/:id',
     title: 'Approve Fan Posts',
-    component: () => import('../admin/PendingFan.vue'),
+    component: () => import('../audio/FanPostApproval.vue'),
   },
   {
     name: 'viewPendingUser',
     path: '/viewPendingUser/:id',
     title: 'Pending User',
-    component: () => import('../people/ViewPendingUser.vue'),
+    component: () => import('../people/PendingUser.vue'),
   },
 ];
 

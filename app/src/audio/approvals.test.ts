@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { nth, settle, testContext } from '../../test/testContext';
-import { USER } from '../camps/campFixtures';
+import { USER } from '../../test/campFixtures';
 import { messages } from '../messages';
-import type { FanPost } from '../content/fanCtrl';
-import { FAN_APPROVAL, pendingFanCtrl } from './pendingFanCtrl';
-import { pendingaudioCtrl } from './pendingaudioCtrl';
+import type { FanPost } from './fanPage';
+import { FAN_APPROVAL, pendingFanCtrl } from './fanPostApproval';
+import { pendingaudioCtrl } from './audioApproval';
 
 function signedIn() {
   const ctx = testContext();

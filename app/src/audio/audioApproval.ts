@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { sameId, text, truthy } from '../core/records';
 import { mediaAddress } from '../core/webservice';
-import { manageHelpers } from '../content/manage';
+import { manageHelpers } from '../core/manage';
 import { messages } from '../messages';
 
 export interface PendingAudio {

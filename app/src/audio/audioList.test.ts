@@ -2,21 +2,18 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { nth, settle, testContext } from '../../test/testContext';
-import { APPROVAL_WAIT, FILL_ALL_DETAILS } from '../admin/audioUploads';
-// Loaded ahead, as a phone has it after the first tap, so the tap's import settles at once.
-import '../camps/campAudio';
-import { campDetailCtrl } from '../camps/campDetailCtrl';
-import { campHome, USER } from '../camps/campFixtures';
+import { APPROVAL_WAIT, FILL_ALL_DETAILS } from './audioUploads';
+import { USER } from '../../test/campFixtures';
+import { paramsOf, recording, recordOne, uploadBody } from '../../test/recordings';
 import { messages } from '../messages';
 import { MicrophoneRefusedError } from '../platform/audio';
 import AudioPlayer from './AudioPlayer.vue';
-import { audioCtrl, audioVisit } from './audioCtrl';
+import { audioCtrl, audioVisit } from './audioList';
 import { MAX_RECORDING_SECONDS, MICROPHONE_UNUSABLE, audioRecorder } from './recorder';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => vi.useRealTimers());
 
-const recording = () => ({ blob: new Blob(['sound'], { type: 'audio/webm' }), name: 'recording.webm' });
 const LIST = [
   { id: 11, submitted_by: 'Ann Lee', title: 'Campfire song', audio_url: '/media/audio/a.webm' },
   { id: 12, submitted_by: 'Bo Chan', title: 'Morning call', audio_url: '/media/audio/b.webm' },
@@ -32,18 +29,6 @@ function audioScreen(type: string, list = LIST) {
   const ctx = signedIn();
   const screen = audioCtrl(ctx, { audioList: list }, { id: '10', type });
   return { ctx, screen };
-}
-
-const uploadBody = (reply: unknown) => ({ result: { status: 200, body: JSON.stringify(reply) } });
-const paramsOf = (ctx: ReturnType<typeof testContext>, at = 0) => ctx.device.uploads[at]?.options.params;
-
-/** Records one sound through the sheet and presses "Stop". */
-async function recordOne(ctx: ReturnType<typeof testContext>, start: () => Promise<void>, stop: () => void) {
-  ctx.device.queueRecording(recording());
-  const done = start();
-  await settle();
-  stop();
-  await done;
 }
 
 describe('the recorder', () => {
@@ -326,75 +311,5 @@ describe('the audio screen', () => {
   it('plays recordings from the service the app talks to', () => {
     const { screen } = audioScreen('1');
     expect(screen.address(nth(LIST, 0))).toBe('https://camp.test/media/audio/a.webm');
-  });
-});
-
-describe("the camp home's Audio upload", () => {
-  function staffHome() {
-    const ctx = signedIn();
-    ctx.appState.loginType = 1;
-    const detail = campDetailCtrl(ctx, { campDetail: campHome() }, { id: '10', type: '2' });
-    const audio = async () => {
-      detail.show();
-      ctx.notices.sheets
-        .at(-1)
-        ?.buttons.find((b) => b.text === 'Audio')
-        ?.handler();
-      await settle();
-    };
-    const upload = () => {
-      const started = detail.audio.value;
-      if (!started) throw new Error('The audio upload has not started');
-      return started.uploads;
-    };
-    const recorder = () => detail.audio.value?.recorder.stop();
-    return { ctx, detail, audio, upload, recorder };
-  }
-
-  it('always tells the approval text, hides the popup first, reloads nothing and keeps the title', async () => {
-    const { ctx, audio, upload, recorder } = staffHome();
-    await recordOne(ctx, audio, recorder);
-    await settle();
-    expect(upload().state.popupOpen).toBe(true);
-    upload().uploadAudioInfo.title = 'Cabin cheer';
-    ctx.device.queueUpload(uploadBody({ result: 1, msg: 'Audio uploaded.' }));
-    let popupAtAlert: boolean | undefined;
-    ctx.notices.alert = (message) => {
-      popupAtAlert = upload().state.popupOpen;
-      ctx.notices.alerts.push({ message, title: undefined });
-    };
-    upload().submitAudio();
-    await settle();
-    expect(ctx.notices.alerts.map((a) => a.message)).toEqual([APPROVAL_WAIT]);
-    expect(popupAtAlert).toBe(false);
-    expect(paramsOf(ctx)).not.toHaveProperty('is_approved');
-    expect(ctx.service.sent).toEqual([]);
-
-    await recordOne(ctx, audio, recorder);
-    await settle();
-    expect(upload().state.popupOpen).toBe(true);
-    expect(upload().uploadAudioInfo.title).toBe('Cabin cheer');
-  });
-
-  it('a microphone that cannot be had is told, and no popup opens', async () => {
-    const { ctx, detail, audio } = staffHome();
-    ctx.device.queueRecording(new MicrophoneRefusedError('missing', 'NotFoundError'));
-    await audio();
-    await settle();
-    expect(ctx.notices.alerts).toEqual([{ message: MICROPHONE_UNUSABLE.missing, title: 'Alert' }]);
-    expect(detail.audio.value?.uploads.state.popupOpen).toBe(false);
-    expect(ctx.device.uploads).toEqual([]);
-  });
-
-  it('a refusal alerts its msg and keeps the popup', async () => {
-    const { ctx, audio, upload, recorder } = staffHome();
-    await recordOne(ctx, audio, recorder);
-    await settle();
-    upload().uploadAudioInfo.title = 'Cabin cheer';
-    ctx.device.queueUpload(uploadBody({ result: 0, msg: 'You are not approved staff.' }));
-    upload().submitAudio();
-    await settle();
-    expect(ctx.notices.alerts.map((a) => a.message)).toEqual(['You are not approved staff.']);
-    expect(upload().state.popupOpen).toBe(true);
   });
 });

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import type { AudioUploadScreen } from '../admin/audioUploads';
-import { AUDIO_UPLOAD_SCREENS, audioUploads } from '../admin/audioUploads';
+import type { AudioUploadScreen } from './audioUploads';
+import { AUDIO_UPLOAD_SCREENS, audioUploads } from './audioUploads';
 import type { LoginData } from '../core/records';
 import { sameId, signedInUserId, text, truthy } from '../core/records';
 import { mediaAddress } from '../core/webservice';
 import { messages } from '../messages';
-import { manageHelpers } from './manage';
+import { manageHelpers } from '../core/manage';
 import { audioRecorder } from './recorder';
 
 export interface AudioRecord {

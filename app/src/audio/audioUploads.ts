@@ -3,12 +3,11 @@
 
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import type { LoginData } from '../core/records';
+import type { LoginData, UploadReply } from '../core/records';
 import { isSet, replyRecord, signedInUserId, text, truthy } from '../core/records';
 import { messages } from '../messages';
 import type { CapturedFile } from '../platform/ports';
-import type { AudioRecorder } from '../content/recorder';
-import type { UploadReply } from './uploads';
+import type { AudioRecorder } from './recorder';
 
 /** What a member or staff member is told after an upload that waits for approval. */
 export const APPROVAL_WAIT = 'Your post has been received and is waiting for an administrator to approve it.';

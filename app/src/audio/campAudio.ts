@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
-import { AUDIO_UPLOAD_SCREENS, audioUploads } from '../admin/audioUploads';
-import { audioRecorder } from '../content/recorder';
+import { AUDIO_UPLOAD_SCREENS, audioUploads } from './audioUploads';
+import { audioRecorder } from './recorder';
 
 /**
  * The staff view's audio upload: always the approval text, nothing reloaded, the title kept for

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nth, settle, testContext } from '../../test/testContext';
-import { APPROVAL_WAIT } from '../admin/audioUploads';
-import { USER } from '../camps/campFixtures';
+import { APPROVAL_WAIT } from './audioUploads';
+import { USER } from '../../test/campFixtures';
 import { messages } from '../messages';
-import type { FanPost } from './fanCtrl';
-import { FAN_CHECKS, SAMPLE_CAMP_ALERT, fanCtrl, postStatus } from './fanCtrl';
+import type { FanPost } from './fanPage';
+import { FAN_CHECKS, SAMPLE_CAMP_ALERT, fanCtrl, postStatus } from './fanPage';
 import { MICROPHONE_UNUSABLE } from './recorder';
 import { MicrophoneRefusedError } from '../platform/audio';
 

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { APPROVAL_WAIT, refusalText } from '../admin/audioUploads';
-import type { UploadReply } from '../admin/uploads';
-import type { LoginData } from '../core/records';
+import { APPROVAL_WAIT, refusalText } from './audioUploads';
+import type { LoginData, UploadReply } from '../core/records';
 import { replyRecord, sameId, signedInUserId, text, truthy } from '../core/records';
 import { mediumDate } from '../core/text';
 import { mediaAddress } from '../core/webservice';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import type { FanPost, FanPostsReply } from '../content/fanCtrl';
-import { manageHelpers } from '../content/manage';
+import type { FanPost, FanPostsReply } from './fanPage';
+import { manageHelpers } from '../core/manage';
 import { text, truthy } from '../core/records';
 import { mediaAddress } from '../core/webservice';
 

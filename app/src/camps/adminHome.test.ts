@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testContext } from '../../test/testContext';
-import { adminhomeCtrl, adminItems2, badgeOf, type AdminCell } from './adminhomeCtrl';
+import { adminhomeCtrl, adminItems2, badgeOf, type AdminCell } from './adminHome';
 
 const reply = {
   notification: {

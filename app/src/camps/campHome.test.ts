@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../test/testContext';
-import { campHome, USER } from './campFixtures';
+import { campHome, USER } from '../../test/campFixtures';
 import type { CampHome, OptionalButton } from './campRecords';
-import { bandLine, bySortNumber, campDetailCtrl, chosenButtons, shownFeatures } from './campDetailCtrl';
+import { bandLine, bySortNumber, campDetailCtrl, chosenButtons, shownFeatures } from './campHome';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => vi.useRealTimers());

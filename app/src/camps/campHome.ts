@@ -6,7 +6,7 @@ import { sameId, signedInUserId } from '../core/records';
 import type { CampHome, CampInfo, OptionalButton } from './campRecords';
 import { isOn, text } from '../core/records';
 import { mediaAddress } from '../core/webservice';
-import type { CampAudio } from './campAudio';
+import { loadCampAudio, type CampAudio } from '../audio';
 
 export type FeatureLabel =
   'Pictures' | 'Videos' | 'News' | 'Calendar' | 'Vote' | 'Message' | 'Directory' | 'Audio' | 'Fans' | 'Misc';
@@ -175,7 +175,7 @@ export function campDetailCtrl(
 
   const audio = shallowRef<CampAudio | null>(null);
   async function uploadAudio(): Promise<void> {
-    audio.value ??= (await import('./campAudio')).campAudio(ctx, id);
+    audio.value ??= (await loadCampAudio()).campAudio(ctx, id);
     await audio.value.uploads.uploadAudio();
   }
 

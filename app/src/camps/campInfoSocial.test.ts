@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../test/testContext';
-import { aboutCtrl, aboutRows } from './aboutCtrl';
-import { campHome } from './campFixtures';
+import { aboutCtrl, aboutRows } from './campInfo';
+import { campHome } from '../../test/campFixtures';
 import type { CampHome, CampInfo } from './campRecords';
-import { socialCtrl, socialEntries } from './socialCtrl';
+import { socialCtrl, socialEntries } from './social';
 
 const withInfo = (info: CampInfo, more: Partial<CampHome> = {}) =>
   campHome({ info: { ID: 8, ...info }, ...more });

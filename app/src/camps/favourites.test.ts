@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
 import type { Answer } from '../../test/testContext';
-import { favRow, found, USER } from './campFixtures';
+import { favRow, found, USER } from '../../test/campFixtures';
 import type { CampMembership, FavCampRow } from './campRecords';
-import { febCampCtrl, labelParts, placeLine, REMOVE_CONFIRM, roleLabels } from './febCampCtrl';
+import { febCampCtrl, labelParts, placeLine, REMOVE_CONFIRM, roleLabels } from './favourites';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => vi.useRealTimers());

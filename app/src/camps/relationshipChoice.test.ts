@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
 import type { Answer } from '../../test/testContext';
 import { messages } from '../messages';
-import { favRow, found, USER } from './campFixtures';
+import { favRow, found, USER } from '../../test/campFixtures';
 import type { CampMembership, FavCampRow } from './campRecords';
-import { febCampCtrl, roleLabels } from './febCampCtrl';
+import { febCampCtrl, roleLabels } from './favourites';
 import type { RelationshipHost } from './relationshipChoice';
 import { relationshipChoice, STAFF_SCROLL_POINTS } from './relationshipChoice';
 

@@ -4,10 +4,10 @@ import type { Component } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testContext } from '../../test/testContext';
 import { contextKey } from '../app/context';
-import { campHome, favRow, found, USER } from './campFixtures';
+import { campHome, favRow, found, USER } from '../../test/campFixtures';
 import type { CampHome } from './campRecords';
-import CampDetail from './CampDetail.vue';
-import FebCamp from './FebCamp.vue';
+import CampDetail from './CampHome.vue';
+import FebCamp from './Favourites.vue';
 import Social from './Social.vue';
 
 enableAutoUnmount(afterEach);

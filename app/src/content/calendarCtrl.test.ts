@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
-import type { CampEvent } from './calendarCtrl';
-import {
-  ALREADY_ADDED,
-  calendarCtrl,
-  calendarSlot,
-  descriptionHtml,
-  EVENT_ADDED,
-  formatTime,
-} from './calendarCtrl';
+import { ALREADY_ADDED, calendarCtrl, calendarSlot, EVENT_ADDED } from './calendarCtrl';
+import type { CampEvent } from './events';
+import { descriptionHtml, formatTime } from './events';
 
 describe('times of the calendar', () => {
   it.each([

@@ -1,35 +1,14 @@
 import { computed, ref } from 'vue';
 import type { AppContext } from '../app/context';
 import { text } from '../core/records';
-import { ISODateToDate, linkify } from '../core/text';
+import { openTappedLink } from '../core/text';
+import type { CampEvent, EventListReply } from './events';
+import { descriptionHtml, formatTime } from './events';
 import { messages } from '../messages';
 
 export const ADD_EVENT_CONFIRM = 'Would you like to add this event to your calendar?';
 export const ALREADY_ADDED = 'You have already added this calendar item.';
 export const EVENT_ADDED = 'Event added successfully.';
-
-export interface CampEvent {
-  ID?: string | number;
-  EVENT_DATE?: string;
-  EVENT_TIME?: string;
-  TITLE?: string;
-  DESCRIPTION?: string;
-}
-
-export interface EventListReply {
-  upcomingEvents?: CampEvent[];
-  pastEvents?: CampEvent[];
-}
-
-/** "21:30:00" → "09:30 PM"; an event without a time shows none. */
-export function formatTime(date: string, time: string): string {
-  if (text(time).trim() === '') return '';
-  const at = ISODateToDate(`${date} ${time}`);
-  if (Number.isNaN(at.getTime())) return '';
-  const hours = at.getHours();
-  const twelve = hours % 12 === 0 ? 12 : hours % 12;
-  return `${String(twelve).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
-}
 
 /**
  * When the event goes into the device calendar, on the device's clock: its date and time, an hour
@@ -56,30 +35,6 @@ export function calendarSlot(event: CampEvent): { start: Date; end: Date } | nul
   const end = new Date(start);
   end.setHours(end.getHours() + 1);
   return { start, end };
-}
-
-/**
- * A description as the calendar shows it: the text of its markup only (parsed inertly, so
- * nothing in it loads or runs), its web addresses made links.
- */
-export function descriptionHtml(description: string): string {
-  const parsed = new DOMParser().parseFromString(text(description), 'text/html');
-  return linkify(parsed.body.textContent ?? '');
-}
-
-/**
- * A tap inside linked text: a link opens in the system browser (once), never inside the app.
- * Returns whether the tap was on a link.
- */
-export function openTappedLink(
-  event: Event,
-  browser: Pick<AppContext['device']['browser'], 'openSystem'>,
-): boolean {
-  const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
-  if (!link) return false;
-  event.preventDefault();
-  browser.openSystem(link.getAttribute('href') ?? '');
-  return true;
 }
 
 export function calendarCtrl(

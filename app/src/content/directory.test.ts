@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testContext } from '../../test/testContext';
-import type { Contact } from './contactCtrl';
-import { contactCtrl, contactPicture, isHidden } from './contactCtrl';
+import type { Contact } from './directory';
+import { contactCtrl, contactPicture, isHidden } from './directory';
 
 describe('the directory rules', () => {
   it.each([

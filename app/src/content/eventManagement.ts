@@ -2,9 +2,10 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { text, truthy } from '../core/records';
 import { messages } from '../messages';
-import type { CampEvent, EventListReply } from './calendarCtrl';
-import { descriptionHtml, formatTime, openTappedLink } from './calendarCtrl';
-import { localDate, manageHelpers } from './manage';
+import { openTappedLink } from '../core/text';
+import type { CampEvent, EventListReply } from './events';
+import { descriptionHtml, formatTime } from './events';
+import { localDate, manageHelpers } from '../core/manage';
 
 export function addCalenderCtrl(
   ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device'>,

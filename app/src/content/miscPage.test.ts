@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MiscPost } from './miseCtrl';
-import { postBody } from './miseCtrl';
+import type { MiscPost } from './miscPage';
+import { postBody } from './miscPage';
 
 describe('misc posts', () => {
   it.each<[string, MiscPost, ReturnType<typeof postBody>]>([

@@ -1,9 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { text } from '../core/records';
-import { linkify, mediumDate } from '../core/text';
+import { linkify, mediumDate, openTappedLink } from '../core/text';
 import { messages } from '../messages';
-import { openTappedLink } from './calendarCtrl';
 import { openDocument } from './openDocument';
 
 export interface NewsItem {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TestContext } from '../../test/testContext';
 import { settle, testContext } from '../../test/testContext';
 import { messages } from '../messages';
-import { NEWS_PICTURE, approvenewsCtrl } from './approvenewsCtrl';
+import { NEWS_PICTURE, approvenewsCtrl } from './newsManagement';
 
 function admin() {
   const ctx = testContext();

@@ -1,11 +1,10 @@
 import { computed, reactive, ref } from 'vue';
 import type { AppContext } from '../app/context';
 import { replyRecord, text, truthy } from '../core/records';
-import { linkify } from '../core/text';
+import { linkify, openTappedLink } from '../core/text';
 import { messages } from '../messages';
-import { openTappedLink } from './calendarCtrl';
 import { openDocument } from './openDocument';
-import { manageHelpers } from './manage';
+import { manageHelpers } from '../core/manage';
 
 export interface ManagedNews {
   ID?: string | number;

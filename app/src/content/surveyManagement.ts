@@ -2,9 +2,9 @@ import { reactive, ref } from 'vue';
 import type { AppContext } from '../app/context';
 import { text, truthy } from '../core/records';
 import { messages } from '../messages';
-import { manageHelpers } from './manage';
-import type { OptionNumber, Survey } from './voteCtrl';
-import { OPTION_NUMBERS, optionText } from './voteCtrl';
+import { manageHelpers } from '../core/manage';
+import type { OptionNumber, Survey } from './surveys';
+import { OPTION_NUMBERS, optionText } from './surveys';
 
 export const DUPLICATE_ANSWERS = 'Options does not allow duplicate value.';
 export const SLOT_LABELS = ['a)', 'b)', 'c)', 'd)', 'e)', 'f)'] as const;

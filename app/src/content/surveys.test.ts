@@ -3,10 +3,10 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
 import { contextKey } from '../app/context';
-import { found } from '../camps/campFixtures';
+import { found } from '../../test/campFixtures';
 import { messages } from '../messages';
-import Votes from './Votes.vue';
-import type { Survey } from './voteCtrl';
+import Votes from './Surveys.vue';
+import type { Survey } from './surveys';
 import {
   addPoints,
   chosenOption,
@@ -17,7 +17,7 @@ import {
   REWARD_SHOWN_MS,
   usedOptions,
   voteCtrl,
-} from './voteCtrl';
+} from './surveys';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());

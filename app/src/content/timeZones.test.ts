@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getCurrentTime } from '../core/text';
-import { calendarSlot, formatTime } from './calendarCtrl';
-import { localDate } from './manage';
+import { calendarSlot } from './calendarCtrl';
+import { formatTime } from './events';
+import { localDate } from '../core/manage';
 
 // The device's clock decides these, so they run on devices in three zones: one without summer
 // time, one behind UTC and one half an hour off the hour ahead of it. Node takes a new TZ at once.

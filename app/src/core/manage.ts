@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
-import type { LoginData } from '../core/records';
-import { isSet, sameId, signedInUserId, text, truthy } from '../core/records';
+import type { LoginData } from './records';
+import { isSet, sameId, signedInUserId, text, truthy } from './records';
 
 /** What the management screens share: their user, a refusal toasted, an item deleted after asking. */
 export function manageHelpers(ctx: Pick<AppContext, 'localFactory' | 'userService'>) {

@@ -3,6 +3,13 @@
 
 export type Id = string | number;
 
+/** The reply to a file upload, pictures and sounds alike. */
+export interface UploadReply {
+  result?: unknown;
+  msg?: unknown;
+  image_id?: unknown;
+}
+
 /** The sign-in record (`LoginData`): the sign-in reply as received, or the settings screen's copy. */
 export interface LoginData {
   user_id?: Id;

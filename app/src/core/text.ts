@@ -1,5 +1,7 @@
-// Text, date and phone helpers shared by the screens. Dates are formatted with Intl in a fixed
+// Text, date, link and phone helpers shared by the screens. Dates are formatted with Intl in a fixed
 // 'en-US' locale so that every device shows the same texts the camps' staff are used to.
+
+import type { BrowserPort } from '../platform/ports';
 
 const LOCALE = 'en-US';
 
@@ -166,4 +168,16 @@ export function datecheck(value: string | Date, now: Date = new Date()): string 
   if (days === 1) return 'Yesterday';
   if (days > 1 && days <= 6) return plainSpaces(weekdayFormat.format(date));
   return plainSpaces(mediumFormat.format(date));
+}
+
+/**
+ * A tap inside linked text: a link opens in the system browser (once), never inside the app.
+ * Returns whether the tap was on a link.
+ */
+export function openTappedLink(event: Event, browser: Pick<BrowserPort, 'openSystem'>): boolean {
+  const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+  if (!link) return false;
+  event.preventDefault();
+  browser.openSystem(link.getAttribute('href') ?? '');
+  return true;
 }

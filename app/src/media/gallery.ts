@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { GalleryItem, Ring } from './galleryLayout';
 import { buildGallery, gridOf, openRing, slideChanged } from './galleryLayout';
-import type { PictureRecord } from './picturesCtrl';
-import { pictureAddress } from './picturesCtrl';
+import type { PictureRecord } from './pictures';
+import { pictureAddress } from './pictures';
 
 export const DOWNLOAD_DONE = 'Download successfully completed.';
 export const DOWNLOAD_FAILED = 'The picture could not be saved to your photos.';

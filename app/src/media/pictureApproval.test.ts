@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
 import { messages } from '../messages';
-import type { PendingBatch, ShownBatch, ShownPicture, TagChoice } from './apppictureCtrl';
-import { apppictureCtrl, NO_TAG_TICKED } from './apppictureCtrl';
+import type { PendingBatch, ShownBatch, ShownPicture, TagChoice } from './pictureApproval';
+import { apppictureCtrl, NO_TAG_TICKED } from './pictureApproval';
 
 const picture = (id: number, extra: Record<string, string> = {}) => ({
   ID: id,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
-import { DOWNLOAD_DONE, DOWNLOAD_FAILED, galleryCtrl } from './galleryCtrl';
-import { countLabel, groupIds, pictureAddress, picturesCtrl } from './picturesCtrl';
+import { DOWNLOAD_DONE, DOWNLOAD_FAILED, galleryCtrl } from './gallery';
+import { countLabel, groupIds, pictureAddress, picturesCtrl } from './pictures';
 
 const batch = (name: string, n = 1) => ({
   batchName: name,

@@ -3,7 +3,7 @@
 
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import type { LoginData } from '../core/records';
+import type { LoginData, UploadReply } from '../core/records';
 import { replyRecord, signedInUserId, text, truthy } from '../core/records';
 import { messages } from '../messages';
 import type { CapturedFile } from '../platform/ports';
@@ -59,12 +59,6 @@ export const MAX_BATCH_NAME = 50;
 /** The upload sheet's own wording, which differs from the catalogue's `batchMessage`. */
 export const BATCH_NAME_TOO_LONG = 'Batch name should not exceed more than 50 charters.';
 export const PICK_LIMIT = 50;
-
-export interface UploadReply {
-  result?: unknown;
-  msg?: unknown;
-  image_id?: unknown;
-}
 
 /** What every request of an upload sheet starts with: the screen's camp and the signed-in user, when stored. */
 function baseParams(ctx: Pick<AppContext, 'userService'>, campId: string): Record<string, string> {

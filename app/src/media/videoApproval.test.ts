@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
 import { messages } from '../messages';
-import type { PendingVideo, ShownVideo } from './appvideoCtrl';
-import { appvideoCtrl } from './appvideoCtrl';
+import type { PendingVideo, ShownVideo } from './videoApproval';
+import { appvideoCtrl } from './videoApproval';
 
 const videos = (): PendingVideo[] => [
   {

@@ -2,8 +2,8 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { text, truthy } from '../core/records';
 import { messages } from '../messages';
-import { manageHelpers } from '../content/manage';
-import { playVideo } from '../content/videoCtrl';
+import { manageHelpers } from '../core/manage';
+import { playVideo } from './videos';
 import type { ApprovalMode, Renamable } from './approvals';
 import { confirmRename, refusalOf, slideRing, startEdit } from './approvals';
 

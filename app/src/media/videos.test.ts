@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testContext } from '../../test/testContext';
-import { videoCtrl } from './videoCtrl';
+import { videoCtrl } from './videos';
 
 describe('videoCtrl', () => {
   it('plays a link through the player page and a clip from its own address, in the in-app browser', async () => {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context';
-import { playAddress } from '../admin/videoLinks';
+import { playAddress } from './videoLinks';
 
 export interface VideoRecord {
   ID: number | string;

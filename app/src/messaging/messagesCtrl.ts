@@ -1,7 +1,6 @@
 import { ref } from 'vue';
 import type { AppContext } from '../app/context';
-import type { FavCampRow } from '../camps/campRecords';
-import { relationshipChoice, selectedGroups } from '../camps/relationshipChoice';
+import { relationshipChoice, selectedGroups, type FavCampRow } from '../camps';
 import { sameId, text } from '../core/records';
 import { datecheck } from '../core/text';
 import { messages } from '../messages';

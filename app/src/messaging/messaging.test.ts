@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
-import { USER } from '../camps/campFixtures';
+import { USER } from '../../test/campFixtures';
 import { messages } from '../messages';
 import type { ChatMessage, ChatReply } from './chatCtrl';
 import { CHAT_PICTURE, canCompose, chatCtrl, isSameUser, messageHtml, withEarlier } from './chatCtrl';

@@ -3,8 +3,8 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testContext } from '../../test/testContext';
 import { contextKey } from '../app/context';
-import { found, USER } from '../camps/campFixtures';
-import ApproveStaff from './ApproveStaff.vue';
+import { found, USER } from '../../test/campFixtures';
+import ApproveStaff from './StaffApproval.vue';
 import Notes from './Notes.vue';
 import type { CampPerson, PeopleGroup, ViewUsersReply } from './peopleCtrl';
 import {

@@ -4,7 +4,7 @@ import { SESSION_ENDED } from '../buildContext';
 import { appShareContent, createAppActions } from './actions';
 import type { MenuChoice } from './actions';
 import { footerCtrl } from './footerCtrl';
-import { nointernetCtrl } from './nointernetCtrl';
+import { nointernetCtrl } from './noConnection';
 import { sideMenuItems } from './sideMenu';
 
 const links = { ios: 'https://apps.test/ios', android: 'https://apps.test/android' };

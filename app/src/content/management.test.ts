@@ -3,12 +3,12 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
 import { contextKey } from '../app/context';
-import { found } from '../camps/campFixtures';
+import { found } from '../../test/campFixtures';
 import { messages } from '../messages';
-import AddCalender from './AddCalender.vue';
-import { addCalenderCtrl } from './addCalenderCtrl';
-import { createSurveyCtrl, DUPLICATE_ANSWERS, hasDuplicate, labelledAnswers } from './createSurveyCtrl';
-import { localDate } from './manage';
+import AddCalender from './EventManagement.vue';
+import { addCalenderCtrl } from './eventManagement';
+import { createSurveyCtrl, DUPLICATE_ANSWERS, hasDuplicate, labelledAnswers } from './surveyManagement';
+import { localDate } from '../core/manage';
 
 function admin() {
   const ctx = testContext();

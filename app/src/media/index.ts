@@ -1,0 +1,4 @@
+// What the other features take from pictures and videos: the upload sheets that the admin home
+// and the camp home's staff view open. The sheets' code comes with their first opening.
+export { useUploadSheets } from './useUploadSheets';
+export const loadUploadSheets = () => import('./UploadSheets.vue');
