@@ -5,7 +5,7 @@ import { pino, type LoggerOptions } from 'pino';
 import { buildApp, type AppOptions } from './app.ts';
 import { preparePrivateFolder } from './dataDir.ts';
 import { openConfiguredDatabase, type Db } from './db/database.ts';
-import { migrateToLatest } from './db/migrations.ts';
+import { migrateToLatest } from './db/migrator.ts';
 import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
 import { loggerOptions } from './http/logging.ts';
 import { SharedRateLimitStore, type MessageChannel } from './http/rateLimit.shared.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { preparePrivateFolder, privateDatabaseFile } from '../src/dataDir.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
+import { migrateToLatest } from '../src/db/migrator.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-data-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

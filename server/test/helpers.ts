@@ -8,7 +8,7 @@ import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { openDatabase, openPostgres, type Db } from '../src/db/database.ts';
 import type { DialectName } from '../src/db/dialect.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
+import { migrateToLatest } from '../src/db/migrator.ts';
 import { TEMPLATE_DATABASE } from './postgresSetup.ts';
 import { createSession, SESSION_COOKIE } from '../src/http/sessions.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';

@@ -1,7 +1,10 @@
+import { readdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { NO_MIGRATIONS, sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
-import { createMigrator, migrateToLatest } from '../src/db/migrations.ts';
+import { createMigrator, migrateToLatest } from '../src/db/migrator.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { openEmptyDatabase } from './helpers.ts';
 
 const handles: Db[] = [];
@@ -84,4 +87,12 @@ it('migrates once when several start on one empty database at the same moment', 
     '0010_message_unread_index',
     '0011_message_own_index',
   ]);
+});
+
+it('lists every file of the migrations folder, and nothing else', async () => {
+  const folder = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
+  const files = (await readdir(folder))
+    .filter((name) => name !== 'index.ts')
+    .map((name) => name.replace(/\.ts$/, ''));
+  expect(Object.keys(migrations)).toEqual(files.sort());
 });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
+import { migrateToLatest } from '../src/db/migrator.ts';
 import type { Database } from '../src/db/schema.ts';
 import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from '../src/db/seed.ts';
 import { cachingStatements } from '../src/db/statementCache.ts';

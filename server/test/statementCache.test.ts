@@ -1,7 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
+import { migrateToLatest } from '../src/db/migrator.ts';
 import { cachingStatements } from '../src/db/statementCache.ts';
 
 // Statements the cache lets go of in these tests stay referenced here: on Node 24.19+ collecting

@@ -1,0 +1,31 @@
+import type { Migration } from 'kysely';
+import * as m0001 from './0001_users_sessions_camps.ts';
+import * as m0002 from './0002_accounts.ts';
+import * as m0003 from './0003_camp_home_relationships.ts';
+import * as m0004 from './0004_shared_rate_limits.ts';
+import * as m0005 from './0005_media.ts';
+import * as m0006 from './0006_content.ts';
+import * as m0007 from './0007_messaging.ts';
+import * as m0008 from './0008_audio_fans.ts';
+import * as m0009 from './0009_account_deletion.ts';
+import * as m0010 from './0010_message_unread_index.ts';
+import * as m0011 from './0011_message_own_index.ts';
+
+/**
+ * Every migration by its name, in the order they run. A new file in this folder is listed here
+ * too (a test compares the two): loaded by import, the list is the same from source, when built
+ * and in the tests' own set-up.
+ */
+export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
+  '0001_users_sessions_camps': m0001,
+  '0002_accounts': m0002,
+  '0003_camp_home_relationships': m0003,
+  '0004_shared_rate_limits': m0004,
+  '0005_media': m0005,
+  '0006_content': m0006,
+  '0007_messaging': m0007,
+  '0008_audio_fans': m0008,
+  '0009_account_deletion': m0009,
+  '0010_message_unread_index': m0010,
+  '0011_message_own_index': m0011,
+});
