@@ -340,12 +340,6 @@ export interface MessageImageRow {
   readonly FILENAME: string;
 }
 
-/** The stored files the chat's pictures name, for the start-up sweep. */
-export async function messagePictureNames(db: Db): Promise<string[]> {
-  const rows = await db.selectFrom('message_images').select(['SERVER', 'FILENAME']).execute();
-  return rows.map((row) => `${row.SERVER}/${row.FILENAME}`);
-}
-
 /** The names a message shows for its author. */
 export async function findAuthor(db: Db, userId: number) {
   return db
