@@ -222,6 +222,19 @@ it('changes nothing when run again, edits included', async () => {
   expect(await snapshot()).toEqual(before);
 });
 
+it('shows the demo’s people a showcase: a chat without markup, misc posts each with something in it', async () => {
+  // The chat shows markup as characters, and a post of another type as an empty card.
+  const messages = await test.db.selectFrom('messages').select('MESSAGE').execute();
+  expect(messages.filter((m) => /<\/?[a-z]/i.test(m.MESSAGE))).toEqual([]);
+  const posts = await test.db.selectFrom('misc_posts').select(['TYPE', 'POST', 'PICTURE']).execute();
+  expect(posts.length).toBeGreaterThan(0);
+  for (const post of posts) {
+    expect([0, 1, 3]).toContain(post.TYPE);
+    expect(post.TYPE === 3 ? post.PICTURE : post.POST).not.toBe('');
+    expect(post.POST).not.toMatch(/<script|\son\w+\s*=/i);
+  }
+});
+
 it('keeps every file the demo names through a later start’s sweep, the album cover too', async () => {
   const media = path.join(test.settings.dataDir, 'media');
   const orphan = `${'e'.repeat(32)}.jpg`;
