@@ -107,23 +107,26 @@ async function follower(): Promise<Reader & { campUserId: number }> {
   return { ...reader, campUserId };
 }
 
-function choose(
+async function choose(
   reader: Reader & { campUserId: number },
   relation: string,
   joined: string[] = [],
   position = '',
 ) {
-  return send(reader, 'camp_relation_assign', {
+  const chosen = await send(reader, 'camp_relation_assign', {
     camp_user_id: String(reader.campUserId),
     relation_id: gid(relation),
     is_staff: '',
     custom_relation_ids: joined.map(gid).join(','),
     position,
   });
+  expect(chosen.json()).toMatchObject({ result: 1 });
 }
 
-function decide(slug: string, fields: Record<string, string>) {
-  return send(director, slug, { camp_id: String(camp.ID), ...fields });
+/** An administrator's decision, as the director makes it. */
+async function decide(slug: string, fields: Record<string, string>) {
+  const decided = await send(director, slug, { camp_id: String(camp.ID), ...fields });
+  expect(decided.json()).toMatchObject({ result: 1 });
 }
 
 // Each road to reading a group, and how many messages the reader had left unread before it.
@@ -191,7 +194,7 @@ it.each<[road: string, group: string, unreadBefore: number, take: () => Promise<
     1,
     async () => {
       const reader = await follower();
-      expect((await choose(reader, 'Parent')).json()).toMatchObject({ result: 1 });
+      await choose(reader, 'Parent');
       return reader;
     },
   ],
@@ -201,7 +204,7 @@ it.each<[road: string, group: string, unreadBefore: number, take: () => Promise<
     1,
     async () => {
       const reader = await follower();
-      expect((await choose(reader, 'Parent', ['Swim Team'])).json()).toMatchObject({ result: 1 });
+      await choose(reader, 'Parent', ['Swim Team']);
       return reader;
     },
   ],
@@ -211,13 +214,12 @@ it.each<[road: string, group: string, unreadBefore: number, take: () => Promise<
     1,
     async () => {
       const reader = await follower();
-      expect((await choose(reader, 'Counselor', [], 'Cook')).json()).toMatchObject({ result: 1 });
-      const approved = await decide('assign_relation', {
+      await choose(reader, 'Counselor', [], 'Cook');
+      await decide('assign_relation', {
         camp_user_id: String(reader.campUserId),
         relationship_id: gid('Counselor'),
         is_approved: '1',
       });
-      expect(approved.json()).toMatchObject({ result: 1 });
       return reader;
     },
   ],
@@ -227,13 +229,12 @@ it.each<[road: string, group: string, unreadBefore: number, take: () => Promise<
     1,
     async () => {
       const reader = await follower();
-      expect((await choose(reader, 'Parent', ['Staff Lounge'])).json()).toMatchObject({ result: 1 });
-      const approved = await decide('approve_pending_request', {
+      await choose(reader, 'Parent', ['Staff Lounge']);
+      await decide('approve_pending_request', {
         camp_user_id: String(reader.campUserId),
         relationship_id: gid('Staff Lounge'),
         status: '1',
       });
-      expect(approved.json()).toMatchObject({ result: 1 });
       return reader;
     },
   ],
@@ -243,11 +244,10 @@ it.each<[road: string, group: string, unreadBefore: number, take: () => Promise<
     1,
     async () => {
       const reader = await follower();
-      const made = await decide('assign_relation', {
+      await decide('assign_relation', {
         camp_user_id: String(reader.campUserId),
         is_admin: '1',
       });
-      expect(made.json()).toMatchObject({ result: 1 });
       return reader;
     },
   ],
