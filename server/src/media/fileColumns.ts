@@ -41,9 +41,9 @@ export function fileColumns(): readonly FileColumn[] {
 }
 
 /** Every stored file the rows name, as "server/name". */
-export async function namedFiles(db: Db, from: readonly FileColumn[] = fileColumns()): Promise<Set<string>> {
+export async function namedFiles(db: Db): Promise<Set<string>> {
   const named = new Set<string>();
-  for (const column of from) {
+  for (const column of columns) {
     const server = 'server' in column ? column.server : null;
     for (const row of await columnValues(db, column.table, column.column, server)) {
       const file =
