@@ -85,14 +85,14 @@ async function viewerOf(db: Db, camp: CampContext, userId: number | null): Promi
  * their newest message: what was written before the user arrived was never news to them, and
  * the badge counts what is posted from now on. Groups the user read already keep their markers.
  */
-export async function readingFromNow<T>(
+export async function readingFromNow(
   db: Db,
   campId: number,
   userId: number,
-  change: () => Promise<T>,
-): Promise<T> {
+  change: () => Promise<unknown>,
+): Promise<void> {
   const before = new Set(await repo.readableGroupIds(db, campId, userId));
-  const result = await change();
+  await change();
   const gained = (await repo.readableGroupIds(db, campId, userId)).filter((id) => !before.has(id));
   const newest = await repo.newestMessages(db, gained);
   await repo.markRead(
@@ -100,7 +100,6 @@ export async function readingFromNow<T>(
     userId,
     [...newest].map(([groupId, message]) => ({ groupId, lastId: message.ID })),
   );
-  return result;
 }
 
 /** Line breaks as the app shows them; nothing else of the text is changed. */
