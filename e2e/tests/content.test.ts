@@ -199,14 +199,40 @@ test('the misc page shows formatted posts and pictures, and a post’s script ne
   page,
   baseURL,
 }) => {
+  // The demo camp's posts, and two a camp could send: markup with a script and a handler in it,
+  // and a post of a type that has no body.
+  await page.route('**/app/web_service/camp_misc_post', async (route) => {
+    const response = await route.fetch();
+    const reply = (await response.json()) as { postList: Array<Record<string, unknown>> };
+    reply.postList.push(
+      {
+        ID: 900_001,
+        submitted_by: 'Hostile Markup',
+        created_date: 'Jul 4, 2025, 7:05 PM',
+        type: 1,
+        post: '<p>Bring a <u>flashlight</u>!</p><script>document.title="ran"</script><img src="x" onerror="document.title=\'ran\'">',
+        image_url: '',
+      },
+      {
+        ID: 900_002,
+        submitted_by: 'Of Type Two',
+        created_date: 'Jul 4, 2025, 7:06 PM',
+        type: 2,
+        post: 'Not shown',
+        image_url: '',
+      },
+    );
+    await route.fulfill({ response, json: reply });
+  });
   await demoMember(page, baseURL);
   const title = await page.title();
   await screen(page).getByRole('button', { name: 'Misc' }).click();
   const misc = screen(page);
-  await expect(misc.getByText('Thanks for a great week!')).toBeVisible();
-  await expect(misc.locator('.post-text b').filter({ hasText: 'great' })).toBeVisible();
   await expect(misc.getByRole('heading', { name: 'Lost and found' })).toBeVisible();
+  await expect(misc.locator('.post-text b').filter({ hasText: 'great' })).toBeVisible();
   await expect(misc.locator('.post-picture')).toHaveCount(1);
+  await expect(misc.locator('.post-text u').filter({ hasText: 'flashlight' })).toBeVisible();
+  await expect(misc.getByText('Of Type Two')).toBeVisible();
   await expect(misc.getByText('Not shown')).toHaveCount(0);
   await expect(misc.locator('script, [onerror]')).toHaveCount(0);
   expect(await page.title()).toBe(title);

@@ -38,6 +38,27 @@ async function openParentChat(page: Page) {
   return { gid, campId };
 }
 
+/** The administrator writes in a group of the demo camp, through the service. */
+async function adminWrites(baseURL: string, campId: string, groupName: string, message: string) {
+  const admin = await serviceSession(baseURL, ADMIN, DEMO_PASSWORD);
+  try {
+    const groups = (await admin.send('camp_message_groups', {
+      camp_id: campId,
+      user_id: admin.userId,
+    })) as { messageList: Array<{ group_id: number; group_name: string }> };
+    const group = groups.messageList.find((g) => g.group_name === groupName);
+    await admin.send('message_post', {
+      message,
+      user_id: admin.userId,
+      group_id: String(group?.group_id),
+      relationship_id: String(group?.group_id),
+      camp_id: campId,
+    });
+  } finally {
+    await admin.dispose();
+  }
+}
+
 interface Push {
   message: string;
   group_id: string;
@@ -85,6 +106,9 @@ test('a member reads the message groups and the chat of the demo camp', async ({
   await memberGroups(page, baseURL);
   await expect(groupNames(page).first()).toHaveText('General');
   await expectAccessible(page, 'the message groups');
+  const [, campId = ''] = /#\/messages\/(\d+)\//.exec(page.url()) ?? [];
+  const markup = `Is <b>bold</b> allowed here? <script>alert(1)</script> ${Date.now()}`;
+  await adminWrites(baseURL, campId, 'Parent', markup);
 
   // Waiting for the private group: "Pending", and an alert instead of the chat.
   const alumni = screen(page).getByRole('button', { name: /Alumni Network/ });
@@ -102,7 +126,9 @@ test('a member reads the message groups and the chat of the demo camp', async ({
   const items = chat.locator('.chat-item');
   await expect(items).toHaveCount(20);
   // Markup shows as characters; the link leaves the app.
-  await expect(chat.getByText('Is <b>bold</b> allowed here? <script>alert(1)</script>')).toBeVisible();
+  const marked = chat.locator('.chat-item', { hasText: markup });
+  await expect(marked).toBeVisible();
+  await expect(marked.locator('b, script')).toHaveCount(0);
   await expect(chat.locator('.chat-item.own').first().getByText('Me')).toBeVisible();
   await expect(chat.getByText('+2')).toBeVisible();
   await expectAccessible(page, 'the chat');
@@ -287,23 +313,7 @@ test('the camp home’s Message badge counts what others wrote since the member 
   await expect(messageButton).toBeVisible();
   await expect(messageButton.locator('.feature-badge')).toHaveCount(0);
 
-  const admin = await serviceSession(baseURL, ADMIN, DEMO_PASSWORD);
-  try {
-    const groups = (await admin.send('camp_message_groups', {
-      camp_id: member.campId,
-      user_id: admin.userId,
-    })) as { messageList: Array<{ group_id: number; group_name: string }> };
-    const group = groups.messageList.find((g) => g.group_name === relationship);
-    await admin.send('message_post', {
-      message: `Cabin lists are up ${Date.now()}`,
-      user_id: admin.userId,
-      group_id: String(group?.group_id),
-      relationship_id: String(group?.group_id),
-      camp_id: member.campId,
-    });
-  } finally {
-    await admin.dispose();
-  }
+  await adminWrites(baseURL, member.campId, relationship, `Cabin lists are up ${Date.now()}`);
 
   // Entering the camp home again counts the new message, and its group shows it too.
   await openGroups(page);

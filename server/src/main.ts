@@ -13,7 +13,6 @@ import { deleteExpiredSessions } from './http/sessions.ts';
 import { sweepOutbox } from './mail/outbox.ts';
 import { sweepMedia } from './media/sweep.ts';
 import { sweepAccountTokens } from './ops/accounts/accounts.service.ts';
-import { mediaReferences } from './ops/index.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.ts';
 import { runPrimary, type StartFailure } from './workers.ts';
 
@@ -31,7 +30,7 @@ async function main(): Promise<void> {
   await deleteExpiredSessions(db);
   await sweepAccountTokens(db);
   await sweepOutbox(db);
-  await sweepMedia(db, settings, mediaReferences);
+  await sweepMedia(db, settings);
   if (settings.demoMode) await seedDemoData(db, settings);
 
   const log = pino(loggerOptions(settings) as LoggerOptions);

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { defineOperation, refuse } from '../src/http/operation.ts';
 import { keepFile, removeFile, stageClip, stageImage, UPLOAD_MESSAGES } from '../src/media/pipeline.ts';
 import { sweepMedia } from '../src/media/sweep.ts';
-import { pictureAndVideoFiles } from '../src/ops/media/media.files.ts';
+import { namedFiles } from '../src/media/fileColumns.ts';
 import { seedCamp } from './factories.ts';
 import { buildTestApp, multipart, type TestApp } from './helpers.ts';
 
@@ -378,14 +378,14 @@ describe('the start-up sweep', () => {
     const youngTime = new Date(later);
     fs.utimesSync(young, youngTime, youngTime);
 
-    const swept = await sweepMedia(test.db, test.settings, [pictureAndVideoFiles], later);
+    const swept = await sweepMedia(test.db, test.settings, later);
     expect(swept.folders).toBe(1);
     expect(fs.existsSync(tmp)).toBe(false);
     expect(fs.existsSync(orphan)).toBe(false);
     expect(fs.existsSync(young)).toBe(true);
     expect(fs.existsSync(path.join(mediaFolder(), kept))).toBe(true);
     // What is left is named by a row, or too young to judge.
-    const named = new Set((await pictureAndVideoFiles(test.db)).map((key) => key.split('/')[1]));
+    const named = new Set([...(await namedFiles(test.db))].map((key) => key.split('/')[1]));
     expect(fs.readdirSync(mediaFolder()).filter((name) => !named.has(name))).toEqual([path.basename(young)]);
   });
 });

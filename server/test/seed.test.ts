@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from '../src/db/seed.ts';
+import { sweepMedia } from '../src/media/sweep.ts';
 import { campAccessLookup } from '../src/ops/camps/camps.service.ts';
 import { DEMO_MEDIA_DIR } from '../src/ops/camps/slides.ts';
 import { buildTestApp, post, signIn, type TestApp } from './helpers.ts';
@@ -219,4 +220,40 @@ it('changes nothing when run again, edits included', async () => {
   const before = await snapshot();
   await seedDemoData(test.db, test.settings);
   expect(await snapshot()).toEqual(before);
+});
+
+it('shows the demo’s people a showcase: a chat without markup, misc posts each with something in it', async () => {
+  // The chat shows markup as characters, and a post of another type as an empty card.
+  const messages = await test.db.selectFrom('messages').select('MESSAGE').execute();
+  expect(messages.filter((m) => /<\/?[a-z]/i.test(m.MESSAGE))).toEqual([]);
+  const posts = await test.db.selectFrom('misc_posts').select(['TYPE', 'POST', 'PICTURE']).execute();
+  expect(posts.length).toBeGreaterThan(0);
+  for (const post of posts) {
+    expect([0, 1, 3]).toContain(post.TYPE);
+    expect(post.TYPE === 3 ? post.PICTURE : post.POST).not.toBe('');
+    expect(post.POST).not.toMatch(/<script|\son\w+\s*=/i);
+  }
+});
+
+it('keeps every file the demo names through a later start’s sweep, the album cover too', async () => {
+  const media = path.join(test.settings.dataDir, 'media');
+  const orphan = `${'e'.repeat(32)}.jpg`;
+  fs.writeFileSync(path.join(media, orphan), 'a file no row names');
+  const stored = fs.readdirSync(media);
+  // A start once every request of the seeding start is over.
+  const later = Date.now() + test.settings.requestTimeoutMs + 1000;
+  expect(await sweepMedia(test.db, test.settings, later)).toMatchObject({ files: 1 });
+  expect(fs.readdirSync(media).sort()).toEqual(stored.filter((name) => name !== orphan).sort());
+
+  const demo = (await allCamps()).find((c) => c.CAMP_CODE === DEMO_CAMP_CODE);
+  const { reply, cookie } = await signIn(test.app, 'morgan.member@demo.tarnwick.app', 'lakeside');
+  const album = await post(
+    test.app,
+    'camp_images',
+    { camp_id: String(demo?.ID), user_id: String(reply.user_id) },
+    cookie,
+  );
+  const [stream] = album.json().streamList as Array<{ IMAGE_URL: string }>;
+  const cover = await test.app.inject({ url: new URL(stream?.IMAGE_URL ?? '').pathname });
+  expect(cover.statusCode).toBe(200);
 });

@@ -45,6 +45,17 @@ export async function forgetResized(
   }
 }
 
+/** A stored picture's address on the image service, relative to the service. */
+export function imageAddress(size: string, file: { readonly server: string; readonly name: string }): string {
+  return `/img/${size}/${file.server}/${file.name}`;
+}
+
+/** The stored picture an address of the image service names; null for any other address. */
+export function storedFileOfImageAddress(address: string): { server: string; name: string } | null {
+  const [, server = '', name = ''] = /^\/img\/\d+x\d+\/([^/]+)\/([^/]+)$/.exec(address) ?? [];
+  return isServerName(server) && isMediaName(name) ? { server, name } : null;
+}
+
 function acceptsWebp(accept: string | undefined): boolean {
   return /(^|,)\s*image\/webp\s*(;(?!\s*q=0(\.0*)?\s*(,|$))|,|$)/i.test(accept ?? '');
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Db } from '../db/database.ts';
 import { uploadsFolder } from '../http/dispatcher.ts';
 import type { Settings } from '../settings.ts';
+import { namedFiles } from './fileColumns.ts';
 import { forgetResized } from './images.ts';
 import { mediaStorage } from './storage.ts';
 
@@ -13,16 +14,10 @@ import { mediaStorage } from './storage.ts';
  * request is left alone: with a shared store, another instance may be in the middle of it.
  */
 
-/**
- * Lists the stored files a feature's rows name, as "server/name". Every feature that keeps
- * files adds its own to `mediaReferences` in ops/index.ts.
- */
-export type MediaReferences = (db: Db) => Promise<readonly string[]>;
-
+/** A stored file is in use while a registered file column names it (fileColumns.ts). */
 export async function sweepMedia(
   db: Db,
   settings: Pick<Settings, 'dataDir' | 'imageSizes' | 'requestTimeoutMs'>,
-  references: readonly MediaReferences[],
   now = Date.now(),
 ): Promise<{ folders: number; files: number }> {
   const before = now - settings.requestTimeoutMs;
@@ -35,8 +30,7 @@ export async function sweepMedia(
       folders += 1;
     }
   }
-  const named = new Set<string>();
-  for (const list of references) for (const key of await list(db)) named.add(key);
+  const named = await namedFiles(db);
   const storage = mediaStorage(settings);
   let files = 0;
   for (const file of await storage.list()) {

@@ -1,15 +1,12 @@
 import type { Operation } from '../http/operation.ts';
-import type { MediaReferences } from '../media/sweep.ts';
 import { accountOperations } from './accounts/accounts.ops.ts';
 import { deletionOperations } from './accounts/accountDeletion.ops.ts';
 import { adminOperations } from './admin/admin.ops.ts';
-import { audioAndFanFiles, audioOperations } from './audio/audio.ops.ts';
+import { audioOperations } from './audio/audio.ops.ts';
 import { campOperations } from './camps/camps.ops.ts';
 import { mediaOperations } from './media/media.ops.ts';
 import { contentOperations } from './content/content.ops.ts';
-import { contentFiles } from './content/files.ts';
-import { pictureAndVideoFiles } from './media/media.files.ts';
-import { messagePictureFiles, messagingOperations } from './messaging/messaging.ops.ts';
+import { messagingOperations } from './messaging/messaging.ops.ts';
 import { peopleOperations } from './people/people.ops.ts';
 
 // What each feature keeps about an account, for its deletion and data export (accountData.ts).
@@ -19,6 +16,12 @@ import './content/content.accountData.ts';
 import './messaging/messaging.accountData.ts';
 import './people/people.accountData.ts';
 import './audio/audio.accountData.ts';
+
+// Where each feature's rows name stored files, for the start-up sweep (media/fileColumns.ts).
+import './media/media.files.ts';
+import './content/content.files.ts';
+import './messaging/messaging.files.ts';
+import './audio/audio.files.ts';
 
 /** Every operation of the web service. A feature adds its list here. */
 export const allOperations: readonly Operation[] = [
@@ -31,12 +34,4 @@ export const allOperations: readonly Operation[] = [
   ...messagingOperations,
   ...peopleOperations,
   ...audioOperations,
-];
-
-/** Where rows name stored files, for the start-up sweep. A feature that keeps files adds its own. */
-export const mediaReferences: readonly MediaReferences[] = [
-  pictureAndVideoFiles,
-  contentFiles,
-  messagePictureFiles,
-  audioAndFanFiles,
 ];

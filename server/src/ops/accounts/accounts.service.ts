@@ -11,7 +11,8 @@ import {
   hashToken,
 } from '../../http/sessions.ts';
 import type { Settings } from '../../settings.ts';
-import { addCampUserIfAbsent, findCampByCode, findCampIdOfDirector } from '../camps/camps.repository.ts';
+import { findCampByCode, findCampIdOfDirector } from '../camps/camps.repository.ts';
+import { followCamp } from '../camps/favourites.service.ts';
 import * as repo from './accounts.repository.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 
@@ -149,7 +150,7 @@ export async function signIn(
     const camp = await findCampByCode(ctx.db, input.camp_code);
     if (camp) {
       ctx.rightGuess('campCode');
-      await addCampUserIfAbsent(ctx.db, camp.ID, user.id);
+      await followCamp(ctx.db, camp.ID, user.id);
     }
   }
   // One cookie, one session: whatever the browser held before ends here.
@@ -228,7 +229,7 @@ export async function register(
     status: ACCOUNT_STATUS.unverified,
     user_type: USER_TYPE.ordinary,
   });
-  if (campId !== null) await addCampUserIfAbsent(ctx.db, campId, user.id);
+  if (campId !== null) await followCamp(ctx.db, campId, user.id);
   await sendNewCode(ctx, user);
   if (ctx.session) await endSession(ctx.db, ctx.session.token);
   ctx.setSessionCookie(await createNewcomerSession(ctx.db, user.id));

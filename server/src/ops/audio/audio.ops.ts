@@ -1,10 +1,8 @@
 import { z } from 'zod';
 import { checked, flag, idField, requiredId, text } from '../../http/fields.ts';
 import { defineOperation } from '../../http/operation.ts';
-import type { MediaReferences } from '../../media/sweep.ts';
 import { stageRecording } from '../../media/recordings.ts';
 import { CAMP_MESSAGES } from '../camps/camps.service.ts';
-import { storedAudioNames } from './audio.repository.ts';
 import * as audio from './audio.service.ts';
 import * as fans from './fans.service.ts';
 
@@ -137,6 +135,3 @@ export const audioOperations = [
   getAllPendingFanPost,
   approveRejectFanPost,
 ];
-
-/** The stored files the recordings and fan posts name (a photo also its thumbnail). */
-export const audioAndFanFiles: MediaReferences = (db) => storedAudioNames(db);

@@ -266,21 +266,3 @@ export async function uploadsOf(db: Db, userId: number) {
     .execute();
   return { recordings, fanPosts };
 }
-
-// --- stored files --------------------------------------------------------------------------------
-
-/** Every stored file the recordings and fan posts name, as "server/name". */
-export async function storedAudioNames(db: Db): Promise<string[]> {
-  const audio = await db.selectFrom('audio').select(['SERVER', 'FILENAME']).execute();
-  const posts = await db
-    .selectFrom('fan_posts')
-    .select(['SERVER', 'FILENAME', 'THUMBNAIL'])
-    .where('FILENAME', '!=', '')
-    .execute();
-  return [
-    ...audio.map((row) => `${row.SERVER}/${row.FILENAME}`),
-    ...posts.flatMap((row) =>
-      [row.FILENAME, row.THUMBNAIL].filter((name) => name !== '').map((name) => `${row.SERVER}/${name}`),
-    ),
-  ];
-}

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.ts';
 import type { RelationshipRow } from '../../db/schema.ts';
 import { refuse, type OperationContext, type Reply } from '../../http/operation.ts';
+import { readingFromNow } from '../messaging/messaging.service.ts';
 import { countFeatures, newItemsTotal } from './badges.ts';
 import * as repo from './camps.repository.ts';
 
@@ -114,6 +115,14 @@ export async function favouriteCamps(db: Db, userId: number, now: Date = new Dat
   };
 }
 
+/**
+ * Adds a camp to the user's favourites unless it is there already (see addCampUserIfAbsent);
+ * its chat is read from here on (readingFromNow).
+ */
+export async function followCamp(db: Db, campId: number, userId: number): Promise<void> {
+  await readingFromNow(db, campId, userId, () => repo.addCampUserIfAbsent(db, campId, userId));
+}
+
 async function isFollowing(db: Db, campId: number, userId: number, directorId: number | null) {
   return directorId === userId || (await repo.findCampUser(db, campId, userId)) !== undefined;
 }
@@ -130,7 +139,7 @@ export async function addFavourite(
   if (await isFollowing(db, camp.ID, userId, camp.DIRECTOR_ID)) {
     return refuse(FAVOURITE_MESSAGES.alreadyFollowing);
   }
-  await repo.addCampUserIfAbsent(db, camp.ID, userId);
+  await followCamp(db, camp.ID, userId);
   const [row] = await favouriteRows(db, userId, camp.ID);
   return { result: 1, msg: FAVOURITE_MESSAGES.added(camp.CAMP_NAME), campDetails: row };
 }
@@ -177,33 +186,35 @@ export async function assignRelationship(db: Db, userId: number, choice: Relatio
   const isStaff = relationship.IS_STAFF === 1;
   if (isStaff && choice.position === '') return refuse(FAVOURITE_MESSAGES.positionRequired);
 
-  const current: RelationshipRow | undefined =
-    membership.RELATIONSHIP_ID === null
-      ? undefined
-      : await repo.findRelationshipById(db, membership.RELATIONSHIP_ID);
-  const wasApprovedStaff =
-    current?.IS_STAFF === 1 && current.CAMP_ID === campId && membership.IS_APPROVED === 1;
-  await repo.updateCampUserRelationship(db, membership.ID, {
-    RELATIONSHIP_ID: relationship.ID,
-    POSITION: isStaff ? choice.position : '',
-    IS_APPROVED: isStaff && wasApprovedStaff ? 1 : 0,
-  });
+  await readingFromNow(db, campId, userId, async () => {
+    const current: RelationshipRow | undefined =
+      membership.RELATIONSHIP_ID === null
+        ? undefined
+        : await repo.findRelationshipById(db, membership.RELATIONSHIP_ID);
+    const wasApprovedStaff =
+      current?.IS_STAFF === 1 && current.CAMP_ID === campId && membership.IS_APPROVED === 1;
+    await repo.updateCampUserRelationship(db, membership.ID, {
+      RELATIONSHIP_ID: relationship.ID,
+      POSITION: isStaff ? choice.position : '',
+      IS_APPROVED: isStaff && wasApprovedStaff ? 1 : 0,
+    });
 
-  const joined = await repo.listJoinedGroups(db, [membership.ID]);
-  const chosen = new Set(groupIds);
-  const had = new Set(joined.map((g) => g.RELATIONSHIP_ID));
-  await repo.removeGroups(
-    db,
-    membership.ID,
-    [...had].filter((id) => !chosen.has(id)),
-  );
-  await repo.addGroups(
-    db,
-    membership.ID,
-    groups
-      .filter((g) => !had.has(g.ID))
-      .map((g) => ({ RELATIONSHIP_ID: g.ID, IS_APPROVED: g.IS_PRIVATE === 1 ? 0 : 1 })),
-  );
+    const joined = await repo.listJoinedGroups(db, [membership.ID]);
+    const chosen = new Set(groupIds);
+    const had = new Set(joined.map((g) => g.RELATIONSHIP_ID));
+    await repo.removeGroups(
+      db,
+      membership.ID,
+      [...had].filter((id) => !chosen.has(id)),
+    );
+    await repo.addGroups(
+      db,
+      membership.ID,
+      groups
+        .filter((g) => !had.has(g.ID))
+        .map((g) => ({ RELATIONSHIP_ID: g.ID, IS_APPROVED: g.IS_PRIVATE === 1 ? 0 : 1 })),
+    );
+  });
 
   const camp = await repo.findCampById(db, campId);
   return { result: 1, msg: FAVOURITE_MESSAGES.saved(camp?.CAMP_NAME ?? 'the camp') };

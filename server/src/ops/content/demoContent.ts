@@ -295,13 +295,18 @@ async function seedCamp(db: Db, settings: Settings, campId: number, kind: 'demo'
               PICTURE: 'canoe-sunset.svg',
               CREATED_AT: ago(40),
             },
-            { CAMP_ID: campId, SUBMITTED_BY: 'Alex Admin', TYPE: 2, POST: 'Not shown', CREATED_AT: ago(30) },
+            {
+              CAMP_ID: campId,
+              SUBMITTED_BY: 'Alex Admin',
+              TYPE: 1,
+              POST: '<h3>Visiting day</h3><p>Families are welcome on the <b>last Saturday of each session</b>, from 10 am to 3 pm. Join us for lunch at the dining hall and the swim show at the dock.</p>',
+              CREATED_AT: ago(30),
+            },
             {
               CAMP_ID: campId,
               SUBMITTED_BY: 'Morgan Member',
               TYPE: 1,
-              // Formatting stays, the script and the handler never run.
-              POST: '<p>Thanks for a <b>great</b> week!</p><script>document.title="ran"</script><img src="x" onerror="document.title=\'ran\'">',
+              POST: '<p>Thanks for a <b>great</b> week! Riley came home with a sunburnt nose and a dozen new campfire songs.</p>',
               CREATED_AT: ago(20),
             },
           ]

@@ -10,7 +10,6 @@ import { uploadsFolder } from '../../http/dispatcher.ts';
 import { isMediaName, isServerName, newMediaName, type MediaExtension } from '../../media/names.ts';
 import type { StoredFile } from '../../media/pipeline.ts';
 import { mediaStorage } from '../../media/storage.ts';
-import type { MediaReferences } from '../../media/sweep.ts';
 import { findFileByToken } from './content.repository.ts';
 
 /**
@@ -67,12 +66,6 @@ export function storedPath(
   if (!isServerName(file.SERVER) || !isMediaName(file.STORED_NAME)) return null;
   return mediaStorage(settings).localPath(file.SERVER, file.STORED_NAME);
 }
-
-/** The stored files the content rows name, for the start-up sweep. */
-export const contentFiles: MediaReferences = async (db: Db) => {
-  const rows = await db.selectFrom('content_files').select(['SERVER', 'STORED_NAME']).execute();
-  return rows.map((row) => `${row.SERVER}/${row.STORED_NAME}`);
-};
 
 /**
  * Puts bytes made by the service itself (the demo's documents) into the media store, as the

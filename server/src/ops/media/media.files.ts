@@ -1,5 +1,9 @@
-import type { MediaReferences } from '../../media/sweep.ts';
-import { storedMediaNames } from './media.repository.ts';
+import { registerFileColumn } from '../../media/fileColumns.ts';
 
-/** The stored files the pictures and videos name (clips and link videos keep a drawn poster). */
-export const pictureAndVideoFiles: MediaReferences = (db) => storedMediaNames(db);
+// Pictures; recorded clips with their posters (a link video keeps a drawn poster only); the
+// covers of picture streams, which are image-service addresses of a stored picture, or outside
+// ones.
+registerFileColumn({ table: 'pictures', column: 'FILENAME', server: 'SERVER' });
+registerFileColumn({ table: 'videos', column: 'FILENAME', server: 'SERVER' });
+registerFileColumn({ table: 'videos', column: 'POSTER', server: 'SERVER' });
+registerFileColumn({ table: 'picture_streams', column: 'IMAGE_URL', imageAddress: true });

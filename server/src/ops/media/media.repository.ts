@@ -379,15 +379,3 @@ export async function countVideos(
 export function newVideosCount(db: Db, campId: number, seenAt: Expression<string | null>) {
   return videosCount(db, campId, 1).where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
 }
-
-/** Every stored file the pictures and recorded clips name (clips also their posters). */
-export async function storedMediaNames(db: Db): Promise<string[]> {
-  const pictures = await db.selectFrom('pictures').select(['SERVER', 'FILENAME']).execute();
-  const videos = await db.selectFrom('videos').select(['SERVER', 'FILENAME', 'POSTER']).execute();
-  return [
-    ...pictures.map((row) => `${row.SERVER}/${row.FILENAME}`),
-    ...videos.flatMap((row) =>
-      [row.FILENAME, row.POSTER].filter((name) => name !== '').map((name) => `${row.SERVER}/${name}`),
-    ),
-  ];
-}

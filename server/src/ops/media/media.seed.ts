@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../../db/database.ts';
 import { withStartupLock } from '../../db/dialect.ts';
+import { imageAddress } from '../../media/images.ts';
 import { drawPoster } from '../../media/pipeline.ts';
 import { newMediaName } from '../../media/names.ts';
 import { mediaStorage } from '../../media/storage.ts';
@@ -240,7 +241,7 @@ export async function seedCampMedia(
       .values({
         CAMP_ID: campId,
         ...stream,
-        IMAGE_URL: `/img/300x300/${cover.server}/${cover.name}`,
+        IMAGE_URL: imageAddress('300x300', cover),
       })
       .execute();
   }

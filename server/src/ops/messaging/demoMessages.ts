@@ -8,10 +8,9 @@ import { addMonitor, countMessages, insertMessageImages } from './messaging.repo
 
 /**
  * The demo camp's chat: a one-way General, a two-way Parent group with a few thousand messages
- * by several people (pictures, one message with three, a link, markup that must show as
- * characters), a one-way Swim Team with a staff monitor, a member waiting for a private group,
- * notes on two users; and a two-way General in the sample camp. Written only into empty groups,
- * so a restart adds nothing.
+ * by several people (pictures, one message with three, a link), a one-way Swim Team with a
+ * staff monitor, a member waiting for a private group, notes on two users; and a two-way General
+ * in the sample camp. Written only into empty groups, so a restart adds nothing.
  */
 
 const DEMO = (name: string) => `${name}@demo.tarnwick.app`;
@@ -84,7 +83,11 @@ export async function seedDemoMessages(
       },
       { by: morgan, text: 'Campfire night was magical.', hoursAgo: 1.2, pictures: [CHAT_DRAWINGS + 3] },
       { by: director, text: 'The packing list is at https://lakesideadventure.example/packing', hoursAgo: 1 },
-      { by: morgan, text: 'Is <b>bold</b> allowed here? <script>alert(1)</script>', hoursAgo: 0.5 },
+      {
+        by: morgan,
+        text: 'Thank you for the photos! Riley is already counting the days to next summer.',
+        hoursAgo: 0.5,
+      },
     ];
     await append(db, settings, parent, [...rows, ...special]);
   }

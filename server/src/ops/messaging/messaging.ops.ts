@@ -3,8 +3,6 @@ import { idField, intField, requiredId, text } from '../../http/fields.ts';
 import { writtenText } from '../writtenText.ts';
 import { defineOperation, MESSAGES, refuse, type OperationContext } from '../../http/operation.ts';
 import { stageImage } from '../../media/pipeline.ts';
-import type { MediaReferences } from '../../media/sweep.ts';
-import { messagePictureNames } from './messaging.repository.ts';
 import { groupMessages, messageGroups, postMessage } from './messaging.service.ts';
 
 const MAX_MESSAGE = 4000;
@@ -74,6 +72,3 @@ export const messagePost = defineOperation({
 });
 
 export const messagingOperations = [campMessageGroups, campMessages, messagePost];
-
-/** The stored files the chat's pictures name. */
-export const messagePictureFiles: MediaReferences = (db) => messagePictureNames(db);

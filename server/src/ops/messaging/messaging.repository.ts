@@ -175,85 +175,126 @@ export async function unreadCounts(
   return new Map(rows.filter((r) => Number(r.unread) > 0).map((r) => [r.ID, Number(r.unread)]));
 }
 
+type GroupsBuilder = ExpressionBuilder<Database, 'relationships'>;
+
+function membershipOf(eb: GroupsBuilder, campId: number, userId: number) {
+  return eb
+    .selectFrom('camp_users')
+    .select('camp_users.ID')
+    .where('camp_users.CAMP_ID', '=', campId)
+    .where('camp_users.USER_ID', '=', userId);
+}
+
+function directs(eb: GroupsBuilder, campId: number, userId: number) {
+  return eb.exists(
+    eb
+      .selectFrom('camps')
+      .select('camps.ID')
+      .where('camps.ID', '=', campId)
+      .where('camps.DIRECTOR_ID', '=', userId),
+  );
+}
+
+/**
+ * Whether the user reads a group of the camp, decided in SQL exactly as the service decides it
+ * for a member (messaging.service.ts): an administrator or the director reads every group; anyone
+ * the camp's "General" and the groups they monitor; a member their standard relationship's group
+ * (a staff one once approved) and the optional groups they joined (a private one once approved).
+ */
+function readsGroup(eb: GroupsBuilder, campId: number, userId: number) {
+  return eb.or([
+    directs(eb, campId, userId),
+    eb.exists(
+      membershipOf(eb, campId, userId).where((admin) =>
+        admin.or([admin('camp_users.IS_ADMIN', '=', 1), admin('camp_users.IS_SUPER_ADMIN', '=', 1)]),
+      ),
+    ),
+    eb('relationships.IS_CUSTOM', '=', RELATIONSHIP_KIND.general),
+    eb.exists(
+      eb
+        .selectFrom('group_monitors')
+        .select('group_monitors.USER_ID')
+        .where('group_monitors.USER_ID', '=', userId)
+        .whereRef('group_monitors.RELATIONSHIP_ID', '=', 'relationships.ID'),
+    ),
+    eb.and([
+      eb('relationships.IS_CUSTOM', '=', RELATIONSHIP_KIND.standard),
+      eb.exists(
+        membershipOf(eb, campId, userId)
+          .whereRef('camp_users.RELATIONSHIP_ID', '=', 'relationships.ID')
+          .where((staff) =>
+            staff.or([staff('relationships.IS_STAFF', '!=', 1), staff('camp_users.IS_APPROVED', '=', 1)]),
+          ),
+      ),
+    ]),
+    eb.and([
+      eb('relationships.IS_CUSTOM', 'not in', [RELATIONSHIP_KIND.general, RELATIONSHIP_KIND.standard]),
+      eb.exists(
+        eb
+          .selectFrom('camp_user_groups')
+          .select('camp_user_groups.ID')
+          .where('camp_user_groups.CAMP_USER_ID', 'in', membershipOf(eb, campId, userId))
+          .whereRef('camp_user_groups.RELATIONSHIP_ID', '=', 'relationships.ID')
+          .where((joined) =>
+            joined.or([
+              joined('camp_user_groups.IS_APPROVED', '=', 1),
+              joined('relationships.IS_PRIVATE', '!=', 1),
+            ]),
+          ),
+      ),
+    ]),
+  ]);
+}
+
 /**
  * The message badge of a signed-in user: the unread messages (`unreadIn`) of every group of the
- * camp the user reads, as one query for the badges' statement. Who reads a group is decided here
- * in SQL exactly as the service decides it for a member (messaging.service.ts): an administrator
- * or the director reads every group; anyone the camp's "General" and the groups they monitor; a
- * member their standard relationship's group (a staff one once approved) and the optional groups
- * they joined (a private one once approved).
+ * camp the user reads (`readsGroup`), as one query for the badges' statement.
  */
 export function unreadBadgeCount(db: Db, campId: number, userId: number) {
-  const membership = (eb: ExpressionBuilder<Database, 'relationships'>) =>
-    eb
-      .selectFrom('camp_users')
-      .select('camp_users.ID')
-      .where('camp_users.CAMP_ID', '=', campId)
-      .where('camp_users.USER_ID', '=', userId);
   return db
     .selectFrom('relationships')
     .select((eb) => sql<number | string>`coalesce(sum(${unreadIn(eb, userId)}), 0)`.as('n'))
     .where('relationships.CAMP_ID', '=', campId)
-    .where((eb) =>
-      eb.or([
-        eb.exists(
-          eb
-            .selectFrom('camps')
-            .select('camps.ID')
-            .where('camps.ID', '=', campId)
-            .where('camps.DIRECTOR_ID', '=', userId),
-        ),
-        eb.exists(
-          membership(eb).where((admin) =>
-            admin.or([admin('camp_users.IS_ADMIN', '=', 1), admin('camp_users.IS_SUPER_ADMIN', '=', 1)]),
-          ),
-        ),
-        eb('relationships.IS_CUSTOM', '=', RELATIONSHIP_KIND.general),
-        eb.exists(
-          eb
-            .selectFrom('group_monitors')
-            .select('group_monitors.USER_ID')
-            .where('group_monitors.USER_ID', '=', userId)
-            .whereRef('group_monitors.RELATIONSHIP_ID', '=', 'relationships.ID'),
-        ),
-        eb.and([
-          eb('relationships.IS_CUSTOM', '=', RELATIONSHIP_KIND.standard),
-          eb.exists(
-            membership(eb)
-              .whereRef('camp_users.RELATIONSHIP_ID', '=', 'relationships.ID')
-              .where((staff) =>
-                staff.or([staff('relationships.IS_STAFF', '!=', 1), staff('camp_users.IS_APPROVED', '=', 1)]),
-              ),
-          ),
-        ]),
-        eb.and([
-          eb('relationships.IS_CUSTOM', 'not in', [RELATIONSHIP_KIND.general, RELATIONSHIP_KIND.standard]),
-          eb.exists(
-            eb
-              .selectFrom('camp_user_groups')
-              .select('camp_user_groups.ID')
-              .where('camp_user_groups.CAMP_USER_ID', 'in', membership(eb))
-              .whereRef('camp_user_groups.RELATIONSHIP_ID', '=', 'relationships.ID')
-              .where((joined) =>
-                joined.or([
-                  joined('camp_user_groups.IS_APPROVED', '=', 1),
-                  joined('relationships.IS_PRIVATE', '!=', 1),
-                ]),
-              ),
-          ),
-        ]),
-      ]),
-    );
+    .where((eb) => readsGroup(eb, campId, userId));
 }
 
-export async function markRead(db: Db, userId: number, groupId: number, lastId: number): Promise<void> {
+/**
+ * The groups of a camp the user reads, as one who may open the camp: its director or one who
+ * follows it. (The badge needs no such check: the camp's access rule has decided it before.)
+ */
+export async function readableGroupIds(db: Db, campId: number, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('relationships')
+    .select('relationships.ID')
+    .where('relationships.CAMP_ID', '=', campId)
+    .where((eb) =>
+      eb.and([
+        readsGroup(eb, campId, userId),
+        eb.or([directs(eb, campId, userId), eb.exists(membershipOf(eb, campId, userId))]),
+      ]),
+    )
+    .execute();
+  return rows.map((row) => row.ID);
+}
+
+/**
+ * Moves the user's read markers of groups to the given messages. Never backwards: an older page
+ * read late must not bring old messages back as new.
+ */
+export async function markRead(
+  db: Db,
+  userId: number,
+  reads: ReadonlyArray<{ readonly groupId: number; readonly lastId: number }>,
+): Promise<void> {
+  if (reads.length === 0) return;
   await db
     .insertInto('message_reads')
-    .values({ USER_ID: userId, RELATIONSHIP_ID: groupId, LAST_READ_ID: lastId })
+    .values(
+      reads.map((read) => ({ USER_ID: userId, RELATIONSHIP_ID: read.groupId, LAST_READ_ID: read.lastId })),
+    )
     .onConflict((oc) =>
       oc.columns(['USER_ID', 'RELATIONSHIP_ID']).doUpdateSet({
-        // Never backwards: an older page read late must not bring old messages back as new.
-        // (A CASE, as the two databases name "the larger of two" differently.)
+        // A CASE, as the two databases name "the larger of two" differently.
         LAST_READ_ID: sql<number>`case when excluded."LAST_READ_ID" > message_reads."LAST_READ_ID" then excluded."LAST_READ_ID" else message_reads."LAST_READ_ID" end`,
       }),
     )
@@ -297,12 +338,6 @@ export interface MessageImageRow {
   readonly MESSAGE_ID: number;
   readonly SERVER: string;
   readonly FILENAME: string;
-}
-
-/** The stored files the chat's pictures name, for the start-up sweep. */
-export async function messagePictureNames(db: Db): Promise<string[]> {
-  const rows = await db.selectFrom('message_images').select(['SERVER', 'FILENAME']).execute();
-  return rows.map((row) => `${row.SERVER}/${row.FILENAME}`);
 }
 
 /** The names a message shows for its author. */

@@ -79,6 +79,29 @@ async function viewerOf(db: Db, camp: CampContext, userId: number | null): Promi
   return { camp, userId, standing };
 }
 
+/**
+ * Runs a change of who the user is to a camp: following it, a relationship, an approval,
+ * administrator rights. The groups the change makes the user a reader of count as read up to
+ * their newest message: what was written before the user arrived was never news to them, and
+ * the badge counts what is posted from now on. Groups the user read already keep their markers.
+ */
+export async function readingFromNow(
+  db: Db,
+  campId: number,
+  userId: number,
+  change: () => Promise<unknown>,
+): Promise<void> {
+  const before = new Set(await repo.readableGroupIds(db, campId, userId));
+  await change();
+  const gained = (await repo.readableGroupIds(db, campId, userId)).filter((id) => !before.has(id));
+  const newest = await repo.newestMessages(db, gained);
+  await repo.markRead(
+    db,
+    userId,
+    [...newest].map(([groupId, message]) => ({ groupId, lastId: message.ID })),
+  );
+}
+
 /** Line breaks as the app shows them; nothing else of the text is changed. */
 export function withBreakTags(text: string): string {
   return text.replace(/\r\n|\r|\n/g, '<br />');
@@ -208,7 +231,8 @@ export async function groupMessages(
   });
   const shown = rows.slice(0, PAGE_SIZE);
   const first = page.before_id === undefined && page.page_no === 1;
-  if (first && userId !== null && shown[0]) await repo.markRead(db, userId, group.ID, shown[0].ID);
+  if (first && userId !== null && shown[0])
+    await repo.markRead(db, userId, [{ groupId: group.ID, lastId: shown[0].ID }]);
   return {
     result: 1,
     msg: '',

@@ -100,7 +100,7 @@ export async function findGroupRequest(db: Db, campId: number, campUserId: numbe
     .selectFrom('camp_user_groups')
     .innerJoin('camp_users', 'camp_users.ID', 'camp_user_groups.CAMP_USER_ID')
     .innerJoin('relationships', 'relationships.ID', 'camp_user_groups.RELATIONSHIP_ID')
-    .select(['camp_user_groups.ID', 'camp_user_groups.IS_APPROVED'])
+    .select(['camp_user_groups.ID', 'camp_user_groups.IS_APPROVED', 'camp_users.USER_ID'])
     .where('camp_users.CAMP_ID', '=', campId)
     .where('relationships.CAMP_ID', '=', campId)
     .where('camp_user_groups.CAMP_USER_ID', '=', campUserId)

@@ -7,6 +7,7 @@ import { findCampById } from '../camps/camps.repository.ts';
 import { campAccessLookup } from '../camps/camps.service.ts';
 import { campDateTime, campTimeZone } from '../camps/campTime.ts';
 import { FORMER_MEMBER } from '../accounts/accountData.ts';
+import { readingFromNow } from '../messaging/messaging.service.ts';
 import * as repo from './people.repository.ts';
 
 /**
@@ -129,7 +130,10 @@ export async function assignRelation(db: Db, camp: CampContext, decision: Relati
   if (!membership) return refuse(PEOPLE_MESSAGES.notFollower);
   if (decision.is_admin !== undefined) {
     if (camp.role !== 'director') return refuse(PEOPLE_MESSAGES.directorOnly);
-    await repo.updateMembership(db, membership.ID, { IS_ADMIN: decision.is_admin });
+    const rights = { IS_ADMIN: decision.is_admin };
+    await readingFromNow(db, camp.id, membership.USER_ID, () =>
+      repo.updateMembership(db, membership.ID, rights),
+    );
     return {
       result: 1,
       msg: decision.is_admin === 1 ? PEOPLE_MESSAGES.adminGiven : PEOPLE_MESSAGES.adminTaken,
@@ -140,7 +144,9 @@ export async function assignRelation(db: Db, camp: CampContext, decision: Relati
   if (decision.relationship_id !== membership.RELATIONSHIP_ID)
     return refuse(PEOPLE_MESSAGES.relationshipChanged);
   if (decision.is_approved === 1 && decision.is_deleted !== 1) {
-    await repo.updateMembership(db, membership.ID, { IS_APPROVED: 1 });
+    await readingFromNow(db, camp.id, membership.USER_ID, () =>
+      repo.updateMembership(db, membership.ID, { IS_APPROVED: 1 }),
+    );
     return { result: 1, msg: PEOPLE_MESSAGES.staffApproved };
   }
   if (decision.is_approved === 0 || decision.is_deleted === 1) {
@@ -175,7 +181,9 @@ export async function decideGroupRequest(
 ): Promise<Reply> {
   const found = await repo.findGroupRequest(db, campId, request.camp_user_id, request.relationship_id);
   if (!found || found.IS_APPROVED === 1) return refuse(PEOPLE_MESSAGES.requestGone);
-  await repo.setGroupRequest(db, found.ID, request.status === 1);
+  await readingFromNow(db, campId, found.USER_ID, () =>
+    repo.setGroupRequest(db, found.ID, request.status === 1),
+  );
   return {
     result: 1,
     msg: request.status === 1 ? PEOPLE_MESSAGES.groupApproved : PEOPLE_MESSAGES.groupRejected,
