@@ -482,6 +482,11 @@ describe('Web Push', () => {
     expect((await stat(path.join(dataDir, 'vapid-keys.json'))).mode & 0o777).toBe(0o600);
   });
 
+  it('gives workers starting together one key pair, never a half-written file', async () => {
+    const all = await Promise.all(Array.from({ length: 24 }, () => loadVapidKeys(dataDir)));
+    expect(new Set(all.map((keys) => keys.publicKey)).size).toBe(1);
+  });
+
   it('sends an encrypted push signed with the VAPID key, and drops a subscription that is gone', async () => {
     const live = await buildTestApp({ env: { PUSH_TRANSPORT: 'live', DATA_DIR: dataDir } });
     try {

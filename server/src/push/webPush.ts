@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import webpush from 'web-push';
 import type { PushTransport } from './transport.ts';
@@ -14,8 +15,9 @@ const KEY_FILE = 'vapid-keys.json';
 /**
  * The service's VAPID key pair, made once and kept in DATA_DIR: browsers tie each
  * subscription to the public key, so a new pair would silence every subscribed browser. The
- * file is private to the service's user; a second instance starting at the same moment finds
- * the first one's file (exclusive create) and uses that.
+ * file is private to the service's user. Workers and instances starting at the same moment agree
+ * on one pair: each writes its pair whole to a file of its own and links it into place, which
+ * only the first can do; the others read the winner's. The key file is never seen half-written.
  */
 export async function loadVapidKeys(dataDir: string): Promise<VapidKeys> {
   const file = path.join(dataDir, KEY_FILE);
@@ -25,12 +27,16 @@ export async function loadVapidKeys(dataDir: string): Promise<VapidKeys> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const made = webpush.generateVAPIDKeys();
+  const draft = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  await writeFile(draft, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
   try {
-    await writeFile(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
+    await link(draft, file);
     return made;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     return parseKeys(await readFile(file, 'utf8'));
+  } finally {
+    await unlink(draft).catch(() => undefined);
   }
 }
 
