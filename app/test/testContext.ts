@@ -57,7 +57,12 @@ export interface FakeNotices extends Notices {
   alerts: { message: string; title: string | undefined }[];
   confirms: { message: string; title: string | undefined }[];
   choices: { title: string; buttons: ChoiceButton[] }[];
-  prompts: { title: string; input: PromptInput; onOk: (value: string) => boolean | undefined }[];
+  prompts: {
+    title: string;
+    input: PromptInput;
+    onOk: (value: string) => boolean | undefined;
+    message: string | undefined;
+  }[];
   sheets: { title: string; buttons: ChoiceButton[] }[];
   /** how the next confirmations are answered (default OK) */
   confirmAnswers: boolean[];
@@ -107,8 +112,8 @@ export function createFakeNotices(): FakeNotices {
     choose(title, buttons) {
       notices.choices.push({ title, buttons });
     },
-    prompt(title, input, onOk) {
-      notices.prompts.push({ title, input, onOk });
+    prompt(title, input, onOk, message) {
+      notices.prompts.push({ title, input, onOk, message });
     },
     actionSheet(title, buttons) {
       notices.sheets.push({ title, buttons });

@@ -101,12 +101,36 @@ test('a member deletes the account: signed out, refused at sign-in, the camp kee
   await openSettings(page, baseURL, leaver);
   const foot = screen(page).getByRole('button', { name: 'Delete my account' });
   await foot.scrollIntoViewIfNeeded();
-  await foot.click();
-  // The confirmation names what goes, and what stays.
   const alert = page.locator('ion-alert');
+  /** Taps "Delete my account" and answers its popup with a password. */
+  const deleteWith = async (password: string) => {
+    await foot.click();
+    await expect(alert.getByText(/This cannot be undone/)).toBeVisible();
+    await alert.getByPlaceholder('Your password').fill(password);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toBeHidden();
+  };
+  await foot.click();
+  // The popup names what goes, and what stays, and asks for the password.
   await expect(alert.getByText(/your camps and groups/)).toBeVisible();
   await expect(alert.getByText(/Former member/)).toBeVisible();
-  await confirmWith(page, /This cannot be undone/);
+  await expect(alert.getByPlaceholder('Your password')).toHaveAttribute('type', 'password');
+  await expectAccessible(page, 'the deletion popup');
+  // Without a password it stays open and sends nothing.
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(toast(page, 'Please enter your password to delete your account.')).toBeVisible();
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toBeHidden();
+
+  // A wrong password deletes nothing: the service says so and the account stays signed in.
+  await deleteWith('not-my-password');
+  await expect(toast(page, 'That password is not correct. Your account is not deleted.')).toBeVisible();
+  await expect(screen(page).getByText('Account Settings')).toBeVisible();
+  expect((await outbox(baseURL, leaver.email)).map((mail) => mail.subject)).not.toContain(
+    'Your Tarnwick account is deleted',
+  );
+
+  await deleteWith(leaver.password);
   await expect(toast(page, 'Your account is deleted. Thank you for having been with us.')).toBeVisible();
   await expect(page).toHaveURL(/#\/tab\/login/);
   // The sign-in record is reset, as a sign-out leaves it.

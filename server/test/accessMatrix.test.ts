@@ -484,8 +484,13 @@ function audioRows(): Row[] {
 /** Deleting one's own account and mailing its data: the session's own account, nothing else. */
 function accountDeletionRows(): Row[] {
   return [
-    // A director is refused: the camp would be left without anyone who may run it.
-    { slug: 'delete_account', allowed: SIGNED_IN.filter((r) => r !== 'director'), body: (_f, a) => me(a) },
+    // A director is refused: the camp would be left without anyone who may run it. The
+    // password is the actor's own, so only the role decides.
+    {
+      slug: 'delete_account',
+      allowed: SIGNED_IN.filter((r) => r !== 'director'),
+      body: (_f, a) => ({ ...me(a), password: a.password }),
+    },
     // The mail in the outbox is the stored row that proves it.
     { slug: 'export_my_data', allowed: SIGNED_IN, body: (_f, a) => me(a) },
   ];
@@ -729,7 +734,8 @@ const FOREIGN_IDS: ReadonlyArray<{
     name: 'another user’s user_id',
     slug,
     as: 'member' as const,
-    body: (_f: Fixture, _a: Actor, s: Actor) => ({ user_id: String(s.id) }),
+    // The deletion with the actor's own password: only the user_id is wrong.
+    body: (_f: Fixture, a: Actor, s: Actor) => ({ user_id: String(s.id), password: a.password }),
   })),
   {
     name: 'another user’s user_id',

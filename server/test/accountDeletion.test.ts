@@ -224,7 +224,12 @@ describe('delete_account', () => {
     const other = await signIn(test.app, w.stayer.account.email, w.stayer.account.password);
     const before = await everything();
 
-    const res = await post(test.app, 'delete_account', { user_id: String(w.leaver.account.id) }, cookie);
+    const res = await post(
+      test.app,
+      'delete_account',
+      { user_id: String(w.leaver.account.id), password: w.leaver.account.password },
+      cookie,
+    );
     expect(res.json()).toMatchObject({ result: 1, msg: expect.stringContaining('deleted') });
     // The cookie goes with the session.
     expect(String(res.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
@@ -352,7 +357,7 @@ describe('delete_account', () => {
   it('frees the address for a new registration', async () => {
     const account = await seedAccount(db, settings);
     const { cookie } = await signIn(test.app, account.email, account.password);
-    await post(test.app, 'delete_account', {}, cookie);
+    await post(test.app, 'delete_account', { password: account.password }, cookie);
     const res = await post(test.app, 'register_user', {
       email: account.email,
       password: 'secret-1',
@@ -361,12 +366,15 @@ describe('delete_account', () => {
     expect(res.json()).toMatchObject({ result: 1, status: 1 });
   });
 
-  it('refuses a director, who would leave the camp without anyone to run it', async () => {
+  it('refuses a director, who would leave the camp without anyone to run it, however often asked', async () => {
     const director = await seedAccount(db, settings);
     await seedCamp(db, { DIRECTOR_ID: director.id });
     const { cookie } = await signIn(test.app, director.email, director.password);
-    const res = await post(test.app, 'delete_account', {}, cookie);
-    expect(res.json()).toMatchObject({ result: 0, msg: expect.stringContaining('direct a camp') });
+    // The password was right each time, so none of the tries counts as a wrong guess.
+    for (let i = 0; i < 12; i++) {
+      const res = await post(test.app, 'delete_account', { password: director.password }, cookie);
+      expect(res.json()).toMatchObject({ result: 0, msg: expect.stringContaining('direct a camp') });
+    }
     expect(await count('sessions', 'user_id', director.id)).toBeGreaterThan(0);
   });
 
@@ -375,10 +383,110 @@ describe('delete_account', () => {
     const someone = await seedAccount(db, settings);
     await seedMembership(db, (await seedCamp(db)).ID, someone.id);
     const { cookie } = await signIn(test.app, me.email, me.password);
-    const res = await post(test.app, 'delete_account', { user_id: String(someone.id) }, cookie);
+    const res = await post(
+      test.app,
+      'delete_account',
+      { user_id: String(someone.id), password: me.password },
+      cookie,
+    );
     expect(res.json()).toMatchObject({ result: 0 });
     expect(await count('camp_users', 'USER_ID', someone.id)).toBe(1);
     expect(await count('sessions', 'user_id', me.id)).toBe(1);
+  });
+});
+
+describe('delete_account: the password', () => {
+  const from = (ip: string, slug: string, fields: Record<string, string>, cookie?: string) =>
+    test.app.inject({
+      method: 'POST',
+      url: `/app/web_service/${slug}`,
+      headers: { ...FORM_HEADERS, ...(cookie ? { cookie } : {}) },
+      payload: form(fields),
+      remoteAddress: ip,
+    });
+
+  /** A member with a session, and what must survive a refused deletion. */
+  async function member() {
+    const account = await seedAccount(db, settings);
+    await seedMembership(db, (await seedCamp(db)).ID, account.id);
+    const { cookie } = await signIn(test.app, account.email, account.password);
+    const intact = async () => {
+      const row = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', account.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ deleted_at: null, email: account.email, first_name: account.first_name });
+      expect(await count('camp_users', 'USER_ID', account.id)).toBe(1);
+      expect(await count('sessions', 'user_id', account.id)).toBe(1);
+      expect(await outbox(db, account.email)).toEqual([]);
+    };
+    return { account, cookie, intact };
+  }
+
+  /** How many answers pass before `attempt` is refused as too many. */
+  async function triesUntilRefused(attempt: () => Promise<{ json(): { msg?: unknown } }>) {
+    for (let tries = 0; tries < 100; tries++) {
+      if (/Too many/.test(String((await attempt()).json().msg))) return tries;
+    }
+    throw new Error('never refused');
+  }
+
+  it.each([
+    ['without a password', {}, 'Please enter your password to delete your account.'],
+    ['with an empty password', { password: '' }, 'Please enter your password to delete your account.'],
+    [
+      'with a wrong password',
+      { password: 'not-mine' },
+      'That password is not correct. Your account is not deleted.',
+    ],
+    // Blanks are part of a password, as at sign-in.
+    [
+      'with the password and a blank',
+      { password: 'right-password ' },
+      'That password is not correct. Your account is not deleted.',
+    ],
+  ])('refuses %s and deletes nothing', async (_case, fields, msg) => {
+    const { account, cookie, intact } = await member();
+    const res = await post(test.app, 'delete_account', { user_id: String(account.id), ...fields }, cookie);
+    expect(res.json()).toEqual({ result: 0, msg });
+    await intact();
+  });
+
+  it('counts wrong passwords as the sign-in does: refused after as many tries, the right one too', async () => {
+    const { account, cookie, intact } = await member();
+    const signInTries = await triesUntilRefused(() =>
+      from('10.8.1.1', 'user_login', { username: account.email, password: 'guess' }),
+    );
+    const deletionTries = await triesUntilRefused(() =>
+      from('10.8.2.2', 'delete_account', { password: 'guess' }, cookie),
+    );
+    expect(deletionTries).toBe(signInTries);
+    expect(deletionTries).toBe(10);
+    // Spent, the allowance refuses the right password too, and says why.
+    const right = await from('10.8.2.2', 'delete_account', { password: account.password }, cookie);
+    expect(right.json()).toEqual({
+      result: 0,
+      msg: 'Too many wrong passwords. Please wait 15 minutes and try again.',
+    });
+    expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
+    await intact();
+    // Guesses from one address do not refuse the owner elsewhere.
+    const elsewhere = await from('10.8.3.3', 'delete_account', { password: account.password }, cookie);
+    expect(elsewhere.json()).toMatchObject({ result: 1 });
+  });
+
+  it('adds wrong passwords at the sign-in and at the deletion from one network together', async () => {
+    const { account, cookie, intact } = await member();
+    for (let i = 0; i < 50; i++) {
+      await from('10.8.4.4', 'user_login', { username: `guess${i}@example.test`, password: 'guess' });
+    }
+    const res = await from('10.8.4.4', 'delete_account', { password: account.password }, cookie);
+    expect(res.json()).toEqual({
+      result: 0,
+      msg: 'Too many wrong passwords from this network. Please wait 15 minutes and try again.',
+    });
+    await intact();
   });
 });
 

@@ -20,6 +20,7 @@ import { samplePicture } from './mediaFactories.ts';
 type Json = Record<string, unknown>;
 interface Person {
   readonly id: number;
+  readonly password: string;
   readonly cookie: string;
 }
 interface Upload {
@@ -38,7 +39,11 @@ let neighbour: Person;
 async function person(campId: number, fields: Parameters<typeof seedMembership>[3] = {}): Promise<Person> {
   const account = await seedAccount(test.db, test.settings);
   await seedMembership(test.db, campId, account.id, fields);
-  return { id: account.id, cookie: await sessionCookie(test.db, test.settings, account.id) };
+  return {
+    id: account.id,
+    password: account.password,
+    cookie: await sessionCookie(test.db, test.settings, account.id),
+  };
 }
 
 beforeAll(async () => {
@@ -701,7 +706,14 @@ describe('an account’s deletion', () => {
 
     for (const who of [leaver, staffLeaver]) {
       expect(
-        (await post(test.app, 'delete_account', { user_id: String(who.id) }, who.cookie)).json(),
+        (
+          await post(
+            test.app,
+            'delete_account',
+            { user_id: String(who.id), password: who.password },
+            who.cookie,
+          )
+        ).json(),
       ).toMatchObject({
         result: 1,
       });

@@ -155,23 +155,57 @@ describe('settingsCtrl: the account itself', () => {
     return { ctx, form: settingsCtrl(ctx, cityList) };
   }
 
-  it('deleting names what goes first, then signs out to the sign-in screen with the reply’s toast', async () => {
-    const { ctx, form } = accountScreen({
-      delete_account: { reply: { result: 1, msg: 'Your account is deleted.' } },
-    });
+  /** Taps "Delete my account" and gives back the popup that asks for the password. */
+  function askToDelete(form: ReturnType<typeof settingsCtrl>, ctx: ReturnType<typeof testContext>) {
     form.deleteAccount();
-    await settle();
-    expect(ctx.notices.confirms).toEqual([{ message: DELETE_ACCOUNT_CONFIRM, title: 'Delete my account' }]);
+    const [prompt] = ctx.notices.prompts;
+    if (!prompt) throw new Error('no popup');
+    return prompt;
+  }
+
+  it('asks for the password in a popup that names what goes', () => {
+    const { ctx, form } = accountScreen();
+    const prompt = askToDelete(form, ctx);
+    expect([prompt.title, prompt.input, prompt.message]).toEqual([
+      'Delete my account',
+      { type: 'password', placeholder: 'Your password' },
+      DELETE_ACCOUNT_CONFIRM,
+    ]);
     for (const named of [
       'profile',
       'your camps',
       'waiting for approval',
       'Former member',
       'cannot be undone',
+      'enter your password',
     ]) {
       expect(DELETE_ACCOUNT_CONFIRM).toContain(named);
     }
-    expect(ctx.service.sent).toEqual([{ slug: 'delete_account', fields: [['user_id', '7']] }]);
+    expect(ctx.service.sent).toEqual([]);
+  });
+
+  it('keeps the popup open without a password and sends nothing', () => {
+    const { ctx, form } = accountScreen();
+    expect(askToDelete(form, ctx).onOk('')).toBe(false);
+    expect(ctx.notices.toasts).toEqual(['Please enter your password to delete your account.']);
+    expect(ctx.service.sent).toEqual([]);
+  });
+
+  it('sends the password as typed, then signs out to the sign-in screen with the reply’s toast', async () => {
+    const { ctx, form } = accountScreen({
+      delete_account: { reply: { result: 1, msg: 'Your account is deleted.' } },
+    });
+    expect(askToDelete(form, ctx).onOk(' my secret ')).toBe(true);
+    await settle();
+    expect(ctx.service.sent).toEqual([
+      {
+        slug: 'delete_account',
+        fields: [
+          ['user_id', '7'],
+          ['password', ' my secret '],
+        ],
+      },
+    ]);
     expect(stored(ctx)).toBeUndefined();
     expect(ctx.device.local.has('skipCampList')).toBe(false);
     expect(ctx.nav.visits).toEqual([{ state: 'tab.login', params: { id: '' } }]);
@@ -179,16 +213,20 @@ describe('settingsCtrl: the account itself', () => {
   });
 
   it.each([
-    ['a declined confirmation', false, undefined, []],
-    ['a refusal', true, { reply: { result: 0, msg: 'You direct a camp.' } }, ['You direct a camp.']],
-    ['a failed request', true, { fail: true as const }, ['Please check your internet connection']],
-  ])('after %s the account stays signed in here', async (_case, ok, answer, toasts) => {
-    const { ctx, form } = accountScreen(answer ? { delete_account: answer } : {});
-    ctx.notices.confirmAnswers.push(ok);
-    form.deleteAccount();
+    [
+      'a wrong password',
+      { reply: { result: 0, msg: 'That password is not correct. Your account is not deleted.' } },
+      ['That password is not correct. Your account is not deleted.'],
+    ],
+    ['a refusal', { reply: { result: 0, msg: 'You direct a camp.' } }, ['You direct a camp.']],
+    ['a failed request', { fail: true as const }, ['Please check your internet connection']],
+  ])('after %s the account stays signed in here, with the reason shown', async (_case, answer, toasts) => {
+    const { ctx, form } = accountScreen({ delete_account: answer });
+    askToDelete(form, ctx).onOk('right-password');
     await settle();
-    expect(ctx.service.sent.length).toBe(ok ? 1 : 0);
+    expect(ctx.service.sent.length).toBe(1);
     expect(stored(ctx)).toEqual(record);
+    expect(ctx.device.local.has('skipCampList')).toBe(true);
     expect(ctx.nav.visits).toEqual([]);
     expect(ctx.notices.toasts).toEqual(toasts);
   });

@@ -28,7 +28,9 @@ function tooShort(password: string): boolean {
 export const DELETE_ACCOUNT_CONFIRM =
   'Delete your account? Your profile, sign-ins, your camps and groups, survey answers, notes about you ' +
   'and uploads waiting for approval are removed. Approved pictures stay with the camp; your messages ' +
-  'stay, from "Former member". This cannot be undone.';
+  'stay, from "Former member". This cannot be undone. To delete it, enter your password and tap OK.';
+
+export const DELETE_ACCOUNT_PASSWORD = 'Please enter your password to delete your account.';
 
 export const DATA_EXPORT_CONFIRM =
   'We will email a file with everything Tarnwick keeps about your account to your email address.';
@@ -101,27 +103,38 @@ export function settingsCtrl(
     toastMsg(localFactory, answer);
   }
 
-  /** The service deletes the signed-in account; the device then signs out, as the menu's logout does. */
+  /**
+   * The service deletes the signed-in account once the password proves it is the owner who asks;
+   * the device then signs out, as the menu's logout does. A refusal (a wrong password) is shown
+   * and the account stays signed in here.
+   */
+  async function sendDeletion(password: string): Promise<void> {
+    const answer = await localFactory.request<ServiceReply>('delete_account', {
+      user_id: text(copy.user_id),
+      password,
+    });
+    if (!answer) return;
+    if (truthy(answer.result)) {
+      localFactory.flushLocalItem('skipCampList');
+      userService.resetData('LoginData');
+      nav.go('tab.login', { id: '' });
+    }
+    toastMsg(localFactory, answer);
+  }
+
   function deleteAccount(): void {
-    localFactory.confirm(
-      DELETE_ACCOUNT_CONFIRM,
-      (ok) => {
-        if (!ok) return;
-        void (async () => {
-          const answer = await localFactory.request<ServiceReply>('delete_account', {
-            user_id: text(copy.user_id),
-          });
-          if (!answer) return;
-          if (truthy(answer.result)) {
-            localFactory.flushLocalItem('skipCampList');
-            userService.resetData('LoginData');
-            nav.go('tab.login', { id: '' });
-          }
-          toastMsg(localFactory, answer);
-        })();
-      },
-      undefined,
+    localFactory.prompt(
       'Delete my account',
+      { type: 'password', placeholder: 'Your password' },
+      (password) => {
+        if (password === '') {
+          void localFactory.toast(DELETE_ACCOUNT_PASSWORD);
+          return false;
+        }
+        void sendDeletion(password);
+        return true;
+      },
+      DELETE_ACCOUNT_CONFIRM,
     );
   }
 

@@ -162,4 +162,27 @@ describe('the one-input popup', () => {
     expect(ok?.({ value: ' pat@example.com ' })).toBe(true);
     expect(typed).toEqual(['', 'pat@example.com']);
   });
+
+  it('hands a password over as typed, blanks and all, under its message', async () => {
+    const typed: string[] = [];
+    notices().notices.prompt(
+      'Delete my account',
+      { type: 'password', placeholder: 'Your password' },
+      (value) => void typed.push(value),
+      'This cannot be undone.',
+    );
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    const options = shown[0]?.options as {
+      message: { value: string };
+      inputs: { type: string; attributes?: Record<string, string> }[];
+      buttons: { text: string; handler?: (v: { value: string }) => boolean }[];
+    };
+    expect(options.message.value).toContain('This cannot be undone.');
+    expect(options.inputs[0]).toMatchObject({
+      type: 'password',
+      attributes: { autocomplete: 'current-password' },
+    });
+    expect(options.buttons[1]?.handler?.({ value: ' my secret ' })).toBe(true);
+    expect(typed).toEqual([' my secret ']);
+  });
 });

@@ -121,18 +121,31 @@ export function createIonicNotices(log: Log, systemAlert: (message: string) => v
         .then(track)
         .catch((error: unknown) => log.error('Popup could not be shown', error));
     },
-    prompt(title, input, onOk) {
-      void alertController()
-        .then((alerts) =>
-          alerts.create({
+    prompt(title, input, onOk, message) {
+      const secret = input.type === 'password';
+      void (message ? formatted(message) : Promise.resolve(undefined))
+        .then(async (content) =>
+          (await alertController()).create({
             header: title,
-            inputs: [{ name: 'value', type: input.type, placeholder: input.placeholder }],
+            ...(content ? { message: content } : {}),
+            inputs: [
+              {
+                name: 'value',
+                type: input.type,
+                placeholder: input.placeholder,
+                // A password manager may fill in the account's own password.
+                ...(secret ? { attributes: { autocomplete: 'current-password' } } : {}),
+              },
+            ],
             backdropDismiss: false,
             buttons: [
               { text: 'Cancel', role: 'cancel' },
               {
                 text: 'OK',
-                handler: (values: { value?: string }) => onOk(String(values.value ?? '').trim()) !== false,
+                handler: (values: { value?: string }) => {
+                  const typed = String(values.value ?? '');
+                  return onOk(secret ? typed : typed.trim()) !== false;
+                },
               },
             ],
           }),

@@ -124,7 +124,7 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
     alert: (message, callback, title) => notices.alert(message, callback, title),
     confirm: (message, callback, labels, title) => notices.confirm(message, callback, labels, title),
     choose: (title, buttons, message) => notices.choose(title, buttons, message),
-    prompt: (title, input, onOk) => notices.prompt(title, input, onOk),
+    prompt: (title, input, onOk, message) => notices.prompt(title, input, onOk, message),
     actionSheet: (title, buttons) => notices.actionSheet(title, buttons),
     closeTopPopup: () => notices.closeTopPopup(),
     loading,

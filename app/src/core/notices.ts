@@ -24,10 +24,16 @@ export interface Notices {
   /** A popup whose buttons each lead somewhere, such as "SIGN IN" / "REGISTER". */
   choose(title: string, buttons: ChoiceButton[], message?: string): void;
   /**
-   * A popup with one input and "Cancel" / "OK". `onOk` gets the text typed; returning false keeps
-   * the popup open (for input the caller refuses). Cancel closes it and calls nothing.
+   * A popup with one input and "Cancel" / "OK", `message` above the input. `onOk` gets the text
+   * typed (trimmed, except a password, whose blanks are part of it); returning false keeps the
+   * popup open (for input the caller refuses). Cancel closes it and calls nothing.
    */
-  prompt(title: string, input: PromptInput, onOk: (value: string) => boolean | undefined): void;
+  prompt(
+    title: string,
+    input: PromptInput,
+    onOk: (value: string) => boolean | undefined,
+    message?: string,
+  ): void;
   /** A sheet of choices sliding up from the bottom; tapping beside it or back closes it with no action. */
   actionSheet(title: string, buttons: ChoiceButton[]): void;
   /**
@@ -40,7 +46,7 @@ export interface Notices {
 export type Withdraw = () => void;
 
 export interface PromptInput {
-  type: 'email' | 'text';
+  type: 'email' | 'text' | 'password';
   placeholder: string;
 }
 

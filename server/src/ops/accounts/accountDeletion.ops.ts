@@ -2,7 +2,9 @@ import { z } from 'zod';
 import { idField } from '../../http/fields.ts';
 import { defineOperation, MESSAGES, refuse } from '../../http/operation.ts';
 import { findUserById } from './accounts.repository.ts';
-import { DELETION_MESSAGES, dataExportMail, eraseAccount, exportAccountData } from './accountDeletion.ts';
+import { checkOwnPassword } from './accounts.service.ts';
+import { DELETION_MESSAGES, dataExportMail, deleteOwnAccount, exportAccountData } from './accountDeletion.ts';
+import { currentPassword, wrongPasswordLimits } from './passwordProof.ts';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -13,19 +15,23 @@ const ownAccount = z.object({ user_id: idField() });
 export const deleteAccount = defineOperation({
   slug: 'delete_account',
   access: 'signedIn',
-  input: ownAccount,
-  limits: [
-    {
-      name: 'delete_account_user',
-      max: 5,
-      windowMs: HOUR,
-      key: (_input, caller) => String(caller.userId),
-      refusal: 'Too many attempts. Please try again in an hour.',
+  // A session alone is not enough: a phone left unlocked, or a request forged in its name,
+  // must not erase the account. Every account has a password (registration sets one).
+  input: ownAccount.extend({ password: currentPassword(DELETION_MESSAGES.passwordMissing) }),
+  limits: wrongPasswordLimits({
+    name: 'deletion',
+    account: (_input, caller) => String(caller.userId),
+    refusals: {
+      network: 'Too many wrong passwords from this network. Please wait 15 minutes and try again.',
+      account: 'Too many wrong passwords. Please wait 15 minutes and try again.',
+      everywhere: 'Too many wrong passwords for this account. Please wait half a minute and try again.',
     },
-  ],
-  handler: async (_input, ctx) => {
+  }),
+  prepare: async (input, ctx) =>
+    ctx.session ? checkOwnPassword(ctx.session.userId, input.password, ctx) : null,
+  handler: async (_input, ctx, checkedHash) => {
     const session = ctx.session ?? refuse(MESSAGES.sessionEnded, 401);
-    const outcome = await eraseAccount(ctx, session.userId);
+    const outcome = await deleteOwnAccount(ctx, session.userId, checkedHash);
     if (!outcome.deleted) return refuse(outcome.msg);
     ctx.sendMail(outcome.mail);
     ctx.clearSessionCookie();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/database.ts';
 import { inTransaction } from '../../db/dialect.ts';
-import type { CommitStep } from '../../http/operation.ts';
+import type { CommitStep, OperationContext } from '../../http/operation.ts';
 import { endOtherSessions, hashToken } from '../../http/sessions.ts';
 import type { MailMessage } from '../../mail/transport.ts';
 import type { Settings } from '../../settings.ts';
@@ -22,6 +22,8 @@ export const DELETION_MESSAGES = Object.freeze({
     'You direct a camp, so your account cannot be deleted yet. Please ask us to hand the camp to another director first.',
   gone: 'This account is no longer available.',
   exported: 'We have sent your data to your email address.',
+  passwordMissing: 'Please enter your password to delete your account.',
+  passwordWrong: 'That password is not correct. Your account is not deleted.',
 });
 
 export const DELETION_LINK_LIFETIME_MS = 60 * 60 * 1000;
@@ -86,6 +88,23 @@ export async function eraseAccount(ctx: ErasureContext, userId: number): Promise
       ].join('\n'),
     },
   };
+}
+
+/**
+ * The app's deletion: only with the account's password, checked before the transaction
+ * (`checkedHash`, null when it was wrong). A password changed since the check (a reset, another
+ * phone) is as wrong as a mistyped one.
+ */
+export async function deleteOwnAccount(
+  ctx: ErasureContext & Pick<OperationContext, 'rightGuess'>,
+  userId: number,
+  checkedHash: string | null,
+): Promise<DeletionOutcome> {
+  const user = checkedHash === null ? undefined : await findUserById(ctx.db, userId);
+  if (!user || user.password_hash !== checkedHash)
+    return { deleted: false, msg: DELETION_MESSAGES.passwordWrong };
+  ctx.rightGuess('password');
+  return eraseAccount(ctx, userId);
 }
 
 /** Every registered part's records of the account, ready to be mailed as one JSON document. */

@@ -18,7 +18,6 @@ import {
   completeRegistration,
   hasControlCharacter,
   isEmailAddress,
-  MAX_PASSWORD,
   MIN_PASSWORD,
   normalizeEmail,
   register,
@@ -28,6 +27,7 @@ import {
   signOut,
   verifyCode,
 } from './accounts.service.ts';
+import { currentPassword, passwordText, wrongPasswordLimits } from './passwordProof.ts';
 import { stateCode, US_STATES } from './states.ts';
 
 const MINUTE = 60 * 1000;
@@ -45,11 +45,8 @@ const emailAddress = () =>
         : 'Please enter a valid email address.',
   ).transform(normalizeEmail);
 
-/** Passwords keep their blanks: they are part of the password. */
-const password = () => text(MAX_PASSWORD, { trim: false });
-
 const newPassword = (what: string) =>
-  checked(password(), (value) =>
+  checked(passwordText(), (value) =>
     value.length >= MIN_PASSWORD ? null : `${what} must have at least ${MIN_PASSWORD} characters.`,
   );
 
@@ -94,9 +91,7 @@ const signInInput = z.object({
   username: checked(text(254), (value) =>
     value === '' ? 'Please enter your email address and password.' : null,
   ).transform(normalizeEmail),
-  password: checked(password(), (value) =>
-    value === '' ? 'Please enter your email address and password.' : null,
-  ),
+  password: currentPassword('Please enter your email address and password.'),
   camp_code: text(32),
   // A native token, or a Web Push subscription's JSON (about 1 KB with its keys). Printable
   // ASCII only, which both are: its index then holds any value allowed here.
@@ -104,37 +99,16 @@ const signInInput = z.object({
   device_os: intField({ min: 1, max: 2 }),
 });
 
-// Only wrong passwords count: a family signing in on every phone of a school's Wi-Fi is no attack.
 const signInLimits: RateLimitRule<z.output<typeof signInInput>>[] = [
-  {
-    name: 'sign_in_ip',
-    max: 50,
-    windowMs: 15 * MINUTE,
-    wrong: 'password',
-    refusal: 'Too many sign-in attempts from this network. Please wait 15 minutes and try again.',
-  },
-  {
-    // Per account and address: guessing one account's password from one place gets nowhere,
-    // and a stranger's wrong guesses elsewhere do not refuse the owner here.
-    name: 'sign_in_account',
-    max: 10,
-    windowMs: 15 * MINUTE,
-    wrong: 'password',
-    key: (input, caller) => `${input.username}|${caller.ip}`,
-    refusal: 'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
-  },
-  {
-    // One account from every address: no ceiling anyone could keep full to lock the owner out,
-    // but growing delays, which the owner's own phone or usual address does not wait for. Free
-    // for two addresses' worth of wrong passwords, so one stranger alone never delays anyone.
-    name: 'sign_in_account_all',
-    max: 20,
-    windowMs: 15 * MINUTE,
-    wrong: 'password',
-    backoff: { firstMs: 1000, maxMs: 30 * 1000 },
-    key: (input) => input.username,
-    refusal: 'Too many wrong passwords for this account. Please wait half a minute and try again.',
-  },
+  ...wrongPasswordLimits<z.output<typeof signInInput>>({
+    name: 'sign_in',
+    account: (input) => input.username,
+    refusals: {
+      network: 'Too many sign-in attempts from this network. Please wait 15 minutes and try again.',
+      account: 'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
+      everywhere: 'Too many wrong passwords for this account. Please wait half a minute and try again.',
+    },
+  }),
   campCodeLimit((input) => input.camp_code),
 ];
 
@@ -153,7 +127,7 @@ const registrationInput = z
   .object({
     email: emailAddress(),
     password: newPassword('Your password'),
-    repassword: password(),
+    repassword: passwordText(),
     camp_code: text(32),
   })
   .superRefine(samePasswords)
@@ -284,8 +258,8 @@ const settingsInput = z
     phone: phone(),
     city: profileText('city', false),
     state: state(),
-    old_password: password(),
-    new_password: password(),
+    old_password: passwordText(),
+    new_password: passwordText(),
   })
   .superRefine(
     crossCheck('old_password', (v: { old_password: string; new_password: string }) =>

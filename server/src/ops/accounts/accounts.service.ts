@@ -404,6 +404,20 @@ export interface PasswordChange {
   readonly newHash: string;
 }
 
+/**
+ * Whether `password` is the live account's own, outside the transaction: the hash it matched
+ * (the caller's handler makes sure it is still the stored one), or null.
+ */
+export async function checkOwnPassword(
+  userId: number,
+  password: string,
+  ctx: Pick<PrepareContext, 'db' | 'settings'>,
+): Promise<string | null> {
+  const user = await repo.findUserById(ctx.db, userId);
+  const stored = isLive(user) ? user.password_hash : null;
+  return (await verifyPassword(stored, password, ctx.settings.scryptCost)) ? stored : null;
+}
+
 /** The password part of the settings, outside the transaction: check the old, hash the new. */
 export async function checkPasswordChange(
   userId: number,
@@ -411,12 +425,9 @@ export async function checkPasswordChange(
   newPassword: string,
   ctx: Pick<PrepareContext, 'db' | 'settings'>,
 ): Promise<PasswordChange> {
-  const user = await repo.findUserById(ctx.db, userId);
-  const stored = isLive(user) ? user.password_hash : null;
-  if (!(await verifyPassword(stored, oldPassword, ctx.settings.scryptCost)) || stored === null) {
-    return refuse(ACCOUNT_MESSAGES.oldPasswordWrong);
-  }
-  return { checkedHash: stored, newHash: await hashPassword(newPassword, ctx.settings.scryptCost) };
+  const checkedHash = await checkOwnPassword(userId, oldPassword, ctx);
+  if (checkedHash === null) return refuse(ACCOUNT_MESSAGES.oldPasswordWrong);
+  return { checkedHash, newHash: await hashPassword(newPassword, ctx.settings.scryptCost) };
 }
 
 export interface SettingsInput {
