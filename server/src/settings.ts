@@ -195,7 +195,8 @@ const envSchema = z.object({
   // The largest file an upload operation takes (pictures, clips, audio), in megabytes.
   UPLOAD_MAX_MB: wholeNumber(1, 2048, 25),
   // Uploads one account, and one address, may have in flight at once: each holds up to
-  // UPLOAD_MAX_MB on the data disk until it ends.
+  // UPLOAD_MAX_MB on the data disk until it ends. Counted with the rate limits, so
+  // RATE_LIMIT_SCALE multiplies them too.
   UPLOADS_PER_USER: wholeNumber(1, 1000, 4),
   UPLOADS_PER_ADDRESS: wholeNumber(1, 10000, 8),
   // Uploads are refused while the data disk has less free than the smaller of these: the

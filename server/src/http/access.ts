@@ -88,7 +88,11 @@ export function sessionFor<S extends Session>(access: Access<unknown>, session: 
  * as `authorize` would; a cookie that opens no session answers 401. Rules chosen by the input,
  * and a visitor's look at the sample camp, wait for the fields.
  */
-export function refuseWithoutSession(rule: AccessRule<unknown>, session: Session | null, hadCookie: boolean): void {
+export function refuseWithoutSession(
+  rule: AccessRule<unknown>,
+  session: Session | null,
+  hadCookie: boolean,
+): void {
   if (typeof rule === 'function' || rule === 'public') return;
   if (sessionFor(rule, session)) return;
   if (typeof rule === 'object') {

@@ -203,7 +203,10 @@ async function dispatchWithFolder(
       );
     }
 
-    const admit = async (fields: FormRecord, parsed = operation.input.safeParse(fields)): Promise<Admitted> => {
+    const admit = async (
+      fields: FormRecord,
+      parsed = operation.input.safeParse(fields),
+    ): Promise<Admitted> => {
       if (!parsed.success) {
         const [first] = parsed.error.issues;
         refuse(first ? describeIssue(first, fields) : 'The request is not valid.');
@@ -363,10 +366,7 @@ async function deliver(messages: readonly MailMessage[], transport: MailTranspor
   }
 }
 
-async function readBody(
-  request: FastifyRequest,
-  policy: MultipartPolicy,
-): Promise<MultipartBody> {
+async function readBody(request: FastifyRequest, policy: MultipartPolicy): Promise<MultipartBody> {
   if (request.isMultipart()) return readMultipart(request, policy);
   // No body at all (an empty POST) reads as an empty form.
   const body = request.body;

@@ -84,7 +84,11 @@ export async function readMultipart(
   try {
     return await readParts(request, policy, checkSize);
   } catch (error) {
-    if (error instanceof FormError || error instanceof Refusal || (error as { statusCode?: number }).statusCode)
+    if (
+      error instanceof FormError ||
+      error instanceof Refusal ||
+      (error as { statusCode?: number }).statusCode
+    )
       throw error;
     // A body busboy cannot read (no boundary, cut short) is the client's fault, not ours.
     throw new FormError('The form could not be read.');
@@ -136,5 +140,9 @@ async function readParts(
     pairs.push([part.fieldname, part.value]);
   }
   checkSize();
-  return { fields: buildFields(pairs), file, fieldsAfterFile: file !== null && pairs.length > fieldsBeforeFile };
+  return {
+    fields: buildFields(pairs),
+    file,
+    fieldsAfterFile: file !== null && pairs.length > fieldsBeforeFile,
+  };
 }

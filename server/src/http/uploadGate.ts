@@ -13,7 +13,7 @@ import type { RateDecision, RateLimiter, RateRule } from './rateLimit.ts';
  * never gave back frees itself when its window ends.
  */
 
-export const UPLOAD_MESSAGES = Object.freeze({
+export const GATE_MESSAGES = Object.freeze({
   noRoom: 'The service has no room to store this right now.',
   userBusy: 'You are already sending several files. Please wait until they are done and try again.',
   addressBusy: 'Too many files are being sent from your network at once. Please wait a moment and try again.',
@@ -69,9 +69,9 @@ export class UploadGate {
     const pass = new UploadPass(this.limiter);
     try {
       if (uploader.userId !== null) {
-        await pass.take(this.perUser, String(uploader.userId), UPLOAD_MESSAGES.userBusy);
+        await pass.take(this.perUser, String(uploader.userId), GATE_MESSAGES.userBusy);
       }
-      await pass.take(this.perAddress, uploader.ip, UPLOAD_MESSAGES.addressBusy);
+      await pass.take(this.perAddress, uploader.ip, GATE_MESSAGES.addressBusy);
       await this.checkRoom(bodyBytes);
     } catch (error) {
       await pass.leave();
@@ -82,8 +82,11 @@ export class UploadGate {
 
   private async checkRoom(bodyBytes: number): Promise<void> {
     const { free, total } = await this.diskSpace(this.settings.dataDir);
-    const floor = Math.min(this.settings.uploadMinFreeBytes, (total * this.settings.uploadMinFreePercent) / 100);
-    if (free - bodyBytes < floor) refuse(UPLOAD_MESSAGES.noRoom);
+    const floor = Math.min(
+      this.settings.uploadMinFreeBytes,
+      (total * this.settings.uploadMinFreePercent) / 100,
+    );
+    if (free - bodyBytes < floor) refuse(GATE_MESSAGES.noRoom);
   }
 }
 
