@@ -13,6 +13,7 @@ import type { Operation } from './http/operation.ts';
 import { RateLimiter, type RateLimitStore } from './http/rateLimit.ts';
 import { DatabaseRateLimitStore } from './http/rateLimit.database.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
+import { UploadGate, type DiskSpaceReader } from './http/uploadGate.ts';
 import { registerDevMail } from './mail/devMail.ts';
 import { registerImageService } from './media/images.ts';
 import { registerMediaFiles } from './media/mediaFiles.ts';
@@ -49,6 +50,8 @@ export interface AppOptions {
   readonly mail?: MailTransport;
   /** Default: the outbox table, or the push services with PUSH_TRANSPORT=live. */
   readonly push?: PushTransport;
+  /** How free space on the data disk is read; default: the disk itself. */
+  readonly diskSpace?: DiskSpaceReader;
 }
 
 /** The configured service, not yet listening: main.ts listens, tests use `inject`. */
@@ -103,6 +106,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       limiter,
       mail,
       push: pushDelivery(db, push, app.log),
+      uploads: new UploadGate(limiter, settings, options.diskSpace),
     }),
   );
   void app.register(async (scope) => registerAccountPages(scope, { db, settings, limiter }));

@@ -194,6 +194,15 @@ const envSchema = z.object({
   KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber(1, 3600, 72),
   // The largest file an upload operation takes (pictures, clips, audio), in megabytes.
   UPLOAD_MAX_MB: wholeNumber(1, 2048, 25),
+  // Uploads one account, and one address, may have in flight at once: each holds up to
+  // UPLOAD_MAX_MB on the data disk until it ends. Counted with the rate limits, so
+  // RATE_LIMIT_SCALE multiplies them too.
+  UPLOADS_PER_USER: wholeNumber(1, 1000, 4),
+  UPLOADS_PER_ADDRESS: wholeNumber(1, 10000, 8),
+  // Uploads are refused while the data disk has less free than the smaller of these: the
+  // database and its journal need the last of it more than a picture does.
+  UPLOAD_MIN_FREE_MB: wholeNumber(0, 1024 * 1024, 1024),
+  UPLOAD_MIN_FREE_PERCENT: wholeNumber(0, 100, 5),
   // The time zone dates are shown in for camps that name none of their own (an IANA name).
   TIME_ZONE: z.preprocess(
     unsetIfEmpty,
@@ -337,6 +346,11 @@ export interface Settings {
   readonly keepAliveTimeoutMs: number;
   /** The largest file an upload operation takes. */
   readonly uploadMaxBytes: number;
+  readonly uploadsPerUser: number;
+  readonly uploadsPerAddress: number;
+  /** Free space the data disk keeps: uploads stop at the smaller of the two. */
+  readonly uploadMinFreeBytes: number;
+  readonly uploadMinFreePercent: number;
   /** IANA time zone of camps without their own. */
   readonly timeZone: string;
   /** Per kind of upload, checked once the file is on disk. */
@@ -405,6 +419,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionTimeoutMs: v.CONNECTION_TIMEOUT_SECONDS * 1000,
     keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
     uploadMaxBytes: v.UPLOAD_MAX_MB * 1024 * 1024,
+    uploadsPerUser: v.UPLOADS_PER_USER,
+    uploadsPerAddress: v.UPLOADS_PER_ADDRESS,
+    uploadMinFreeBytes: v.UPLOAD_MIN_FREE_MB * 1024 * 1024,
+    uploadMinFreePercent: v.UPLOAD_MIN_FREE_PERCENT,
     pictureMaxBytes: v.PICTURE_MAX_MB * 1024 * 1024,
     clipMaxBytes: v.CLIP_MAX_MB * 1024 * 1024,
     audioMaxBytes: v.AUDIO_MAX_MB * 1024 * 1024,

@@ -82,6 +82,27 @@ export function sessionFor<S extends Session>(access: Access<unknown>, session: 
 }
 
 /**
+ * The part of the access check that needs only the cookie, for a request whose body is still
+ * to come (an upload): an operation that needs a session refuses a caller without one, so a
+ * stranger's body is never read. Without any cookie a camp operation gives its ordinary refusal,
+ * as `authorize` would; a cookie that opens no session answers 401. Rules chosen by the input,
+ * and a visitor's look at the sample camp, wait for the fields.
+ */
+export function refuseWithoutSession(
+  rule: AccessRule<unknown>,
+  session: Session | null,
+  hadCookie: boolean,
+): void {
+  if (typeof rule === 'function' || rule === 'public') return;
+  if (sessionFor(rule, session)) return;
+  if (typeof rule === 'object') {
+    if (rule.sampleReadable === true) return;
+    if (!hadCookie) refuse(rule.refusal ?? MESSAGES.noCampAccess);
+  }
+  refuse(MESSAGES.sessionEnded, 401);
+}
+
+/**
  * Applies an operation's access rule to the session `sessionFor` gave; refuses by throwing.
  * Returns the camp context for camp-scoped operations.
  *

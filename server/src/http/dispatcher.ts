@@ -11,18 +11,21 @@ import type { Settings } from '../settings.ts';
 import {
   authorize,
   checkDeclaredAccess,
+  refuseWithoutSession,
   resolveAccess,
   sessionFor,
   type CampAccessLookup,
 } from './access.ts';
 import { describeIssue } from './fields.ts';
 import { parseForm, type FormRecord } from './form.ts';
-import { readMultipart, registerMultipart, type MultipartPolicy, type UploadedFile } from './multipart.ts';
+import { readMultipart, registerMultipart, type MultipartBody, type MultipartPolicy } from './multipart.ts';
 import { RequestLimits } from './limits.ts';
+import type { UploadGate, UploadPass } from './uploadGate.ts';
 import {
   MESSAGES,
   Refusal,
   refuse,
+  type CampContext,
   type CommitStep,
   type Operation,
   type OperationContext,
@@ -44,8 +47,11 @@ import {
  * `POST /app/web_service/:slug`: the one door of the web service.
  *
  * For every request, in this order: find the operation (404 for an unknown slug, before the body
- * is read); read the body (form or multipart); validate it against the operation's schema;
- * read the session, check the identity fields and apply the access rule; apply its rate limits
+ * is read); read the session; for an upload, before its body is read, refuse a caller without
+ * the session it needs and take its place among the uploads in flight (see uploadGate.ts); read
+ * the body (form or multipart); validate it against the operation's schema, check the identity
+ * fields and apply the access rule (for an upload, on the fields before its file part, before any
+ * of the file is stored, when those make a valid input); apply its rate limits
  * (after the checks, so a caller without the right session cannot use up someone else's
  * allowance); run its `prepare` outside any transaction; then run the handler inside one
  * database transaction (a read-only operation: on one consistent view, see `readingOnly`), and
@@ -63,6 +69,19 @@ export interface WebServiceOptions {
   readonly limiter: RateLimiter;
   readonly mail: MailTransport;
   readonly push: PushDelivery;
+  readonly uploads: UploadGate;
+}
+
+/** What the access check gave a request. */
+interface Admitted {
+  readonly input: unknown;
+  readonly session: Session | null;
+  readonly camp: CampContext | null;
+}
+
+/** The request's place among the uploads in flight, once it has one. */
+interface UploadState {
+  pass: UploadPass | null;
 }
 
 /** A form's limit, and what a multipart body may carry besides its file. */
@@ -115,10 +134,13 @@ async function dispatch(
   options: WebServiceOptions,
 ): Promise<Reply> {
   const folder = new RequestFolder(uploadsFolder(options.settings));
+  const upload: UploadState = { pass: null };
   try {
-    return await dispatchWithFolder(operation, request, reply, options, folder);
+    return await dispatchWithFolder(operation, request, reply, options, folder, upload);
   } finally {
     await folder.remove();
+    // Only now is the upload's space free again.
+    await upload.pass?.leave();
   }
 }
 
@@ -153,24 +175,9 @@ async function dispatchWithFolder(
   reply: FastifyReply,
   options: WebServiceOptions,
   folder: RequestFolder,
+  upload: UploadState,
 ): Promise<Reply> {
   const { settings, db } = options;
-  const { fields, file } = await readBody(request, {
-    fileBytes: operation.file === 'none' ? null : settings.uploadMaxBytes,
-    bodyBytes: FORM_BODY_LIMIT + (operation.file === 'none' ? 0 : settings.uploadMaxBytes),
-    get folder() {
-      return folder.path;
-    },
-  });
-
-  const parsed = operation.input.safeParse(fields);
-  if (!parsed.success) {
-    const [first] = parsed.error.issues;
-    return { result: 0, msg: first ? describeIssue(first, fields) : 'The request is not valid.' };
-  }
-  const input: unknown = parsed.data;
-  if (operation.file === 'required' && !file) return { result: 0, msg: MESSAGES.fileRequired };
-
   const token = request.cookies[SESSION_COOKIE];
   let opened: ReadSession | null = null;
   let cookieChange: CookieChange = null;
@@ -179,19 +186,59 @@ async function dispatchWithFolder(
   // Steps whose `last` ran; undone unless the transaction commits.
   const done: CommitStep[] = [];
   let limits: RequestLimits | null = null;
+  const takesUpload = operation.file !== 'none' && request.isMultipart();
+  let bodyRead = false;
   try {
     // Read outside the request's transaction: these are single statements, and `prepare`
     // needs the checked session before the transaction starts.
     opened = await readSession(db, token, settings);
-    const access = resolveAccess(operation.slug, operation.access, input);
-    const session = sessionFor(access, opened);
-    checkIdentity(operation.identity, fields, session);
-    const camp = await authorize(access, input, {
-      db,
-      settings,
-      session,
-      campAccess: options.campAccess,
+    const bodyBytes = FORM_BODY_LIMIT + (operation.file === 'none' ? 0 : settings.uploadMaxBytes);
+    if (takesUpload) {
+      // Before any of the body is read: what the cookie and the headers alone can refuse.
+      refuseWithoutSession(operation.access, opened, token !== undefined);
+      const declared = Number(request.headers['content-length']);
+      upload.pass = await options.uploads.enter(
+        { ip: addressKey(request.ip), userId: opened?.userId ?? null },
+        Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, bodyBytes) : bodyBytes,
+      );
+    }
+
+    const admit = async (
+      fields: FormRecord,
+      parsed = operation.input.safeParse(fields),
+    ): Promise<Admitted> => {
+      if (!parsed.success) {
+        const [first] = parsed.error.issues;
+        refuse(first ? describeIssue(first, fields) : 'The request is not valid.');
+      }
+      const input: unknown = parsed.data;
+      const access = resolveAccess(operation.slug, operation.access, input);
+      const session = sessionFor(access, opened);
+      checkIdentity(operation.identity, fields, session);
+      const camp = await authorize(access, input, { db, settings, session, campAccess: options.campAccess });
+      return { input, session, camp };
+    };
+    // The app sends the fields before the file, so the whole access check runs on them before
+    // any of the file is stored. A body with the file first (or fields that do not make a
+    // valid input before it) is checked once it is in, before the file is used.
+    const early: { admitted?: Admitted } = {};
+    const body = await readBody(request, {
+      fileBytes: operation.file === 'none' ? null : settings.uploadMaxBytes,
+      bodyBytes,
+      get folder() {
+        return folder.path;
+      },
+      beforeFile: async (fields) => {
+        const parsed = operation.input.safeParse(fields);
+        if (Object.keys(fields).length > 0 && parsed.success) early.admitted = await admit(fields, parsed);
+      },
     });
+    bodyRead = true;
+    const { fields, file } = body;
+    const { input, session, camp } =
+      early.admitted && !body.fieldsAfterFile ? early.admitted : await admit(fields);
+    if (operation.file === 'required' && !file) refuse(MESSAGES.fileRequired);
+
     limits = new RequestLimits(options.limiter, {
       ip: addressKey(request.ip),
       userId: session?.userId ?? null,
@@ -270,6 +317,10 @@ async function dispatchWithFolder(
     return result;
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
+    // The rest of a stranger's refused upload is not worth reading: the connection closes after
+    // the reply. A signed-in caller's rest is read and thrown away, so the reply surely reaches
+    // them (a browser may lose a reply whose connection closed under its upload).
+    if (takesUpload && !bodyRead && opened?.scope !== 'full') void reply.header('connection', 'close');
     // A cookie that no longer opens any session is dropped, so the browser stops sending it. A
     // newcomer's cookie on a full-scope operation stays: its set-up steps still need it.
     if (error.status === 401 && token !== undefined && opened === null) {
@@ -315,16 +366,13 @@ async function deliver(messages: readonly MailMessage[], transport: MailTranspor
   }
 }
 
-async function readBody(
-  request: FastifyRequest,
-  policy: MultipartPolicy,
-): Promise<{ fields: FormRecord; file: UploadedFile | null }> {
+async function readBody(request: FastifyRequest, policy: MultipartPolicy): Promise<MultipartBody> {
   if (request.isMultipart()) return readMultipart(request, policy);
   // No body at all (an empty POST) reads as an empty form.
   const body = request.body;
   const fields =
     typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as FormRecord) : {};
-  return { fields, file: null };
+  return { fields, file: null, fieldsAfterFile: false };
 }
 
 /**

@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildFields, FormError, type FormRecord } from './form.ts';
+import { Refusal } from './operation.ts';
 
 /**
  * Multipart uploads (pictures, clips, audio). The app sends one file and the operation's
@@ -46,6 +47,18 @@ export interface MultipartPolicy {
   readonly bodyBytes: number;
   /** The request's own folder for the file, made when a file part arrives. */
   readonly folder: string;
+  /**
+   * Runs when the file part starts, on the fields that came before it, before any of the file
+   * is stored; by throwing it refuses the request there, and the rest of the body is discarded.
+   */
+  readonly beforeFile?: (fields: FormRecord) => Promise<void>;
+}
+
+export interface MultipartBody {
+  readonly fields: FormRecord;
+  readonly file: UploadedFile | null;
+  /** Whether fields came after the file part, which `beforeFile` did not see. */
+  readonly fieldsAfterFile: boolean;
 }
 
 const tooLarge = () => new FormError('The request is too large.', 413);
@@ -59,7 +72,7 @@ const tooLarge = () => new FormError('The request is too large.', 413);
 export async function readMultipart(
   request: FastifyRequest,
   policy: MultipartPolicy,
-): Promise<{ fields: FormRecord; file: UploadedFile | null }> {
+): Promise<MultipartBody> {
   if (Number(request.headers['content-length'] ?? 0) > policy.bodyBytes) throw tooLarge();
   let received = 0;
   request.raw.on('data', (chunk: Buffer) => {
@@ -71,7 +84,12 @@ export async function readMultipart(
   try {
     return await readParts(request, policy, checkSize);
   } catch (error) {
-    if (error instanceof FormError || (error as { statusCode?: number }).statusCode) throw error;
+    if (
+      error instanceof FormError ||
+      error instanceof Refusal ||
+      (error as { statusCode?: number }).statusCode
+    )
+      throw error;
     // A body busboy cannot read (no boundary, cut short) is the client's fault, not ours.
     throw new FormError('The form could not be read.');
   }
@@ -81,14 +99,23 @@ async function readParts(
   request: FastifyRequest,
   policy: MultipartPolicy,
   checkSize: () => void,
-): Promise<{ fields: FormRecord; file: UploadedFile | null }> {
+): Promise<MultipartBody> {
   const pairs: Array<[string, string]> = [];
   let file: UploadedFile | null = null;
+  let fieldsBeforeFile = 0;
   const limits = policy.fileBytes === null ? {} : { fileSize: policy.fileBytes };
   for await (const part of request.parts({ limits })) {
     checkSize();
     if (part.type === 'file') {
       if (policy.fileBytes === null) throw new FormError('This operation does not take a file.');
+      fieldsBeforeFile = pairs.length;
+      try {
+        await policy.beforeFile?.(buildFields(pairs));
+      } catch (error) {
+        // Read on to nowhere, so the reply can go out at once and the connection stays usable.
+        part.file.resume();
+        throw error;
+      }
       fs.mkdirSync(policy.folder, { recursive: true, mode: 0o700 });
       const target = path.join(policy.folder, 'upload');
       // throwFileSizeLimit makes the stream fail at the limit, so the pipeline rejects.
@@ -113,5 +140,9 @@ async function readParts(
     pairs.push([part.fieldname, part.value]);
   }
   checkSize();
-  return { fields: buildFields(pairs), file };
+  return {
+    fields: buildFields(pairs),
+    file,
+    fieldsAfterFile: file !== null && pairs.length > fieldsBeforeFile,
+  };
 }
