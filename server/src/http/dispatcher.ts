@@ -192,11 +192,16 @@ async function dispatchWithFolder(
       session,
       campAccess: options.campAccess,
     });
-    limits = new RequestLimits(options.limiter, {
-      ip: addressKey(request.ip),
-      userId: session?.userId ?? null,
-      device: deviceTokenOf(request),
-    });
+    limits = new RequestLimits(
+      options.limiter,
+      {
+        ip: addressKey(request.ip),
+        site: addressKey(request.ip, 48),
+        userId: session?.userId ?? null,
+        device: deviceTokenOf(request),
+      },
+      request.log,
+    );
     await limits.apply(operation.limits, input, settings, reply);
     const requestLimits = limits;
     const prepared = operation.prepare
