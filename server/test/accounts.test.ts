@@ -20,7 +20,9 @@ let camp: CampRow;
 let clock = Date.parse('2025-06-01T10:00:00Z');
 
 beforeAll(async () => {
-  ({ app, db, settings } = await buildTestApp({ limiter: new RateLimiter({ now: () => clock }) }));
+  // Past the camp-code budget of all callers, answers would wait: here they do not.
+  const limiter = new RateLimiter({ now: () => clock, sleep: async () => undefined });
+  ({ app, db, settings } = await buildTestApp({ limiter }));
   camp = await seedCamp(db, { CAMP_CODE: 'PINE1' });
 });
 beforeEach(() => {
@@ -784,11 +786,28 @@ describe('rate limits', () => {
     expect((await check(settings.sampleCampCode)).json().msg).not.toMatch(/Too many/);
   });
 
-  it('counts IPv6 callers by their /64', async () => {
+  // Each case spends one bucket from fresh addresses inside it, and then names an address the
+  // bucket holds and one just outside it.
+  it.each([
+    [
+      'a /64',
+      30,
+      (i: number) => `2001:db8:7:7::${(i + 1).toString(16)}`,
+      '2001:db8:7:7:ffff::1',
+      '2001:db8:7:8::1',
+    ],
+    [
+      'a /48, over four of its /64s',
+      120,
+      (i: number) => `2001:db8:8:${(i % 4).toString(16)}::${(i + 1).toString(16)}`,
+      '2001:db8:8:ff::1',
+      '2001:db8:9::1',
+    ],
+  ])('counts IPv6 callers by %s: %i wrong codes', async (_bucket, max, inside, held, outside) => {
     const check = (ip: string) => from(ip, 'camp_code_check', { camp_code: 'NOPE' });
-    for (let i = 0; i < 30; i++) await check(`2001:db8:7:7::${(i + 1).toString(16)}`);
-    expect((await check('2001:db8:7:7:ffff::1')).json().msg).toMatch(/Too many attempts/);
-    expect((await check('2001:db8:7:8::1')).json().msg).toMatch(/could not find/);
+    for (let i = 0; i < max; i++) expect((await check(inside(i))).json().msg).toMatch(/could not find/);
+    expect((await check(held)).json().msg).toMatch(/Too many attempts/);
+    expect((await check(outside)).json().msg).toMatch(/could not find/);
   });
 
   it('counts a camp code sent with a sign-in or a registration against the camp-code allowance', async () => {

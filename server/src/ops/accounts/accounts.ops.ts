@@ -135,7 +135,7 @@ const signInLimits: RateLimitRule<z.output<typeof signInInput>>[] = [
     key: (input) => input.username,
     refusal: 'Too many wrong passwords for this account. Please wait half a minute and try again.',
   },
-  campCodeLimit((input) => input.camp_code),
+  ...campCodeLimit((input: z.output<typeof signInInput>) => input.camp_code),
 ];
 
 export const userLogin = defineOperation({
@@ -190,7 +190,7 @@ export const registerUser = defineOperation({
       when: (input) => input.step === 'register',
       refusal: 'Too many registrations from this network. Please try again in an hour.',
     },
-    campCodeLimit((input: z.output<typeof registrationInput> | z.output<typeof completionInput>) =>
+    ...campCodeLimit((input: z.output<typeof registrationInput> | z.output<typeof completionInput>) =>
       input.step === 'register' ? input.camp_code : '',
     ),
   ],
