@@ -115,12 +115,14 @@ const signInLimits: RateLimitRule<z.output<typeof signInInput>>[] = [
   },
   {
     // Per account and address: guessing one account's password from one place gets nowhere,
-    // and a stranger's wrong guesses elsewhere do not refuse the owner here.
+    // and a stranger's wrong guesses elsewhere do not refuse the owner here. Nor do those of a
+    // stranger on the same school Wi-Fi or carrier address refuse the owner's own phone.
     name: 'sign_in_account',
     max: 10,
     windowMs: 15 * MINUTE,
     wrong: 'password',
     key: (input, caller) => `${input.username}|${caller.ip}`,
+    knownDevice: (input) => input.username,
     refusal: 'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
   },
   {
@@ -252,9 +254,23 @@ export const forgetPassword = defineOperation({
   slug: 'forget_password',
   access: 'public',
   input: z.object({ email: emailAddress() }),
+  // Every request counts, whether the address has an account or not, so that refusals tell
+  // nothing either. In this order, since a refused request still spends the rules before it:
+  // - 20 an hour per network, for anyone asking about many addresses;
+  // - 2 an hour per e-mail address and network: the owner may ask again when the first mail is
+  //   slow, and a stranger's network runs out before it has spent the address's allowance;
+  // - 3 an hour per e-mail address, however many networks ask: nobody floods an inbox with
+  //   reset mail. Strangers on several networks can still spend it for the hour; the mails
+  //   they asked for went to the owner, and each link in them works for half an hour.
   limits: [
     { name: 'reset_ip', max: 20, windowMs: HOUR, refusal: resetRefusal },
-    // Per address too, so nobody can flood someone's inbox with reset mail.
+    {
+      name: 'reset_address_ip',
+      max: 2,
+      windowMs: HOUR,
+      key: (input, caller) => `${input.email}|${caller.ip}`,
+      refusal: resetRefusal,
+    },
     { name: 'reset_address', max: 3, windowMs: HOUR, key: (input) => input.email, refusal: resetRefusal },
   ],
   handler: (input, ctx) => requestPasswordReset(input.email, ctx),
