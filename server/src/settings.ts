@@ -240,6 +240,10 @@ const envSchema = z.object({
   // Multiplies the allowance of every rate limit. Keep 1 in real use. The browser tests start the
   // service with a large scale, since they register many accounts from one address.
   RATE_LIMIT_SCALE: wholeNumber(1, 10000, 1),
+  // Wrong camp codes a minute from all callers together before every camp-code answer waits.
+  // Families' typos stay far below one a second; a sweep of the codes from many networks does
+  // not. At most 1000: the count behind it is kept up to ten times that.
+  CAMP_CODE_BUDGET: wholeNumber(1, 1000, 60),
   // outbox: pushes are kept in a table (readable at /dev/push in demo mode); live: Web Push
   // subscriptions are sent to their push service, with VAPID keys made once into DATA_DIR.
   PUSH_TRANSPORT: z.preprocess(
@@ -364,6 +368,8 @@ export interface Settings {
   readonly imageSizes: readonly string[];
   /** Multiplies every rate-limit rule's `max` (1 in real use). */
   readonly rateLimitScale: number;
+  /** Wrong camp codes a minute, all callers together, before answers slow down. */
+  readonly campCodeBudget: number;
   readonly pushTransport: 'outbox' | 'live';
   /** The VAPID subject: how a push service reaches whoever runs this service. */
   readonly pushContact: string;
@@ -415,6 +421,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: v.MAIL_FROM,
     demoPassword: v.DEMO_PASSWORD,
     rateLimitScale: v.RATE_LIMIT_SCALE,
+    campCodeBudget: v.CAMP_CODE_BUDGET,
     requestTimeoutMs: v.REQUEST_TIMEOUT_SECONDS * 1000,
     connectionTimeoutMs: v.CONNECTION_TIMEOUT_SECONDS * 1000,
     keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,

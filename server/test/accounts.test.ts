@@ -20,7 +20,9 @@ let camp: CampRow;
 let clock = Date.parse('2025-06-01T10:00:00Z');
 
 beforeAll(async () => {
-  ({ app, db, settings } = await buildTestApp({ limiter: new RateLimiter({ now: () => clock }) }));
+  // Past the camp-code budget of all callers, answers would wait: here they do not.
+  const limiter = new RateLimiter({ now: () => clock, sleep: async () => undefined });
+  ({ app, db, settings } = await buildTestApp({ limiter }));
   camp = await seedCamp(db, { CAMP_CODE: 'PINE1' });
 });
 beforeEach(() => {
@@ -708,8 +710,8 @@ describe('rate limits', () => {
       /Too many registrations/,
     ],
     [
-      'reset mail per address',
-      3,
+      'reset mail per address and network',
+      2,
       () => post(app, 'forget_password', { email: 'flood@example.test' }),
       /Too many password reset/,
     ],
@@ -736,6 +738,41 @@ describe('rate limits', () => {
     ).toMatch(/for this account/);
     const mine = await from('10.1.1.1', 'user_login', { username: owner.email, password: owner.password });
     expect(mine.json()).toMatchObject({ result: 1, status: 0 });
+  });
+
+  it('does not let a stranger on the owner’s network lock out the owner’s own phone', async () => {
+    const owner = await seedAccount(db, settings);
+    const stranger = await seedAccount(db, settings);
+    const login = (username: string, password: string, cookie?: string) =>
+      from('10.8.0.1', 'user_login', { username, password }, cookie);
+    const deviceOf = async (username: string, password: string) =>
+      String((await login(username, password)).headers['set-cookie']).match(
+        /tw_device=[A-Za-z0-9_-]{43}/,
+      )?.[0];
+    const phone = await deviceOf(owner.email, owner.password);
+    // The stranger's own device is known too, but for the stranger's own account.
+    const strangersPhone = await deviceOf(stranger.email, stranger.password);
+    expect(phone).toBeDefined();
+    expect(strangersPhone).toBeDefined();
+
+    for (let i = 0; i < 10; i++) await login(owner.email, `guess-${i}`);
+    expect((await login(owner.email, 'guess-again')).json().msg).toMatch(/for this account/);
+    expect((await login(owner.email, 'guess-again', strangersPhone)).json().msg).toMatch(/for this account/);
+    expect((await login(owner.email, owner.password)).json().msg).toMatch(/for this account/);
+    expect((await login(owner.email, owner.password, phone)).json()).toMatchObject({ result: 1 });
+  });
+
+  it('does not let a stranger’s network spend the owner’s reset mails', async () => {
+    const owner = await seedAccount(db, settings);
+    const reset = (ip: string) => from(ip, 'forget_password', { email: owner.email });
+    expect((await reset('10.10.0.1')).json().result).toBe(1);
+    expect((await reset('10.10.0.1')).json().result).toBe(1);
+    expect((await reset('10.10.0.1')).json().msg).toMatch(/Too many password reset/);
+    expect((await reset('10.10.0.1')).json().msg).toMatch(/Too many password reset/);
+    // The owner's network still has one; then the address's three of the hour are spent.
+    expect((await reset('10.11.0.1')).json().result).toBe(1);
+    expect((await reset('10.12.0.1')).json().msg).toMatch(/Too many password reset/);
+    expect(await outbox(db, owner.email)).toHaveLength(3);
   });
 
   it('counts only wrong passwords: good sign-ins from one address are never refused', async () => {
@@ -784,11 +821,28 @@ describe('rate limits', () => {
     expect((await check(settings.sampleCampCode)).json().msg).not.toMatch(/Too many/);
   });
 
-  it('counts IPv6 callers by their /64', async () => {
+  // Each case spends one bucket from fresh addresses inside it, and then names an address the
+  // bucket holds and one just outside it.
+  it.each([
+    [
+      'a /64',
+      30,
+      (i: number) => `2001:db8:7:7::${(i + 1).toString(16)}`,
+      '2001:db8:7:7:ffff::1',
+      '2001:db8:7:8::1',
+    ],
+    [
+      'a /48, over four of its /64s',
+      120,
+      (i: number) => `2001:db8:8:${(i % 4).toString(16)}::${(i + 1).toString(16)}`,
+      '2001:db8:8:ff::1',
+      '2001:db8:9::1',
+    ],
+  ])('counts IPv6 callers by %s: %i wrong codes', async (_bucket, max, inside, held, outside) => {
     const check = (ip: string) => from(ip, 'camp_code_check', { camp_code: 'NOPE' });
-    for (let i = 0; i < 30; i++) await check(`2001:db8:7:7::${(i + 1).toString(16)}`);
-    expect((await check('2001:db8:7:7:ffff::1')).json().msg).toMatch(/Too many attempts/);
-    expect((await check('2001:db8:7:8::1')).json().msg).toMatch(/could not find/);
+    for (let i = 0; i < max; i++) expect((await check(inside(i))).json().msg).toMatch(/could not find/);
+    expect((await check(held)).json().msg).toMatch(/Too many attempts/);
+    expect((await check(outside)).json().msg).toMatch(/could not find/);
   });
 
   it('counts a camp code sent with a sign-in or a registration against the camp-code allowance', async () => {

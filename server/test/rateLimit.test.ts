@@ -188,6 +188,56 @@ describe('the limiter', () => {
     expect(refused?.retryAfterMs).toBe(3500);
   });
 
+  it('slows attempts past a budget of all instances together, telling the first over it in each window', async () => {
+    let now = 0;
+    const waits: number[] = [];
+    const store = new MemoryRateLimitStore();
+    const sleep = async (ms: number) => void waits.push(ms);
+    const instances = [0, 1].map(() => new RateLimiter({ store, now: () => now, sleep }));
+    const all = { name: 'all', max: 6, windowMs: 60_000 };
+    const spend = async (i: number) => {
+      const { count, over, firstOver, recorded } = await (instances[i % 2] as RateLimiter).spend(
+        all,
+        'k',
+        3,
+        500,
+      );
+      return [count, over, firstOver, recorded];
+    };
+    const spent = [];
+    for (let i = 0; i < 7; i++) spent.push(await spend(i));
+    expect(spent).toEqual([
+      [1, false, false, true],
+      [2, false, false, true],
+      [3, false, false, true],
+      [4, true, true, true],
+      [5, true, false, true],
+      [6, true, false, true],
+      // Past `max` the count stops, and the attempt is still slowed.
+      [6, true, false, false],
+    ]);
+    expect(waits).toEqual([500, 500, 500, 500]);
+
+    now = 60_000;
+    const next = [];
+    for (let i = 0; i < 5; i++) next.push(await spend(i));
+    expect(next.map(([count, , firstOver]) => [count, firstOver])).toEqual([
+      [1, false],
+      [2, false],
+      [3, false],
+      [4, true],
+      [5, false],
+    ]);
+  });
+
+  it('scales a budget like every allowance', async () => {
+    const limiter = new RateLimiter({ now: () => 0, scale: 2, sleep: async () => undefined });
+    const over = [];
+    for (let i = 0; i < 7; i++)
+      over.push((await limiter.spend({ name: 'all', max: 100, windowMs: 1000 }, 'k', 3, 1)).over);
+    expect(over).toEqual([false, false, false, false, false, false, true]);
+  });
+
   it('sweeps keys whose attempts have all left their window', async () => {
     const store = new MemoryRateLimitStore();
     for (let i = 0; i < 3000; i++) await store.hit(`old${i}`, 1000, 5, 0);
@@ -198,18 +248,21 @@ describe('the limiter', () => {
 
 describe('caller addresses', () => {
   it.each([
-    ['203.0.113.9', '203.0.113.9'],
-    ['::ffff:203.0.113.9', '203.0.113.9'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2:ffff::1', '2001:db8:1:2::/64'],
-    ['2001:0DB8:0001:0002::', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['::', '0:0:0:0::/64'],
-    ['64:ff9b::198.51.100.1', '64:ff9b:0:0::/64'],
-    ['not an address', 'not an address'],
-  ])('counts %s as %s', (ip, key) => {
-    expect(addressKey(ip)).toBe(key);
+    ['203.0.113.9', '203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:db8:1:2:ffff::1', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:db8:1:ffff::1', '2001:db8:1:ffff::/64', '2001:db8:1::/48'],
+    ['2001:0DB8:0001:0002::', '2001:db8:1:2::/64', '2001:db8:1::/48'],
+    ['2001:db8::1', '2001:db8:0:0::/64', '2001:db8:0::/48'],
+    ['2001:db8:0:1::1', '2001:db8:0:1::/64', '2001:db8:0::/48'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80:0:0::/48'],
+    ['::1', '0:0:0:0::/64', '0:0:0::/48'],
+    ['::', '0:0:0:0::/64', '0:0:0::/48'],
+    ['64:ff9b::198.51.100.1', '64:ff9b:0:0::/64', '64:ff9b:0::/48'],
+    ['not an address', 'not an address', 'not an address'],
+  ])('counts %s as %s, and its site as %s', (ip, network, site) => {
+    expect(addressKey(ip)).toBe(network);
+    expect(addressKey(ip, 48)).toBe(site);
   });
 });

@@ -239,11 +239,16 @@ async function dispatchWithFolder(
       early.admitted && !body.fieldsAfterFile ? early.admitted : await admit(fields);
     if (operation.file === 'required' && !file) refuse(MESSAGES.fileRequired);
 
-    limits = new RequestLimits(options.limiter, {
-      ip: addressKey(request.ip),
-      userId: session?.userId ?? null,
-      device: deviceTokenOf(request),
-    });
+    limits = new RequestLimits(
+      options.limiter,
+      {
+        ip: addressKey(request.ip),
+        site: addressKey(request.ip, 48),
+        userId: session?.userId ?? null,
+        device: deviceTokenOf(request),
+      },
+      request.log,
+    );
     await limits.apply(operation.limits, input, settings, reply);
     const requestLimits = limits;
     const prepared = operation.prepare

@@ -1,6 +1,6 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { MESSAGES, refuse, type GuessKind, type RateLimitRule } from './operation.ts';
+import { MESSAGES, refuse, type GuessKind, type RateLimitRule, type Slowdown } from './operation.ts';
 import type { RateDecision, RateLimiter, RateRule } from './rateLimit.ts';
 import { hashToken, newDeviceToken } from './sessions.ts';
 
@@ -9,12 +9,16 @@ import { hashToken, newDeviceToken } from './sessions.ts';
  *
  * Rules that count only wrong guesses hold their place from the start and give it back when
  * the handler reports the guess right; a backoff rule (growing delays for one account) lets a
- * caller through untouched when it guessed right before from the same address or device.
+ * caller through untouched when it guessed right before from the same address or device, and a
+ * rule with `knownDevice` when it did from the same device. A slowdown rule refuses no one: past
+ * its budget the request waits.
  */
 
 export interface Caller {
   /** The caller's address as limits count it (an IPv6 one by its /64). */
   readonly ip: string;
+  /** The same, wider: an IPv6 address by its /48 (IPv4 ones as `ip`). */
+  readonly site: string;
   readonly userId: number | null;
   /** The device cookie's token, when the request carries one. */
   readonly device: string | null;
@@ -29,14 +33,22 @@ interface Held {
   readonly at: number;
 }
 
+/** A rule that remembers callers who guessed right: under `key`, by device, and by address too. */
+interface Knowing {
+  readonly rule: RateLimitRule<unknown>;
+  readonly key: string;
+  readonly byAddress: boolean;
+}
+
 export class RequestLimits {
   private readonly held: Held[] = [];
-  private readonly backoffs: Array<{ readonly rule: RateLimitRule<unknown>; readonly key: string }> = [];
+  private readonly knowing: Knowing[] = [];
   private readonly right = new Set<GuessKind>();
 
   constructor(
     private readonly limiter: RateLimiter,
     private readonly caller: Caller,
+    private readonly log: Pick<FastifyBaseLogger, 'warn'>,
   ) {}
 
   /** Applies each rule in turn; throws the rule's refusal, with Retry-After, at the first spent one. */
@@ -49,10 +61,20 @@ export class RequestLimits {
     for (const rule of rules) {
       if (rule.when && !rule.when(input, settings)) continue;
       const key = rule.key ? rule.key(input, this.caller) : this.caller.ip;
+      if (rule.slowdown) {
+        await this.spend(rule, rule.slowdown, key, settings);
+        continue;
+      }
+      if (rule.knownDevice) {
+        const known: Knowing = { rule, key: rule.knownDevice(input), byAddress: false };
+        this.knowing.push(known);
+        if (await this.isRemembered(known)) continue;
+      }
       let decision: RateDecision;
       if (rule.backoff) {
-        this.backoffs.push({ rule, key });
-        if (await this.isRemembered(rule, key)) continue;
+        const known: Knowing = { rule, key, byAddress: true };
+        this.knowing.push(known);
+        if (await this.isRemembered(known)) continue;
         decision = await this.limiter.delayed(rule, key, rule.backoff);
       } else {
         decision = await this.limiter.hit(rule, key);
@@ -80,33 +102,48 @@ export class RequestLimits {
 
   /**
    * After a committed success: a caller who guessed right under a backoff rule is remembered by
-   * its address and its device. Returns the device token to set when the caller had none.
+   * its address and its device, under a rule with `knownDevice` by its device. Returns the device
+   * token to set when the caller had none.
    */
   async remember(): Promise<string | null> {
-    const earned = this.backoffs.filter(({ rule }) => rule.wrong !== undefined && this.right.has(rule.wrong));
+    const earned = this.knowing.filter(({ rule }) => rule.wrong !== undefined && this.right.has(rule.wrong));
     if (earned.length === 0) return null;
     const device = this.caller.device ?? newDeviceToken();
-    for (const { rule, key } of earned) {
-      for (const name of this.rememberedNames(key, device)) {
+    for (const known of earned) {
+      for (const name of this.rememberedNames(known, device)) {
         // Forgotten and recorded again, so the memory lasts from the latest right guess.
-        await this.limiter.reset(rememberedRule(rule), name);
-        await this.limiter.hit(rememberedRule(rule), name);
+        await this.limiter.reset(rememberedRule(known.rule), name);
+        await this.limiter.hit(rememberedRule(known.rule), name);
       }
     }
     return this.caller.device === null ? device : null;
   }
 
-  private async isRemembered(rule: RateLimitRule<unknown>, key: string): Promise<boolean> {
-    for (const name of this.rememberedNames(key, this.caller.device)) {
-      if ((await this.limiter.count(rememberedRule(rule), name)) > 0) return true;
+  private async isRemembered(known: Knowing): Promise<boolean> {
+    for (const name of this.rememberedNames(known, this.caller.device)) {
+      if ((await this.limiter.count(rememberedRule(known.rule), name)) > 0) return true;
     }
     return false;
   }
 
-  private rememberedNames(key: string, device: string | null): string[] {
-    const names = [`${key}|ip:${this.caller.ip}`];
+  private rememberedNames({ key, byAddress }: Knowing, device: string | null): string[] {
+    const names = byAddress ? [`${key}|ip:${this.caller.ip}`] : [];
     if (device !== null) names.push(`${key}|device:${hashToken(device)}`);
     return names;
+  }
+
+  /** Takes a place in a budget of all callers; the first request over it in a window says so. */
+  private async spend(rule: RateLimitRule<unknown>, slowdown: Slowdown, key: string, settings: Settings) {
+    const spent = await this.limiter.spend(rule, key, slowdown.budget(settings), slowdown.delayMs);
+    if (spent.firstOver) {
+      const { count, budget } = spent;
+      const seconds = rule.windowMs / 1000;
+      this.log.warn(
+        { rateLimit: rule.name, count, budget, windowSeconds: seconds, delayMs: slowdown.delayMs },
+        `${count}${spent.recorded ? '' : ' or more'} ${slowdown.what} in ${seconds} s from all callers, over the budget of ${budget}: answers wait ${slowdown.delayMs} ms until the rate falls`,
+      );
+    }
+    if (rule.wrong && spent.recorded) this.held.push({ rule, key, at: spent.at });
   }
 
   private async giveBack(which: (held: Held) => boolean): Promise<void> {

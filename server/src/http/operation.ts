@@ -130,10 +130,14 @@ export type GuessKind = 'password' | 'campCode' | 'code';
 
 export interface RateLimitRule<I> extends RateRule {
   /**
-   * What is counted; default: the caller's address (an IPv6 one by its /64). Per-account rules
-   * use the input or the session's user (limits are applied after the identity and access checks).
+   * What is counted; default: the caller's address (an IPv6 one by its /64; `site`: by its /48).
+   * Per-account rules use the input or the session's user (limits are applied after the identity
+   * and access checks).
    */
-  readonly key?: (input: I, caller: { readonly ip: string; readonly userId: number | null }) => string;
+  readonly key?: (
+    input: I,
+    caller: { readonly ip: string; readonly site: string; readonly userId: number | null },
+  ) => string;
   /** Whether the rule applies to this request; default: always. */
   readonly when?: (input: I, settings: Settings) => boolean;
   /** The refusal text; default: "Too many attempts. …". */
@@ -151,11 +155,33 @@ export interface RateLimitRule<I> extends RateRule {
    * `wrong`: a key anyone can name (an account) must not be one that anyone can lock.
    */
   readonly backoff?: Backoff;
+  /**
+   * The account a rule keyed finer than the account (the account at one address) guards: a
+   * device that guessed right for that account before (it carries the device cookie it was
+   * given then) is not held by the rule, so strangers sharing the owner's address do not lock
+   * the owner's own phone out. Only with `wrong`, like `backoff`.
+   */
+  readonly knownDevice?: (input: I) => string;
+  /**
+   * A budget of all callers together: past it, requests are not refused (anyone could then
+   * refuse everyone) but wait before they are worked out. `max` then only bounds how many
+   * attempts the window records (see `RateLimiter.spend`); the first request over budget in a
+   * window logs a warning with the count.
+   */
+  readonly slowdown?: Slowdown;
 }
 
 export interface Backoff {
   readonly firstMs: number;
   readonly maxMs: number;
+}
+
+export interface Slowdown {
+  /** How many attempts the window takes from all callers before requests wait. */
+  readonly budget: (settings: Settings) => number;
+  readonly delayMs: number;
+  /** What the attempts are, for the warning: "wrong camp codes". */
+  readonly what: string;
 }
 
 export const DEFAULT_IDENTITY_FIELDS = ['user_id', 'USER_ID', 'created_by'] as const;
@@ -217,6 +243,8 @@ export function defineOperation<S extends z.ZodType, P = undefined>(
   for (const rule of definition.limits ?? []) {
     if (rule.backoff && !rule.wrong)
       throw new Error(`Rate limit "${rule.name}" delays without counting guesses.`);
+    if (rule.knownDevice && !rule.wrong)
+      throw new Error(`Rate limit "${rule.name}" knows devices without counting guesses.`);
   }
   // The erasure is sound: the dispatcher hands `handler`, `prepare`, `access`, `campId`, `key`
   // and `when` only values that came out of this operation's own `input` schema, and the

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
+import { setTimeout as sleepFor } from 'node:timers/promises';
 
 /**
  * Sliding-window rate limits over a pluggable store.
@@ -67,10 +68,27 @@ export interface RateDecision {
   readonly at: number;
 }
 
+/** What `spend` tells about an attempt against a budget that refuses no one. */
+export interface Spending {
+  /** Whether the attempt was recorded, so that `giveBack` can take it back. */
+  readonly recorded: boolean;
+  /** Attempts counted inside the window; it stops growing at the rule's `max`. */
+  readonly count: number;
+  /** The budget, scaled. */
+  readonly budget: number;
+  /** Whether the window holds more than the budget: the attempt waited before `spend` returned. */
+  readonly over: boolean;
+  /** Whether this is the first attempt over the budget in its window, across every instance. */
+  readonly firstOver: boolean;
+  readonly at: number;
+}
+
 export interface RateLimiterOptions {
   readonly store?: RateLimitStore;
   /** Injectable so tests can move time without waiting. */
   readonly now?: () => number;
+  /** How an attempt over a budget waits; injectable so tests see the wait without waiting. */
+  readonly sleep?: (ms: number) => Promise<void>;
   readonly scale?: number;
 }
 
@@ -80,13 +98,15 @@ const PLAIN_KEY = /^[\x20-\x7e]{0,200}$/;
 export class RateLimiter {
   private readonly store: RateLimitStore;
   private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
   private readonly scale: number;
 
   constructor(options: RateLimiterOptions = {}) {
-    const { store = new MemoryRateLimitStore(), now = Date.now, scale = 1 } = options;
+    const { store = new MemoryRateLimitStore(), now = Date.now, sleep = sleepFor, scale = 1 } = options;
     if (!Number.isInteger(scale) || scale < 1) throw new Error(`Bad rate-limit scale ${scale}.`);
     this.store = store;
     this.now = now;
+    this.sleep = sleep;
     this.scale = scale;
   }
 
@@ -124,6 +144,28 @@ export class RateLimiter {
     return { allowed: true, retryAfterMs: 0, count: recorded.count, at: now };
   }
 
+  /**
+   * A budget that refuses no one, for attempts of all callers together, where a ceiling would
+   * let anyone shut everyone out: past `budget` in the window, each attempt waits `delayMs`
+   * before this returns. `rule.max` only bounds how many attempts the window records (the count
+   * stops there), so that the one key every caller shares stays small in any store. The first
+   * attempt over budget in a window is told so, once for all instances sharing the store (a
+   * one-place window of its own, `name_over`), for a single warning per window in the log.
+   */
+  async spend(rule: RateRule, key: string, budget: number, delayMs: number): Promise<Spending> {
+    const now = this.now();
+    const hit = await this.store.hit(storeKey(rule, key), rule.windowMs, rule.max * this.scale, now);
+    const scaled = budget * this.scale;
+    const over = !hit.allowed || hit.count > scaled;
+    let firstOver = false;
+    if (over) {
+      const overKey = storeKey({ ...rule, name: `${rule.name}_over` }, key);
+      firstOver = (await this.store.hit(overKey, rule.windowMs, 1, now)).allowed;
+      await this.sleep(delayMs);
+    }
+    return { recorded: hit.allowed, count: hit.count, budget: scaled, over, firstOver, at: now };
+  }
+
   /** The attempts counted for `key` under `rule` now, recording none. */
   async count(rule: RateRule, key: string): Promise<number> {
     return (await this.store.peek(storeKey(rule, key), rule.windowMs, this.now())).count;
@@ -149,14 +191,16 @@ function storeKey(rule: RateRule, key: string): string {
 
 /**
  * The key a caller's address counts under. An IPv6 network hands a whole /64 to one line, so
- * its holder could take a fresh address for every try: IPv6 callers count per /64. IPv4
- * addresses (also when mapped into IPv6) count one by one.
+ * its holder could take a fresh address for every try: IPv6 callers count per /64, or per a
+ * wider `prefix` (a /48, what one site is given) for rules that must also hold a holder of many
+ * /64s. IPv4 addresses (also when mapped into IPv6) count one by one at any prefix: one of them
+ * is often shared by a whole school or a carrier's customers already.
  */
-export function addressKey(ip: string): string {
+export function addressKey(ip: string, prefix: 64 | 48 = 64): string {
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
   if (mapped?.[1]) return mapped[1];
   if (isIPv4(ip) || !isIPv6(ip.split('%', 1)[0] ?? '')) return ip;
-  return `${firstGroups(ip.split('%', 1)[0] ?? '', 4).join(':')}::/64`;
+  return `${firstGroups(ip.split('%', 1)[0] ?? '', prefix / 16).join(':')}::/${prefix}`;
 }
 
 /** The first `n` 16-bit groups of an IPv6 address, `::` expanded. */

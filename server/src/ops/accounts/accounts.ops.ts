@@ -103,13 +103,14 @@ const signInLimits: RateLimitRule<z.output<typeof signInInput>>[] = [
   ...wrongPasswordLimits<z.output<typeof signInInput>>({
     name: 'sign_in',
     account: (input) => input.username,
+    knownDevice: (input) => input.username,
     refusals: {
       network: 'Too many sign-in attempts from this network. Please wait 15 minutes and try again.',
       account: 'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
       everywhere: 'Too many wrong passwords for this account. Please wait half a minute and try again.',
     },
   }),
-  campCodeLimit((input) => input.camp_code),
+  ...campCodeLimit((input: z.output<typeof signInInput>) => input.camp_code),
 ];
 
 export const userLogin = defineOperation({
@@ -164,7 +165,7 @@ export const registerUser = defineOperation({
       when: (input) => input.step === 'register',
       refusal: 'Too many registrations from this network. Please try again in an hour.',
     },
-    campCodeLimit((input: z.output<typeof registrationInput> | z.output<typeof completionInput>) =>
+    ...campCodeLimit((input: z.output<typeof registrationInput> | z.output<typeof completionInput>) =>
       input.step === 'register' ? input.camp_code : '',
     ),
   ],
@@ -226,9 +227,23 @@ export const forgetPassword = defineOperation({
   slug: 'forget_password',
   access: 'public',
   input: z.object({ email: emailAddress() }),
+  // Every request counts, whether the address has an account or not, so that refusals tell
+  // nothing either. In this order, since a refused request still spends the rules before it:
+  // - 20 an hour per network, for anyone asking about many addresses;
+  // - 2 an hour per e-mail address and network: the owner may ask again when the first mail is
+  //   slow, and a stranger's network runs out before it has spent the address's allowance;
+  // - 3 an hour per e-mail address, however many networks ask: nobody floods an inbox with
+  //   reset mail. Strangers on several networks can still spend it for the hour; the mails
+  //   they asked for went to the owner, and each link in them works for half an hour.
   limits: [
     { name: 'reset_ip', max: 20, windowMs: HOUR, refusal: resetRefusal },
-    // Per address too, so nobody can flood someone's inbox with reset mail.
+    {
+      name: 'reset_address_ip',
+      max: 2,
+      windowMs: HOUR,
+      key: (input, caller) => `${input.email}|${caller.ip}`,
+      refusal: resetRefusal,
+    },
     { name: 'reset_address', max: 3, windowMs: HOUR, key: (input) => input.email, refusal: resetRefusal },
   ],
   handler: (input, ctx) => requestPasswordReset(input.email, ctx),

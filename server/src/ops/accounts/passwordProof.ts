@@ -27,6 +27,13 @@ export interface PasswordDoor<I> {
     readonly account: string;
     readonly everywhere: string;
   };
+  /**
+   * The account whose devices, once signed in to it, the per-address rule lets through: the
+   * sign-in's, so strangers on the owner's school Wi-Fi or carrier address cannot lock the
+   * owner's own phone out. The deletion has none: it runs in a session already, and a stolen
+   * one must not buy a fresh allowance of guesses.
+   */
+  readonly knownDevice?: (input: I) => string;
 }
 
 /**
@@ -51,6 +58,7 @@ export function wrongPasswordLimits<I>(door: PasswordDoor<I>): RateLimitRule<I>[
       windowMs: 15 * MINUTE,
       wrong: 'password',
       key: (input, caller) => `${door.account(input, caller)}|${caller.ip}`,
+      ...(door.knownDevice ? { knownDevice: door.knownDevice } : {}),
       refusal: door.refusals.account,
     },
     {

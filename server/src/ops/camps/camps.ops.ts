@@ -23,7 +23,7 @@ export const campCodeCheck = defineOperation({
   slug: 'camp_code_check',
   access: 'public',
   input: z.object({ camp_code: requiredText(32) }),
-  limits: [campCodeLimit((input: { camp_code: string }) => input.camp_code)],
+  limits: campCodeLimit((input: { camp_code: string }) => input.camp_code),
   readOnly: true,
   handler: (input, ctx) => checkCampCode(ctx, input.camp_code),
 });
@@ -53,7 +53,7 @@ const addCampInput = z.object({
 });
 
 const addCampLimits: RateLimitRule<z.output<typeof addCampInput>>[] = [
-  campCodeLimit((input) => input.camp_code),
+  ...campCodeLimit((input: z.output<typeof addCampInput>) => input.camp_code),
   {
     name: 'add_user_camp_account',
     max: 30,
