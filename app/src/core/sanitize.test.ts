@@ -130,6 +130,11 @@ describe('sanitizeHtml', () => {
       '<img src="http://127.0.0.1:8080/media/a.jpg" alt="">',
     ],
     ['from another host', '<p>a<img src="https://tracker.test/pixel.gif">b</p>', '<p>ab</p>'],
+    [
+      'from another host, with what follows it still checked',
+      '<img src="https://tracker.test/pixel.gif"><a href="https://camp.test" onclick="alert(1)">x</a>',
+      `<a href="https://camp.test" ${LINK}>x</a>`,
+    ],
     ['from an operation of the service', '<img src="/app/web_service/delete_account">', ''],
     ['from a data address', '<img src="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=">', ''],
     ['from a script address', '<img src="javascript:alert(1)">', ''],
