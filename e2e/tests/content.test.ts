@@ -289,7 +289,10 @@ test('a misc post holding a form, its controls and a style shows only its text, 
     await page.mouse.click(x ?? 0, y ?? 0);
   }
   await planted.getByText('Bring a water bottle').click();
+  // A form sent by a tap would have left the screen for the service's reply.
+  await expect(planted).toBeVisible();
   expect(page.url()).toBe(screenUrl);
+  expect(calls.map((c) => c.slug)).not.toContain('delete_account');
 
   // The link in the post opens apart from the app, which stays where it was.
   const opened = context.waitForEvent('page');
