@@ -50,7 +50,10 @@ async function start() {
     log: consoleLog,
     // The first screen's request may already be on its way, sent by the page's first script.
     fetch: (input, init) => takeFirstReply(input, init) ?? window.fetch(input, init),
-    notices: createIonicNotices(consoleLog, (message) => window.alert(message)),
+    notices: createIonicNotices(consoleLog, (message) => window.alert(message), {
+      serviceBase: settings.serviceBase,
+      browser: device.browser,
+    }),
     loadingSurface: loadingOverlay,
     backButtons,
     nav,

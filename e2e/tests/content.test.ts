@@ -238,6 +238,75 @@ test('the misc page shows formatted posts and pictures, and a post’s script ne
   expect(await page.title()).toBe(title);
 });
 
+test('a misc post holding a form, its controls and a style shows only its text, and taps on it send nothing', async ({
+  page,
+  baseURL,
+  context,
+  calls,
+}) => {
+  await context.route('https://lakesideadventure.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Office</title>' }),
+  );
+  let account = { userId: '' };
+  // A post that would delete the reader's account at one tap anywhere: a form to the service with
+  // a see-through button over the whole screen, a field and a style that hides the app.
+  await page.route('**/app/web_service/camp_misc_post', async (route) => {
+    const response = await route.fetch();
+    const reply = (await response.json()) as { postList: Array<Record<string, unknown>> };
+    reply.postList.unshift({
+      ID: 900_003,
+      submitted_by: 'Planted Form',
+      created_date: 'Jul 4, 2025, 7:07 PM',
+      type: 1,
+      post:
+        '<form action="/app/web_service/delete_account" method="post">' +
+        `<input type="hidden" name="user_id" value="${account.userId}"><input name="note" value="typed">` +
+        '<button style="position:fixed;inset:0;z-index:99999;opacity:.01">Bring a water bottle</button></form>' +
+        '<style>ion-header{display:none}.post-text{visibility:hidden}</style>' +
+        '<p>Ask at the <a href="https://lakesideadventure.example/office">office</a>.</p>',
+      image_url: '',
+    });
+    await route.fulfill({ response, json: reply });
+  });
+  account = await demoMember(page, baseURL);
+  await screen(page).getByRole('button', { name: 'Misc' }).click();
+  const misc = screen(page);
+  const planted = misc.locator('.post').filter({ hasText: 'Planted Form' });
+  await expect(planted.getByText('Bring a water bottle')).toBeVisible();
+  await expect(
+    misc.locator('.posts').locator('form, button, input, select, textarea, style, [style]'),
+  ).toHaveCount(0);
+  await expect(misc.locator('ion-header')).toBeVisible();
+
+  // Taps anywhere, the post's text too, leave the screen as it was.
+  const screenUrl = page.url();
+  const size = page.viewportSize() ?? { width: 0, height: 0 };
+  for (const [x, y] of [
+    [size.width / 2, size.height / 2],
+    [10, size.height - 10],
+    [size.width - 10, size.height / 3],
+  ]) {
+    await page.mouse.click(x ?? 0, y ?? 0);
+  }
+  await planted.getByText('Bring a water bottle').click();
+  // A form sent by a tap would have left the screen for the service's reply.
+  await expect(planted).toBeVisible();
+  expect(page.url()).toBe(screenUrl);
+  expect(calls.map((c) => c.slug)).not.toContain('delete_account');
+
+  // The link in the post opens apart from the app, which stays where it was.
+  const opened = context.waitForEvent('page');
+  await planted.getByRole('link', { name: 'office' }).click();
+  expect((await opened).url()).toBe('https://lakesideadventure.example/office');
+  expect(page.url()).toBe(screenUrl);
+
+  // The account still works: the camp home and the misc page open again with its session.
+  await screen(page).getByRole('button', { name: 'Back' }).click();
+  await screen(page).getByRole('button', { name: 'Misc' }).click();
+  await expect(screen(page).getByText('Planted Form')).toBeVisible();
+  expect(calls.map((c) => c.slug)).not.toContain('delete_account');
+});
+
 test.describe('an administrator publishes and deletes', () => {
   async function adminOf(page: Page, baseURL: string) {
     await signInAndSettle(page, baseURL, 'alex.admin@demo.tarnwick.app');

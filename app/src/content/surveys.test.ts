@@ -1,7 +1,7 @@
 import { IonicVue } from '@ionic/vue';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, testContext } from '../../test/testContext';
+import { ORIGIN, settle, testContext } from '../../test/testContext';
 import { contextKey } from '../app/context';
 import { found } from '../../test/campFixtures';
 import { messages } from '../messages';
@@ -153,7 +153,7 @@ describe('voteCtrl', () => {
         survey_response: { ...opinion, response: { ANSWER_OPTION: 'Great', REMARKS: '' } },
         point_earned: 1,
         survey_message: {
-          MESSAGE: '<b>Thanks</b><script>alert(1)</script>',
+          MESSAGE: '<b>Thanks</b><img src="/media/content/star.png"><script>alert(1)</script>',
           IMAGE_URL: 'https://x/star.svg',
         },
       },
@@ -168,7 +168,7 @@ describe('voteCtrl', () => {
     ]);
     expect(votes.points.value).toBe(6);
     expect(votes.reward).toMatchObject({ open: false, image: 'https://x/star.svg' });
-    expect(votes.reward.message).toBe('<b>Thanks</b>');
+    expect(votes.reward.message).toBe(`<b>Thanks</b><img src="${ORIGIN}/media/content/star.png" alt="">`);
     expect(ctx.localFactory.loading.visible).toBe(true);
 
     votes.pictureSettled();

@@ -3,6 +3,7 @@ import type { AppContext } from '../app/context';
 import type { LoginData } from '../core/records';
 import { isSet, sameId, signedInUserId, text, truthy } from '../core/records';
 import { sanitizeHtml } from '../core/sanitize';
+import { openTappedLink } from '../core/text';
 import { messages } from '../messages';
 
 /** The reward popup closes by itself after this long. */
@@ -93,7 +94,7 @@ interface Reward {
 }
 
 export function voteCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService'>,
+  ctx: Pick<AppContext, 'device' | 'localFactory' | 'settings' | 'userService'>,
   reply: VotesReply | undefined,
 ) {
   const { localFactory, userService } = ctx;
@@ -185,7 +186,7 @@ export function voteCtrl(
 
   /** Sets the popup up; it opens once its picture has loaded or failed (see pictureSettled). */
   function showSuccessModal(message: string, image: string): void {
-    reward.message = sanitizeHtml(message);
+    reward.message = sanitizeHtml(message, ctx.settings.serviceBase);
     reward.image = image;
     localFactory.loading.show();
     clearTimeout(pictureWait);
@@ -228,6 +229,8 @@ export function voteCtrl(
     showSuccessModal,
     pictureSettled,
     closeReward,
+    /** a tap on a link in the reward's message opens it in the system browser */
+    openLink: (event: Event) => void openTappedLink(event, ctx.device.browser),
     /** the screen is left: no timer outlives it */
     dispose: () => {
       clearTimeout(pictureWait);

@@ -8,6 +8,8 @@ interface Shown {
   removed?: boolean;
   /** the role the app itself dismissed it with */
   dismissedAs?: string;
+  /** a tap inside it */
+  tap?: (event: Event) => void;
 }
 const shown: Shown[] = [];
 let toastFails = false;
@@ -19,6 +21,7 @@ vi.mock('./ionic/popups', () => {
     const entry: Shown = { options, dismiss: (data) => dismiss({ data }) };
     shown.push(entry);
     return {
+      addEventListener: (_type: string, listener: (event: Event) => void) => void (entry.tap = listener),
       present: async () => void (entry.presented = true),
       remove: () => void (entry.removed = true),
       onDidDismiss: () => done,
@@ -51,10 +54,19 @@ beforeEach(() => {
   toastFails = false;
 });
 
+const SERVICE = 'https://camp.test/app/web_service/';
+
 function notices() {
   const systemAlerts: string[] = [];
   const log = createMemoryLog();
-  return { systemAlerts, log, notices: createIonicNotices(log, (m) => systemAlerts.push(m)) };
+  const browser = { openSystem: vi.fn() };
+  const content = { serviceBase: SERVICE, browser };
+  return {
+    systemAlerts,
+    log,
+    browser,
+    notices: createIonicNotices(log, (m) => systemAlerts.push(m), content),
+  };
 }
 
 type Button = { text: string; handler?: () => void };
@@ -138,6 +150,25 @@ describe('the notices', () => {
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(shown[0]?.options).toMatchObject({ header: 'Confirm Changes' });
     expect((shown[0]?.options.message as { value: string }).value).toContain('<i>Remove</i>');
+  });
+
+  it('keeps a message’s pictures from the service only, and opens its links in the system browser', async () => {
+    const { notices: n, browser } = notices();
+    n.alert(
+      '<img src="/media/content/a.png"><a href="https://camp.test/map">Map</a><img src="https://tracker.test/p.gif">',
+    );
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    const message = (shown[0]?.options.message as { value: string }).value;
+    expect(message).toBe(
+      '<img src="https://camp.test/media/content/a.png" alt=""><a href="https://camp.test/map" target="_blank" rel="noopener noreferrer">Map</a>',
+    );
+    const box = document.createElement('div');
+    box.innerHTML = message;
+    const tap = new MouseEvent('click', { cancelable: true });
+    Object.defineProperty(tap, 'target', { value: box.querySelector('a') });
+    shown[0]?.tap?.(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    expect(browser.openSystem).toHaveBeenCalledWith('https://camp.test/map');
   });
 });
 

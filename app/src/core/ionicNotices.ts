@@ -1,7 +1,9 @@
 import type { IonicSafeString } from '@ionic/core/components';
+import type { BrowserPort } from '../platform/ports';
 import type { Log } from './log';
 import type { Notices } from './notices';
 import { toastMs } from './notices';
+import { openTappedLink } from './text';
 
 /** The toolkit's popups come with the first one shown: no first screen shows one. */
 const popups = () => import('./ionic/popups');
@@ -10,9 +12,15 @@ const popups = () => import('./ionic/popups');
  * Popup messages may carry markup from the service or a camp: shown as formatting, never run.
  * The sanitizer loads with the first popup, keeping it out of the first screen's download.
  */
-async function formatted(message: string): Promise<IonicSafeString> {
+async function formattedFor(message: string, serviceBase: string): Promise<IonicSafeString> {
   const [{ sanitizeHtml }, { IonicSafeString }] = await Promise.all([import('./sanitize'), popups()]);
-  return new IonicSafeString(sanitizeHtml(message));
+  return new IonicSafeString(sanitizeHtml(message, serviceBase));
+}
+
+/** What formatted messages need: the service their pictures may come from, where their links open. */
+export interface PopupContent {
+  serviceBase: string;
+  browser: Pick<BrowserPort, 'openSystem'>;
 }
 
 async function alertController() {
@@ -27,11 +35,18 @@ function plainText(message: string): string {
 /** The dismissal role of a question taken away unanswered. */
 const WITHDRAWN = 'withdrawn';
 
-export function createIonicNotices(log: Log, systemAlert: (message: string) => void): Notices {
+export function createIonicNotices(
+  log: Log,
+  systemAlert: (message: string) => void,
+  { serviceBase, browser }: PopupContent,
+): Notices {
+  const formatted = (message: string) => formattedFor(message, serviceBase);
   // The toolkit gives a popup the back press only when a tap beside it may close it too, which
   // ours may not; so the open ones are kept here and the back press closes the top one.
   const open: HTMLIonAlertElement[] = [];
   const track = async (alert: HTMLIonAlertElement): Promise<HTMLIonAlertElement> => {
+    // A link in a message opens in the system browser, as links elsewhere in the app do.
+    alert.addEventListener('click', (event) => openTappedLink(event, browser));
     open.push(alert);
     void alert.onDidDismiss().then(() => open.splice(open.indexOf(alert), 1));
     await alert.present();

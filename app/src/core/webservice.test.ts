@@ -7,6 +7,7 @@ import {
   encodeForm,
   failureMessage,
   mediaAddress,
+  ownMediaAddress,
   progressPercent,
 } from './webservice';
 
@@ -142,5 +143,30 @@ describe('mediaAddress', () => {
     ['http://[bad', 'http://127.0.0.1:8080/app/web_service/', ''],
   ])('%s against %s is %s', (address, base, expected) => {
     expect(mediaAddress(base, address)).toBe(expected);
+  });
+});
+
+describe('ownMediaAddress', () => {
+  const base = 'http://127.0.0.1:8080/app/web_service/';
+  it.each([
+    ['a stored file, relative', '/media/content/a.jpg', 'http://127.0.0.1:8080/media/content/a.jpg'],
+    [
+      'a resized picture, absolute',
+      'http://127.0.0.1:8080/img/300x300/s1/a',
+      'http://127.0.0.1:8080/img/300x300/s1/a',
+    ],
+    ['another host', 'https://cdn.example.org/media/a.jpg', ''],
+    ['the same host on another port', 'http://127.0.0.1:9090/media/a.jpg', ''],
+    ['the same host over another scheme', 'https://127.0.0.1:8080/media/a.jpg', ''],
+    ['an operation of the service', '/app/web_service/delete_account', ''],
+    ['relative to the operations', 'media/a.jpg', ''],
+    ['a way out of the media folder', '/media/../app/web_service/delete_account', ''],
+    ['an encoded way out', '/media/%2e%2e/app/web_service/delete_account', ''],
+    ['credentials in the address', 'http://user:pw@127.0.0.1:8080/media/a.jpg', ''],
+    ['a data address', 'data:image/png;base64,AAAA', ''],
+    ['a script address', 'javascript:alert(1)', ''],
+    ['nothing', '', ''],
+  ])('%s', (_case, address, expected) => {
+    expect(ownMediaAddress(base, address)).toBe(expected);
   });
 });

@@ -163,6 +163,21 @@ export function mediaAddress(serviceBase: string, address: string): string {
   }
 }
 
+/** Where the service keeps its media: stored files and the image-resizing service. */
+const MEDIA_PATHS = ['/media/', '/img/'];
+
+/**
+ * A media address made absolute (as `mediaAddress`) when it names the service's own media; the
+ * empty text for any other place, the service's operations included.
+ */
+export function ownMediaAddress(serviceBase: string, address: string): string {
+  const absolute = mediaAddress(serviceBase, address);
+  if (!absolute) return '';
+  const url = new URL(absolute);
+  const own = url.origin === new URL(serviceBase).origin && !url.username && !url.password;
+  return own && MEDIA_PATHS.some((path) => url.pathname.startsWith(path)) ? absolute : '';
+}
+
 /** Whole-number percentage of an upload, as the progress bars show it. */
 export function progressPercent(sent: number, total: number): number {
   return total > 0 ? Math.floor((sent * 100) / total) : 0;
