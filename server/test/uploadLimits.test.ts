@@ -184,6 +184,8 @@ describe('allowances per account', () => {
       now += windowMs;
       expect((await send(slug, busy, good())).reply).toMatchObject({ result: 1 });
     },
+    // Up to 600 requests one after the other, on a machine busy with the other test files.
+    60_000,
   );
 
   it('counts fan messages, photos and recordings together, and at most 100 a day', async () => {
