@@ -14,8 +14,19 @@ import type { RateLimitRule } from '../http/operation.ts';
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
-/** The session's user: these operations need a camp role, so there always is one. */
-const account = (_input: unknown, caller: { readonly userId: number | null }) => String(caller.userId);
+/** Counted by the session's user: these operations need a camp role, so there always is one. */
+const perAccount = (
+  name: string,
+  max: number,
+  windowMs: number,
+  refusal: string,
+): RateLimitRule<unknown> => ({
+  name,
+  max,
+  windowMs,
+  key: (_input, caller) => String(caller.userId),
+  refusal,
+});
 
 const wait = 'Please wait a while and try again.';
 
@@ -24,13 +35,12 @@ const wait = 'Please wait a while and try again.';
  * app sends them one request each: 600 an hour leaves a large batch room to finish.
  */
 export const pictureUploadLimits: readonly RateLimitRule<unknown>[] = [
-  {
-    name: 'picture_upload_account',
-    max: 600,
-    windowMs: HOUR,
-    key: account,
-    refusal: `You have uploaded a great many pictures in the last hour. ${wait}`,
-  },
+  perAccount(
+    'picture_upload_account',
+    600,
+    HOUR,
+    `You have uploaded a great many pictures in the last hour. ${wait}`,
+  ),
 ];
 
 /**
@@ -40,53 +50,28 @@ export const pictureUploadLimits: readonly RateLimitRule<unknown>[] = [
  * can clear.
  */
 export const fanItemLimits: readonly RateLimitRule<unknown>[] = [
-  {
-    name: 'fan_item_account',
-    max: 30,
-    windowMs: HOUR,
-    key: account,
-    refusal: `You have posted a lot on the fan page in the last hour. ${wait}`,
-  },
-  {
-    name: 'fan_item_account_day',
-    max: 100,
-    windowMs: DAY,
-    key: account,
-    refusal: 'You have posted a lot on the fan page today. Please try again tomorrow.',
-  },
+  perAccount('fan_item_account', 30, HOUR, `You have posted a lot on the fan page in the last hour. ${wait}`),
+  perAccount(
+    'fan_item_account_day',
+    100,
+    DAY,
+    'You have posted a lot on the fan page today. Please try again tomorrow.',
+  ),
 ];
 
 /**
- * Staff record a sound or a clip at a time, each taking at least as long to record as to send:
- * one a minute, kept up for an hour, is far beyond a day's programme.
+ * Staff record a sound or a clip, listen to it, then send it: one a minute, kept up for an hour,
+ * is far beyond a day's programme.
  */
 export const audioUploadLimits: readonly RateLimitRule<unknown>[] = [
-  {
-    name: 'audio_upload_account',
-    max: 60,
-    windowMs: HOUR,
-    key: account,
-    refusal: `You have uploaded a lot of audio in the last hour. ${wait}`,
-  },
+  perAccount('audio_upload_account', 60, HOUR, `You have uploaded a lot of audio in the last hour. ${wait}`),
 ];
 
 export const clipUploadLimits: readonly RateLimitRule<unknown>[] = [
-  {
-    name: 'clip_upload_account',
-    max: 60,
-    windowMs: HOUR,
-    key: account,
-    refusal: `You have uploaded a lot of videos in the last hour. ${wait}`,
-  },
+  perAccount('clip_upload_account', 60, HOUR, `You have uploaded a lot of videos in the last hour. ${wait}`),
 ];
 
 /** News is written by hand and goes to every family of the camp: a handful a day is a busy one. */
 export const newsLimits: readonly RateLimitRule<unknown>[] = [
-  {
-    name: 'news_account',
-    max: 60,
-    windowMs: HOUR,
-    key: account,
-    refusal: `You have published a lot of news in the last hour. ${wait}`,
-  },
+  perAccount('news_account', 60, HOUR, `You have published a lot of news in the last hour. ${wait}`),
 ];
