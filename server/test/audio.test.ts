@@ -14,18 +14,19 @@ import { DEMO_CAMP_CODE, seedDemoData } from '../src/db/seed.ts';
 import { findCampByCode } from '../src/ops/camps/camps.repository.ts';
 import { adts, fragmentedMp4, mp3, mp4, ogg, RECORDINGS, webm } from './audioFixtures.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
-import {
-  buildTestApp,
-  multipart,
-  post,
-  sessionCookie,
-  type Person,
-  type TestApp,
-  type Upload,
-} from './helpers.ts';
+import { buildTestApp, multipart, post, sessionCookie, type TestApp } from './helpers.ts';
 import { samplePicture } from './mediaFactories.ts';
 
 type Json = Record<string, unknown>;
+interface Person {
+  readonly id: number;
+  readonly cookie: string;
+}
+interface Upload {
+  readonly field: string;
+  readonly type: string;
+  readonly data: Buffer;
+}
 
 let test: TestApp;
 let camp: CampRow;

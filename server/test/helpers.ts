@@ -13,19 +13,6 @@ import { TEMPLATE_DATABASE } from './postgresSetup.ts';
 import { createSession, SESSION_COOKIE } from '../src/http/sessions.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
-/** Someone with a session, as the tests send requests for them. */
-export interface Person {
-  readonly id: number;
-  readonly cookie: string;
-}
-
-/** The file part of a multipart request: its field, its declared type, its bytes. */
-export interface Upload {
-  readonly field: string;
-  readonly type: string;
-  readonly data: Buffer;
-}
-
 export interface TestApp {
   readonly app: FastifyInstance;
   readonly db: Db;

@@ -10,7 +10,7 @@ import {
 } from '../src/ops/uploadLimits.ts';
 import { webm } from './audioFixtures.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
-import { buildTestApp, multipart, sessionCookie, type Person, type TestApp, type Upload } from './helpers.ts';
+import { buildTestApp, multipart, sessionCookie, type TestApp } from './helpers.ts';
 import { sampleClip, samplePicture } from './mediaFactories.ts';
 
 /**
@@ -23,6 +23,15 @@ const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
 type Role = 'member' | 'staff' | 'admin';
+interface Person {
+  readonly id: number;
+  readonly cookie: string;
+}
+interface Upload {
+  readonly field: string;
+  readonly type: string;
+  readonly data: Buffer;
+}
 interface Request {
   readonly fields: Record<string, string>;
   readonly file?: Upload;
