@@ -15,6 +15,7 @@ import { DatabaseRateLimitStore } from './http/rateLimit.database.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { UploadGate, type DiskSpaceReader } from './http/uploadGate.ts';
 import { registerDevMail } from './mail/devMail.ts';
+import { configureEncoding } from './media/encoding.ts';
 import { registerImageService } from './media/images.ts';
 import { registerMediaFiles } from './media/mediaFiles.ts';
 import { createMailTransport, type MailTransport } from './mail/index.ts';
@@ -80,6 +81,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   });
 
+  configureEncoding(settings);
   registerSecurityHeaders(app, settings);
   registerErrorHandler(app);
   registerForgeryChecks(app, settings);

@@ -17,16 +17,15 @@ const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url))
 const unsetIfEmpty = (value: unknown) =>
   typeof value === 'string' && value.trim() === '' ? undefined : value;
 
+const wholeNumberText = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, `must be a whole number from ${min} to ${max}`)
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, `must be a whole number from ${min} to ${max}`);
+
 const wholeNumber = (min: number, max: number, fallback: number) =>
-  z.preprocess(
-    unsetIfEmpty,
-    z
-      .string()
-      .regex(/^\d+$/, `must be a whole number from ${min} to ${max}`)
-      .transform(Number)
-      .refine((n) => n >= min && n <= max, `must be a whole number from ${min} to ${max}`)
-      .default(fallback),
-  );
+  z.preprocess(unsetIfEmpty, wholeNumberText(min, max).default(fallback));
 
 const yesNo = (fallback: boolean) =>
   z.preprocess(
@@ -223,6 +222,9 @@ const envSchema = z.object({
   PICTURE_MAX_MEGAPIXELS: wholeNumber(1, 1000, 40),
   // The longest side of a stored picture; larger ones are scaled down when re-encoded.
   PICTURE_MAX_SIDE: wholeNumber(64, 16384, 2560),
+  // Pictures each worker decodes and re-encodes at once; more uploads wait their turn. Unset: the
+  // worker's share of the cores (see `encodeConcurrency`).
+  IMAGE_ENCODE_CONCURRENCY: z.preprocess(unsetIfEmpty, wholeNumberText(1, 64).optional()),
   // The sizes the image service makes (width x height, comma separated); any other is a 404, so
   // nobody can fill the disk cache with sizes of their choosing.
   IMAGE_SIZES: z.preprocess(
@@ -364,6 +366,8 @@ export interface Settings {
   readonly pictureMaxPixels: number;
   /** The longest side of a stored picture, in pixels. */
   readonly pictureMaxSide: number;
+  /** Pictures one process re-encodes at once. */
+  readonly imageEncodeConcurrency: number;
   /** The sizes the image service makes, as "300x300". */
   readonly imageSizes: readonly string[];
   /** Multiplies every rate-limit rule's `max` (1 in real use). */
@@ -385,6 +389,32 @@ export interface Settings {
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
+}
+
+/**
+ * How many pictures one process re-encodes at once. Every sharp call holds one of Node's
+ * threads (libuv's pool, UV_THREADPOOL_SIZE, 4 unless set) while it runs, and file reads and
+ * writes need that pool too, so at least one thread is always left to them. Unset: the process's
+ * share of the cores, so the workers' encodes together never want more cores than there are.
+ */
+export function encodeConcurrency(
+  given: number | undefined,
+  workers: number,
+  uvThreads: string | undefined,
+  cores = availableParallelism(),
+): number {
+  // As libuv reads it: unset is 4; anything else is read as a number, at least 1, at most 1024.
+  const threads =
+    uvThreads === undefined ? 4 : Math.min(1024, Math.max(1, Number.parseInt(uvThreads, 10) || 1));
+  const most = Math.max(1, threads - 1);
+  if (given === undefined) return Math.min(most, Math.max(1, Math.floor(cores / workers)));
+  if (given > most) {
+    throw new SettingsError(
+      `Setting IMAGE_ENCODE_CONCURRENCY must be at most ${most}, one less than Node's thread pool ` +
+        `(UV_THREADPOOL_SIZE, ${threads}), so file reads and writes keep a thread (it is "${given}").`,
+    );
+  }
+  return given;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -435,6 +465,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     audioMaxBytes: v.AUDIO_MAX_MB * 1024 * 1024,
     pictureMaxPixels: v.PICTURE_MAX_MEGAPIXELS * 1_000_000,
     pictureMaxSide: v.PICTURE_MAX_SIDE,
+    imageEncodeConcurrency: encodeConcurrency(v.IMAGE_ENCODE_CONCURRENCY, v.WORKERS, env.UV_THREADPOOL_SIZE),
     imageSizes: v.IMAGE_SIZES,
     timeZone: v.TIME_ZONE,
     pushTransport: v.PUSH_TRANSPORT === 'live' ? 'live' : 'outbox',

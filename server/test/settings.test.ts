@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from '../src/settings.ts';
+import { encodeConcurrency, loadSettings, SettingsError } from '../src/settings.ts';
 
 describe('loadSettings', () => {
   it('has a default for everything', () => {
@@ -44,6 +44,7 @@ describe('loadSettings', () => {
       audioMaxBytes: 25 * 1024 * 1024,
       pictureMaxPixels: 40_000_000,
       pictureMaxSide: 2560,
+      imageEncodeConcurrency: 1,
       imageSizes: ['150x150', '280x300', '300x300', '400x400'],
       pushTransport: 'outbox',
       pushContact: 'mailto:no-reply@tarnwick.app',
@@ -94,6 +95,7 @@ describe('loadSettings', () => {
         AUDIO_MAX_MB: '11',
         PICTURE_MAX_MEGAPIXELS: '24',
         PICTURE_MAX_SIDE: '2048',
+        IMAGE_ENCODE_CONCURRENCY: '2',
         IMAGE_SIZES: ' 300x300, 96x64 ',
         TIME_ZONE: ' America/Chicago ',
         PUSH_TRANSPORT: 'Live',
@@ -142,6 +144,7 @@ describe('loadSettings', () => {
       audioMaxBytes: 11 * 1024 * 1024,
       pictureMaxPixels: 24_000_000,
       pictureMaxSide: 2048,
+      imageEncodeConcurrency: 2,
       imageSizes: ['300x300', '96x64'],
       pushTransport: 'live',
       pushContact: 'https://camps.example.org/contact',
@@ -188,6 +191,9 @@ describe('loadSettings', () => {
     ['UPLOAD_MIN_FREE_PERCENT', '101'],
     ['IMAGE_SIZES', '300x300,huge'],
     ['IMAGE_SIZES', '0x300'],
+    ['IMAGE_ENCODE_CONCURRENCY', '0'],
+    // Every thread of Node's pool (4 unless UV_THREADPOOL_SIZE says otherwise) would be encoding.
+    ['IMAGE_ENCODE_CONCURRENCY', '4'],
     ['PUSH_TRANSPORT', 'carrier pigeon'],
     ['PUSH_CONTACT', 'someone'],
     ['COOKIE_SECURE', 'sometimes'],
@@ -218,5 +224,24 @@ describe('loadSettings', () => {
   ])('stops on a bad %s without repeating its secret value', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} `));
     expect(() => loadSettings({ [name]: value })).not.toThrow(/hunt/);
+  });
+});
+
+describe('pictures re-encoded at once', () => {
+  it.each([
+    ['one worker on 8 cores: all but one of the 4 threads of Node', undefined, 1, undefined, 8, 3],
+    ['4 workers on 8 cores: 2 cores each', undefined, 4, undefined, 8, 2],
+    ['more workers than cores: still one each', undefined, 16, undefined, 8, 1],
+    ['a larger thread pool lets the cores count', undefined, 1, '16', 8, 8],
+    ['a pool of one thread', undefined, 1, '1', 8, 1],
+    ['as set, within the pool', 6, 1, '8', 2, 6],
+  ])('%s', (_case, given, workers, uvThreads, cores, expected) => {
+    expect(encodeConcurrency(given, workers, uvThreads, cores)).toBe(expected);
+  });
+
+  it('stops on a setting that would take every thread of the pool', () => {
+    expect(() => encodeConcurrency(8, 1, '8', 8)).toThrow(
+      /^Setting IMAGE_ENCODE_CONCURRENCY must be at most 7,/,
+    );
   });
 });

@@ -4,6 +4,7 @@ import sharp, { type OutputInfo } from 'sharp';
 import type { UploadedFile } from '../http/multipart.ts';
 import { MESSAGES, refuse, type OperationContext } from '../http/operation.ts';
 import type { Settings } from '../settings.ts';
+import { encoding } from './encoding.ts';
 import { forgetResized } from './images.ts';
 import { newMediaName, sniff, type MediaExtension } from './names.ts';
 import { mediaStorage } from './storage.ts';
@@ -17,6 +18,7 @@ import { mediaStorage } from './storage.ts';
  *    PICTURE_MAX_SIDE px with no metadata at all (EXIF, GPS, XMP, ICC); a clip as uploaded,
  *    with a poster drawn here. Slow work: call them from `prepare` (before the transaction;
  *    `ctx.file` there) or from the handler. A refusal is a `Refusal` with a clear message.
+ *    Pictures are drawn a few at a time per process (encoding.ts), whoever sends them.
  * 3. In the handler, `keepFile(ctx, staged)` gives the stored name to write in the row; the file
  *    is renamed into place as the transaction's last step and taken back out if it does not
  *    commit. `removeFile(ctx, server, name)` removes a stored file and its resized copies once
@@ -83,6 +85,11 @@ export async function stageImage(file: UploadedFile | null, settings: PictureLim
     refuse(UPLOAD_MESSAGES.pictureTooLarge(megabytes(settings.pictureMaxBytes)));
   const sniffed = sniff(await readHead(file));
   if (sniffed?.kind !== 'picture') refuse(UPLOAD_MESSAGES.notPicture);
+  return encoding(() => reencode(file, settings));
+}
+
+/** The costly part of `stageImage`, holding one place of the encoding queue. */
+async function reencode(file: UploadedFile, settings: PictureLimits): Promise<StagedPicture> {
   // The header's own size first, so a small file claiming a huge canvas is refused before any
   // decoding; sharp's limit stands behind it.
   const meta = await sharp(file.path)
@@ -139,7 +146,7 @@ export async function drawPoster(
 </svg>`;
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const target = path.join(folder, `poster-${newMediaName('jpg')}`);
-  const info = await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toFile(target);
+  const info = await encoding(() => sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toFile(target));
   return stagedJpeg(target, info);
 }
 

@@ -3,6 +3,7 @@ import { checked, flag, idField, requiredId, text } from '../../http/fields.ts';
 import { defineOperation } from '../../http/operation.ts';
 import { stageRecording } from '../../media/recordings.ts';
 import { CAMP_MESSAGES } from '../camps/camps.service.ts';
+import { audioUploadLimits, fanItemLimits } from '../uploadLimits.ts';
 import * as audio from './audio.service.ts';
 import * as fans from './fans.service.ts';
 
@@ -40,6 +41,7 @@ export const uploadAudio = defineOperation({
     description: text(2000),
     is_approved: flag(),
   }),
+  limits: audioUploadLimits,
   // Reading the whole recording takes a while: done before the transaction, holding no database.
   prepare: (_input, ctx) => stageRecording(ctx.file, ctx.settings),
   handler: (input, ctx, staged) => audio.uploadAudio(ctx, input, staged),
@@ -80,6 +82,7 @@ export const uploadFanPost = defineOperation({
   slug: 'upload_fan_post',
   access: memberWrite,
   input: z.object({ ...camp, post: filled(2000, 'Please enter some text') }),
+  limits: fanItemLimits,
   handler: (input, ctx) => fans.postMessage(ctx, input),
 });
 
@@ -88,6 +91,7 @@ export const uploadFanImage = defineOperation({
   access: memberWrite,
   file: 'required',
   input: z.object({ ...camp, title: text(200) }),
+  limits: fanItemLimits,
   prepare: (_input, ctx) => fans.stageFanPhoto(ctx.file, ctx.settings),
   handler: (input, ctx, staged) => fans.postPhoto(ctx, input, staged),
 });
@@ -97,6 +101,7 @@ export const uploadFanAudio = defineOperation({
   access: memberWrite,
   file: 'required',
   input: z.object({ ...camp, title: filled(200, 'Please enter audio title..') }),
+  limits: fanItemLimits,
   prepare: (_input, ctx) => stageRecording(ctx.file, ctx.settings),
   handler: (input, ctx, staged) => fans.postRecording(ctx, input, staged),
 });

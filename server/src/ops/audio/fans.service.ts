@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { FAN_POST } from '../../db/schema.ts';
 import type { UploadedFile } from '../../http/multipart.ts';
 import { refuse } from '../../http/operation.ts';
+import { encoding } from '../../media/encoding.ts';
 import {
   keepFile,
   removeFile,
@@ -56,10 +57,12 @@ export async function stageFanPhoto(
 ): Promise<StagedPhoto> {
   const picture = await stageImage(file, settings);
   const target = path.join(path.dirname(picture.path), 'thumbnail.jpg');
-  const info = await sharp(picture.path)
-    .resize({ width: THUMBNAIL_SIDE, height: THUMBNAIL_SIDE, fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 80, mozjpeg: true })
-    .toFile(target);
+  const info = await encoding(() =>
+    sharp(picture.path)
+      .resize({ width: THUMBNAIL_SIDE, height: THUMBNAIL_SIDE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 80, mozjpeg: true })
+      .toFile(target),
+  );
   return { picture, thumbnail: { path: target, extension: 'jpg', mime: 'image/jpeg', bytes: info.size } };
 }
 

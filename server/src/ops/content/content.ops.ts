@@ -4,6 +4,7 @@ import { checked, idField, requiredId, text } from '../../http/fields.ts';
 import { defineOperation } from '../../http/operation.ts';
 import { stageImage } from '../../media/pipeline.ts';
 import { isCalendarDate } from '../camps/campTime.ts';
+import { newsLimits } from '../uploadLimits.ts';
 import * as content from './content.service.ts';
 
 /**
@@ -131,6 +132,7 @@ export const addNews = defineOperation({
   }),
   // A post without a picture, or an upload with the picture under "uploadfile".
   file: 'optional',
+  limits: newsLimits,
   // The re-encode is slow: it runs before the transaction.
   prepare: async (_input, ctx) => (ctx.file === null ? null : stageImage(ctx.file, ctx.settings)),
   handler: (input, ctx, picture) => content.addNews(ctx, input, picture),

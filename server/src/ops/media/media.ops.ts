@@ -3,6 +3,7 @@ import { checked, flag, idField, intField, requiredId, requiredText, text } from
 import { defineOperation } from '../../http/operation.ts';
 import { stageClip, stageImage } from '../../media/pipeline.ts';
 import { CAMP_MESSAGES } from '../camps/camps.service.ts';
+import { clipUploadLimits, pictureUploadLimits } from '../uploadLimits.ts';
 import * as media from './media.service.ts';
 
 const memberRead = { camp: 'member', sampleReadable: true, refusal: CAMP_MESSAGES.followersOnly } as const;
@@ -49,6 +50,7 @@ export const uploadImage = defineOperation({
     images: idText,
     last_image: flag(),
   }),
+  limits: pictureUploadLimits,
   // Checking and re-encoding take a while: done before the transaction, so they hold no database.
   prepare: (_input, ctx) => stageImage(ctx.file, ctx.settings),
   handler: (input, ctx, staged) => media.uploadImage(ctx, input, staged),
@@ -72,6 +74,7 @@ export const uploadRecordedVideo = defineOperation({
   access: staff,
   file: 'required',
   input: z.object({ ...camp, title: name('video'), is_approved: flag() }),
+  limits: clipUploadLimits,
   prepare: (_input, ctx) => stageClip(ctx.file, ctx.settings),
   handler: (input, ctx, staged) => media.uploadRecordedVideo(ctx, input, staged),
 });
