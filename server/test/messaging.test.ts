@@ -371,7 +371,10 @@ describe('monitors', () => {
       const user = await seedUser(db, { first_name: name, last_name: 'Test', device_id: `device-${name}` });
       return { user, cookie: await sessionCookie(db, settings, user.id) };
     };
-    const [dora, pia, leo, sam] = await Promise.all(['Dora', 'Pia', 'Leo', 'Sam'].map(person));
+    const dora = await person('Dora');
+    const pia = await person('Pia');
+    const leo = await person('Leo');
+    const sam = await person('Sam');
     // The director follows the camp by directing it, with no membership row.
     const pine = await seedCamp(db, { DIRECTOR_ID: dora.user.id });
     const canoes = await seedRelationship(db, pine.ID, {
