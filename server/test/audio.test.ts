@@ -119,19 +119,24 @@ const countRows = async (table: 'audio' | 'fan_posts') =>
 type AudioEntry = { id: number; submitted_by: string; title: string; audio_url: string };
 const audioList = async (who: Person) => (await call('camp_audio', who)).audioList as AudioEntry[];
 
+/** An administrator's recording, approved as it is uploaded, and its entry as members see it. */
+async function publish(title: string, data: Buffer) {
+  const { reply } = await upload(
+    'upload_audio',
+    admin,
+    { title, description: '', is_approved: '1' },
+    recording(data),
+  );
+  return { reply, entry: (await audioList(member)).find((e) => e.title === title) };
+}
+
 describe('recordings', () => {
   it.each(RECORDINGS)('takes $kind labelled audio/aac and serves it as $type, by ranges', async (r) => {
     const data = r.data();
     const title = `Song as ${r.kind}`;
-    const { reply } = await upload(
-      'upload_audio',
-      admin,
-      { title, description: '', is_approved: '1' },
-      recording(data),
-    );
+    const { reply, entry } = await publish(title, data);
     expect(reply).toEqual({ result: 1, msg: AUDIO_MESSAGES.uploaded });
 
-    const entry = (await audioList(member)).find((e) => e.title === title);
     expect(entry).toEqual({
       id: expect.any(Number),
       submitted_by: expect.stringMatching(/^First\d+ Last\d+$/),
@@ -189,15 +194,8 @@ describe('recordings', () => {
     const data = make();
     const place = Buffer.from(RECORDED_AT);
     expect(data.includes(place)).toBe(true);
-    const title = `Walk without ${kind}`;
-    const { reply } = await upload(
-      'upload_audio',
-      admin,
-      { title, description: '', is_approved: '1' },
-      recording(data),
-    );
+    const { reply, entry } = await publish(`Walk without ${kind}`, data);
     expect(reply).toEqual({ result: 1, msg: AUDIO_MESSAGES.uploaded });
-    const entry = (await audioList(member)).find((e) => e.title === title);
     const stored = (await test.app.inject({ method: 'GET', url: fileOf(entry?.audio_url) })).rawPayload;
     expect(stored.includes(place)).toBe(false);
     const seconds = stored.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))
