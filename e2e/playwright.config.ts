@@ -25,6 +25,8 @@ const launchOptions = {
     // A synthetic camera and microphone, granted without a prompt, so recording roads run headless.
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
+    // A name of someone else's that points at this machine, as a rebound one does.
+    '--host-resolver-rules=MAP rebound.test 127.0.0.1',
   ],
 };
 

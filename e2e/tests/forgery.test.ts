@@ -76,3 +76,22 @@ test('a page from another port of this machine cannot change a signed-in user’
   await page.reload();
   await expect(screen(page).getByText('It is lonely here')).toBeVisible();
 });
+
+test('a page whose name was pointed at this machine reads nothing from the service', async ({
+  page,
+  baseURL,
+}) => {
+  const rebound = new URL(baseURL ?? '');
+  rebound.hostname = 'rebound.test';
+  const outbox = await page.goto(`${rebound.origin}/dev/mail.json`);
+  expect(outbox?.status()).toBe(421);
+  expect(await outbox?.text()).not.toContain('subject');
+  // Its own script, same-origin as far as the browser knows, gets no answer from the web service.
+  const call = await page.evaluate(async () => {
+    const reply = await fetch('/app/web_service/state_list', { method: 'POST', body: new URLSearchParams() });
+    return reply.status;
+  });
+  expect(call).toBe(421);
+  // The service's own name still answers.
+  expect((await page.request.get(`${baseURL}/dev/mail.json`)).status()).toBe(200);
+});

@@ -8,6 +8,7 @@ import { registerAppLinks } from './http/appLinks.ts';
 import { registerWebService } from './http/dispatcher.ts';
 import { frameworkErrorHandler, registerErrorHandler } from './http/errors.ts';
 import { registerForgeryChecks } from './http/forgery.ts';
+import { registerHostCheck } from './http/hosts.ts';
 import { childLoggerFactory, loggerOptions, type LogTarget } from './http/logging.ts';
 import type { Operation } from './http/operation.ts';
 import { RateLimiter, type RateLimitStore } from './http/rateLimit.ts';
@@ -84,6 +85,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   configureEncoding(settings);
   registerSecurityHeaders(app, settings);
   registerErrorHandler(app);
+  registerHostCheck(app, settings);
   registerForgeryChecks(app, settings);
   void app.register(fastifyCookie);
   registerReplyCompression(app);

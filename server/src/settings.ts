@@ -44,6 +44,9 @@ const folder = (fallback: string) =>
 /** scheme://host[:port] in small letters, nothing after: what a browser sends as Origin. */
 const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
 
+/** A host as a browser writes it in Host: a name or IPv4 address in small letters, IPv6 in brackets. */
+const HOST_PATTERN = /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9.-]*[a-z0-9])?)$/;
+
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise; demo data, never a real account. */
 export const DEFAULT_DEMO_PASSWORD = 'campfire1';
 
@@ -60,7 +63,8 @@ export function isTimeZone(name: string): boolean {
 const envSchema = z.object({
   PORT: wholeNumber(1, 65535, 8080),
   // 127.0.0.1 keeps the service on this machine. Set HOST=0.0.0.0 to let phones on the same
-  // network (LAN) reach it, for instance to try the app on a real device.
+  // network (LAN) reach it, for instance to try the app on a real device (name the address it
+  // is reached at in ALLOWED_HOSTS or PUBLIC_URL: other hosts are not answered).
   HOST: z.preprocess(unsetIfEmpty, z.string().default('127.0.0.1')),
   DATA_DIR: folder('data'),
   // Processes that serve requests, sharing PORT. Node runs one request's code at a time per
@@ -163,6 +167,22 @@ const envSchema = z.object({
         (origins) => origins.every((origin) => ORIGIN_PATTERN.test(origin)),
         'must be origins (scheme://host[:port], no path) separated by commas, or none',
       ),
+  ),
+  // Host names besides PUBLIC_URL's and this machine's that requests may be addressed to: a LAN
+  // address a phone uses, the name a proxy forwards to. Comma separated, no scheme or port;
+  // an IPv6 address in brackets.
+  ALLOWED_HOSTS: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .toLowerCase()
+      .transform((value) => value.split(',').map((part) => part.trim()))
+      .refine(
+        (hosts) => hosts.every((host) => HOST_PATTERN.test(host)),
+        'must be host names or addresses (no scheme or port; IPv6 in brackets) separated by commas',
+      )
+      .optional(),
   ),
   // smtp://user:pass@host:587 or smtps://…; unset: mail goes to the outbox table.
   SMTP_URL: z.preprocess(
@@ -341,6 +361,8 @@ export interface Settings {
   readonly publicUrl: string;
   /** Origins besides the service's own whose pages may make requests with the user's cookies. */
   readonly appOrigins: readonly string[];
+  /** Hosts besides PUBLIC_URL's and this machine's own names that requests may be addressed to. */
+  readonly allowedHosts: readonly string[];
   /** Proxies whose X-Forwarded-* headers count: none, or their addresses and ranges. */
   readonly trustProxy: false | readonly string[];
   /** SMTP server address (credentials included); null: mail goes to the outbox table. */
@@ -444,6 +466,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxDays: v.SESSION_MAX_DAYS,
     trustProxy: v.TRUST_PROXY ?? false,
     appOrigins: v.APP_ORIGINS,
+    allowedHosts: v.ALLOWED_HOSTS ?? [],
     cookieSecure: v.COOKIE_SECURE,
     scryptCost: v.SCRYPT_COST,
     publicUrl: v.PUBLIC_URL ?? `http://localhost:${v.PORT}`,

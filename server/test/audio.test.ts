@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseBuffer } from 'music-metadata';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CampRow } from '../src/db/schema.ts';
 import { RECORDING_MESSAGES } from '../src/media/recordings.ts';
+import { readWebm } from '../src/media/webm.ts';
 import { UPLOAD_MESSAGES } from '../src/media/pipeline.ts';
 import { FORMER_MEMBER } from '../src/ops/accounts/accountData.ts';
 import { AUDIO_MESSAGES } from '../src/ops/audio/audio.service.ts';
@@ -12,7 +14,17 @@ import { toneWav } from '../src/ops/audio/tones.ts';
 import { campDateTime } from '../src/ops/camps/campTime.ts';
 import { DEMO_CAMP_CODE, seedDemoData } from '../src/db/seed.ts';
 import { findCampByCode } from '../src/ops/camps/camps.repository.ts';
-import { adts, fragmentedMp4, mp3, mp4, ogg, RECORDINGS, webm } from './audioFixtures.ts';
+import {
+  adts,
+  describedWav,
+  fragmentedMp4,
+  mp3,
+  mp4,
+  ogg,
+  RECORDED_AT,
+  RECORDINGS,
+  webm,
+} from './audioFixtures.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
 import { buildTestApp, multipart, post, sessionCookie, type TestApp } from './helpers.ts';
 import { samplePicture } from './mediaFactories.ts';
@@ -112,19 +124,24 @@ const countRows = async (table: 'audio' | 'fan_posts') =>
 type AudioEntry = { id: number; submitted_by: string; title: string; audio_url: string };
 const audioList = async (who: Person) => (await call('camp_audio', who)).audioList as AudioEntry[];
 
+/** An administrator's recording, approved as it is uploaded, and its entry as members see it. */
+async function publish(title: string, data: Buffer) {
+  const { reply } = await upload(
+    'upload_audio',
+    admin,
+    { title, description: '', is_approved: '1' },
+    recording(data),
+  );
+  return { reply, entry: (await audioList(member)).find((e) => e.title === title) };
+}
+
 describe('recordings', () => {
   it.each(RECORDINGS)('takes $kind labelled audio/aac and serves it as $type, by ranges', async (r) => {
     const data = r.data();
     const title = `Song as ${r.kind}`;
-    const { reply } = await upload(
-      'upload_audio',
-      admin,
-      { title, description: '', is_approved: '1' },
-      recording(data),
-    );
+    const { reply, entry } = await publish(title, data);
     expect(reply).toEqual({ result: 1, msg: AUDIO_MESSAGES.uploaded });
 
-    const entry = (await audioList(member)).find((e) => e.title === title);
     expect(entry).toEqual({
       id: expect.any(Number),
       submitted_by: expect.stringMatching(/^First\d+ Last\d+$/),
@@ -172,6 +189,32 @@ describe('recordings', () => {
     expect(
       ((await call('pending_audio', admin)).pendingAudioList as Json[]).some((e) => e.ID === waiting?.ID),
     ).toBe(false);
+  });
+
+  it.each([
+    ['a WAV’s LIST/INFO and ID3 chunks', () => describedWav(2)],
+    ['an MP4’s user data and metadata boxes', () => mp4(2, { described: true })],
+    ['a WebM’s tags and the seek entry naming them', () => webm(2, { tagged: true })],
+  ])('stores a recording without %s, still whole and as long', async (kind, make) => {
+    const data = make();
+    const place = Buffer.from(RECORDED_AT);
+    expect(data.includes(place)).toBe(true);
+    const { reply, entry } = await publish(`Walk without ${kind}`, data);
+    expect(reply).toEqual({ result: 1, msg: AUDIO_MESSAGES.uploaded });
+    const stored = (await test.app.inject({ method: 'GET', url: fileOf(entry?.audio_url) })).rawPayload;
+    expect(stored.includes(place)).toBe(false);
+    const seconds = stored.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))
+      ? readWebm(stored).duration
+      : (await parseBuffer(stored, { size: stored.length }, { duration: true })).format.duration;
+    expect(seconds).toBeCloseTo(2, 1);
+    if (kind.includes('WAV')) {
+      // Format and sound only, its RIFF size matching: the recording as a plain recorder writes it.
+      expect(stored.equals(toneWav({ hz: 440, seconds: 2 }))).toBe(true);
+    } else {
+      // Blanked in place: every other byte where it was, so what points into the file holds.
+      expect(stored.length).toBe(data.length);
+      expect(data.indexOf('mdat') === -1 || stored.indexOf('mdat') === data.indexOf('mdat')).toBe(true);
+    }
   });
 
   it.each(['waiting', 'approved'])('deletes a %s recording and its file once committed', async (state) => {

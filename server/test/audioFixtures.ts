@@ -14,6 +14,36 @@ const u32be = (n: number) => {
   return b;
 };
 
+// --- WAV -------------------------------------------------------------------------------------
+
+const u32le = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n >>> 0);
+  return b;
+};
+const riffChunk = (id: string, body: Buffer) =>
+  Buffer.concat([Buffer.from(id, 'latin1'), u32le(body.length), body, body.length % 2 ? u8(0) : u8()]);
+
+/** A WAV with what a recorder app adds between its format and its sound: LIST/INFO and an ID3 chunk. */
+export function describedWav(seconds: number): Buffer {
+  const plain = toneWav({ hz: 440, seconds });
+  const info = riffChunk(
+    'LIST',
+    Buffer.concat([
+      Buffer.from('INFO'),
+      riffChunk('INAM', Buffer.from('Lake walk\0')),
+      riffChunk('ICMT', Buffer.from(`${RECORDED_AT}\0`)),
+    ]),
+  );
+  const id3 = riffChunk(
+    'id3 ',
+    Buffer.concat([Buffer.from('ID3'), Buffer.alloc(7), Buffer.from(RECORDED_AT)]),
+  );
+  const wav = Buffer.concat([plain.subarray(0, 36), info, id3, plain.subarray(36)]);
+  wav.writeUInt32LE(wav.length - 8, 4);
+  return wav;
+}
+
 // --- MP3 -------------------------------------------------------------------------------------
 
 /** MPEG-1 Layer III, 32 kb/s, 32 kHz, mono: 144-byte frames of 36 ms (silent side info). */
@@ -128,12 +158,45 @@ function track(id: number, kind: 'soun' | 'vide', timescale: number, units: numb
   );
 }
 
+/** Where a phone says it was when it recorded: QuickTime's ISO 6709 text. */
+export const RECORDED_AT = '+51.5074-000.1278/';
+
+export interface Mp4Options {
+  readonly video?: boolean;
+  /** The major brand; an M4A's by default. */
+  readonly brand?: string;
+  /** User data (the place, as QuickTime writes it) and metadata boxes, as a phone writes them. */
+  readonly described?: boolean;
+}
+
+/** QuickTime's ©xyz text: its length, a language, the text. */
+const placeBox = () => box('\u00a9xyz', u16be(RECORDED_AT.length), u16be(0x15c7), Buffer.from(RECORDED_AT));
+
 /** An M4A: the movie header, one sound track (and a picture track when asked), a tiny mdat. */
-export function mp4(seconds: number, options: { video?: boolean } = {}): Buffer {
+export function mp4(seconds: number, options: Mp4Options = {}): Buffer {
   const timescale = 16_000;
   const units = Math.round(seconds * timescale);
+  const brand = options.brand ?? 'M4A ';
+  const described = options.described
+    ? [
+        box('udta', placeBox()),
+        fullBox(
+          'meta',
+          0,
+          0,
+          fullBox('hdlr', 0, 0, Buffer.alloc(4), Buffer.from('mdta'), Buffer.alloc(13)),
+          box(
+            'keys',
+            Buffer.alloc(4),
+            u32be(1),
+            box('mdta', Buffer.from('com.apple.quicktime.location.ISO6709')),
+          ),
+          box('ilst', box('\0\0\0\u0001', box('data', u32be(1), u32be(0), Buffer.from(RECORDED_AT)))),
+        ),
+      ]
+    : [];
   return Buffer.concat([
-    box('ftyp', Buffer.from('M4A '), u32be(0), Buffer.from('M4A isommp42')),
+    box('ftyp', Buffer.from(brand), u32be(0), Buffer.from(`${brand}isommp42`)),
     box(
       'moov',
       fullBox(
@@ -152,6 +215,7 @@ export function mp4(seconds: number, options: { video?: boolean } = {}): Buffer 
       ),
       track(1, 'soun', timescale, units),
       ...(options.video ? [track(2, 'vide', 90_000, Math.round(seconds * 90_000))] : []),
+      ...described,
     ),
     box('mdat', Buffer.alloc(16)),
   ]);
@@ -235,6 +299,29 @@ export interface WebmOptions {
   readonly video?: boolean;
   /** No audio track at all. */
   readonly noAudio?: boolean;
+  /** A seek head naming its tags, and the tags: the place it was recorded. */
+  readonly tagged?: boolean;
+}
+
+const TAGS_ID = [0x12, 0x54, 0xc3, 0x67];
+
+function webmTags(): Buffer[] {
+  const tags = element(
+    TAGS_ID,
+    element(
+      [0x73, 0x73],
+      element(
+        [0x67, 0xc8],
+        element([0x45, 0xa3], Buffer.from('LOCATION')),
+        element([0x44, 0x87], Buffer.from(RECORDED_AT)),
+      ),
+    ),
+  );
+  const seekHead = element(
+    [0x11, 0x4d, 0x9b, 0x74],
+    element([0x4d, 0xbb], element([0x53, 0xab], u8(...TAGS_ID)), element([0x53, 0xac], uint(0))),
+  );
+  return [seekHead, tags];
 }
 
 /** Opus in WebM, one 20 ms block after another, in clusters of a second, sizes unknown. */
@@ -290,6 +377,7 @@ export function webm(seconds: number, options: WebmOptions = {}): Buffer {
       element([0x42, 0x85], u8(2)),
     ),
     openElement([0x18, 0x53, 0x80, 0x67]),
+    ...(options.tagged ? webmTags() : []),
     info,
     tracks,
     ...clusters,

@@ -45,7 +45,10 @@ const NO_BADGES = {
 };
 
 beforeAll(async () => {
-  ({ app, db, settings } = await buildTestApp({ env: { PUBLIC_URL: 'https://camps.example.org/' } }));
+  ({ app, db, settings } = await buildTestApp({
+    // The LAN address a phone reaches the service at.
+    env: { PUBLIC_URL: 'https://camps.example.org/', ALLOWED_HOSTS: '192.168.1.20' },
+  }));
   sample = await seedCamp(db, { ID: settings.sampleCampId, CAMP_CODE: settings.sampleCampCode });
   lake = await seedCamp(db, {
     CAMP_NAME: 'Lake Camp',

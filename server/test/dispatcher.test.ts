@@ -133,7 +133,12 @@ let app: FastifyInstance;
 let db: Db;
 
 beforeAll(async () => {
-  ({ app, db } = await buildTestApp({ operations: probes, campAccess }));
+  ({ app, db } = await buildTestApp({
+    operations: probes,
+    campAccess,
+    // The LAN address a phone reaches the service at.
+    env: { ALLOWED_HOSTS: '192.168.1.20' },
+  }));
   probeCampId = (await seedCamp(db)).ID;
 });
 afterAll(() => app.close());
@@ -151,7 +156,8 @@ describe('operations', () => {
     ['localhost:80', 'http://localhost'],
     ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
     ['192.168.1.20:8080', 'http://192.168.1.20:8080'],
-    ['no host at all', 'http://localhost:8080'],
+    // A Host that makes no address names no host the service is known by: not answered.
+    ['no host at all', null],
   ])('gives the handler the origin of Host %j: %s', async (host, origin) => {
     const res = await app.inject({
       method: 'POST',
@@ -159,7 +165,8 @@ describe('operations', () => {
       headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
       payload: '',
     });
-    expect(res.json()).toEqual({ result: 1, origin });
+    if (origin === null) expect(res.statusCode).toBe(421);
+    else expect(res.json()).toEqual({ result: 1, origin });
   });
 
   it('answers an unknown slug with 404 before reading the body', async () => {

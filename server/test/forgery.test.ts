@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import type { CampRow } from '../src/db/schema.ts';
+import { registerForgeryChecks } from '../src/http/forgery.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedAccount, seedCamp } from './factories.ts';
 import { buildTestApp, form, FORM_HEADERS, multipart, sessionCookie } from './helpers.ts';
@@ -48,7 +49,13 @@ describe('a state-changing request', () => {
     ['from an unknown origin, from an older browser', { origin: 'https://evil.example' }, false],
     ['from the service’s own pages', page('https://camps.example.org', 'same-origin'), true],
     ['from the service’s own form, which sends Origin null', page('null', 'same-origin'), true],
-    ['from the address it was sent to, from an older browser', { origin: 'http://localhost:80' }, true],
+    [
+      'from a known host on the service’s port, from an older browser',
+      { origin: 'http://localhost:8080' },
+      true,
+    ],
+    ['from a known host behind a proxy, from an older browser', { origin: 'https://127.0.0.1' }, true],
+    ['from another port of a known host, from an older browser', { origin: 'http://localhost:9999' }, false],
     ['from the address it was sent to', page('http://localhost:80', 'same-origin'), true],
     ['from the Android shell', page('https://localhost', 'cross-site'), true],
     ['from the iOS shell', page('capacitor://localhost', 'cross-site'), true],
@@ -106,6 +113,79 @@ describe('a state-changing request', () => {
     });
     const sessions = await db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute();
     expect(sessions).toHaveLength(1);
+  });
+});
+
+describe('a request addressed to a name the service is not known by', () => {
+  const addressedTo = (target: FastifyInstance, host: string, origin?: string) =>
+    target.inject({
+      method: 'POST',
+      url: '/app/web_service/state_list',
+      headers: { ...FORM_HEADERS, host, ...(origin === undefined ? {} : { origin }) },
+      payload: '',
+    });
+
+  it('is not answered, on the web service or anywhere else', async () => {
+    const rebound = await addressedTo(app, 'rebound.example:8080', 'http://rebound.example:8080');
+    expect(rebound.statusCode).toBe(421);
+    expect(rebound.body).not.toContain('result');
+    const page = await app.inject({ url: '/', headers: { host: 'rebound.example' } });
+    expect(page.statusCode).toBe(421);
+    // A load balancer's probe by the instance's address.
+    expect((await app.inject({ url: '/healthz', headers: { host: '10.1.2.3' } })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['PUBLIC_URL’s host', 'camps.example.org'],
+    ['localhost', 'localhost:8080'],
+    ['the IPv4 loopback address', '127.0.0.1:51234'],
+    ['the IPv6 loopback address', '[::1]:8080'],
+    ['a host in capitals', 'CAMPS.example.org'],
+  ])('is answered when it names %s', async (_case, host) => {
+    expect((await addressedTo(app, host)).json()).toMatchObject({ result: 1 });
+  });
+
+  it('is answered for ALLOWED_HOSTS, and behind a trusted proxy by the host it forwards', async () => {
+    const lan = await buildTestApp({
+      env: { ALLOWED_HOSTS: '192.168.1.20, Tarnwick.lan', TRUST_PROXY: '10.0.0.1' },
+    });
+    try {
+      expect((await addressedTo(lan.app, '192.168.1.20:8080')).json()).toMatchObject({ result: 1 });
+      // A phone's old browser, on the LAN address.
+      const phone = await addressedTo(lan.app, '192.168.1.20:8080', 'http://192.168.1.20:8080');
+      expect(phone.json()).toMatchObject({ result: 1 });
+      const proxied = (forwardedHost: string) =>
+        lan.app.inject({
+          method: 'POST',
+          url: '/app/web_service/state_list',
+          remoteAddress: '10.0.0.1',
+          headers: { ...FORM_HEADERS, host: 'backend:8080', 'x-forwarded-host': forwardedHost },
+          payload: '',
+        });
+      expect((await proxied('tarnwick.lan')).statusCode).toBe(200);
+      expect((await proxied('rebound.example')).statusCode).toBe(421);
+    } finally {
+      await lan.app.close();
+    }
+  });
+
+  it('is refused by the forgery check on its own, whatever the request names itself', async () => {
+    // The check alone, as if the name check were gone: a page's Origin is worth nothing just for
+    // matching the Host its own request carries.
+    const bare = Fastify();
+    registerForgeryChecks(bare, settings);
+    bare.post('/probe', async () => ({ result: 1 }));
+    try {
+      const res = await bare.inject({
+        method: 'POST',
+        url: '/probe',
+        headers: { host: 'rebound.example', origin: 'http://rebound.example' },
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual(REFUSED);
+    } finally {
+      await bare.close();
+    }
   });
 });
 

@@ -73,6 +73,17 @@ describe('the outbox in demo mode', () => {
     }
   });
 
+  it.each(['rebound.example', 'rebound.example:8080', '127.0.0.1.rebound.example'])(
+    'is not answered from this machine for a name the service is not known by (%s)',
+    async (host) => {
+      for (const url of ['/dev/mail', '/dev/mail.json']) {
+        const res = await test.app.inject({ url, remoteAddress: '127.0.0.1', headers: { host } });
+        expect(res.statusCode, url).toBe(421);
+        expect(res.body).not.toContain('Body of');
+      }
+    },
+  );
+
   it('is refused to a forwarded request even when TRUST_PROXY trusts loopback', async () => {
     const proxied = await buildTestApp({ env: { DEMO_MODE: '1', TRUST_PROXY: 'loopback' } });
     const res = await proxied.app.inject({

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import type { Db } from '../src/db/database.ts';
+import { mp4, type Mp4Options } from './audioFixtures.ts';
 
 /** A textured phone-like picture (JPEG), so encoders have something to keep. */
 export async function samplePicture(width = 120, height = 90): Promise<Buffer> {
@@ -10,9 +11,9 @@ export async function samplePicture(width = 120, height = 90): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The first bytes of an MP4, then filler: what the service checks of a clip. */
-export function sampleClip(): Buffer {
-  return Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(2048, 1)]);
+/** A short MP4 clip: its file type, a movie of a sound and a picture track, a little data. */
+export function sampleClip(options: Omit<Mp4Options, 'brand' | 'video'> = {}): Buffer {
+  return mp4(1, { ...options, brand: 'isom', video: true });
 }
 
 let files = 0;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseBuffer } from 'music-metadata';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
@@ -7,7 +8,11 @@ import { defineOperation, refuse } from '../src/http/operation.ts';
 import { keepFile, removeFile, stageClip, stageImage, UPLOAD_MESSAGES } from '../src/media/pipeline.ts';
 import { sweepMedia } from '../src/media/sweep.ts';
 import { namedFiles } from '../src/media/fileColumns.ts';
+import { readMp4Boxes } from '../src/media/mp4Boxes.ts';
+import { readWebm } from '../src/media/webm.ts';
+import { RECORDED_AT, webm as webmRecording } from './audioFixtures.ts';
 import { seedCamp } from './factories.ts';
+import { sampleClip } from './mediaFactories.ts';
 import { buildTestApp, multipart, type TestApp } from './helpers.ts';
 
 /**
@@ -258,8 +263,9 @@ describe('pictures through the pipeline', () => {
 });
 
 describe('recorded clips', () => {
-  const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(2048, 1)]);
-  const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(2048, 2)]);
+  const mp4 = sampleClip();
+  const webm = webmRecording(1, { video: true });
+  const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
   it.each([
     ['an MP4', mp4, /\.mp4$/],
@@ -271,6 +277,44 @@ describe('recorded clips', () => {
     expect(fs.readFileSync(path.join(mediaFolder(), String(reply.file)))).toEqual(data);
     const poster = await sharp(path.join(mediaFolder(), String(reply.poster))).metadata();
     expect(poster.format).toBe('jpeg');
+  });
+
+  it.each([
+    ['an MP4’s place and metadata boxes', sampleClip({ described: true })],
+    ['a WebM’s tags and the seek entry naming them', webmRecording(1, { video: true, tagged: true })],
+  ])('stores a clip without %s, blanked in place', async (_case, data) => {
+    const reply = await upload('probe_clip', data, { field: 'video_file', type: 'video/mp4', fields: [] });
+    expect(reply.result).toBe(1);
+    const stored = fs.readFileSync(path.join(mediaFolder(), String(reply.file)));
+    expect(data.includes(RECORDED_AT)).toBe(true);
+    expect(stored.includes(RECORDED_AT)).toBe(false);
+    // Same length, and every byte outside the blanked parts unchanged: offsets into the file hold.
+    expect(stored.length).toBe(data.length);
+    const changed = [...stored.keys()].filter((i) => stored[i] !== data[i]);
+    expect(changed.length).toBeGreaterThan(0);
+    expect(changed.length).toBeLessThan(200);
+    if (stored.subarray(0, 4).equals(EBML)) {
+      expect(readWebm(stored)).toMatchObject({ videoTracks: 1, descriptive: [] });
+    } else {
+      expect(readMp4Boxes(stored)).toMatchObject({ whole: true, descriptive: [] });
+      const { format } = await parseBuffer(stored, { size: stored.length }, { duration: true });
+      expect(format.duration).toBeCloseTo(1, 1);
+    }
+  });
+
+  const box = (type: string, body: Buffer) =>
+    Buffer.concat([Buffer.from([0, 0, 0, 8 + body.length]), Buffer.from(type), body]);
+  const ftyp = box('ftyp', Buffer.from('isom\0\0\0\0isommp42'));
+  it.each([
+    ['a bare EBML header', EBML],
+    ['an EBML header and no segment', webm.subarray(0, webm.indexOf(Buffer.from([0x18, 0x53, 0x80, 0x67])))],
+    ['a WebM cut inside an element', webm.subarray(0, webm.length - 2)],
+    ['MP4 first bytes, then filler', Buffer.concat([ftyp, Buffer.alloc(2048, 1)])],
+    ['a file type and no movie', Buffer.concat([ftyp, box('mdat', Buffer.alloc(64))])],
+    ['an MP4 whose last box runs past its end', mp4.subarray(0, mp4.length - 4)],
+  ])('refuses %s as a clip', async (_case, data) => {
+    const reply = await upload('probe_clip', data, { field: 'video_file', type: 'video/mp4', fields: [] });
+    expect(reply).toEqual({ result: 0, msg: UPLOAD_MESSAGES.notClip });
   });
 
   it('refuses a picture sent as a clip', async () => {

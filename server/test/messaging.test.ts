@@ -365,6 +365,84 @@ describe('message_post', () => {
   });
 });
 
+describe('monitors', () => {
+  it('stop watching a camp’s groups when they leave it, and a watch left behind pushes nothing', async () => {
+    const person = async (name: string) => {
+      const user = await seedUser(db, { first_name: name, last_name: 'Test', device_id: `device-${name}` });
+      return { user, cookie: await sessionCookie(db, settings, user.id) };
+    };
+    const dora = await person('Dora');
+    const pia = await person('Pia');
+    const leo = await person('Leo');
+    const sam = await person('Sam');
+    // The director follows the camp by directing it, with no membership row.
+    const pine = await seedCamp(db, { DIRECTOR_ID: dora.user.id });
+    const canoes = await seedRelationship(db, pine.ID, {
+      TITLE: 'Canoes',
+      IS_CUSTOM: RELATIONSHIP_KIND.group,
+      IS_USER_CAN_POST: 1,
+    });
+    const membership = await seedMembership(db, pine.ID, pia.user.id);
+    await db
+      .insertInto('camp_user_groups')
+      .values({ CAMP_USER_ID: membership.ID, RELATIONSHIP_ID: canoes.ID, IS_APPROVED: 1 })
+      .execute();
+    await seedMembership(db, pine.ID, leo.user.id);
+    await seedMembership(db, other.ID, leo.user.id);
+    const otherGeneral = groups.get('other:General')?.ID ?? 0;
+    const watches = (userId: number) =>
+      db
+        .selectFrom('group_monitors')
+        .select('RELATIONSHIP_ID')
+        .where('USER_ID', '=', userId)
+        .execute()
+        .then((rows) => rows.map((row) => row.RELATIONSHIP_ID));
+    await db
+      .insertInto('group_monitors')
+      .values([
+        { RELATIONSHIP_ID: canoes.ID, USER_ID: leo.user.id },
+        { RELATIONSHIP_ID: otherGeneral, USER_ID: leo.user.id },
+        { RELATIONSHIP_ID: canoes.ID, USER_ID: dora.user.id },
+      ])
+      .execute();
+
+    const left = await post(
+      app,
+      'remove_fav_camp',
+      { user_id: String(leo.user.id), camp_id: String(pine.ID) },
+      leo.cookie,
+    );
+    expect(left.json()).toMatchObject({ result: 1 });
+    // Only the camp left behind: the other camp's group is still watched.
+    expect(await watches(leo.user.id)).toEqual([otherGeneral]);
+
+    // A watch that outlived its membership, and one of a stranger, reach nobody.
+    await db
+      .insertInto('group_monitors')
+      .values([
+        { RELATIONSHIP_ID: canoes.ID, USER_ID: leo.user.id },
+        { RELATIONSHIP_ID: canoes.ID, USER_ID: sam.user.id },
+      ])
+      .execute();
+    pushed.length = 0;
+    const reply = await post(
+      app,
+      'message_post',
+      {
+        user_id: String(pia.user.id),
+        camp_id: String(pine.ID),
+        group_id: String(canoes.ID),
+        relationship_id: String(canoes.ID),
+        message: 'Paddles at the dock',
+      },
+      pia.cookie,
+    );
+    expect(reply.json()).toMatchObject({ result: 1 });
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    expect(pushed.map((p) => p.target)).toEqual([{ userId: dora.user.id, deviceId: 'device-Dora' }]);
+  });
+});
+
 describe('message_post with a picture', () => {
   const withPicture = async (name: string, message: string, picture: Buffer) => {
     const person = people.get(name);

@@ -22,6 +22,7 @@ describe('loadSettings', () => {
       sessionMaxDays: 90,
       trustProxy: false,
       appOrigins: ['https://localhost', 'capacitor://localhost'],
+      allowedHosts: [],
       cookieSecure: 'auto',
       scryptCost: 131072,
       publicUrl: 'http://localhost:8080',
@@ -82,6 +83,7 @@ describe('loadSettings', () => {
         CAMP_CODE_BUDGET: '400',
         TRUST_PROXY: '10.0.0.1, loopback',
         APP_ORIGINS: 'https://app.example.org, capacitor://localhost:8100',
+        ALLOWED_HOSTS: ' 192.168.1.20, Camp.LAN ,[fd00::5]',
         REQUEST_TIMEOUT_SECONDS: '30',
         CONNECTION_TIMEOUT_SECONDS: '20',
         KEEP_ALIVE_TIMEOUT_SECONDS: '5',
@@ -122,6 +124,7 @@ describe('loadSettings', () => {
       sessionMaxDays: 60,
       trustProxy: ['10.0.0.1', 'loopback'],
       appOrigins: ['https://app.example.org', 'capacitor://localhost:8100'],
+      allowedHosts: ['192.168.1.20', 'camp.lan', '[fd00::5]'],
       cookieSecure: true,
       scryptCost: 16384,
       publicUrl: 'https://camps.example.org',
@@ -212,6 +215,10 @@ describe('loadSettings', () => {
     ['APP_ORIGINS', 'https://app.example.org/'],
     ['APP_ORIGINS', 'app.example.org'],
     ['APP_ORIGINS', 'https://a.example.org,,https://b.example.org'],
+    ['ALLOWED_HOSTS', 'http://192.168.1.20'],
+    ['ALLOWED_HOSTS', '192.168.1.20:8080'],
+    ['ALLOWED_HOSTS', 'fd00::5'],
+    ['ALLOWED_HOSTS', 'camp.lan,,other.lan'],
   ])('stops on a bad %s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} .*\\(it is "`));

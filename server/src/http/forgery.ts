@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { knownHostOrigins, type HostSettings } from './hosts.ts';
 
 /**
  * Request forgery. The session cookie is SameSite=Strict, but "site" is wide: a page on another
@@ -11,8 +12,9 @@ import type { Settings } from '../settings.ts';
  * - otherwise `Sec-Fetch-Site`, where the browser sends it, must say `same-origin` or `none`
  *   (typed in, a bookmark). It decides before `Origin` because our pages send no referrer, and
  *   under that policy a browser sends `Origin: null` even for a same-origin form post;
- * - from a browser too old for `Sec-Fetch-Site`, an `Origin` must be the one the request was
- *   sent to.
+ * - from a browser too old for `Sec-Fetch-Site`, an `Origin` must be one of the service's own
+ *   pages: of a host it is known by (hosts.ts), never just the one the request names, which a
+ *   rebound name would make any site's.
  *
  * A request with neither header (curl, older clients) is no browser page's doing and passes.
  * Pages cannot make a browser forge either header, which is what makes them worth trusting.
@@ -31,24 +33,20 @@ function headerOf(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** The origin the request was addressed to, as a browser would write it. */
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`.toLowerCase();
-}
-
 export function registerForgeryChecks(
   app: FastifyInstance,
-  settings: Pick<Settings, 'publicUrl' | 'appOrigins'>,
+  settings: Pick<Settings, 'publicUrl' | 'appOrigins'> & HostSettings,
 ) {
   const nativeOrigins = new Set(settings.appOrigins);
   const allowed = new Set([new URL(settings.publicUrl).origin, ...nativeOrigins]);
+  const ownPages = knownHostOrigins(settings);
 
   const fromAllowedPage = (request: FastifyRequest): boolean => {
     const origin = headerOf(request, 'origin');
     if (origin !== undefined && allowed.has(origin)) return true;
     const site = headerOf(request, 'sec-fetch-site');
     if (site !== undefined) return SAME_ORIGIN_SITES.has(site);
-    return origin === undefined || origin === ownOrigin(request);
+    return origin === undefined || ownPages.has(origin);
   };
 
   const allowNative = (request: FastifyRequest, reply: FastifyReply): boolean => {

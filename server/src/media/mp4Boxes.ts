@@ -29,15 +29,19 @@ const CONTAINERS = new Set([
 /** Full boxes whose content is boxes after their version and flags. */
 const FULL_CONTAINERS = new Set(['meta']);
 
-interface Box {
+export interface Box {
   readonly type: string;
+  /** Where the box's header starts. */
+  readonly at: number;
   /** Where the box's content starts and ends. */
   readonly start: number;
   readonly end: number;
 }
 
-function* boxes(buf: Buffer, from: number, to: number): Generator<Box> {
+/** Boxes one after another from `from`, as far as their sizes hold; `walked` ends where they stop. */
+function* boxes(buf: Buffer, from: number, to: number, walked = { end: from }): Generator<Box> {
   let at = from;
+  walked.end = at;
   while (at + 8 <= to) {
     let size = buf.readUInt32BE(at);
     let header = 8;
@@ -49,8 +53,9 @@ function* boxes(buf: Buffer, from: number, to: number): Generator<Box> {
       size = to - at;
     }
     if (size < header || at + size > to) return;
-    yield { type: buf.toString('latin1', at + 4, at + 8), start: at + header, end: at + size };
+    yield { type: buf.toString('latin1', at + 4, at + 8), at, start: at + header, end: at + size };
     at += size;
+    walked.end = at;
   }
 }
 
@@ -72,10 +77,43 @@ interface Track {
   defaultDuration: number;
 }
 
+/**
+ * Boxes that only describe the recording, which nothing needs to play it: user data (QuickTime
+ * keeps the place it was recorded there, as ©xyz) and metadata (the iPhone's location keys, in
+ * `meta`), of the file, the movie or a track; and an XMP packet (a `uuid` box of XMP's id).
+ */
+const DESCRIPTIVE = new Set(['udta', 'meta']);
+const DESCRIBED = new Set(['', '/moov', '/moov/trak']);
+const XMP_UUID = Buffer.from('be7acfcb97a942e89c71999491e3afac', 'hex');
+
+function descriptive(buf: Buffer, box: Box & { path: string }): boolean {
+  const parent = box.path.slice(0, box.path.length - box.type.length - 1);
+  if (!DESCRIBED.has(parent)) return false;
+  if (DESCRIPTIVE.has(box.type)) return true;
+  return box.type === 'uuid' && parent === '' && buf.subarray(box.start, box.start + 16).equals(XMP_UUID);
+}
+
 export interface Mp4Boxes {
   readonly boxes: number;
   /** Seconds of the longest sound track's fragments; null when the file has no fragments. */
   readonly fragmentedSeconds: number | null;
+  /** The types of the file's own boxes, in order. */
+  readonly topLevel: readonly string[];
+  /** Whether those boxes fill the file exactly, each ending where the next begins. */
+  readonly whole: boolean;
+  /** The descriptive boxes (see DESCRIPTIVE), for `blankBoxes`. */
+  readonly descriptive: readonly Box[];
+}
+
+/**
+ * Turns boxes into `free` boxes of the same size, their content zeroed: every other box keeps
+ * its place, so the chunk offsets (stco, co64) that point into `mdat` stay true.
+ */
+export function blankBoxes(buf: Buffer, blanked: readonly Box[]): void {
+  for (const box of blanked) {
+    buf.write('free', box.at + 4, 'latin1');
+    buf.fill(0, box.start, box.end);
+  }
 }
 
 export function readMp4Boxes(buf: Buffer): Mp4Boxes {
@@ -91,8 +129,10 @@ export function readMp4Boxes(buf: Buffer): Mp4Boxes {
   let fragmentDefault: number | null = null;
   let decodeTime = 0;
   let fragments = 0;
+  const found: Box[] = [];
   for (const box of tree(buf, 0, buf.length)) {
     count += 1;
+    if (descriptive(buf, box)) found.push(box);
     const at = box.start;
     switch (box.path) {
       case '/moov/trak/tkhd':
@@ -146,5 +186,13 @@ export function readMp4Boxes(buf: Buffer): Mp4Boxes {
     const known = tracks.get(id);
     if (known?.sound && known.timescale > 0) longest = Math.max(longest, end / known.timescale);
   }
-  return { boxes: count, fragmentedSeconds: fragments === 0 ? null : longest };
+  const walked = { end: 0 };
+  const topLevel = [...boxes(buf, 0, buf.length, walked)].map((box) => box.type);
+  return {
+    boxes: count,
+    fragmentedSeconds: fragments === 0 ? null : longest,
+    topLevel,
+    whole: walked.end === buf.length,
+    descriptive: found,
+  };
 }

@@ -7,7 +7,9 @@ import type { Settings } from '../settings.ts';
 import { encoding } from './encoding.ts';
 import { forgetResized } from './images.ts';
 import { newMediaName, sniff, type MediaExtension } from './names.ts';
+import { blankBoxes, readMp4Boxes } from './mp4Boxes.ts';
 import { mediaStorage } from './storage.ts';
+import { blankElements, readWebm, type WebmContents } from './webm.ts';
 
 /**
  * The upload pipeline, for every operation that stores a file:
@@ -15,8 +17,9 @@ import { mediaStorage } from './storage.ts';
  * 1. The dispatcher streams the file into the request's own folder under DATA_DIR/tmp.
  * 2. `stageImage` / `stageClip` check it (size by kind, first bytes, pixels) and write what will
  *    be stored beside it: a picture turned upright, re-encoded as JPEG of at most
- *    PICTURE_MAX_SIDE px with no metadata at all (EXIF, GPS, XMP, ICC); a clip as uploaded,
- *    with a poster drawn here. Slow work: call them from `prepare` (before the transaction;
+ *    PICTURE_MAX_SIDE px with no metadata at all (EXIF, GPS, XMP, ICC); a clip whole in
+ *    structure, as uploaded but for what only describes it (`cleanClip`), with a poster drawn
+ *    here. Slow work: call them from `prepare` (before the transaction;
  *    `ctx.file` there) or from the handler. A refusal is a `Refusal` with a clear message.
  *    Pictures are drawn a few at a time per process (encoding.ts), whoever sends them.
  * 3. In the handler, `keepFile(ctx, staged)` gives the stored name to write in the row; the file
@@ -150,6 +153,31 @@ export async function drawPoster(
   return stagedJpeg(target, info);
 }
 
+/**
+ * A clip's structure, beyond its first bytes, with what only describes it blanked in `data`
+ * (where and on what it was recorded: an MP4's user data and metadata boxes, a WebM's tags and
+ * attachments). Blanking keeps every other part in its place, so the file plays as before.
+ * ISO base media: boxes that fill the file exactly, the file type first, a movie header among
+ * them. WebM: an EBML header, then a segment whose elements hold together to its end.
+ */
+function cleanClip(data: Buffer, extension: StagedFile['extension']): void {
+  if (extension === 'webm') {
+    let contents: WebmContents;
+    try {
+      contents = readWebm(data);
+    } catch {
+      return refuse(UPLOAD_MESSAGES.notClip);
+    }
+    if (contents.docType !== 'webm' && contents.docType !== 'matroska') refuse(UPLOAD_MESSAGES.notClip);
+    blankElements(data, contents.descriptive);
+    return;
+  }
+  const mp4 = readMp4Boxes(data);
+  if (!mp4.whole || mp4.topLevel[0] !== 'ftyp' || !mp4.topLevel.includes('moov'))
+    refuse(UPLOAD_MESSAGES.notClip);
+  blankBoxes(data, mp4.descriptive);
+}
+
 export async function stageClip(
   file: UploadedFile | null,
   settings: Pick<Settings, 'clipMaxBytes'>,
@@ -157,8 +185,12 @@ export async function stageClip(
   if (!file) refuse(MESSAGES.fileRequired);
   if (file.bytes > settings.clipMaxBytes)
     refuse(UPLOAD_MESSAGES.clipTooLarge(megabytes(settings.clipMaxBytes)));
-  const sniffed = sniff(await readHead(file));
+  // Read whole (it is at most CLIP_MAX_MB): its structure is walked from end to end.
+  const data = await fs.readFile(file.path);
+  const sniffed = sniff(data.subarray(0, 16));
   if (sniffed?.kind !== 'clip') refuse(UPLOAD_MESSAGES.notClip);
+  cleanClip(data, sniffed.extension);
+  await fs.writeFile(file.path, data);
   return {
     path: file.path,
     extension: sniffed.extension,

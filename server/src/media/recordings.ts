@@ -5,23 +5,27 @@ import { MESSAGES, refuse } from '../http/operation.ts';
 import type { Settings } from '../settings.ts';
 import type { MediaExtension } from './names.ts';
 import type { StagedFile } from './pipeline.ts';
-import { readMp4Boxes } from './mp4Boxes.ts';
+import { blankBoxes, readMp4Boxes } from './mp4Boxes.ts';
 import { readMpegAudio } from './mpegFrames.ts';
-import { readWebm, type WebmContents } from './webm.ts';
+import { blankElements, readWebm, type WebmContents } from './webm.ts';
 
 /**
  * The check of an uploaded sound recording, by its content only: the declared type says
  * nothing (a browser's WebM recording arrives labelled "audio/aac", as the app labels every
  * recording). Accepted: MP3, ADTS AAC, MP4, WebM, Ogg and WAV with a sound track, no picture
  * track, and a duration that can be read and is at most RECORDING_MAX_SECONDS. The file is
- * stored as uploaded, under the extension of the kind found, which gives the type it is
- * served with.
+ * stored under the extension of the kind found, which gives the type it is served with.
  *
  * WAV, MP4 and Ogg are read by music-metadata; MP3 and ADTS frame by frame (mpegFrames.ts),
  * WebM element by element (webm.ts), where music-metadata is slow or cannot read what
  * recorders write; a recorder's fragmented MP4 is measured by its fragments (mp4Boxes.ts).
  * music-metadata takes its time per chunk, box or page, so a file of more of them than any
  * recording holds is refused before it reads a byte.
+ *
+ * What only describes a recording goes before it is stored, as it may say where and on what it
+ * was made: a WAV's chunks other than its format and sound (LIST/INFO, ID3, bext), an MP4's user
+ * data and metadata boxes, a WebM's tags and attachments; the last two are blanked in place, so
+ * nothing that points into the file moves.
  */
 
 /** The app's recorder stops itself at this length. */
@@ -42,6 +46,8 @@ export const RECORDING_MESSAGES = Object.freeze({
 });
 
 type Kind = 'wav' | 'mpeg' | 'mp4' | 'webm' | 'ogg';
+/** The kinds whose descriptive parts the readers take out of the copy that is stored. */
+const CLEANED: ReadonlySet<Kind> = new Set(['wav', 'mp4', 'webm']);
 
 /** The container by its first bytes; MPEG streams (MP3 or ADTS AAC) are told apart by their frames. */
 function kindOf(head: Buffer): Kind | null {
@@ -69,14 +75,25 @@ interface Found {
  */
 const MOST_PARTS = 20_000;
 
-/** WAV chunks after the RIFF header, each padded to an even length. */
-function riffChunks(buf: Buffer): number {
-  let count = 0;
-  for (let at = 12; at + 8 <= buf.length; count += 1) {
+/** WAV chunks after the RIFF header, each padded to an even length; the last may be cut short. */
+function* riffChunks(buf: Buffer): Generator<{ id: string; at: number; end: number }> {
+  for (let at = 12; at + 8 <= buf.length;) {
     const size = buf.readUInt32LE(at + 4);
-    at += 8 + size + (size & 1);
+    const end = at + 8 + size + (size & 1);
+    yield { id: buf.toString('latin1', at, at + 4), at, end: Math.min(end, buf.length) };
+    at = end;
   }
-  return count;
+}
+
+/** The chunks a player needs: the format, the sound, and the sample count of a compressed one. */
+const WAV_PLAYED = new Set(['fmt ', 'fact', 'data']);
+
+/** The WAV with only the chunks a player needs, its RIFF size set to match. */
+function wavWithoutMetadata(buf: Buffer): Buffer {
+  const kept = [...riffChunks(buf)].filter((chunk) => WAV_PLAYED.has(chunk.id));
+  const wav = Buffer.concat([buf.subarray(0, 12), ...kept.map((chunk) => buf.subarray(chunk.at, chunk.end))]);
+  wav.writeUInt32LE(wav.length - 8, 4);
+  return wav;
 }
 
 /** Ogg pages from the start, as far as they follow one another. */
@@ -97,8 +114,9 @@ const CUT_SHORT = /exceeding file length|end-of-stream/i;
 
 async function parsed(data: Buffer, kind: 'wav' | 'mp4' | 'ogg'): Promise<Found> {
   const mp4 = kind === 'mp4' ? readMp4Boxes(data) : null;
-  const parts = mp4 ? mp4.boxes : kind === 'wav' ? riffChunks(data) : oggPages(data);
+  const parts = mp4 ? mp4.boxes : kind === 'wav' ? [...riffChunks(data)].length : oggPages(data);
   if (parts > MOST_PARTS) refuse(RECORDING_MESSAGES.unreadable);
+  if (mp4) blankBoxes(data, mp4.descriptive);
   // No type given: the parser is chosen by the content.
   const { format, quality } = await parseBuffer(
     data,
@@ -150,6 +168,7 @@ function webm(data: Buffer): Found {
     return refuse(RECORDING_MESSAGES.unreadable);
   }
   if (contents.docType !== 'webm') refuse(RECORDING_MESSAGES.notRecording);
+  blankElements(data, contents.descriptive);
   return {
     extension: 'weba',
     mime: 'audio/webm',
@@ -170,10 +189,12 @@ export async function stageRecording(
   if (file.bytes > settings.audioMaxBytes) {
     refuse(RECORDING_MESSAGES.tooLarge(megabytes(settings.audioMaxBytes)));
   }
-  // Read whole (it is at most AUDIO_MAX_MB), once: each reader below walks all of it.
-  const data = await fs.readFile(file.path);
-  const kind = kindOf(data);
+  // Read whole (it is at most AUDIO_MAX_MB), once: each reader below walks all of it, and the
+  // MP4 and WebM readers blank what only describes the recording in this copy.
+  const upload = await fs.readFile(file.path);
+  const kind = kindOf(upload);
   if (kind === null) refuse(RECORDING_MESSAGES.notRecording);
+  const data = kind === 'wav' ? wavWithoutMetadata(upload) : upload;
   const found = kind === 'webm' ? webm(data) : kind === 'mpeg' ? mpeg(data) : await parsed(data, kind);
   if (found.video) refuse(RECORDING_MESSAGES.hasVideo);
   if (!found.audio) refuse(RECORDING_MESSAGES.noSound);
@@ -181,5 +202,6 @@ export async function stageRecording(
     refuse(RECORDING_MESSAGES.unreadable);
   }
   if (found.duration > RECORDING_MAX_SECONDS + GRACE_SECONDS) refuse(RECORDING_MESSAGES.tooLong);
-  return { path: file.path, extension: found.extension, mime: found.mime, bytes: file.bytes };
+  if (CLEANED.has(kind)) await fs.writeFile(file.path, data);
+  return { path: file.path, extension: found.extension, mime: found.mime, bytes: data.length };
 }

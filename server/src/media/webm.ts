@@ -7,12 +7,23 @@
  * Info or else from the last block's time.
  */
 
+/** An element from its header to the end of its data. */
+export interface Span {
+  readonly at: number;
+  readonly end: number;
+}
+
 export interface WebmContents {
   readonly docType: string;
   readonly audioTracks: number;
   readonly videoTracks: number;
   /** Seconds; null when neither the Info nor any block tells. */
   readonly duration: number | null;
+  /**
+   * What only describes the recording, for `blankElements`: its tags and attached files, which
+   * nothing needs to play it, and the seek entries that point at them.
+   */
+  readonly descriptive: readonly Span[];
 }
 
 /** Thrown for a file that is not WebM as it claims, or that ends inside an element. */
@@ -31,6 +42,12 @@ const ID = Object.freeze({
   trackEntry: 0xae,
   trackType: 0x83,
   cluster: 0x1f43b675,
+  seekHead: 0x114d9b74,
+  seek: 0x4dbb,
+  seekId: 0x53ab,
+  tags: 0x1254c367,
+  attachments: 0x1941a469,
+  void: 0xec,
   clusterTime: 0xe7,
   blockGroup: 0xa0,
   block: 0xa1,
@@ -40,6 +57,7 @@ const ID = Object.freeze({
 /** Elements whose children are read in the same walk (their size may be unknown). */
 const ENTERED = new Set<number>([ID.segment, ID.cluster, ID.blockGroup]);
 const TRACK_TYPE = Object.freeze({ video: 1, audio: 2 });
+const DESCRIPTIVE = new Set<number>([ID.tags, ID.attachments]);
 
 interface Header {
   readonly id: number;
@@ -83,16 +101,35 @@ const unsigned = (data: Buffer) => (data.length === 0 ? 0 : data.readUIntBE(0, M
 const float = (data: Buffer) =>
   data.length === 4 ? data.readFloatBE(0) : data.length === 8 ? data.readDoubleBE(0) : NaN;
 
-/** The children of a master element whose size is known. */
-function* children(buf: Buffer, parent: Header): Generator<Header> {
+/** The children of a master element whose size is known, each with where its header starts. */
+function* children(buf: Buffer, parent: Header): Generator<Header & { at: number }> {
   const data = dataOf(buf, parent);
   const end = parent.start + data.length;
   let at = parent.start;
   while (at < end) {
     const child = readHeader(buf, at);
     const childData = dataOf(buf, child);
-    yield child;
+    yield { ...child, at };
     at = child.start + childData.length;
+  }
+}
+
+/**
+ * Turns elements into Void elements of the same length, their content zeroed: everything else
+ * keeps its place, so the offsets of the seek head and the cues stay true.
+ */
+export function blankElements(buf: Buffer, spans: readonly Span[]): void {
+  for (const { at, end } of spans) {
+    // The Void's ID, then its size in as many bytes as leave the rest for its data (at most 8).
+    const sizeLength = Math.min(8, end - at - 1);
+    let size = end - at - 1 - sizeLength;
+    buf.fill(0, at, end);
+    buf[at] = ID.void;
+    for (let i = sizeLength; i >= 1; i -= 1) {
+      buf[at + i] = size & 0xff;
+      size = Math.floor(size / 256);
+    }
+    buf[at + 1] = (buf[at + 1] as number) | (0x100 >> sizeLength);
   }
 }
 
@@ -109,6 +146,7 @@ export function readWebm(buf: Buffer): WebmContents {
   let videoTracks = 0;
   let clusterTime = 0;
   let lastBlock: number | null = null;
+  const descriptive: Span[] = [];
   let at = ebml.start + dataOf(buf, ebml).length;
   const segment = readHeader(buf, at);
   if (segment.id !== ID.segment) throw new WebmError('The file has no segment.');
@@ -122,8 +160,21 @@ export function readWebm(buf: Buffer): WebmContents {
       continue;
     }
     const data = dataOf(buf, element);
+    const elementAt = at;
     at = element.start + data.length;
+    if (DESCRIPTIVE.has(element.id)) descriptive.push({ at: elementAt, end: at });
     switch (element.id) {
+      case ID.seekHead:
+        for (const seek of children(buf, element)) {
+          if (seek.id !== ID.seek) continue;
+          for (const child of children(buf, seek)) {
+            if (child.id !== ID.seekId) continue;
+            const target = unsigned(dataOf(buf, child));
+            if (DESCRIPTIVE.has(target))
+              descriptive.push({ at: seek.at, end: seek.start + (seek.size ?? 0) });
+          }
+        }
+        break;
       case ID.info:
         for (const child of children(buf, element)) {
           if (child.id === ID.timecodeScale) timecodeScale = unsigned(dataOf(buf, child));
@@ -161,5 +212,6 @@ export function readWebm(buf: Buffer): WebmContents {
     audioTracks,
     videoTracks,
     duration: units === null ? null : (units * timecodeScale) / 1e9,
+    descriptive,
   };
 }

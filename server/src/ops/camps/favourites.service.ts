@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database.ts';
 import type { RelationshipRow } from '../../db/schema.ts';
 import { refuse, type OperationContext, type Reply } from '../../http/operation.ts';
-import { readingFromNow } from '../messaging/messaging.service.ts';
+import { leaveCampGroups, readingFromNow } from '../messaging/messaging.service.ts';
 import { countFeatures, newItemsTotal } from './badges.ts';
 import * as repo from './camps.repository.ts';
 
@@ -150,8 +150,9 @@ export async function removeFavourite(db: Db, userId: number, campId: number): P
   if (camp && camp.DIRECTOR_ID === userId) return refuse(FAVOURITE_MESSAGES.directorKeeps);
   const membership = camp ? await repo.findCampUser(db, campId, userId) : undefined;
   if (!membership) return refuse(FAVOURITE_MESSAGES.notFollowing);
-  // Its message groups go with it (camp_user_groups cascade).
+  // Its message groups go with it (camp_user_groups cascade), and so do the groups it watched.
   await repo.deleteCampUser(db, membership.ID);
+  await leaveCampGroups(db, campId, userId);
   return { result: 1, msg: FAVOURITE_MESSAGES.removed };
 }
 

@@ -364,7 +364,8 @@ export async function listMessageImages(db: Db, messageIds: readonly number[]): 
 /**
  * Everyone a group is for, with a push registration: by relationship (staff once approved),
  * by joined optional group (private once approved), every member for "General", and its
- * monitors.
+ * monitors while they still belong to the camp (follow it or direct it): a monitor row that
+ * outlived its member must not keep the camp's conversation reaching a stranger's phone.
  */
 export async function groupDevices(
   db: Db,
@@ -392,9 +393,36 @@ export async function groupDevices(
     .innerJoin('users', 'users.id', 'group_monitors.USER_ID')
     .select(['users.id as userId', 'users.device_id as deviceId'])
     .where('group_monitors.RELATIONSHIP_ID', '=', group.ID)
-    .where('users.device_id', '!=', '');
+    .where('users.device_id', '!=', '')
+    .where((eb) =>
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom('camp_users')
+            .select('camp_users.ID')
+            .where('camp_users.CAMP_ID', '=', group.CAMP_ID)
+            .whereRef('camp_users.USER_ID', '=', 'group_monitors.USER_ID'),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('camps')
+            .select('camps.ID')
+            .where('camps.ID', '=', group.CAMP_ID)
+            .whereRef('camps.DIRECTOR_ID', '=', 'group_monitors.USER_ID'),
+        ),
+      ]),
+    );
   const rows = await members.union(monitors).execute();
   return rows;
+}
+
+/** Ends the user's watch over the groups of a camp they no longer belong to. */
+export async function removeCampMonitors(db: Db, campId: number, userId: number): Promise<void> {
+  await db
+    .deleteFrom('group_monitors')
+    .where('USER_ID', '=', userId)
+    .where('RELATIONSHIP_ID', 'in', db.selectFrom('relationships').select('ID').where('CAMP_ID', '=', campId))
+    .execute();
 }
 
 export async function addMonitor(db: Db, groupId: number, userId: number): Promise<void> {

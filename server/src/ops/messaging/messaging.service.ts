@@ -102,6 +102,14 @@ export async function readingFromNow(
   );
 }
 
+/**
+ * What the user watched in a camp's groups ends with their membership: a monitor is one of the
+ * camp's people, and one who left reads and hears nothing more of its groups.
+ */
+export async function leaveCampGroups(db: Db, campId: number, userId: number): Promise<void> {
+  await repo.removeCampMonitors(db, campId, userId);
+}
+
 /** Line breaks as the app shows them; nothing else of the text is changed. */
 export function withBreakTags(text: string): string {
   return text.replace(/\r\n|\r|\n/g, '<br />');
