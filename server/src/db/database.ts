@@ -18,6 +18,9 @@ export type Db = Kysely<Database>;
  * Opens (or creates) the SQLite file, or a private in-memory database for ':memory:'.
  *
  * - WAL lets readers go on while a write commits; it only applies to files.
+ * - synchronous=FULL syncs the WAL at every commit. The driver's default, NORMAL, syncs it only
+ *   at checkpoints: a power cut could then roll back commits that were already answered as
+ *   done, and with them the rows that name stored media.
  * - SQLite leaves foreign keys off unless asked, per connection.
  * - busy_timeout makes a second process (a backup, the sqlite3 shell) wait instead of failing
  *   at once with SQLITE_BUSY.
@@ -27,6 +30,7 @@ export type Db = Kysely<Database>;
 export function openDatabase(file: string): Db {
   const sqlite = new SqliteDatabase(file);
   if (file !== ':memory:') sqlite.exec('pragma journal_mode = WAL');
+  sqlite.exec('pragma synchronous = FULL');
   sqlite.exec('pragma foreign_keys = ON');
   sqlite.exec('pragma busy_timeout = 5000');
   // Kysely's SQLite driver runs everything on this one connection, one query or transaction at
