@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { buildApp } from '../src/app.ts';
 import { openPostgres, type Db } from '../src/db/database.ts';
+import { DatabaseOutage } from '../src/db/health.ts';
 import { intField } from '../src/http/fields.ts';
 import { defineOperation } from '../src/http/operation.ts';
 import { UNAVAILABLE_MESSAGE } from '../src/http/errors.ts';
@@ -154,5 +155,47 @@ describe.runIf(testDialect() === 'postgres')('PostgreSQL going away', () => {
   ])('fails %s, and serves the next request', async (_case, fields, status) => {
     expect((await call(fields)).statusCode).toBe(status);
     expect((await call()).statusCode).toBe(200);
+  });
+});
+
+describe('an outage told in the log', () => {
+  function watched() {
+    const lines: string[] = [];
+    const outage = new DatabaseOutage();
+    outage.logTo({
+      warn: (_facts, message) => lines.push(message),
+      info: (_facts, message) => lines.push(message.replace(/\/ [\d.]+ s/, '/ T s')),
+    });
+    return { outage, lines };
+  }
+
+  it('begins with the first failure and ends with the first answer to work begun during it', () => {
+    const { outage, lines } = watched();
+    const before = outage.epoch;
+    outage.broke(before, new Error('Connection terminated unexpectedly'));
+    // Replies and failures that were on their way when it began change nothing.
+    outage.answered(before);
+    outage.broke(before, new Error('Connection terminated unexpectedly'));
+    expect([outage.failedRequest(), outage.failedRequest()]).toEqual([true, true]);
+    const during = outage.epoch;
+    outage.answered(during);
+    outage.answered(during);
+    expect(lines).toEqual(['database unreachable', 'database reachable again after 2 failed requests / T s']);
+  });
+
+  it('takes a failure of work begun before the database came back for no new outage', () => {
+    const { outage, lines } = watched();
+    const stuck = outage.epoch;
+    outage.broke(stuck, new Error('timeout exceeded when trying to connect'));
+    outage.answered(outage.epoch);
+    outage.broke(stuck, new Error('PostgreSQL did not answer within 2000 ms'));
+    // Not counted in an outage that is over: the caller logs that request on its own.
+    expect(outage.failedRequest()).toBe(false);
+    outage.broke(outage.epoch, new Error('Connection terminated unexpectedly'));
+    expect(lines).toEqual([
+      'database unreachable',
+      'database reachable again after 0 failed requests / T s',
+      'database unreachable',
+    ]);
   });
 });

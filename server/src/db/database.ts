@@ -167,6 +167,7 @@ class BoundedClient implements PostgresPoolClient {
   async #run<R>(text: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>> {
     const client = this.#client;
     const answerMs = this.#answerMs;
+    const epoch = this.#outage.epoch;
     let lost = false;
     const timer =
       answerMs === undefined
@@ -178,13 +179,17 @@ class BoundedClient implements PostgresPoolClient {
           }, answerMs);
     try {
       const result = await client.query(text, [...parameters]);
-      this.#outage.answered();
+      this.#outage.answered(epoch);
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
-      if (lost) throw unreachable(new Error(`PostgreSQL did not answer within ${answerMs} ms`));
-      if (this.#broken.has(client) || isConnectionCode((error as { code?: unknown }).code))
-        throw unreachable(error);
-      throw error;
+      const failure = lost
+        ? new Error(`PostgreSQL did not answer within ${answerMs} ms`)
+        : this.#broken.has(client) || isConnectionCode((error as { code?: unknown }).code)
+          ? error
+          : null;
+      if (failure === null) throw error;
+      this.#outage.broke(epoch, failure);
+      throw unreachable(failure);
     } finally {
       clearTimeout(timer);
     }
@@ -224,14 +229,10 @@ export function openPostgres(url: string, poolSize: number, limits: PostgresLimi
   });
   const outage = new DatabaseOutage();
   const broken = new WeakSet<pg.ClientBase>();
-  pool.on('connect', (client) => {
-    client.on('error', (error) => {
-      broken.add(client);
-      outage.broke(error);
-    });
-  });
-  // The pool's own report of an idle connection that broke: the listener above has it already.
-  pool.on('error', () => undefined);
+  // A held connection's failure is told by the statement that meets it (BoundedClient).
+  pool.on('connect', (client) => client.on('error', () => broken.add(client)));
+  // An idle one's, by the pool.
+  pool.on('error', (error) => outage.broke(outage.epoch, error));
 
   const answerMs = limits.statementMs === undefined ? undefined : limits.statementMs + UNANSWERED_GRACE_MS;
   const clients = new WeakMap<pg.PoolClient, BoundedClient>();
@@ -240,10 +241,11 @@ export function openPostgres(url: string, poolSize: number, limits: PostgresLimi
       pool: {
         async connect() {
           let client: pg.PoolClient;
+          const epoch = outage.epoch;
           try {
             client = await pool.connect();
           } catch (error) {
-            outage.broke(error);
+            outage.broke(epoch, error);
             throw unreachable(error);
           }
           let own = clients.get(client);

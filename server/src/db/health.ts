@@ -26,9 +26,15 @@ const consoleLogger: OutageLogger = {
  * One outage of the database, told twice: when it begins and when it ends. While the database
  * is away every request and every pooled connection fails, hundreds a second under load; each
  * on its own line would bury everything else in the log and say nothing more than the first.
+ *
+ * Answers and failures arrive out of order around a change: a reply that was on its way when
+ * the server went down is read after the first failure, and a statement stuck in a freeze
+ * fails after the server is back. So each piece of work takes the current `epoch` when it
+ * begins, and only work begun since the last change may change the state again.
  */
 export class DatabaseOutage {
   #log: OutageLogger = consoleLogger;
+  #epoch = 0;
   #since: number | null = null;
   #failedRequests = 0;
 
@@ -37,13 +43,15 @@ export class DatabaseOutage {
     this.#log = log;
   }
 
-  get ongoing(): boolean {
-    return this.#since !== null;
+  /** Taken by a statement or a connection attempt as it begins. */
+  get epoch(): number {
+    return this.#epoch;
   }
 
-  /** A connection broke or could not be opened. */
-  broke(error: unknown): void {
-    if (this.#since !== null) return;
+  /** A connection begun in `epoch` broke or could not be opened. */
+  broke(epoch: number, error: unknown): void {
+    if (this.#since !== null || epoch !== this.#epoch) return;
+    this.#epoch += 1;
     this.#since = Date.now();
     this.#log.warn(
       { reason: error instanceof Error ? error.message : String(error) },
@@ -51,17 +59,22 @@ export class DatabaseOutage {
     );
   }
 
-  /** A request failed because the database was unreachable. */
-  failedRequest(error: unknown): void {
-    this.broke(error);
+  /**
+   * A request failed because the database was unreachable: counted in the outage, or false
+   * when there is none (the failure began before the database came back) for the caller to log.
+   */
+  failedRequest(): boolean {
+    if (this.#since === null) return false;
     this.#failedRequests += 1;
+    return true;
   }
 
-  /** A statement was answered: the outage, if one was going on, is over. */
-  answered(): void {
-    if (this.#since === null) return;
+  /** A statement begun in `epoch` was answered: the outage, if one is going on, is over. */
+  answered(epoch: number): void {
+    if (this.#since === null || epoch !== this.#epoch) return;
     const seconds = Math.round((Date.now() - this.#since) / 100) / 10;
     const failedRequests = this.#failedRequests;
+    this.#epoch += 1;
     this.#since = null;
     this.#failedRequests = 0;
     this.#log.info(

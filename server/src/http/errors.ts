@@ -54,7 +54,7 @@ export function registerErrorHandler(app: FastifyInstance, outage?: DatabaseOuta
       return reply.code(error.status).send({ ...error.extra, result: 0, msg: error.message });
     }
     if (error instanceof DatabaseUnreachable) {
-      outage?.failedRequest(error);
+      if (!outage?.failedRequest()) request.log.warn({ err: error }, 'request failed: database unreachable');
       return reply.code(503).send({ result: 0, msg: UNAVAILABLE_MESSAGE });
     }
     const status = statusOf(error);
