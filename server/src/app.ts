@@ -1,7 +1,8 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Db } from './db/database.ts';
+import { outageOf, type Db } from './db/database.ts';
 import { dialectOf } from './db/dialect.ts';
+import { answersWithin } from './db/health.ts';
 import type { CampAccessLookup } from './http/access.ts';
 import { registerAppFiles, registerReplyCompression } from './http/appFiles.ts';
 import { registerAppLinks } from './http/appLinks.ts';
@@ -56,6 +57,9 @@ export interface AppOptions {
   readonly diskSpace?: DiskSpaceReader;
 }
 
+/** How long the readiness check waits for the database's answer to a trivial query. */
+const READINESS_MS = 1000;
+
 /** The configured service, not yet listening: main.ts listens, tests use `inject`. */
 export function buildApp(options: AppOptions): FastifyInstance {
   const { settings, db } = options;
@@ -84,13 +88,21 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   configureEncoding(settings);
   registerSecurityHeaders(app, settings);
-  registerErrorHandler(app);
+  const outage = outageOf(db);
+  outage?.logTo(app.log);
+  registerErrorHandler(app, outage);
   registerHostCheck(app, settings);
   registerForgeryChecks(app, settings);
   void app.register(fastifyCookie);
   registerReplyCompression(app);
 
+  // Liveness: the process answers. Readiness: it can serve, the database answering in time; a
+  // load balancer sends traffic by /readyz, and a supervisor restarts by /healthz.
   app.get('/healthz', async () => ({ ok: true }));
+  app.get('/readyz', async (_request, reply) => {
+    const ready = await answersWithin(db, READINESS_MS);
+    return reply.code(ready ? 200 : 503).send({ ok: ready });
+  });
 
   // Instances sharing a PostgreSQL count together in it.
   const store =

@@ -25,7 +25,7 @@ async function main(): Promise<void> {
 
   // Data work before any request: the one process that runs it, before workers start.
   preparePrivateFolder(settings.dataDir);
-  const db = openConfiguredDatabase(settings);
+  const db = openConfiguredDatabase(settings, 'start-up');
   await migrateToLatest(db);
   await deleteExpiredSessions(db);
   await sweepAccountTokens(db);
@@ -41,12 +41,12 @@ async function main(): Promise<void> {
     log.warn('SMTP_URL is not set: mail (verification codes, reset links) stays in the mail_outbox table.');
   }
 
+  await db.destroy();
   if (settings.workers === 1) {
-    await serve(settings, db, {});
+    await serve(settings, openConfiguredDatabase(settings), {});
     printReady(settings);
     return;
   }
-  await db.destroy();
   runPrimary({
     workers: settings.workers,
     log,

@@ -84,6 +84,12 @@ const envSchema = z.object({
   // Connections each instance keeps open to PostgreSQL, shared by its workers (at least one
   // each); the server's max_connections must cover this times the number of instances.
   DATABASE_POOL_SIZE: wholeNumber(1, 1000, 10),
+  // PostgreSQL, while serving: a request waits this long for a connection, a statement runs this
+  // long, and a transaction stays open this long between two statements, then fails. A database
+  // that stopped answering then costs each request seconds, not a hang.
+  DATABASE_CONNECT_TIMEOUT_SECONDS: wholeNumber(1, 600, 5),
+  DATABASE_STATEMENT_TIMEOUT_SECONDS: wholeNumber(1, 3600, 15),
+  DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_SECONDS: wholeNumber(1, 3600, 15),
   DEMO_MODE: yesNo(false),
   SAMPLE_CAMP_ID: wholeNumber(1, Number.MAX_SAFE_INTEGER, 8),
   SAMPLE_CAMP_CODE: z.preprocess(
@@ -345,6 +351,9 @@ export interface Settings {
   /** PostgreSQL's address (credentials included); null: the SQLite file under dataDir. */
   readonly databaseUrl: string | null;
   readonly databasePoolSize: number;
+  readonly databaseConnectTimeoutMs: number;
+  readonly databaseStatementTimeoutMs: number;
+  readonly databaseIdleInTransactionTimeoutMs: number;
   readonly demoMode: boolean;
   readonly sampleCampId: number;
   readonly sampleCampCode: string;
@@ -457,6 +466,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: v.WORKERS,
     databaseUrl: v.DATABASE_URL ?? null,
     databasePoolSize: v.DATABASE_POOL_SIZE,
+    databaseConnectTimeoutMs: v.DATABASE_CONNECT_TIMEOUT_SECONDS * 1000,
+    databaseStatementTimeoutMs: v.DATABASE_STATEMENT_TIMEOUT_SECONDS * 1000,
+    databaseIdleInTransactionTimeoutMs: v.DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_SECONDS * 1000,
     demoMode: v.DEMO_MODE,
     sampleCampId: v.SAMPLE_CAMP_ID,
     sampleCampCode: v.SAMPLE_CAMP_CODE,

@@ -126,6 +126,23 @@ describe.runIf(testDialect() === 'sqlite')('a write transaction on a file other 
   });
 });
 
+describe.runIf(testDialect() === 'sqlite')('the SQLite file', () => {
+  it('syncs every commit (WAL would fall back to syncing at checkpoints once in use)', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tarnwick-sync-'));
+    const db = openDatabase(join(folder, 'synced.sqlite'));
+    try {
+      await sql`create table notes (body text)`.execute(db);
+      await inTransaction(db, (trx) => sql`insert into notes values ('kept')`.execute(trx));
+      const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+      const synced = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      expect([rows[0]?.journal_mode, synced.rows[0]?.synchronous]).toEqual(['wal', 2]);
+    } finally {
+      await db.destroy();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a transaction on its held connection', () => {
   const rowsOf = async (handle: Db) =>
     (await sql<{ v: string }>`select v from held_rows order by v`.execute(handle)).rows;

@@ -131,8 +131,9 @@ describe('a request addressed to a name the service is not known by', () => {
     expect(rebound.body).not.toContain('result');
     const page = await app.inject({ url: '/', headers: { host: 'rebound.example' } });
     expect(page.statusCode).toBe(421);
-    // A load balancer's probe by the instance's address.
-    expect((await app.inject({ url: '/healthz', headers: { host: '10.1.2.3' } })).statusCode).toBe(200);
+    // A supervisor's and a load balancer's probes by the instance's address.
+    for (const url of ['/healthz', '/readyz'])
+      expect((await app.inject({ url, headers: { host: '10.1.2.3' } })).statusCode).toBe(200);
   });
 
   it.each([

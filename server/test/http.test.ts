@@ -5,15 +5,19 @@ import type { FastifyInstance } from 'fastify';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { sql } from 'kysely';
+import type { Db } from '../src/db/database.ts';
+import { inTransaction } from '../src/db/dialect.ts';
 import { defineOperation } from '../src/http/operation.ts';
 import { CONTENT_SECURITY_POLICY } from '../src/http/security.ts';
-import { buildTestApp, post } from './helpers.ts';
+import { buildTestApp, post, testDialect } from './helpers.ts';
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 const BUNDLE = `export const words = ${JSON.stringify('tarnwick '.repeat(200))};`;
 
 let dist: string;
 let app: FastifyInstance;
+let db: Db;
 let unbuilt: FastifyInstance;
 
 beforeAll(async () => {
@@ -27,7 +31,7 @@ beforeAll(async () => {
   fs.writeFileSync(`${bundle}.br`, brotliCompressSync(BUNDLE));
   fs.writeFileSync(`${bundle}.gz`, gzipSync(BUNDLE));
   fs.writeFileSync(path.join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>Tarnwick</title>'));
-  ({ app } = await buildTestApp({ env: { APP_DIST: dist } }));
+  ({ app, db } = await buildTestApp({ env: { APP_DIST: dist } }));
   ({ app: unbuilt } = await buildTestApp());
 });
 afterAll(async () => {
@@ -82,10 +86,35 @@ describe('security headers', () => {
 });
 
 describe('the app', () => {
-  it('answers the health check', async () => {
+  it('answers the health check, and is ready while its database answers', async () => {
     const res = await app.inject({ url: '/healthz' });
     expect(res.json()).toEqual({ ok: true });
+    const ready = await app.inject({ url: '/readyz' });
+    expect([ready.statusCode, ready.json()]).toEqual([200, { ok: true }]);
   });
+
+  // SQLite's one connection, held by a transaction, stands for a database that does not answer;
+  // PostgreSQL's own case is in databaseFaults.test.ts.
+  it.runIf(testDialect() === 'sqlite')(
+    'is not ready, yet alive, while its database cannot answer within a second',
+    async () => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const busy = inTransaction(db, async (trx) => {
+        await sql`select 1`.execute(trx);
+        await held;
+      });
+      try {
+        const ready = await app.inject({ url: '/readyz' });
+        expect([ready.statusCode, ready.json()]).toEqual([503, { ok: false }]);
+        expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+      } finally {
+        release();
+        await busy;
+      }
+      expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
+    },
+  );
 
   it('is served at / and for deep links that ask for a page', async () => {
     for (const url of ['/', '/index.html', '/campDetails/8/1', '/some/deep/link?x=1']) {

@@ -30,7 +30,37 @@ export interface PostgresServer {
   url(database: string): string;
   /** A new, empty database. */
   createDatabase(name: string): void;
+  /** A fast shutdown, as an administrator's restart begins: every session is ended. */
+  shutDown(): void;
+  /** Starts the server again after `shutDown`, on the same data. */
+  startAgain(): void;
+  /**
+   * Stops every process of the server (SIGSTOP), as a hung machine stops answering while its
+   * connections stay open; `thaw` lets them go on. A test that freezes thaws in `finally`.
+   */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
+}
+
+/** The server's processes: the postmaster, whose pid heads postmaster.pid, and its children. */
+function serverProcesses(data: string): number[] {
+  const pidFile = join(data, 'postmaster.pid');
+  if (!existsSync(pidFile)) return [];
+  const postmaster = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // "pid (name) state ppid …": the name may hold spaces, so read after its closing paren.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
 }
 
 const SUPERUSER = 'tarnwick';
@@ -72,13 +102,34 @@ export async function startPostgres(): Promise<PostgresServer> {
   // No TCP at all (-h ''), the socket in the temporary folder (-k); durability is not wanted
   // from a server that is deleted after the run (-F: no fsync).
   const serverOptions = `-h '' -k '${dir}' -F -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
-  run('pg_ctl', ['-D', data, '-l', log, '-o', serverOptions, '-w', '-t', '60', 'start']);
+  const start = () => run('pg_ctl', ['-D', data, '-l', log, '-o', serverOptions, '-w', '-t', '60', 'start']);
+  start();
+  let frozen: number[] = [];
+  const thaw = () => {
+    for (const pid of frozen.reverse()) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // A process that ended while frozen (a stop sent meanwhile) needs nothing.
+      }
+    }
+    frozen = [];
+  };
 
   return {
     url: (database) =>
       `postgres://${SUPERUSER}@/${encodeURIComponent(database)}?host=${encodeURIComponent(dir)}`,
     createDatabase: (name) => run('createdb', ['-h', dir, '-U', SUPERUSER, name]),
+    shutDown: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    startAgain: start,
+    freeze() {
+      // The postmaster first, so that it starts no process that would miss the signal.
+      frozen = serverProcesses(data);
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    },
+    thaw,
     async stop() {
+      thaw();
       spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], options);
       rmSync(dir, { recursive: true, force: true });
     },

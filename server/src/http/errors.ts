@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseUnreachable, type DatabaseOutage } from '../db/health.ts';
 import { FormError } from './form.ts';
 import { Refusal } from './operation.ts';
 
@@ -9,6 +10,9 @@ import { Refusal } from './operation.ts';
  */
 
 export const SERVER_ERROR_MESSAGE = 'Something went wrong on our side. Please try again.';
+
+/** The database was away (a restart, a failure): the request did not go through, and trying again soon will. */
+export const UNAVAILABLE_MESSAGE = 'The service is briefly unavailable. Please try again in a moment.';
 
 // Library errors keep their status but not their wording, which names internals.
 const CLIENT_MESSAGES: Record<number, string> = {
@@ -43,10 +47,15 @@ export function frameworkErrorHandler(headers: Readonly<Record<string, string>>)
   };
 }
 
-export function registerErrorHandler(app: FastifyInstance): void {
+/** `outage`: where requests that failed for want of the database are counted, not logged one by one. */
+export function registerErrorHandler(app: FastifyInstance, outage?: DatabaseOutage): void {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {
       return reply.code(error.status).send({ ...error.extra, result: 0, msg: error.message });
+    }
+    if (error instanceof DatabaseUnreachable) {
+      if (!outage?.failedRequest()) request.log.warn({ err: error }, 'request failed: database unreachable');
+      return reply.code(503).send({ result: 0, msg: UNAVAILABLE_MESSAGE });
     }
     const status = statusOf(error);
     if (status < 500) {

@@ -33,13 +33,15 @@ export function knownHostOrigins(settings: HostSettings): ReadonlySet<string> {
   return new Set(origins);
 }
 
+const HEALTH_PROBES: ReadonlySet<string> = new Set(['/healthz', '/readyz']);
+
 export function registerHostCheck(app: FastifyInstance, settings: HostSettings): void {
   const hosts = knownHosts(settings);
   app.addHook('onRequest', (request, reply, done) => {
-    // A health probe (a load balancer's, by the instance's address) learns nothing from the
-    // answer; a request without Host (HTTP/1.0) names no host to rebind.
+    // Health probes (a supervisor's or a load balancer's, by the instance's address) learn
+    // nothing from the answer; a request without Host (HTTP/1.0) names no host to rebind.
     const hostname = request.hostname.toLowerCase();
-    if (hostname === '' || hosts.has(hostname) || request.url === '/healthz') return done();
+    if (hostname === '' || hosts.has(hostname) || HEALTH_PROBES.has(request.url)) return done();
     request.log.info({ host: request.host }, 'request for an unknown host refused');
     void reply.code(421).type('text/plain; charset=utf-8').send(UNKNOWN_HOST_MESSAGE);
   });

@@ -9,7 +9,11 @@ import type { Settings } from '../settings.ts';
 export interface MediaStorage {
   /** The `server` of files stored from now on. */
   readonly server: string;
-  /** Moves a staged file (on this machine) into the store under `name`. */
+  /**
+   * Moves a staged file (on this machine) into the store under `name`, durably: when this
+   * returns, a power cut leaves the file whole under its name, so the row written next never
+   * names an empty or missing file.
+   */
   place(from: string, name: string): Promise<void>;
   /** Takes a file placed by this request back out, to `to` (a transaction that did not commit). */
   unplace(name: string, to: string): Promise<void>;
@@ -31,8 +35,13 @@ export class LocalMediaStorage implements MediaStorage {
 
   async place(from: string, name: string): Promise<void> {
     await fs.mkdir(this.#folder, { recursive: true, mode: 0o700 });
+    // The bytes reach the disk before the name does: a file system may otherwise write the
+    // rename first and the data later, and a power cut in between leaves an empty file.
+    await syncFile(from);
     // Same file system as DATA_DIR/tmp, so this is an atomic rename, never a copy.
     await fs.rename(from, path.join(this.#folder, name));
+    // The rename is a change of the folder, made durable by syncing the folder itself.
+    await syncFile(this.#folder);
   }
 
   async unplace(name: string, to: string): Promise<void> {
@@ -56,6 +65,16 @@ export class LocalMediaStorage implements MediaStorage {
       if (stat?.isFile()) files.push({ server: this.server, name, changedMs: stat.mtimeMs });
     }
     return files;
+  }
+}
+
+/** Writes a file's (or a folder's) changes through to the disk. */
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
