@@ -161,7 +161,12 @@ describe('the SMTP transport', () => {
       close: () => json.close(),
     };
     const smtp = new SmtpTransport({ mailer, from: 'Camps <camps@example.org>' });
-    await smtp.send({ to: 'ann@example.test', subject: 'Hi', text: 'Hello Ann', messageId: '<outbox-7.1@example.org>' });
+    await smtp.send({
+      to: 'ann@example.test',
+      subject: 'Hi',
+      text: 'Hello Ann',
+      messageId: '<outbox-7.1@example.org>',
+    });
     await smtp.close();
     expect(outgoing).toEqual([
       expect.objectContaining({
@@ -175,7 +180,10 @@ describe('the SMTP transport', () => {
   });
 
   it('fails with the server’s error, which the outbox keeps by its code only', async () => {
-    const error = Object.assign(new Error('535 auth failed for Code 654321'), { code: 'EAUTH', responseCode: 535 });
+    const error = Object.assign(new Error('535 auth failed for Code 654321'), {
+      code: 'EAUTH',
+      responseCode: 535,
+    });
     const failing: Mailer = {
       sendMail: async () => {
         throw error;

@@ -52,10 +52,18 @@ export function mailChannel(transport: MailTransport, publicUrl: string): Outbox
 
 export function messageOf(row: MailOutboxRow): MailMessage {
   const stored = JSON.parse(row.attachment_files) as StoredAttachment[];
-  const made = JSON.parse(row.attached_texts) as Array<{ filename: string; contentType?: string; text: string }>;
+  const made = JSON.parse(row.attached_texts) as Array<{
+    filename: string;
+    contentType?: string;
+    text: string;
+  }>;
   const attachments = [
     ...stored,
-    ...made.map((m) => ({ filename: m.filename, contentType: m.contentType ?? 'application/json', content: m.text })),
+    ...made.map((m) => ({
+      filename: m.filename,
+      contentType: m.contentType ?? 'application/json',
+      content: m.text,
+    })),
   ];
   return {
     to: row.recipient,

@@ -31,7 +31,10 @@ export class SmtpTransport implements MailTransport {
 
   static fromSettings(settings: Pick<Settings, 'smtpUrl' | 'mailFrom'>): SmtpTransport {
     if (settings.smtpUrl === null) throw new Error('SMTP_URL is not set.');
-    return new SmtpTransport({ mailer: nodemailer.createTransport(settings.smtpUrl), from: settings.mailFrom });
+    return new SmtpTransport({
+      mailer: nodemailer.createTransport(settings.smtpUrl),
+      from: settings.mailFrom,
+    });
   }
 
   async send(message: OutgoingMail): Promise<void> {

@@ -1,6 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { claimDue, deleteFinishedBefore, markFailed, markSent, type OutboxRows, type OutboxTable } from './outbox.repository.ts';
+import {
+  claimDue,
+  deleteFinishedBefore,
+  markFailed,
+  markSent,
+  type OutboxRows,
+  type OutboxTable,
+} from './outbox.repository.ts';
 
 /**
  * Delivers what requests left in the outbox tables: mail and pushes, written in the request's
@@ -131,7 +138,10 @@ export class OutboxDispatcher {
       const at = this.#now();
       const last = row.attempts >= MAX_ATTEMPTS;
       const described = channel.describe(error);
-      this.#log.warn({ table, id: row.id, attempts: row.attempts, error: described }, last ? 'an outbox row is given up' : 'an outbox row will be tried again');
+      this.#log.warn(
+        { table, id: row.id, attempts: row.attempts, error: described },
+        last ? 'an outbox row is given up' : 'an outbox row will be tried again',
+      );
       await markFailed(
         this.#db,
         table,
@@ -148,7 +158,13 @@ export class OutboxDispatcher {
     const at = this.#now().toISOString();
     if (outcome) {
       this.#log.info({ table, id: row.id, reason: outcome.refused }, 'an outbox row cannot be delivered');
-      await markFailed(this.#db, table, row.id, { error: outcome.refused, at, retryAt: null }, channel.forget);
+      await markFailed(
+        this.#db,
+        table,
+        row.id,
+        { error: outcome.refused, at, retryAt: null },
+        channel.forget,
+      );
     } else {
       await markSent(this.#db, table, row.id, at, channel.forget);
     }
@@ -175,6 +191,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 export async function sweepOutbox(db: Db, now: Date = new Date()): Promise<number> {
   const before = new Date(now.getTime() - KEEP_MS).toISOString();
   let gone = 0;
-  for (const table of ['mail_outbox', 'push_outbox'] as const) gone += await deleteFinishedBefore(db, table, before);
+  for (const table of ['mail_outbox', 'push_outbox'] as const)
+    gone += await deleteFinishedBefore(db, table, before);
   return gone;
 }

@@ -3,7 +3,13 @@ import type { Db } from '../db/database.ts';
 import { createMailTransport, type MailMessage, type MailTransport } from '../mail/index.ts';
 import { mailChannel, queueMail } from '../mail/outbox.ts';
 import { pushChannel } from '../push/delivery.ts';
-import { createPushTransport, vapidKeysOf, type PushNotice, type PushTarget, type PushTransport } from '../push/index.ts';
+import {
+  createPushTransport,
+  vapidKeysOf,
+  type PushNotice,
+  type PushTarget,
+  type PushTransport,
+} from '../push/index.ts';
 import { queuePushes } from '../push/outbox.ts';
 import type { Settings } from '../settings.ts';
 import { OutboxDispatcher, type OutboxChannel } from './dispatcher.ts';
@@ -14,6 +20,11 @@ export { OutboxDispatcher, sweepOutbox } from './dispatcher.ts';
 export interface TransportChoice {
   readonly mail?: MailTransport;
   readonly push?: PushTransport;
+}
+
+export interface DispatchChoice extends TransportChoice {
+  /** The dispatcher's clock (tests). */
+  readonly now?: () => Date;
 }
 
 /**
@@ -49,16 +60,18 @@ export function createDispatcher(
   db: Db,
   settings: Settings,
   log: FastifyBaseLogger,
-  choice: TransportChoice = {},
+  choice: DispatchChoice = {},
 ): { dispatcher: OutboxDispatcher; close(): Promise<void> } | null {
   const kept = keptKinds(settings, choice);
   const channels: OutboxChannel[] = [];
   const mail = kept.mail ? null : (choice.mail ?? createMailTransport(settings));
   if (mail) channels.push(mailChannel(mail, settings.publicUrl) as OutboxChannel);
-  const push = kept.push ? null : (choice.push ?? createPushTransport(settings, vapidKeysOf(settings.dataDir), log));
+  const push = kept.push
+    ? null
+    : (choice.push ?? createPushTransport(settings, vapidKeysOf(settings.dataDir), log));
   if (push) channels.push(pushChannel(db, push) as OutboxChannel);
   if (channels.length === 0) return null;
-  const dispatcher = new OutboxDispatcher(db, channels, { log });
+  const dispatcher = new OutboxDispatcher(db, channels, { log, ...(choice.now ? { now: choice.now } : {}) });
   return {
     dispatcher,
     async close() {
