@@ -534,6 +534,13 @@ describe('Web Push', () => {
         new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`),
       );
       expect(received[0]?.headers['content-encoding']).toBe('aes128gcm');
+      // Named by its outbox row: a copy sent again after a crash replaces the first.
+      const [row] = await live.db
+        .selectFrom('push_outbox')
+        .select('id')
+        .where('user_id', '=', reader.id)
+        .execute();
+      expect(received[0]?.headers.topic).toBe(`tarnwick-${row?.id}`);
       // The text travels encrypted for the browser alone.
       expect(received[0]?.body.length).toBeGreaterThan(0);
       expect(received[0]?.body.includes('Hello from the lake')).toBe(false);
