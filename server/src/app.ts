@@ -20,13 +20,13 @@ import { registerDevMail } from './mail/devMail.ts';
 import { configureEncoding } from './media/encoding.ts';
 import { registerImageService } from './media/images.ts';
 import { registerMediaFiles } from './media/mediaFiles.ts';
-import { createMailTransport, type MailTransport } from './mail/index.ts';
+import type { MailTransport } from './mail/index.ts';
 import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
 import { registerDeletionPages } from './ops/accounts/accountDeletion.pages.ts';
 import { allOperations } from './ops/index.ts';
-import { pushDelivery } from './push/delivery.ts';
+import { createDispatcher, outboxFor } from './outbox/index.ts';
 import { registerDevPush } from './push/devPush.ts';
-import { createPushTransport, registerPushKey, vapidKeysOf, type PushTransport } from './push/index.ts';
+import { registerPushKey, vapidKeysOf, type PushTransport } from './push/index.ts';
 import { campAccessLookup } from './ops/camps/camps.service.ts';
 import { registerSlideFiles } from './ops/camps/slides.ts';
 import { registerPlayerPage } from './ops/media/player.ts';
@@ -49,12 +49,18 @@ export interface AppOptions {
   readonly rateLimitStore?: RateLimitStore;
   /** false: no logging (tests); a stream: JSON lines to it; default: stdout. */
   readonly log?: false | LogTarget;
-  /** Default: SMTP when SMTP_URL is set, else the outbox table. Closed with the app. */
+  /** Default: SMTP when SMTP_URL is set, else mail stays in the outbox table. Closed with the app. */
   readonly mail?: MailTransport;
-  /** Default: the outbox table, or the push services with PUSH_TRANSPORT=live. */
+  /** Default: pushes stay in the outbox table, or the push services with PUSH_TRANSPORT=live. */
   readonly push?: PushTransport;
   /** How free space on the data disk is read; default: the disk itself. */
   readonly diskSpace?: DiskSpaceReader;
+  /**
+   * Who delivers what requests queue in the outbox. Default: a dispatcher in this app, started
+   * when it is ready and stopped when it closes. A worker process tells its primary instead,
+   * which runs the one dispatcher of the machine's workers.
+   */
+  readonly deliveredElsewhere?: { kick(): void };
 }
 
 /** How long the readiness check waits for the database's answer to a trivial query. */
@@ -108,10 +114,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const store =
     options.rateLimitStore ?? (dialectOf(db) === 'postgres' ? new DatabaseRateLimitStore(db) : undefined);
   const limiter = options.limiter ?? new RateLimiter({ scale: settings.rateLimitScale, store });
-  const mail = options.mail ?? createMailTransport(settings, db, app.log);
-  app.addHook('onClose', async () => mail.close?.());
+  const transports = { mail: options.mail, push: options.push };
+  const here = options.deliveredElsewhere ? null : createDispatcher(db, settings, app.log, transports);
+  if (here) {
+    app.addHook('onReady', async () => here.dispatcher.start());
+    app.addHook('onClose', async () => here.close());
+  }
+  const outbox = outboxFor(settings, transports, () =>
+    options.deliveredElsewhere ? options.deliveredElsewhere.kick() : here?.dispatcher.kick(),
+  );
   const vapidKeys = vapidKeysOf(settings.dataDir);
-  const push = options.push ?? createPushTransport(settings, db, vapidKeys, app.log);
 
   void app.register(async (scope) =>
     registerWebService(scope, {
@@ -120,13 +132,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
       db,
       campAccess: options.campAccess ?? campAccessLookup,
       limiter,
-      mail,
-      push: pushDelivery(db, push, app.log),
+      outbox,
       uploads: new UploadGate(limiter, settings, options.diskSpace),
     }),
   );
   void app.register(async (scope) => registerAccountPages(scope, { db, settings, limiter }));
-  void app.register(async (scope) => registerDeletionPages(scope, { db, settings, limiter, mail }));
+  void app.register(async (scope) => registerDeletionPages(scope, { db, settings, limiter, outbox }));
   void app.register(async (scope) => registerSlideFiles(scope));
   void app.register(async (scope) => registerImageService(scope, settings));
   void app.register(async (scope) => registerMediaFiles(scope, settings));

@@ -10,11 +10,11 @@ import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
 import { loggerOptions } from './http/logging.ts';
 import { SharedRateLimitStore, type MessageChannel } from './http/rateLimit.shared.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
-import { sweepOutbox } from './mail/outbox.ts';
 import { sweepMedia } from './media/sweep.ts';
+import { createDispatcher, sweepOutbox } from './outbox/index.ts';
 import { sweepAccountTokens } from './ops/accounts/accounts.service.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.ts';
-import { runPrimary, type StartFailure } from './workers.ts';
+import { OUTBOX_QUEUED, runPrimary, type StartFailure } from './workers.ts';
 
 /** A start-up problem the person starting the service can fix; printed without a stack. */
 class StartError extends Error {}
@@ -47,11 +47,23 @@ async function main(): Promise<void> {
     printReady(settings);
     return;
   }
+  // The workers' requests queue mail and pushes; the primary delivers them, on a connection of
+  // its own (it sends one claim at a time), and a worker that dies takes nothing queued with it.
+  const outboxDb = openConfiguredDatabase({ ...settings, databasePoolSize: 1 });
+  const deliveries = createDispatcher(outboxDb, settings, log);
+  if (deliveries) deliveries.dispatcher.start();
+  else await outboxDb.destroy();
   runPrimary({
     workers: settings.workers,
     log,
     ready: () => printReady(settings),
     failed: (reason) => console.error(reason),
+    queued: () => deliveries?.dispatcher.kick(),
+    stopped: async () => {
+      if (!deliveries) return;
+      await deliveries.close();
+      await outboxDb.destroy();
+    },
   });
 }
 
@@ -68,8 +80,9 @@ async function serveAsWorker(settings: Settings): Promise<void> {
     on: (event, listener) => process.on(event, listener),
   };
   const shared = settings.databaseUrl === null ? { rateLimitStore: new SharedRateLimitStore(toPrimary) } : {};
+  const deliveredElsewhere = { kick: () => process.send?.(OUTBOX_QUEUED) };
   try {
-    await serve(settings, db, shared);
+    await serve(settings, db, { ...shared, deliveredElsewhere });
   } catch (error) {
     const reason = error instanceof StartError ? error.message : String((error as Error).stack ?? error);
     process.send?.({ startFailed: reason } satisfies StartFailure, () => process.exit(1));
@@ -80,7 +93,11 @@ async function serveAsWorker(settings: Settings): Promise<void> {
 }
 
 /** Listens on PORT with the service; SIGINT or SIGTERM closes it and its database. */
-async function serve(settings: Settings, db: Db, options: Pick<AppOptions, 'rateLimitStore'>): Promise<void> {
+async function serve(
+  settings: Settings,
+  db: Db,
+  options: Pick<AppOptions, 'rateLimitStore' | 'deliveredElsewhere'>,
+): Promise<void> {
   const app = buildApp({ settings, db, ...options });
 
   let closing = false;

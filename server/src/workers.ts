@@ -5,11 +5,19 @@ import { MemoryRateLimitStore } from './http/rateLimit.ts';
 
 /**
  * The primary process of a service with several workers: it starts them, keeps the rate-limit
- * counts they share, replaces one that fails while serving, and stops them all on a signal.
+ * counts they share, delivers the mail and pushes their requests queue (main.ts runs the
+ * outbox's dispatcher here), replaces one that fails while serving, and stops them all on a signal.
  *
  * Node hands each new connection of the shared port to one of the workers in turn; a kept-alive
  * connection stays with its worker. The primary serves no request itself.
  */
+
+/** What a worker tells the primary when a request queued mail or pushes in the outbox. */
+export const OUTBOX_QUEUED = { outboxQueued: true } as const;
+
+function isOutboxQueued(message: unknown): boolean {
+  return (message as Partial<typeof OUTBOX_QUEUED> | null)?.outboxQueued === true;
+}
 
 /** What a worker tells the primary when it could not start; it exits right after. */
 export interface StartFailure {
@@ -27,9 +35,13 @@ export interface PrimaryOptions {
   readonly ready: () => void;
   /** A worker could not start, for the reason given: the service stops, with exit code 1. */
   readonly failed: (reason: string) => void;
+  /** A worker's request queued mail or pushes: the primary's dispatcher looks now. */
+  readonly queued: () => void;
+  /** Once every worker is gone, before the primary exits: its own work ends here. */
+  readonly stopped: () => Promise<void>;
 }
 
-export function runPrimary({ workers, log, ready, failed }: PrimaryOptions): void {
+export function runPrimary({ workers, log, ready, failed, queued, stopped }: PrimaryOptions): void {
   // One store for all workers, so a caller's attempts count together wherever they land.
   const limits = new MemoryRateLimitStore();
   const alive = new Set<Worker>();
@@ -52,7 +64,8 @@ export function runPrimary({ workers, log, ready, failed }: PrimaryOptions): voi
     alive.add(worker);
     answerRateLimits(worker, limits);
     worker.on('message', (message: unknown) => {
-      if (isStartFailure(message) && !stopping) fail(message.startFailed);
+      if (isOutboxQueued(message)) queued();
+      else if (isStartFailure(message) && !stopping) fail(message.startFailed);
     });
     worker.once('listening', () => {
       listening.add(worker);
@@ -75,7 +88,11 @@ export function runPrimary({ workers, log, ready, failed }: PrimaryOptions): voi
         // Whatever stopped it would stop its replacement too: a port in use, a database away.
         fail(`A worker stopped before it served (${signal ?? `exit code ${code}`}).`);
       }
-      if (alive.size === 0) process.exit();
+      if (alive.size === 0) {
+        void stopped()
+          .catch((error: unknown) => log.error({ err: error }, 'the primary could not stop cleanly'))
+          .finally(() => process.exit());
+      }
     });
   };
 

@@ -109,6 +109,11 @@ async function world() {
       .insertInto('push_outbox')
       .values({ user_id: account.id, message: 'New message', group_id: general.ID, camp_id: camp.ID })
       .execute();
+    // A mail still on its way to the address.
+    await db
+      .insertInto('mail_outbox')
+      .values({ recipient: account.email, subject: `Waiting for ${tag}`, body: 'A code' })
+      .execute();
     await db
       .updateTable('users')
       .set({ device_id: `device-of-${tag}`, device_os: 1 })
@@ -293,6 +298,7 @@ describe('delete_account', () => {
     const leaverMemberships = before.camp_users?.filter((m) => m.USER_ID === leaverId).map((m) => m.ID) ?? [];
     const isLeavers = (table: string, row: Record<string, unknown>) =>
       (table === 'users' && row.id === leaverId) ||
+      (table === 'mail_outbox' && row.recipient === w.leaver.account.email) ||
       ['USER_ID', 'user_id', 'CREATED_BY', 'POSTED_BY_ID'].some((c) => row[c] === leaverId) ||
       (table === 'camp_user_groups' && leaverMemberships.includes(row.CAMP_USER_ID as number));
     for (const [table, rows] of Object.entries(before)) {
@@ -314,8 +320,11 @@ describe('delete_account', () => {
       password: w.leaver.account.password,
     });
     expect(again.json()).toMatchObject({ result: 0 });
-    const [goodbye] = await outbox(db, w.leaver.account.email);
-    expect(goodbye?.subject).toBe('Your Tarnwick account is deleted');
+    // Of the mail to the address only the goodbye is left; the other person's waits on.
+    expect((await outbox(db, w.leaver.account.email)).map((m) => m.subject)).toEqual([
+      'Your Tarnwick account is deleted',
+    ]);
+    expect((await outbox(db, w.stayer.account.email)).map((m) => m.subject)).toEqual(['Waiting for Stayer']);
 
     // The chat shows the leaver's messages from "Former member", tied to no one.
     const chat = await post(

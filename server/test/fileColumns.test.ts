@@ -35,6 +35,7 @@ const NOT_STORED_FILES: Readonly<Record<string, string>> = {
   'videos.VIDEO_KEY': 'the id of a YouTube or Vimeo video',
   'mail_outbox.attachments': 'the names the mail gave its documents',
   'mail_outbox.attached_texts': 'documents made for a mail, kept as text',
+  'mail_outbox.attachment_files': 'where a waiting mail reads documents that content_files rows name',
 };
 
 let db: Db;

@@ -39,6 +39,12 @@ export function testDialect(): DialectName {
 export async function openEmptyDatabase(template = 'template0'): Promise<Db> {
   const address = inject('postgresUrl');
   if (address === undefined) return openDatabase(':memory:');
+  // A test app sends a few requests at once at most; each test file has databases of its own.
+  return openPostgres(await createPostgresDatabase(address, template), 4);
+}
+
+/** A new database on the tier's server, cloned from `template`; its address. */
+async function createPostgresDatabase(address: string, template: string): Promise<string> {
   const name = `test_${randomBytes(8).toString('hex')}`;
   const admin = new pg.Client({ connectionString: address.replace('__database__', 'postgres') });
   await admin.connect();
@@ -47,8 +53,29 @@ export async function openEmptyDatabase(template = 'template0'): Promise<Db> {
   } finally {
     await admin.end();
   }
-  // A test app sends a few requests at once at most; each test file has databases of its own.
-  return openPostgres(address.replace('__database__', name), 4);
+  return address.replace('__database__', name);
+}
+
+/**
+ * One database at today's schema that can be opened again and again, as a service that stops
+ * and starts (or several at once) opens it: on SQLite a file, on PostgreSQL a database of the
+ * tier's server. `remove` deletes the file.
+ */
+export async function reopenableDatabase(): Promise<{ open(): Db; remove(): void }> {
+  const address = inject('postgresUrl');
+  if (address !== undefined) {
+    const url = await createPostgresDatabase(address, TEMPLATE_DATABASE);
+    return { open: () => openPostgres(url, 4), remove: () => undefined };
+  }
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-db-'));
+  const file = path.join(folder, 'tarnwick.sqlite');
+  const first = openDatabase(file);
+  await migrateToLatest(first);
+  await first.destroy();
+  return {
+    open: () => openDatabase(file),
+    remove: () => fs.rmSync(folder, { recursive: true, force: true }),
+  };
 }
 
 /** A fresh database at today's schema. */

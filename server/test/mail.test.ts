@@ -1,9 +1,9 @@
 import nodemailer from 'nodemailer';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { flag } from '../src/http/fields.ts';
 import { defineOperation, refuse } from '../src/http/operation.ts';
-import { SmtpTransport, type Mailer } from '../src/mail/smtp.ts';
+import { describeMailFailure, SmtpTransport, type Mailer } from '../src/mail/smtp.ts';
 import type { MailMessage, MailTransport } from '../src/mail/transport.ts';
 import { buildTestApp, post, type TestApp } from './helpers.ts';
 
@@ -133,9 +133,24 @@ describe('mail from operations', () => {
 
   it('leaves once the transaction has committed, and never after a refusal', async () => {
     expect((await post(test.app, 'probe_mailer', { refuse: '1' })).json().result).toBe(0);
-    expect(sent).toEqual([]);
+    expect(await test.db.selectFrom('mail_outbox').select('id').execute()).toEqual([]);
     expect((await post(test.app, 'probe_mailer', {})).json().result).toBe(1);
-    expect(sent).toEqual([{ to: 'ann@example.test', subject: 'Hello', text: 'Code 123456' }]);
+    await vi.waitFor(() =>
+      expect(sent).toEqual([
+        {
+          to: 'ann@example.test',
+          subject: 'Hello',
+          text: 'Code 123456',
+          messageId: expect.stringMatching(/^<outbox-\d+\.\d+@localhost>$/),
+        },
+      ]),
+    );
+    // Sent, its code is not kept.
+    await vi.waitFor(async () =>
+      expect(await test.db.selectFrom('mail_outbox').select(['body', 'sent_at']).execute()).toEqual([
+        { body: '', sent_at: expect.any(String) },
+      ]),
+    );
   });
 
   it('does not turn a transport failure into a failed request', async () => {
@@ -146,10 +161,7 @@ describe('mail from operations', () => {
 });
 
 describe('the SMTP transport', () => {
-  const logged: Array<[unknown, string]> = [];
-  const log = { error: (obj: unknown, msg: string) => void logged.push([obj, msg]) } as never;
-
-  it('sends from MAIL_FROM without making the caller wait, and finishes on close', async () => {
+  it('sends from MAIL_FROM under the outbox row’s Message-ID', async () => {
     const outgoing: unknown[] = [];
     const json = nodemailer.createTransport({ jsonTransport: true });
     const mailer: Mailer = {
@@ -159,8 +171,13 @@ describe('the SMTP transport', () => {
       },
       close: () => json.close(),
     };
-    const smtp = new SmtpTransport({ mailer, from: 'Camps <camps@example.org>', log });
-    await smtp.send({ to: 'ann@example.test', subject: 'Hi', text: 'Hello Ann' });
+    const smtp = new SmtpTransport({ mailer, from: 'Camps <camps@example.org>' });
+    await smtp.send({
+      to: 'ann@example.test',
+      subject: 'Hi',
+      text: 'Hello Ann',
+      messageId: '<outbox-7.1@example.org>',
+    });
     await smtp.close();
     expect(outgoing).toEqual([
       expect.objectContaining({
@@ -168,23 +185,27 @@ describe('the SMTP transport', () => {
         to: [{ address: 'ann@example.test', name: '' }],
         subject: 'Hi',
         text: 'Hello Ann',
+        messageId: '<outbox-7.1@example.org>',
       }),
     ]);
   });
 
-  it('logs a failed delivery by its error code only', async () => {
+  it('fails with the server’s error, which the outbox keeps by its code only', async () => {
+    const error = Object.assign(new Error('535 auth failed for Code 654321'), {
+      code: 'EAUTH',
+      responseCode: 535,
+    });
     const failing: Mailer = {
       sendMail: async () => {
-        throw Object.assign(new Error('535 auth failed for Code 654321'), {
-          code: 'EAUTH',
-          responseCode: 535,
-        });
+        throw error;
       },
       close: () => undefined,
     };
-    const smtp = new SmtpTransport({ mailer: failing, from: 'x@example.org', log });
-    await smtp.send({ to: 'ann@example.test', subject: 'Code', text: 'Code 654321' });
-    await smtp.close();
-    expect(logged).toEqual([[{ code: 'EAUTH', responseCode: 535 }, 'mail delivery failed']]);
+    const smtp = new SmtpTransport({ mailer: failing, from: 'x@example.org' });
+    await expect(
+      smtp.send({ to: 'ann@example.test', subject: 'Code', text: 'Code 654321', messageId: '<m@x>' }),
+    ).rejects.toBe(error);
+    expect(describeMailFailure(error)).toBe('EAUTH 535');
+    expect(describeMailFailure(new Error('Code 654321'))).toBe('delivery failed');
   });
 });

@@ -35,6 +35,19 @@ const transport: PushTransport = {
   },
 };
 
+/** Clears the list once the pushes of earlier posts, still in the outbox, have gone out. */
+async function freshPushes(): Promise<void> {
+  const waiting = () =>
+    db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('sent_at', 'is', null)
+      .where('failed_at', 'is', null)
+      .execute();
+  await vi.waitFor(async () => expect(await waiting()).toEqual([]), { timeout: 10_000 });
+  pushed.length = 0;
+}
+
 beforeAll(async () => {
   ({ app, db, settings } = await buildTestApp({ push: transport }));
   camp = await seedCamp(db, { CAMP_NAME: 'Lake Camp', TIME_ZONE: 'America/New_York' });
@@ -254,7 +267,7 @@ describe('message_post', () => {
   });
 
   it('answers with the new message and pushes to the group’s other members after the commit', async () => {
-    pushed.length = 0;
+    await freshPushes();
     const seenAtSend: number[] = [];
     const spy = vi.spyOn(transport, 'send').mockImplementation(async (target, notice) => {
       // By the time a push goes out, the message is there for everyone to read.
@@ -289,7 +302,7 @@ describe('message_post', () => {
   });
 
   it('posts even when a push fails, and the other members still get theirs', async () => {
-    pushed.length = 0;
+    await freshPushes();
     failFor.add(who('Pete').id);
     try {
       expect((await say('Mona', 'Parent', 'Bus leaves at 8')).json().result).toBe(1);
@@ -599,6 +612,13 @@ describe('Web Push', () => {
         new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`),
       );
       expect(received[0]?.headers['content-encoding']).toBe('aes128gcm');
+      // Named by its outbox row: a copy sent again after a crash replaces the first.
+      const [row] = await live.db
+        .selectFrom('push_outbox')
+        .select('id')
+        .where('user_id', '=', reader.id)
+        .execute();
+      expect(received[0]?.headers.topic).toBe(`tarnwick-${row?.id}`);
       // The text travels encrypted for the browser alone.
       expect(received[0]?.body.length).toBeGreaterThan(0);
       expect(received[0]?.body.includes('Hello from the lake')).toBe(false);

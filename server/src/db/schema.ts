@@ -96,8 +96,27 @@ export interface PasswordResetsTable {
   created_at: Generated<string>;
 }
 
-/** Mail as the outbox transport keeps it (development and demo; SMTP_URL sends it instead). */
-export interface MailOutboxTable {
+/**
+ * Delivery state of an outbox row (mail, pushes): written in the request's transaction, due
+ * while neither sent nor given up (outbox/dispatcher.ts).
+ */
+export interface OutboxDelivery {
+  /** Tries so far, counted as a dispatcher takes the row. */
+  attempts: ColumnType<number, number | undefined, number>;
+  /** When the row may be tried (again); while a dispatcher holds it, when its hold ends. */
+  next_attempt_at: DefaultText;
+  /** Why the last try failed; empty once sent. */
+  last_error: DefaultText;
+  sent_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set when the dispatcher gave up: the row stays, for whoever looks into it. */
+  failed_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/**
+ * Mail on its way: SMTP_URL sends it, and its text is blanked once sent; without SMTP_URL the
+ * row is where the mail stays (development and demo).
+ */
+export interface MailOutboxTable extends OutboxDelivery {
   id: Generated<number>;
   recipient: string;
   subject: string;
@@ -106,6 +125,8 @@ export interface MailOutboxTable {
   attachments: DefaultText;
   /** JSON list of `{ filename, text }`: the documents made for the mail, which no stored file holds. */
   attached_texts: ColumnType<string, string | undefined, string>;
+  /** JSON list of `{ filename, contentType, path }`: the stored documents the mail carries. */
+  attachment_files: ColumnType<string, string | undefined, string>;
   created_at: Generated<string>;
 }
 
@@ -265,10 +286,12 @@ export interface UserNotesTable {
   CREATED_AT: Generated<string>;
 }
 
-/** Pushes as the outbox transport keeps them (development and demo). */
-export interface PushOutboxTable {
+/** Pushes on their way to a device, or (PUSH_TRANSPORT=outbox) kept here for reading. */
+export interface PushOutboxTable extends OutboxDelivery {
   id: Generated<number>;
   user_id: number;
+  /** The registration the push goes to, as the request chose it. */
+  device_id: DefaultText;
   message: string;
   group_id: number;
   camp_id: number;
@@ -562,6 +585,7 @@ export type NewCampUser = Insertable<CampUsersTable>;
 export type VerificationCodeRow = Selectable<VerificationCodesTable>;
 export type PasswordResetRow = Selectable<PasswordResetsTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
+export type PushOutboxRow = Selectable<PushOutboxTable>;
 export type RelationshipRow = Selectable<RelationshipsTable>;
 export type NewRelationship = Insertable<RelationshipsTable>;
 export type CampUserGroupRow = Selectable<CampUserGroupsTable>;

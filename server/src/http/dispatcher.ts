@@ -5,8 +5,9 @@ import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { inTransaction, readingOnly } from '../db/dialect.ts';
-import type { MailMessage, MailTransport } from '../mail/transport.ts';
-import type { PushDelivery } from '../push/delivery.ts';
+import type { MailMessage } from '../mail/transport.ts';
+import type { Outbox } from '../outbox/index.ts';
+import type { PushNotice, PushTarget } from '../push/transport.ts';
 import type { Settings } from '../settings.ts';
 import {
   authorize,
@@ -54,8 +55,9 @@ import {
  * of the file is stored, when those make a valid input); apply its rate limits
  * (after the checks, so a caller without the right session cannot use up someone else's
  * allowance); run its `prepare` outside any transaction; then run the handler inside one
- * database transaction (a read-only operation: on one consistent view, see `readingOnly`), and
- * hand queued mail to the transport once that has committed. Steps tied to the commit
+ * database transaction (a read-only operation: on one consistent view, see `readingOnly`), whose
+ * last writes are the mail and pushes the handler queued, into the outbox; once it committed,
+ * the outbox's dispatcher is told to look. Steps tied to the commit
  * (`atCommit`: media files renamed into place) run as the transaction's last step and are undone
  * when it does not commit; the request's upload folder goes when it ends.
  * Refusals are `{result: 0, msg}`.
@@ -67,8 +69,7 @@ export interface WebServiceOptions {
   readonly db: Db;
   readonly campAccess: CampAccessLookup;
   readonly limiter: RateLimiter;
-  readonly mail: MailTransport;
-  readonly push: PushDelivery;
+  readonly outbox: Outbox;
   readonly uploads: UploadGate;
 }
 
@@ -182,6 +183,7 @@ async function dispatchWithFolder(
   let opened: ReadSession | null = null;
   let cookieChange: CookieChange = null;
   const outgoing: MailMessage[] = [];
+  const pushes: Array<{ targets: readonly PushTarget[]; notice: PushNotice }> = [];
   const steps: CommitStep[] = [];
   // Steps whose `last` ran; undone unless the transaction commits.
   const done: CommitStep[] = [];
@@ -270,6 +272,7 @@ async function dispatchWithFolder(
       // cookie, mail and steps count, and what the stopped run did to files is undone first.
       cookieChange = null;
       outgoing.length = 0;
+      pushes.length = 0;
       await undoSteps(done, request);
       steps.length = 0;
       const ctx: OperationContext = {
@@ -293,12 +296,16 @@ async function dispatchWithFolder(
         sendMail: (message) => {
           outgoing.push(message);
         },
-        push: options.push,
+        sendPush: (targets, notice) => {
+          pushes.push({ targets, notice });
+        },
         atCommit: (step) => {
           steps.push(step);
         },
       };
       const handled = await operation.handler(input, ctx, prepared);
+      for (const message of outgoing) await options.outbox.queueMail(trx, message);
+      for (const { targets, notice } of pushes) await options.outbox.queuePushes(trx, targets, notice);
       for (const step of steps) {
         done.push(step);
         await step.last?.();
@@ -318,7 +325,7 @@ async function dispatchWithFolder(
     applyCookieChange(cookieChange ?? refreshOf(opened), request, reply, settings);
     const device = await limits.remember();
     if (device !== null) setDeviceCookie(reply, request, settings, device);
-    await deliver(outgoing, options.mail, request);
+    if (outgoing.length > 0 || pushes.length > 0) options.outbox.kick();
     return result;
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
@@ -354,21 +361,6 @@ async function undoSteps(done: CommitStep[], request: FastifyRequest): Promise<v
 
 function refreshOf(session: ReadSession | null): CookieChange {
   return session?.refreshed ? { kind: 'set', session } : null;
-}
-
-/**
- * Hands committed mail to the transport. The request's work is done and stays done, so a
- * transport failure is logged (without the message: it holds a code or a link) and the reply
- * goes out as it is; the person can ask for the mail again.
- */
-async function deliver(messages: readonly MailMessage[], transport: MailTransport, request: FastifyRequest) {
-  for (const message of messages) {
-    try {
-      await transport.send(message);
-    } catch (error) {
-      request.log.error({ err: error }, 'mail could not be handed to the transport');
-    }
-  }
 }
 
 async function readBody(request: FastifyRequest, policy: MultipartPolicy): Promise<MultipartBody> {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Db } from '../db/database.ts';
 import type { MailMessage } from '../mail/transport.ts';
-import type { PushDelivery } from '../push/delivery.ts';
+import type { PushNotice, PushTarget } from '../push/transport.ts';
 import type { Settings } from '../settings.ts';
 import type { UploadedFile } from './multipart.ts';
 import type { RateRule } from './rateLimit.ts';
@@ -94,10 +94,13 @@ export interface OperationContext {
   setSessionCookie(session: Pick<Session, 'token' | 'expiresAt'>): void;
   clearSessionCookie(): void;
   /**
-   * Queues an e-mail. It leaves only after the transaction commits: a request that is refused
-   * after queuing (a rollback) never mails a code or link whose rows are gone.
+   * Queues an e-mail: written to the outbox as the transaction's last step, so it leaves only if
+   * the transaction commits (a refused request never mails a code or link whose rows are gone),
+   * and then surely, whatever becomes of this process.
    */
   sendMail(message: MailMessage): void;
+  /** Queues one push for each device, as `sendMail` queues mail. */
+  sendPush(targets: readonly PushTarget[], notice: PushNotice): void;
   /**
    * Ties work outside the database to the transaction's outcome (media files: see media/).
    * `last` runs inside the transaction after the handler, as its last step: if it throws, the
@@ -106,8 +109,6 @@ export interface OperationContext {
    * `committed` runs after the commit; its failure is logged, never the request's.
    */
   atCommit(step: CommitStep): void;
-  /** Hands pushes to the devices' push services; call it once the transaction committed. */
-  readonly push: PushDelivery;
 }
 
 export interface CommitStep {

@@ -1,10 +1,8 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { MailOutboxRow } from '../db/schema.ts';
+import type { MailOutboxRow, MailOutboxTable } from '../db/schema.ts';
 
-export async function insertOutboxMail(
-  db: Db,
-  mail: { recipient: string; subject: string; body: string; attachments?: string; attached_texts?: string },
-): Promise<void> {
+export async function insertOutboxMail(db: Db, mail: Insertable<MailOutboxTable>): Promise<void> {
   await db.insertInto('mail_outbox').values(mail).execute();
 }
 
@@ -18,7 +16,7 @@ export async function listOutboxMail(
   return query.orderBy('id', 'desc').limit(options.limit).execute();
 }
 
-export async function deleteOutboxMailBefore(db: Db, before: string): Promise<number> {
-  const result = await db.deleteFrom('mail_outbox').where('created_at', '<', before).executeTakeFirst();
-  return Number(result.numDeletedRows);
+/** Every mail to an address, sent, waiting or given up. */
+export async function deleteOutboxMailTo(db: Db, recipient: string): Promise<void> {
+  await db.deleteFrom('mail_outbox').where('recipient', '=', recipient).execute();
 }

@@ -1,40 +1,79 @@
 import type { Db } from '../db/database.ts';
-import { deleteOutboxMailBefore, insertOutboxMail } from './outbox.repository.ts';
-import type { MailMessage, MailTransport } from './transport.ts';
+import type { MailOutboxRow } from '../db/schema.ts';
+import type { OutboxChannel } from '../outbox/dispatcher.ts';
+import { insertOutboxMail } from './outbox.repository.ts';
+import { describeMailFailure } from './smtp.ts';
+import type { MailMessage, MailTransport, StoredAttachment } from './transport.ts';
 
 /**
- * The default transport: mail is kept in the `mail_outbox` table instead of being sent, so the
- * service works without a mail server; in demo mode /dev/mail shows it and the browser tests
- * read codes from /dev/mail.json. The table holds codes and links in the clear, which is why a
- * real deployment sets SMTP_URL, and why old mail is swept at start-up.
+ * The mail outbox. Every message is written here in its request's transaction. With SMTP_URL
+ * the dispatcher sends it (mailChannel) and then blanks its text, which holds codes and links;
+ * without, the row is where the mail stays, written as delivered: /dev/mail shows it in demo
+ * mode, and the browser tests read codes from /dev/mail.json. Old rows are swept at start-up.
  */
-export class OutboxTransport implements MailTransport {
-  private readonly db: Db;
-
-  constructor(db: Db) {
-    this.db = db;
-  }
-
-  async send(message: MailMessage): Promise<void> {
-    await insertOutboxMail(this.db, {
-      recipient: message.to,
-      subject: message.subject,
-      body: message.text,
-      // The outbox keeps what was attached by name; the documents stay where they are stored.
-      attachments: (message.attachments ?? []).map((a) => a.filename).join('\n'),
-      // A document made for the mail exists nowhere else: the outbox keeps its text.
-      attached_texts: JSON.stringify(
-        (message.attachments ?? []).flatMap((a) =>
-          'content' in a ? [{ filename: a.filename, text: a.content }] : [],
-        ),
+export async function queueMail(db: Db, message: MailMessage, kept: boolean): Promise<void> {
+  const attachments = message.attachments ?? [];
+  await insertOutboxMail(db, {
+    recipient: message.to,
+    subject: message.subject,
+    body: message.text,
+    // The names, for the outbox's readers; the documents stay where they are stored.
+    attachments: attachments.map((a) => a.filename).join('\n'),
+    attachment_files: JSON.stringify(
+      attachments.flatMap((a) =>
+        'path' in a ? [{ filename: a.filename, contentType: a.contentType, path: a.path }] : [],
       ),
-    });
-  }
+    ),
+    // A document made for the mail exists nowhere else: the outbox keeps its text.
+    attached_texts: JSON.stringify(
+      attachments.flatMap((a) =>
+        'content' in a ? [{ filename: a.filename, contentType: a.contentType, text: a.content }] : [],
+      ),
+    ),
+    next_attempt_at: new Date().toISOString(),
+    sent_at: kept ? new Date().toISOString() : null,
+  });
 }
 
-const OUTBOX_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+/** Sends the outbox's mail through the transport, each row under a Message-ID of its own. */
+export function mailChannel(transport: MailTransport, publicUrl: string): OutboxChannel<'mail_outbox'> {
+  const host = new URL(publicUrl).hostname || 'localhost';
+  return {
+    table: 'mail_outbox',
+    async deliver(row) {
+      await transport.send({ ...messageOf(row), messageId: messageIdOf(row, host) });
+      return undefined;
+    },
+    describe: describeMailFailure,
+    // Codes, links and data exports are of no use once the mail left, and only a risk kept.
+    forget: { body: '', attached_texts: '[]' },
+  };
+}
 
-/** Forgets outbox mail older than a week; returns how many went. */
-export async function sweepOutbox(db: Db, now: Date = new Date()): Promise<number> {
-  return deleteOutboxMailBefore(db, new Date(now.getTime() - OUTBOX_KEEP_MS).toISOString());
+export function messageOf(row: MailOutboxRow): MailMessage {
+  const stored = JSON.parse(row.attachment_files) as StoredAttachment[];
+  const made = JSON.parse(row.attached_texts) as Array<{
+    filename: string;
+    contentType?: string;
+    text: string;
+  }>;
+  const attachments = [
+    ...stored,
+    ...made.map((m) => ({
+      filename: m.filename,
+      contentType: m.contentType ?? 'application/json',
+      content: m.text,
+    })),
+  ];
+  return {
+    to: row.recipient,
+    subject: row.subject,
+    text: row.body,
+    ...(attachments.length > 0 ? { attachments } : {}),
+  };
+}
+
+/** Unique to the row (its id, and its time in case a database starts numbering anew). */
+function messageIdOf(row: MailOutboxRow, host: string): string {
+  return `<outbox-${row.id}.${row.created_at.replace(/\D/g, '')}@${host}>`;
 }

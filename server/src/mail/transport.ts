@@ -1,6 +1,6 @@
 /**
- * Outgoing e-mail. Operations queue messages on their context; the dispatcher hands them to the
- * transport once the request's transaction has committed.
+ * Outgoing e-mail. Operations queue messages on their context; they are written to the mail
+ * outbox in the request's transaction, and the outbox's dispatcher hands them to the transport.
  */
 
 export interface MailMessage {
@@ -31,12 +31,15 @@ export interface MadeAttachment extends AttachmentName {
   readonly content: string;
 }
 
+/** A message as it leaves the outbox. */
+export interface OutgoingMail extends MailMessage {
+  /** The same on every try of one outbox row, so a copy sent twice is known as one. */
+  readonly messageId: string;
+}
+
 export interface MailTransport {
-  /**
-   * Takes a message for delivery; resolves once it is accepted (written to the outbox, or
-   * queued for the SMTP server). Delivery problems after that are logged, not thrown.
-   */
-  send(message: MailMessage): Promise<void>;
-  /** Waits for messages still on their way, then lets go of connections. */
+  /** Resolves once the mail server accepted the message; rejects when it did not. */
+  send(message: OutgoingMail): Promise<void>;
+  /** Lets go of connections. */
   close?(): Promise<void>;
 }

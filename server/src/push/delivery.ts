@@ -1,36 +1,31 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
-import type { PushNotice, PushTarget, PushTransport } from './transport.ts';
+import type { OutboxChannel } from '../outbox/dispatcher.ts';
+import type { PushTransport } from './transport.ts';
 
 /**
- * Sends one notice to many devices through the transport. Each device is on its own: a failing
- * one is logged and the others still get theirs; a registration its push service calls gone
- * is dropped (unless the user signed in anew with another since). Never rejects.
+ * Sends the push outbox's rows through the transport, each device on its own: a failing one is
+ * tried again later and the others still get theirs. A registration its push service calls gone
+ * is dropped (unless the user signed in anew with another since) and its push given up.
  */
-export interface PushDelivery {
-  deliver(targets: readonly PushTarget[], notice: PushNotice): Promise<void>;
-}
-
-export function pushDelivery(db: Db, transport: PushTransport, log: FastifyBaseLogger): PushDelivery {
+export function pushChannel(db: Db, transport: PushTransport): OutboxChannel<'push_outbox'> {
   return {
-    async deliver(targets, notice) {
-      await Promise.all(
-        targets.map(async (target) => {
-          try {
-            const outcome = await transport.send(target, notice);
-            if (outcome === 'gone') {
-              await db
-                .updateTable('users')
-                .set({ device_id: '', device_os: 0 })
-                .where('id', '=', target.userId)
-                .where('device_id', '=', target.deviceId)
-                .execute();
-            }
-          } catch (error) {
-            log.warn({ err: error, userId: target.userId }, 'a push could not be sent');
-          }
-        }),
-      );
+    table: 'push_outbox',
+    async deliver(row) {
+      const target = { userId: row.user_id, deviceId: row.device_id };
+      const notice = { message: row.message, group_id: row.group_id, camp_id: row.camp_id };
+      const outcome = await transport.send(target, notice, `tarnwick-${row.id}`);
+      if (outcome === 'gone') {
+        await db
+          .updateTable('users')
+          .set({ device_id: '', device_os: 0 })
+          .where('id', '=', row.user_id)
+          .where('device_id', '=', row.device_id)
+          .execute();
+        return { refused: 'the device’s registration is gone' };
+      }
+      if (outcome === 'skipped') return { refused: 'no push transport serves this registration' };
+      return undefined;
     },
+    describe: (error) => (error instanceof Error ? error.message : 'delivery failed'),
   };
 }

@@ -73,7 +73,7 @@ export function fcmTransport(account: ServiceAccount, apiBase = FCM_API): PushTr
   }
 
   return {
-    async send(target, notice) {
+    async send(target, notice, key) {
       if (webPushSubscription(target.deviceId)) return 'skipped';
       const res = await fetch(
         `${apiBase}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`,
@@ -85,6 +85,9 @@ export function fcmTransport(account: ServiceAccount, apiBase = FCM_API): PushTr
               token: target.deviceId,
               notification: { body: notice.message },
               data: { group_id: String(notice.group_id), camp_id: String(notice.camp_id) },
+              ...(key === undefined
+                ? {}
+                : { android: { collapse_key: key }, apns: { headers: { 'apns-collapse-id': key } } }),
             },
           }),
           signal: AbortSignal.timeout(TIMEOUT_MS),

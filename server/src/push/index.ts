@@ -1,31 +1,28 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { fcmTransport, loadServiceAccount } from './fcm.ts';
-import { outboxPushTransport } from './outbox.ts';
 import type { PushTransport } from './transport.ts';
 import { loadVapidKeys, webPushTransport, type VapidKeys } from './webPush.ts';
 
 export type { PushNotice, PushTarget, PushTransport } from './transport.ts';
 
 /**
- * The configured push transport: the outbox, or (PUSH_TRANSPORT=live) Web Push for browser
- * subscriptions and, with FCM_CREDENTIALS_FILE, FCM for native tokens. Each registration goes
- * to the first transport that serves its kind.
+ * The configured push transport: none (null) when pushes stay in the outbox table, or
+ * (PUSH_TRANSPORT=live) Web Push for browser subscriptions and, with FCM_CREDENTIALS_FILE, FCM
+ * for native tokens. Each registration goes to the first transport that serves its kind.
  */
 export function createPushTransport(
   settings: Settings,
-  db: Db,
   keys: () => Promise<VapidKeys>,
   log: FastifyBaseLogger,
-): PushTransport {
-  if (settings.pushTransport === 'outbox') return outboxPushTransport(db);
+): PushTransport | null {
+  if (settings.pushTransport === 'outbox') return null;
   // Made at the first push: reading the keys and the service account waits until one is due.
   let live: Promise<PushTransport> | null = null;
   return {
-    send: async (target, notice) => {
+    send: async (target, notice, key) => {
       live ??= liveTransport(settings, keys, log);
-      return (await live).send(target, notice);
+      return (await live).send(target, notice, key);
     },
   };
 }
@@ -42,9 +39,9 @@ async function liveTransport(
     log.info('FCM_CREDENTIALS_FILE is not set: native app registrations get no pushes');
   }
   return {
-    async send(target, notice) {
+    async send(target, notice, key) {
       for (const transport of transports) {
-        const outcome = await transport.send(target, notice);
+        const outcome = await transport.send(target, notice, key);
         if (outcome !== 'skipped') return outcome;
       }
       return 'skipped';

@@ -1,22 +1,33 @@
 import type { Db } from '../db/database.ts';
-import type { PushTransport } from './transport.ts';
+import type { PushNotice, PushTarget } from './transport.ts';
 
-/** Keeps every push in the push_outbox table: the default, and what /dev/push shows. */
-export function outboxPushTransport(db: Db): PushTransport {
-  return {
-    async send(target, notice) {
-      await db
-        .insertInto('push_outbox')
-        .values({
-          user_id: target.userId,
-          message: notice.message,
-          group_id: notice.group_id,
-          camp_id: notice.camp_id,
-        })
-        .execute();
-      return 'sent';
-    },
-  };
+/**
+ * The push outbox: one row per device, written in the request's transaction. With
+ * PUSH_TRANSPORT=live the dispatcher sends it (delivery.ts); with the outbox transport the row
+ * is where the push stays, written as delivered, and /dev/push shows it in demo mode.
+ */
+export async function queuePushes(
+  db: Db,
+  targets: readonly PushTarget[],
+  notice: PushNotice,
+  kept: boolean,
+): Promise<void> {
+  if (targets.length === 0) return;
+  const now = new Date().toISOString();
+  await db
+    .insertInto('push_outbox')
+    .values(
+      targets.map((target) => ({
+        user_id: target.userId,
+        device_id: target.deviceId,
+        message: notice.message,
+        group_id: notice.group_id,
+        camp_id: notice.camp_id,
+        next_attempt_at: now,
+        sent_at: kept ? now : null,
+      })),
+    )
+    .execute();
 }
 
 export async function listOutboxPushes(db: Db, options: { recipient?: string; limit: number }) {

@@ -1,7 +1,7 @@
 /**
- * Push notifications. Operations queue them after their commit; a transport hands each one to
- * the device's push service (or keeps it, for development). Only the app's fields go out:
- * `message` and, as data, `group_id` and `camp_id`.
+ * Push notifications. Operations queue them in the push outbox, in their transaction; the
+ * outbox's dispatcher hands each one to a transport, which hands it to the device's push
+ * service. Only the app's fields go out: `message` and, as data, `group_id` and `camp_id`.
  */
 
 export interface PushNotice {
@@ -25,7 +25,11 @@ export interface PushTarget {
 export type PushOutcome = 'sent' | 'gone' | 'skipped';
 
 export interface PushTransport {
-  send(target: PushTarget, notice: PushNotice): Promise<PushOutcome>;
+  /**
+   * `key`: the same on every try of one outbox row; the push service keeps one copy per key
+   * (Web Push's topic, FCM's collapse key), so a push handed over twice shows once.
+   */
+  send(target: PushTarget, notice: PushNotice, key?: string): Promise<PushOutcome>;
 }
 
 export interface WebPushSubscription {

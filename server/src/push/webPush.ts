@@ -59,13 +59,14 @@ export function webPushTransport(
   fetchImpl: typeof fetch = fetch,
 ): PushTransport {
   return {
-    async send(target, notice) {
+    async send(target, notice, key) {
       const subscription = webPushSubscription(target.deviceId);
       if (!subscription) return 'skipped';
       const request = webpush.generateRequestDetails(subscription, JSON.stringify(notice), {
         vapidDetails: { subject: contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
         // A chat message an hour old is still worth showing; a day old it is not.
         TTL: 24 * 60 * 60,
+        ...(key === undefined ? {} : { topic: key }),
       });
       const res = await fetchImpl(request.endpoint, {
         method: request.method,

@@ -1,11 +1,11 @@
 import fastifyFormbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../../db/database.ts';
 import { inTransaction } from '../../db/dialect.ts';
 import { parseForm } from '../../http/form.ts';
 import { html, sendPage } from '../../http/html.ts';
 import { addressKey, type RateLimiter, type RateRule } from '../../http/rateLimit.ts';
-import type { MailMessage, MailTransport } from '../../mail/transport.ts';
+import type { Outbox } from '../../outbox/index.ts';
 import type { Settings } from '../../settings.ts';
 import { createDeletionLink, deleteByLink, findOpenDeletionLink } from './accountDeletion.ts';
 import { findUserByEmail } from './accounts.repository.ts';
@@ -30,7 +30,7 @@ interface PageOptions {
   readonly db: Db;
   readonly settings: Settings;
   readonly limiter: RateLimiter;
-  readonly mail: MailTransport;
+  readonly outbox: Outbox;
 }
 
 const WHAT_GOES = html`<p>Deleting your account removes:</p>
@@ -86,17 +86,8 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Mail leaves once its rows are committed; a transport failure is logged, never shown. */
-async function deliver(mail: MailTransport, message: MailMessage, request: FastifyRequest): Promise<void> {
-  try {
-    await mail.send(message);
-  } catch (error) {
-    request.log.error({ err: error }, 'mail could not be handed to the transport');
-  }
-}
-
 export async function registerDeletionPages(app: FastifyInstance, options: PageOptions): Promise<void> {
-  const { db, settings, limiter, mail } = options;
+  const { db, settings, limiter, outbox } = options;
 
   app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody, { bodyLimit: 16 * 1024, parser: parseForm });
@@ -116,13 +107,13 @@ export async function registerDeletionPages(app: FastifyInstance, options: PageO
     // address has an account shows neither in the reply nor in how it is limited.
     const perAddress = await limiter.hit(ASK_PER_ADDRESS, email);
     if (perAddress.allowed) {
-      const message = await inTransaction(db, async (trx) => {
+      const mailed = await inTransaction(db, async (trx) => {
         const user = await findUserByEmail(trx, email);
-        return user && user.deleted_at === null
-          ? createDeletionLink(trx, settings, user.id, user.email)
-          : null;
+        if (!user || user.deleted_at !== null) return false;
+        await outbox.queueMail(trx, await createDeletionLink(trx, settings, user.id, user.email));
+        return true;
       });
-      if (message !== null) await deliver(mail, message, request);
+      if (mailed) outbox.kick();
     }
     return sendPage(
       reply,
@@ -156,7 +147,7 @@ export async function registerDeletionPages(app: FastifyInstance, options: PageO
     async (request, reply) => {
       const decision = await limiter.hit(CONFIRM_PER_NETWORK, addressKey(request.ip));
       if (!decision.allowed) return sendTooMany(reply, decision.retryAfterMs);
-      const done = await deleteByLink(db, settings, textOf(request.body?.token));
+      const done = await deleteByLink(db, settings, textOf(request.body?.token), outbox.queueMail);
       if (done === null) return sendClosedLink(reply);
       if (!done.outcome.deleted) {
         return sendPage(
@@ -174,7 +165,7 @@ export async function registerDeletionPages(app: FastifyInstance, options: PageO
           request.log.error({ err: error }, 'a step after the commit failed');
         }
       }
-      await deliver(mail, done.outcome.mail, request);
+      outbox.kick();
       return sendPage(
         reply,
         'Account deleted',

@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts';
 import { inTransaction } from '../../db/dialect.ts';
 import type { CommitStep, OperationContext } from '../../http/operation.ts';
 import { endOtherSessions, hashToken } from '../../http/sessions.ts';
+import { deleteOutboxMailTo } from '../../mail/outbox.repository.ts';
 import type { MailMessage } from '../../mail/transport.ts';
 import type { Settings } from '../../settings.ts';
 import { accountDataParts, registerAccountData, type ErasureContext } from './accountData.ts';
@@ -35,6 +36,9 @@ registerAccountData({
   async erase(ctx, userId) {
     await endOtherSessions(ctx.db, userId, null);
     await repo.deleteAccountTokens(ctx.db, userId);
+    // Mail to the address, waiting or kept; the goodbye mail is queued after this part.
+    const user = await findUserById(ctx.db, userId);
+    if (user) await deleteOutboxMailTo(ctx.db, user.email);
   },
   async export(db, userId) {
     const user = await findUserById(db, userId);
@@ -187,6 +191,7 @@ export async function deleteByLink(
   db: Db,
   settings: Settings,
   token: string,
+  queueMail: (trx: Db, message: MailMessage) => Promise<void>,
 ): Promise<{ outcome: DeletionOutcome; committed: readonly CommitStep[] } | null> {
   const steps: CommitStep[] = [];
   const result = await inTransaction(db, async (trx) => {
@@ -197,6 +202,8 @@ export async function deleteByLink(
       { db: trx, settings, atCommit: (step) => steps.push(step) },
       link.userId,
     );
+    // After the erasure, which takes the mail waiting for the address away.
+    if (outcome.deleted) await queueMail(trx, outcome.mail);
     for (const step of steps) await step.last?.();
     return outcome;
   }).catch(async (error: unknown) => {

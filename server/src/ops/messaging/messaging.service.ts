@@ -311,14 +311,10 @@ export async function postMessage(
     group_id: group.ID,
     camp_id: camp.id,
   };
-  // Who gets it is read now, in the transaction; it goes out once the message is committed,
-  // without holding the reply.
+  // Who gets it is read now, in the transaction; it is queued with the message and goes out
+  // once that is committed, without holding the reply.
   const targets = (await repo.groupDevices(ctx.db, group)).filter((d) => d.userId !== userId);
-  ctx.atCommit({
-    committed: async () => {
-      void ctx.push.deliver(targets, notice);
-    },
-  });
+  ctx.sendPush(targets, notice);
   return { result: 1, msg: MESSAGING_MESSAGES.posted, last_added_message: record };
 }
 
