@@ -7,6 +7,7 @@ import { preparePrivateFolder } from './dataDir.ts';
 import { openConfiguredDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrator.ts';
 import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
+import { closeWithin } from './http/closing.ts';
 import { loggerOptions } from './http/logging.ts';
 import { SharedRateLimitStore, type MessageChannel } from './http/rateLimit.shared.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
@@ -90,7 +91,7 @@ async function serve(settings: Settings, db: Db, options: Pick<AppOptions, 'rate
     app.log.info({ signal }, 'shutting down');
     try {
       // Fastify first, so requests in flight finish before their database goes away.
-      await app.close();
+      await closeWithin(app, settings.shutdownGraceMs);
       await db.destroy();
       process.exit(0);
     } catch (error) {
