@@ -12,7 +12,7 @@ import { loggerOptions } from './http/logging.ts';
 import { SharedRateLimitStore, type MessageChannel } from './http/rateLimit.shared.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
 import { sweepOutbox } from './mail/outbox.ts';
-import { sweepMedia } from './media/sweep.ts';
+import { sweepMedia, sweepWorkerFolders } from './media/sweep.ts';
 import { sweepAccountTokens } from './ops/accounts/accounts.service.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.ts';
 import { runPrimary, type StartFailure } from './workers.ts';
@@ -53,6 +53,10 @@ async function main(): Promise<void> {
     log,
     ready: () => printReady(settings),
     failed: (reason) => console.error(reason),
+    // Its uploads in flight died with it; their staged files would otherwise outlive restarts.
+    workerDied: async (pid) => {
+      await sweepWorkerFolders(settings, pid);
+    },
   });
 }
 

@@ -27,9 +27,11 @@ export interface PrimaryOptions {
   readonly ready: () => void;
   /** A worker could not start, for the reason given: the service stops, with exit code 1. */
   readonly failed: (reason: string) => void;
+  /** A worker that served has died; run before its replacement starts (which may get its pid). */
+  readonly workerDied: (pid: number) => Promise<void>;
 }
 
-export function runPrimary({ workers, log, ready, failed }: PrimaryOptions): void {
+export function runPrimary({ workers, log, ready, failed, workerDied }: PrimaryOptions): void {
   // One store for all workers, so a caller's attempts count together wherever they land.
   const limits = new MemoryRateLimitStore();
   const alive = new Set<Worker>();
@@ -68,8 +70,13 @@ export function runPrimary({ workers, log, ready, failed }: PrimaryOptions): voi
       // every process of the group, the primary perhaps last): that is never a failure.
       if (!stopping && code !== 0) {
         if (served) {
-          log.error({ pid: worker.process.pid, code, signal }, 'a worker stopped; starting another');
-          start();
+          const pid = worker.process.pid;
+          log.error({ pid, code, signal }, 'a worker stopped; starting another');
+          void (pid === undefined ? Promise.resolve() : workerDied(pid))
+            .catch((error: unknown) =>
+              log.error({ err: error, pid }, 'a stopped worker could not be cleaned up'),
+            )
+            .finally(start);
           return;
         }
         // Whatever stopped it would stop its replacement too: a port in use, a database away.

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { uploadsFolder } from '../src/http/dispatcher.ts';
+import { requestFolderPrefix, uploadsFolder } from '../src/http/dispatcher.ts';
 import { defineOperation } from '../src/http/operation.ts';
 import { allOperations } from '../src/ops/index.ts';
 import { mediaStorage } from '../src/media/storage.ts';
@@ -109,9 +110,11 @@ describe('an upload whose disk fills up', () => {
       (await test.db.selectFrom('fan_posts').select('ID').where('CAMP_ID', '=', camp.ID).execute()).length;
 
     // The disk takes the first bytes of the upload, then has no room for more.
+    const staged: string[] = [];
     const create = fs.createWriteStream.bind(fs);
     vi.spyOn(fs, 'createWriteStream').mockImplementation((target, options) => {
       if (!String(target).startsWith(uploadsFolder(test.settings))) return create(target, options);
+      staged.push(String(target));
       const real = create(target, options);
       let written = 0;
       return new Writable({
@@ -134,6 +137,10 @@ describe('an upload whose disk fills up', () => {
     expect(errors).toHaveLength(1);
     expect(JSON.stringify(errors[0])).toContain('ENOSPC');
     expect(await posts()).toBe(0);
+    // Staged in a folder named for this process, which the primary removes if it dies.
+    expect(path.basename(path.dirname(staged[0] as string))).toMatch(
+      new RegExp(`^${requestFolderPrefix(process.pid)}[0-9a-f]{32}$`),
+    );
     expect(fs.readdirSync(uploadsFolder(test.settings))).toEqual([]);
     expect(await mediaStorage(test.settings).list()).toEqual([]);
 
