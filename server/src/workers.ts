@@ -76,7 +76,11 @@ export function runPrimary({ workers, log, ready, failed, workerDied }: PrimaryO
             .catch((error: unknown) =>
               log.error({ err: error, pid }, 'a stopped worker could not be cleaned up'),
             )
-            .finally(start);
+            .finally(() => {
+              // A stop that began meanwhile starts no one.
+              if (!stopping) start();
+              else if (alive.size === 0) process.exit();
+            });
           return;
         }
         // Whatever stopped it would stop its replacement too: a port in use, a database away.
