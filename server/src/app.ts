@@ -7,6 +7,7 @@ import type { CampAccessLookup } from './http/access.ts';
 import { registerAppFiles, registerReplyCompression } from './http/appFiles.ts';
 import { registerAppLinks } from './http/appLinks.ts';
 import { registerWebService } from './http/dispatcher.ts';
+import { registerClosing } from './http/closing.ts';
 import { frameworkErrorHandler, registerErrorHandler } from './http/errors.ts';
 import { registerForgeryChecks } from './http/forgery.ts';
 import { registerHostCheck } from './http/hosts.ts';
@@ -79,6 +80,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // can pick their rate-limit key with a forged X-Forwarded-For.
     trustProxy: settings.trustProxy === false ? false : [...settings.trustProxy],
     frameworkErrors: frameworkErrorHandler(securityHeaders(settings)),
+    // registerClosing answers the requests that arrive during a close, in our words.
+    return503OnClosing: false,
     // Fastify turns Node's own request timeout off (0) unless told; a body trickling in a byte at
     // a time would hold its connection for ever.
     requestTimeout: settings.requestTimeoutMs,
@@ -97,6 +100,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const outage = outageOf(db);
   outage?.logTo(app.log);
   registerErrorHandler(app, outage);
+  registerClosing(app);
   registerHostCheck(app, settings);
   registerForgeryChecks(app, settings);
   void app.register(fastifyCookie);

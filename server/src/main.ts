@@ -7,10 +7,11 @@ import { preparePrivateFolder } from './dataDir.ts';
 import { openConfiguredDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrator.ts';
 import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
+import { closeWithin } from './http/closing.ts';
 import { loggerOptions } from './http/logging.ts';
 import { SharedRateLimitStore, type MessageChannel } from './http/rateLimit.shared.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
-import { sweepMedia } from './media/sweep.ts';
+import { sweepMedia, sweepWorkerFolders } from './media/sweep.ts';
 import { createDispatcher, sweepOutbox } from './outbox/index.ts';
 import { sweepAccountTokens } from './ops/accounts/accounts.service.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.ts';
@@ -64,6 +65,10 @@ async function main(): Promise<void> {
       await deliveries.close();
       await outboxDb.destroy();
     },
+    // Its uploads in flight died with it; their staged files would otherwise outlive restarts.
+    workerDied: async (pid) => {
+      await sweepWorkerFolders(settings, pid);
+    },
   });
 }
 
@@ -107,7 +112,7 @@ async function serve(
     app.log.info({ signal }, 'shutting down');
     try {
       // Fastify first, so requests in flight finish before their database goes away.
-      await app.close();
+      await closeWithin(app, settings.shutdownGraceMs);
       await db.destroy();
       process.exit(0);
     } catch (error) {

@@ -217,6 +217,9 @@ const envSchema = z.object({
   // Longer than the idle timeout of common load balancers (60 s), so they never reuse a
   // connection the service is closing.
   KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber(1, 3600, 72),
+  // How long a stop (SIGTERM) waits for requests in flight before it cuts their connections:
+  // under the 30 s after which Kubernetes kills a pod, so the database is still closed cleanly.
+  SHUTDOWN_GRACE_SECONDS: wholeNumber(1, 3600, 25),
   // The largest file an upload operation takes (pictures, clips, audio), in megabytes.
   UPLOAD_MAX_MB: wholeNumber(1, 2048, 25),
   // Uploads one account, and one address, may have in flight at once: each holds up to
@@ -381,6 +384,7 @@ export interface Settings {
   readonly requestTimeoutMs: number;
   readonly connectionTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
+  readonly shutdownGraceMs: number;
   /** The largest file an upload operation takes. */
   readonly uploadMaxBytes: number;
   readonly uploadsPerUser: number;
@@ -490,6 +494,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: v.REQUEST_TIMEOUT_SECONDS * 1000,
     connectionTimeoutMs: v.CONNECTION_TIMEOUT_SECONDS * 1000,
     keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+    shutdownGraceMs: v.SHUTDOWN_GRACE_SECONDS * 1000,
     uploadMaxBytes: v.UPLOAD_MAX_MB * 1024 * 1024,
     uploadsPerUser: v.UPLOADS_PER_USER,
     uploadsPerAddress: v.UPLOADS_PER_ADDRESS,

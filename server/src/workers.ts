@@ -39,9 +39,19 @@ export interface PrimaryOptions {
   readonly queued: () => void;
   /** Once every worker is gone, before the primary exits: its own work ends here. */
   readonly stopped: () => Promise<void>;
+  /** A worker that served has died; run before its replacement starts (which may get its pid). */
+  readonly workerDied: (pid: number) => Promise<void>;
 }
 
-export function runPrimary({ workers, log, ready, failed, queued, stopped }: PrimaryOptions): void {
+export function runPrimary({
+  workers,
+  log,
+  ready,
+  failed,
+  queued,
+  stopped,
+  workerDied,
+}: PrimaryOptions): void {
   // One store for all workers, so a caller's attempts count together wherever they land.
   const limits = new MemoryRateLimitStore();
   const alive = new Set<Worker>();
@@ -81,8 +91,17 @@ export function runPrimary({ workers, log, ready, failed, queued, stopped }: Pri
       // every process of the group, the primary perhaps last): that is never a failure.
       if (!stopping && code !== 0) {
         if (served) {
-          log.error({ pid: worker.process.pid, code, signal }, 'a worker stopped; starting another');
-          start();
+          const pid = worker.process.pid;
+          log.error({ pid, code, signal }, 'a worker stopped; starting another');
+          void (pid === undefined ? Promise.resolve() : workerDied(pid))
+            .catch((error: unknown) =>
+              log.error({ err: error, pid }, 'a stopped worker could not be cleaned up'),
+            )
+            .finally(() => {
+              // A stop that began meanwhile starts no one.
+              if (!stopping) start();
+              else if (alive.size === 0) process.exit();
+            });
           return;
         }
         // Whatever stopped it would stop its replacement too: a port in use, a database away.

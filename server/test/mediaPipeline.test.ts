@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { defineOperation, refuse } from '../src/http/operation.ts';
 import { keepFile, removeFile, stageClip, stageImage, UPLOAD_MESSAGES } from '../src/media/pipeline.ts';
-import { sweepMedia } from '../src/media/sweep.ts';
+import { requestFolderPrefix } from '../src/http/dispatcher.ts';
+import { sweepMedia, sweepWorkerFolders } from '../src/media/sweep.ts';
 import { namedFiles } from '../src/media/fileColumns.ts';
 import { readMp4Boxes } from '../src/media/mp4Boxes.ts';
 import { readWebm } from '../src/media/webm.ts';
@@ -431,5 +432,21 @@ describe('the start-up sweep', () => {
     // What is left is named by a row, or too young to judge.
     const named = new Set([...(await namedFiles(test.db))].map((key) => key.split('/')[1]));
     expect(fs.readdirSync(mediaFolder()).filter((name) => !named.has(name))).toEqual([path.basename(young)]);
+  });
+
+  it("removes a dead worker's request folders at once, however young, and no one else's", async () => {
+    const tmp = path.join(test.settings.dataDir, 'tmp');
+    const folder = (pid: number, n: string) => path.join(tmp, requestFolderPrefix(pid) + n.repeat(32));
+    // Pids that begin alike: 12's folders are not 123's.
+    const dead = [folder(12, 'a'), folder(12, 'b')];
+    const others = [folder(123, 'a'), folder(1, 'a'), path.join(tmp, 'e'.repeat(32))];
+    for (const made of [...dead, ...others]) {
+      fs.mkdirSync(made, { recursive: true });
+      fs.writeFileSync(path.join(made, 'upload'), 'half an upload');
+    }
+    expect(await sweepWorkerFolders(test.settings, 12)).toBe(2);
+    expect(dead.filter((made) => fs.existsSync(made))).toEqual([]);
+    expect(others.filter((made) => fs.existsSync(made))).toEqual(others);
+    for (const made of others) fs.rmSync(made, { recursive: true });
   });
 });

@@ -1,10 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, serviceEnv } from '../../scripts/lib/processes.mjs';
+import { requestFolderPrefix } from '../src/http/dispatcher.ts';
 import { testDialect } from './helpers.ts';
 
 // The service as `npm start` runs it with several workers: real processes on a real port.
@@ -112,13 +113,21 @@ describe.runIf(testDialect() === 'sqlite')('a service of several workers', () =>
       expect((await checkCode(service.port, '0000')).msg).toMatch(/Too many attempts/);
   });
 
-  it('replaces a worker that dies, and goes on serving', async () => {
+  it('replaces a worker that dies, removes what it was staging, and goes on serving', async () => {
     const before = workerPids(service.child);
     expect(before, service.output()).toHaveLength(2);
+    // A request folder of each worker, as an upload in flight leaves it.
+    const [deadFolder, liveFolder] = before.map((pid) => {
+      const folder = join(dataDir, 'tmp', `${requestFolderPrefix(pid)}${'a'.repeat(32)}`);
+      mkdirSync(folder, { recursive: true });
+      return folder;
+    });
     process.kill(before[0] as number, 'SIGKILL');
     await service.printed(/a worker stopped; starting another/);
     await expect.poll(() => workerPids(service.child).length, { timeout: 30_000 }).toBe(2);
     expect(workerPids(service.child)).not.toContain(before[0]);
+    expect(existsSync(deadFolder as string)).toBe(false);
+    expect(existsSync(liveFolder as string)).toBe(true);
     expect((await checkCode(service.port, '0000')).result).toBe(0);
   }, 40_000);
 

@@ -8,6 +8,7 @@ import {
   type Driver,
   type TransactionSettings,
 } from 'kysely';
+import { noteRollbackFailure } from './rollbackFailures.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -121,7 +122,11 @@ export async function inHeldTransaction<T>(
     return result;
   } catch (error) {
     const connection = await begunConnection();
-    if (connection) await own.driver.rollbackTransaction(connection);
+    if (connection) {
+      await own.driver
+        .rollbackTransaction(connection)
+        .catch((failure: unknown) => noteRollbackFailure(error, failure));
+    }
     throw error;
   } finally {
     open = false;

@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import os from 'node:os';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
@@ -156,7 +157,7 @@ class RequestFolder {
   constructor(private readonly parent: string) {}
 
   get path(): string {
-    this.#path ??= path.join(this.parent, randomBytes(16).toString('hex'));
+    this.#path ??= path.join(this.parent, requestFolderPrefix(process.pid) + randomBytes(16).toString('hex'));
     return this.#path;
   }
 
@@ -168,6 +169,18 @@ class RequestFolder {
 /** Uploads in flight live here; start-up sweeps what a stopped process left behind. */
 export function uploadsFolder(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, 'tmp');
+}
+
+// Hexadecimal, so the prefix ends unambiguously at the pid's hyphens; short, whatever the name.
+const HOST_TAG = createHash('sha256').update(os.hostname()).digest('hex').slice(0, 8);
+
+/**
+ * How the request folders of one process begin: the machine (instances on several machines may
+ * share DATA_DIR) and the process id, so the primary can remove a dead worker's folders, and
+ * only those, when it replaces it.
+ */
+export function requestFolderPrefix(pid: number): string {
+  return `${HOST_TAG}-${pid}-`;
 }
 
 async function dispatchWithFolder(

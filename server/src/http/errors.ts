@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseUnreachable, type DatabaseOutage } from '../db/health.ts';
+import { rollbackFailureOf } from '../db/rollbackFailures.ts';
 import { FormError } from './form.ts';
 import { Refusal } from './operation.ts';
+import { GATE_MESSAGES } from './uploadGate.ts';
 
 /**
  * One error handler for the whole service. Client mistakes (4xx) get a JSON `{result: 0, msg}`
@@ -24,6 +26,21 @@ const CLIENT_MESSAGES: Record<number, string> = {
   415: 'This request must be sent as a form.',
   429: 'Too many requests. Please wait a few minutes and try again.',
 };
+
+/**
+ * How a full disk (or a spent quota) reaches us: from the file system, from SQLite, from
+ * PostgreSQL (disk_full). Nothing the caller did: 507, in words that say so, and it passes
+ * without a restart once there is room again.
+ */
+const DISK_FULL_CODES: ReadonlySet<unknown> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+export function isDiskFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    if (DISK_FULL_CODES.has((cause as { code?: unknown }).code)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
 
 function statusOf(error: unknown): number {
   const status = (error as Partial<FastifyError> | null)?.statusCode;
@@ -57,6 +74,10 @@ export function registerErrorHandler(app: FastifyInstance, outage?: DatabaseOuta
       if (!outage?.failedRequest()) request.log.warn({ err: error }, 'request failed: database unreachable');
       return reply.code(503).send({ result: 0, msg: UNAVAILABLE_MESSAGE });
     }
+    if (isDiskFull(error)) {
+      logFailure(request, error, 'no room to store: the disk is full');
+      return reply.code(507).send({ result: 0, msg: GATE_MESSAGES.noRoom });
+    }
     const status = statusOf(error);
     if (status < 500) {
       const msg =
@@ -64,7 +85,14 @@ export function registerErrorHandler(app: FastifyInstance, outage?: DatabaseOuta
       request.log.info({ code: (error as Partial<FastifyError>).code, status }, 'request refused');
       return reply.code(status).send({ result: 0, msg });
     }
-    request.log.error({ err: error }, 'request failed');
+    logFailure(request, error, 'request failed');
     return reply.code(500).send({ result: 0, msg: SERVER_ERROR_MESSAGE });
   });
+}
+
+/** The error itself first, on one line; a rollback that failed after it, on a second. */
+function logFailure(request: FastifyRequest, error: unknown, message: string): void {
+  request.log.error({ err: error }, message);
+  const rollback = rollbackFailureOf(error);
+  if (rollback !== undefined) request.log.warn({ err: rollback }, 'the rollback after it failed as well');
 }

@@ -84,6 +84,7 @@ export async function readMultipart(
   try {
     return await readParts(request, policy, checkSize);
   } catch (error) {
+    if (error instanceof StoringFailed) throw error.error;
     if (
       error instanceof FormError ||
       error instanceof Refusal ||
@@ -92,6 +93,32 @@ export async function readMultipart(
       throw error;
     // A body busboy cannot read (no boundary, cut short) is the client's fault, not ours.
     throw new FormError('The form could not be read.');
+  }
+}
+
+/** Our disk failed while a file was stored (full, or worse): never the client's fault. */
+class StoringFailed {
+  constructor(readonly error: unknown) {}
+}
+
+async function storeFile(file: NodeJS.ReadableStream, folder: string, target: string): Promise<void> {
+  let out: fs.WriteStream;
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    out = fs.createWriteStream(target, { mode: 0o600 });
+  } catch (error) {
+    throw new StoringFailed(error);
+  }
+  // A failure on either side ends the other with the same error: the side that failed first
+  // is the one to blame.
+  let first: 'body' | 'disk' | undefined;
+  file.once('error', () => (first ??= 'body'));
+  out.once('error', () => (first ??= 'disk'));
+  try {
+    // throwFileSizeLimit makes the stream fail at the limit, so the pipeline rejects.
+    await pipeline(file, out);
+  } catch (error) {
+    throw first === 'disk' ? new StoringFailed(error) : error;
   }
 }
 
@@ -116,10 +143,8 @@ async function readParts(
         part.file.resume();
         throw error;
       }
-      fs.mkdirSync(policy.folder, { recursive: true, mode: 0o700 });
       const target = path.join(policy.folder, 'upload');
-      // throwFileSizeLimit makes the stream fail at the limit, so the pipeline rejects.
-      await pipeline(part.file, fs.createWriteStream(target, { mode: 0o600 }));
+      await storeFile(part.file, policy.folder, target);
       const { size } = fs.statSync(target);
       file = {
         fieldname: part.fieldname,

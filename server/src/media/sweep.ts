@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database.ts';
-import { uploadsFolder } from '../http/dispatcher.ts';
+import { requestFolderPrefix, uploadsFolder } from '../http/dispatcher.ts';
 import type { Settings } from '../settings.ts';
 import { namedFiles } from './fileColumns.ts';
 import { forgetResized } from './images.ts';
@@ -40,4 +40,19 @@ export async function sweepMedia(
     files += 1;
   }
   return { folders, files };
+}
+
+/**
+ * Removes the request folders of a worker that has died. Its uploads in flight ended with it, so
+ * its folders can go at once instead of waiting out the start-up sweep's age rule; a replaced
+ * worker triggers no start-up sweep at all.
+ */
+export async function sweepWorkerFolders(settings: Pick<Settings, 'dataDir'>, pid: number): Promise<number> {
+  const tmp = uploadsFolder(settings);
+  const prefix = requestFolderPrefix(pid);
+  const gone = (await fs.readdir(tmp).catch(() => [] as string[])).filter((entry) =>
+    entry.startsWith(prefix),
+  );
+  await Promise.all(gone.map((entry) => fs.rm(path.join(tmp, entry), { recursive: true, force: true })));
+  return gone.length;
 }
