@@ -9,6 +9,7 @@ import { migrateToLatest } from './db/migrator.ts';
 import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
 import { loggerOptions } from './http/logging.ts';
 import { SharedRateLimitStore, type MessageChannel } from './http/rateLimit.shared.ts';
+import { sweepIdempotencyKeys } from './http/idempotency.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
 import { sweepOutbox } from './mail/outbox.ts';
 import { sweepMedia } from './media/sweep.ts';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   const db = openConfiguredDatabase(settings);
   await migrateToLatest(db);
   await deleteExpiredSessions(db);
+  await sweepIdempotencyKeys(db);
   await sweepAccountTokens(db);
   await sweepOutbox(db);
   await sweepMedia(db, settings);
