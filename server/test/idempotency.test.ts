@@ -160,19 +160,11 @@ describe('the claim on a key', () => {
     prepare: () => new Promise<undefined>((resolve) => (release = () => resolve(undefined))),
     handler: () => ({ result: 1 }),
   });
-  const signOut = defineOperation({
-    slug: 'probe_sign_out',
-    access: 'signedIn',
-    input: z.object({}),
-    handler: (_input, ctx) => {
-      ctx.clearSessionCookie();
-      return { result: 1 };
-    },
-  });
-
   beforeAll(async () => {
     let settings;
-    ({ app, db, settings } = await buildTestApp({ operations: [writeMail, slowWrite, signOut] }));
+    ({ app, db, settings } = await buildTestApp({
+      operations: [writeMail, slowWrite, ...allOperations.filter((op) => op.slug === 'user_logout')],
+    }));
     userId = (await seedUser(db)).id;
     cookie = await sessionCookie(db, settings, userId);
   });
@@ -223,7 +215,7 @@ describe('the claim on a key', () => {
   });
 
   it('keeps no reply that changed the session cookie', async () => {
-    const res = await send(app, 'probe_sign_out', {}, cookie, 'key-cookie');
+    const res = await send(app, 'user_logout', {}, cookie, 'key-cookie');
     expect(res.headers['set-cookie']).toBeDefined();
     expect((await keyRows(db)).filter((row) => row.idempotency_key === 'key-cookie')).toHaveLength(0);
   });

@@ -86,6 +86,7 @@ it('migrates once when several start on one empty database at the same moment', 
     '0009_account_deletion',
     '0010_message_unread_index',
     '0011_message_own_index',
+    '0013_idempotency_keys',
   ]);
 });
 
