@@ -10,6 +10,7 @@ import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
 import { closeWithin } from './http/closing.ts';
 import { loggerOptions } from './http/logging.ts';
 import { SharedRateLimitStore, type MessageChannel } from './http/rateLimit.shared.ts';
+import { sweepIdempotencyKeys } from './http/idempotency.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
 import { sweepMedia, sweepWorkerFolders } from './media/sweep.ts';
 import { createDispatcher, sweepOutbox } from './outbox/index.ts';
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   const db = openConfiguredDatabase(settings, 'start-up');
   await migrateToLatest(db);
   await deleteExpiredSessions(db);
+  await sweepIdempotencyKeys(db);
   await sweepAccountTokens(db);
   await sweepOutbox(db);
   await sweepMedia(db, settings);

@@ -87,6 +87,7 @@ it('migrates once when several start on one empty database at the same moment', 
     '0010_message_unread_index',
     '0011_message_own_index',
     '0012_outbox',
+    '0013_idempotency_keys',
   ]);
 });
 

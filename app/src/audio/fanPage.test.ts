@@ -285,6 +285,7 @@ describe('posting', () => {
       mimeType,
       fileName,
       params: { camp_id: '10', title: 'Lake day', user_id: '5' },
+      headers: { 'Idempotency-Key': expect.any(String) as string },
     });
     expect(ctx.notices.alerts.map((a) => a.message)).toEqual([APPROVAL_WAIT]);
     expect(slugs(ctx)).toEqual(['get_all_fan_post']);

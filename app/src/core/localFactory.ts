@@ -3,8 +3,15 @@ import type { Log } from './log';
 import type { LoadingIndicator, Notices } from './notices';
 import { ISODateToDate, getCurrentTime, linkify } from './text';
 import type { LocalItems } from './userService';
-import type { FieldRecord, Poster, Reply, Webservice } from './webservice';
-import { failureHandled, failureMessage, parseBody, progressPercent } from './webservice';
+import type { FieldRecord, Poster, PostOptions, Reply, Webservice } from './webservice';
+import {
+  failureHandled,
+  failureMessage,
+  idempotencyHeaders,
+  idempotencyKeyFor,
+  parseBody,
+  progressPercent,
+} from './webservice';
 import { messages } from '../messages';
 
 export interface UploadFile {
@@ -18,7 +25,7 @@ export interface UploadFile {
 
 /** The core service the screens use: requests, uploads, notices, local items and text helpers. */
 export interface LocalFactory extends Notices, LocalItems {
-  post<T extends object = Reply>(slug: string, fields?: FieldRecord): Promise<T>;
+  post<T extends object = Reply>(slug: string, fields?: FieldRecord, options?: PostOptions): Promise<T>;
   /**
    * The usual screen request: under the loading indicator, hidden again before the caller acts;
    * a failure is toasted (`toastFailure`) and gives undefined.
@@ -28,12 +35,14 @@ export interface LocalFactory extends Notices, LocalItems {
    * Sends a file with the request record as ordinary fields of the same multipart body, under the
    * loading indicator. Resolves with the reply text; on failure hides the indicator, logs and rejects
    * (an error status with its reply as `body`, which `toastFailure` reads; no message: the caller decides).
+   * A write's failure carries its `idempotencyKey`, which a resend passes back in `options`.
    */
   upload(
     slug: string,
     upload: UploadFile,
     params: FieldRecord,
     onProgress?: (percent: number) => void,
+    options?: PostOptions,
   ): Promise<string>;
   loading: LoadingIndicator;
   /**
@@ -79,7 +88,7 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
     if (!failureHandled(failure)) void notices.toast(failureMessage(failure) ?? messages.checkInternet);
   };
   return {
-    post: (slug, fields) => poster.post(slug, fields),
+    post: (slug, fields, options) => poster.post(slug, fields, options),
     async request<T extends object = Reply>(slug: string, fields?: FieldRecord): Promise<T | undefined> {
       loading.show();
       try {
@@ -91,11 +100,13 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
         loading.hide();
       }
     },
-    async upload(slug, upload, params, onProgress) {
+    async upload(slug, upload, params, onProgress, postOptions) {
+      const idempotencyKey = idempotencyKeyFor(slug, postOptions);
       const options: UploadOptions = {
         fileKey: upload.fileKey,
         mimeType: upload.mimeType,
         params: uploadParams(params),
+        headers: idempotencyHeaders(idempotencyKey),
       };
       if (upload.fileName !== undefined) options.fileName = upload.fileName;
       loading.show();
@@ -115,7 +126,9 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
         return answer.body;
       } catch (error) {
         log.error(`Upload to ${slug} failed`, String(error));
-        throw error;
+        throw typeof error === 'object' && error !== null && idempotencyKey !== undefined
+          ? Object.assign(error, { idempotencyKey })
+          : error;
       } finally {
         loading.hide();
       }

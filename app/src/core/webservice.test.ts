@@ -111,6 +111,40 @@ describe('post', () => {
   });
 });
 
+describe('idempotency keys', () => {
+  function recording() {
+    const sent: Array<{ url: string; headers: Record<string, string> }> = [];
+    const fetch = async (url: string, init: RequestInit) => {
+      sent.push({ url, headers: { ...(init.headers as Record<string, string>) } });
+      return new Response('{"result":0,"msg":"Camp is full."}', { status: 409 });
+    };
+    return {
+      sent,
+      post: createPoster({ webservice: createWebservice(base), fetch, log: createMemoryLog() }).post,
+    };
+  }
+  const keyOf = (headers: Record<string, string> | undefined) => headers?.['Idempotency-Key'];
+
+  it("sends a fresh key with each write and reuses a resend's own", async () => {
+    const { sent, post } = recording();
+    const first = await post('add_news', { TITLE: 'Swim' }).catch((f: unknown) => f);
+    await post('add_news', { TITLE: 'Swim' }).catch(() => undefined);
+    const key = (first as { request: { idempotencyKey?: string } }).request.idempotencyKey;
+    await post('add_news', { TITLE: 'Swim' }, { idempotencyKey: key }).catch(() => undefined);
+    const keys = sent.map((request) => keyOf(request.headers));
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[0]).toBe(key);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[2]).toBe(keys[0]);
+  });
+
+  it('sends none with a read', async () => {
+    const { sent, post } = recording();
+    await post('camp_news', { camp_id: 8 }).catch(() => undefined);
+    expect(keyOf(sent[0]?.headers)).toBeUndefined();
+  });
+});
+
 describe('progressPercent', () => {
   it.each([
     [512, 1024, 50],

@@ -1,5 +1,6 @@
 import type { Log } from './log';
 import { redact } from './log';
+import { IDEMPOTENCY_HEADER, newIdempotencyKey, WRITE_SLUGS } from './writeSlugs';
 
 /** A value of a request record: plain values, nested records and lists, as the screens build them. */
 export type FieldValue = string | number | boolean | null | undefined | FieldRecord | readonly FieldValue[];
@@ -16,7 +17,8 @@ export interface ServiceFailure {
   /** 0 when the request never reached the service. */
   status: number;
   headers: Record<string, string>;
-  request: { slug: string; fields: FieldRecord };
+  /** `idempotencyKey`: the write's key; a resend of the same action passes it back (`PostOptions`). */
+  request: { slug: string; fields: FieldRecord; idempotencyKey?: string };
   /** set when the failure ended the session and the app has already told the user */
   handled?: boolean;
 }
@@ -82,8 +84,23 @@ export function parseBody(text: string): unknown {
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
+export interface PostOptions {
+  /** A resend of an earlier write: its key, so the service answers the action once. */
+  idempotencyKey?: string;
+}
+
 export interface Poster {
-  post<T extends object = Reply>(slug: string, fields?: FieldRecord): Promise<T>;
+  post<T extends object = Reply>(slug: string, fields?: FieldRecord, options?: PostOptions): Promise<T>;
+}
+
+/** The key a call of `slug` carries: the resend's own, a fresh one for a write, none for a read. */
+export function idempotencyKeyFor(slug: string, options: PostOptions = {}): string | undefined {
+  return options.idempotencyKey ?? (WRITE_SLUGS.has(slug) ? newIdempotencyKey() : undefined);
+}
+
+/** The request headers that carry a write's key. */
+export function idempotencyHeaders(key: string | undefined): Record<string, string> {
+  return key === undefined ? {} : { [IDEMPOTENCY_HEADER]: key };
 }
 
 export interface PosterOptions {
@@ -107,14 +124,22 @@ export function createPoster({ webservice, fetch, log, onFailure }: PosterOption
   }
 
   return {
-    async post<T extends object = Reply>(slug: string, fields: FieldRecord = {}): Promise<T> {
-      const request = { slug, fields };
+    async post<T extends object = Reply>(
+      slug: string,
+      fields: FieldRecord = {},
+      options?: PostOptions,
+    ): Promise<T> {
+      const idempotencyKey = idempotencyKeyFor(slug, options);
+      const request = idempotencyKey === undefined ? { slug, fields } : { slug, fields, idempotencyKey };
       let response: Response;
       try {
         // No time-out and no retry: a request waits for the transport's answer.
         response = await fetch(webservice.getService(slug), {
           method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            ...idempotencyHeaders(idempotencyKey),
+          },
           body: encodeForm(fields),
           credentials: 'include',
         });

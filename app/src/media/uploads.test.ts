@@ -356,7 +356,13 @@ describe('the clip sheet', () => {
     expect([sent?.url.endsWith('/upload_recorted_video'), sent?.file, sent?.options]).toEqual([
       true,
       clip.blob,
-      { fileKey: 'video_file', mimeType: 'video/webm', fileName: 'clip.webm', params },
+      {
+        fileKey: 'video_file',
+        mimeType: 'video/webm',
+        fileName: 'clip.webm',
+        params,
+        headers: { 'Idempotency-Key': expect.any(String) as string },
+      },
     ]);
     expect(ctx.notices.toasts).toEqual(['Video saved.']);
     expect([flows.sheets.clip, flows.sevenSecVideoObj.clipData, flows.sevenSecVideoObj.progressval]).toEqual([

@@ -254,6 +254,7 @@ describe('chat', () => {
           mimeType: 'image/jpeg',
           fileName: 'IMG_0001.jpg',
           params: { message: '', user_id: '5', group_id: '4', relationship_id: '4', camp_id: '10' },
+          headers: { 'Idempotency-Key': expect.any(String) as string },
         },
       },
     ]);

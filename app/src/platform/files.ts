@@ -35,6 +35,7 @@ export function createFileTransfer(): FileTransferPort {
       return new Promise((resolve, reject) => {
         const xhr = new XMLHttpRequest();
         xhr.open('POST', url);
+        for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
         if (onProgress !== undefined) {
           xhr.upload.onprogress = (event) => {
             if (event.lengthComputable) onProgress(event.loaded, event.total);

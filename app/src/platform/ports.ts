@@ -103,6 +103,8 @@ export interface UploadOptions {
   mimeType: string;
   fileName?: string;
   params: Record<string, string>;
+  /** Request headers besides the body's own (the write's Idempotency-Key). */
+  headers?: Record<string, string>;
 }
 
 export interface FileTransferPort {

@@ -141,6 +141,22 @@ export interface AccountDeletionsTable {
   created_at: Generated<string>;
 }
 
+/** The reply of a write sent with an `Idempotency-Key`, kept for its repeats (http/idempotency.ts). */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  /** The operation's slug. */
+  operation: string;
+  idempotency_key: string;
+  /** sha256 (hex) of the request's fields and file. */
+  request_hash: string;
+  /** The random name of the request that holds the key. */
+  claim: string;
+  /** The JSON reply; null while the first request runs. */
+  reply: Nullable<string>;
+  expires_at: string;
+  created_at: Generated<string>;
+}
+
 export interface CampsTable {
   ID: Generated<number>;
   CAMP_NAME: string;
@@ -430,6 +446,7 @@ export interface Database {
   verification_codes: VerificationCodesTable;
   password_resets: PasswordResetsTable;
   account_deletions: AccountDeletionsTable;
+  idempotency_keys: IdempotencyKeysTable;
   mail_outbox: MailOutboxTable;
   relationships: RelationshipsTable;
   camp_user_groups: CampUserGroupsTable;

@@ -19,6 +19,7 @@ import {
   type CampAccessLookup,
 } from './access.ts';
 import { describeIssue } from './fields.ts';
+import { idempotencyKeyOf, IdempotentWrite, requestHash } from './idempotency.ts';
 import { parseForm, type FormRecord } from './form.ts';
 import { readMultipart, registerMultipart, type MultipartBody, type MultipartPolicy } from './multipart.ts';
 import { RequestLimits } from './limits.ts';
@@ -201,6 +202,8 @@ async function dispatchWithFolder(
   // Steps whose `last` ran; undone unless the transaction commits.
   const done: CommitStep[] = [];
   let limits: RequestLimits | null = null;
+  // The request's hold on its Idempotency-Key until its reply is stored (see idempotency.ts).
+  let held: IdempotentWrite | null = null;
   const takesUpload = operation.file !== 'none' && request.isMultipart();
   let bodyRead = false;
   try {
@@ -253,6 +256,20 @@ async function dispatchWithFolder(
     const { input, session, camp } =
       early.admitted && !body.fieldsAfterFile ? early.admitted : await admit(fields);
     if (operation.file === 'required' && !file) refuse(MESSAGES.fileRequired);
+    // Before the rate limits: a repeat answered from its stored reply tries nothing again.
+    const key = operation.readOnly || !session ? null : idempotencyKeyOf(request.headers);
+    if (key !== null && session) {
+      const write = await IdempotentWrite.begin(
+        db,
+        { userId: session.userId, operation: operation.slug, key },
+        await requestHash(fields, file),
+      );
+      if ('replay' in write) {
+        applyCookieChange(refreshOf(opened), request, reply, settings);
+        return write.replay;
+      }
+      held = write.held;
+    }
 
     limits = new RequestLimits(
       options.limiter,
@@ -280,6 +297,7 @@ async function dispatchWithFolder(
       },
     };
     const run = operation.readOnly ? readingOnly : inTransaction;
+    let stored = false;
     const result = await run(db, async (trx) => {
       // A transaction the database had to stop runs again from here: only the last run's
       // cookie, mail and steps count, and what the stopped run did to files is undone first.
@@ -323,11 +341,16 @@ async function dispatchWithFolder(
         done.push(step);
         await step.last?.();
       }
+      // A reply that set or cleared the cookie is not kept: a repeat could not give that back.
+      stored = held !== null && cookieChange === null;
+      if (stored) await held?.store(trx, handled);
       return handled;
     }).catch(async (error: unknown) => {
       await undoSteps(done, request);
       throw error;
     });
+    // Committed with the write; nothing left to let go of.
+    if (stored) held = null;
     for (const step of steps) {
       try {
         await step.committed?.();
@@ -358,6 +381,16 @@ async function dispatchWithFolder(
     return { ...error.extra, result: 0, msg: error.message };
   } finally {
     await limits?.settle();
+    await releaseKey(held, db, request);
+  }
+}
+
+/** Lets go of a key whose request stored no reply; a failure only makes the claim wait to lapse. */
+async function releaseKey(held: IdempotentWrite | null, db: Db, request: FastifyRequest): Promise<void> {
+  try {
+    await held?.release(db);
+  } catch (error) {
+    request.log.error({ err: error }, 'an idempotency key could not be let go of');
   }
 }
 

@@ -74,7 +74,8 @@ export function registerForgeryChecks(
   app.options('/app/web_service/:slug', async (request, reply) => {
     if (!allowNative(request, reply)) return reply.code(403).send({ result: 0, msg: FORGERY_MESSAGE });
     reply.header('access-control-allow-methods', 'POST');
-    reply.header('access-control-allow-headers', 'content-type');
+    // Idempotency-Key: the app's writes carry one, so their resends are answered once.
+    reply.header('access-control-allow-headers', 'content-type, idempotency-key');
     reply.header('access-control-max-age', '600');
     return reply.code(204).send();
   });
