@@ -27,8 +27,9 @@ export const FIRST_SCREENS = [
     path: '/side/campDetails/',
     sources: ['src/app/frames/MenuFrame.vue', 'src/camps/CampHome.vue'],
     // Its staff footer opens three uploads; their flows and sheets load on the first tap, and
-    // only the small openers stay here.
-    limitKb: 109,
+    // only the small openers stay here. The client's retry keys for writes (the list of write
+    // operations) and the popups' link handling came to the shared part of every first screen.
+    limitKb: 110,
   },
 ];
 
