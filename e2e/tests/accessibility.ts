@@ -9,8 +9,10 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   // Scan the page at rest: a sheet sliding in or a toast fading out is half transparent, which
   // reads as low contrast. The toolkit animates inside its components' shadow roots, so those
-  // are looked at too; spinners turn for ever and are left out.
+  // are looked at too; spinners turn for ever and are left out. A button just tapped keeps the
+  // toolkit's pressed look (faded, on iOS) for a moment after the tap, with no animation running.
   await page.waitForFunction(() => {
+    if (document.querySelector('.ion-activated')) return false;
     const roots: (Document | ShadowRoot)[] = [document];
     for (const element of document.querySelectorAll('*'))
       if (element.shadowRoot) roots.push(element.shadowRoot);
