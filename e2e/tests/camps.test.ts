@@ -139,9 +139,12 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
   ]);
 
   // Back on the list, its only camp opens by itself once more (the single-camp rule), and then never again.
+  // The address stays the camp home's while the list loads, so the list's own mark tells that
+  // the road went through it.
   await screen(page).getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('skipCampList'))).toBe('true');
   await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
-  expect(await page.evaluate(() => localStorage.getItem('skipCampList'))).toBe('true');
+  await expect(screen(page).locator('.feature-grid .feature').first()).toBeVisible();
   await screen(page).getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/feb\/febCamp\//);
   await expect(screen(page).getByRole('button', { name: DEMO_CAMP })).toContainText('Pending');
