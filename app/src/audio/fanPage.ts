@@ -3,7 +3,7 @@ import type { AppContext } from '../app/context';
 import { APPROVAL_WAIT, refusalText } from './audioUploads';
 import type { LoginData, UploadReply } from '../core/records';
 import { replyRecord, sameId, signedInUserId, text, truthy } from '../core/records';
-import { mediumDate } from '../core/text';
+import { mediumDay } from '../core/text';
 import { mediaAddress } from '../core/webservice';
 import type { CapturedFile } from '../platform/ports';
 import { audioRecorder } from './recorder';
@@ -70,7 +70,7 @@ const postItems = (): PostItem[] =>
 
 /** Under a post: its medium date once approved, "Pending" while it waits. */
 export function postStatus(post: FanPost): string {
-  if (sameId(post.STATUS, 2)) return mediumDate(text(post.CREATED_DATE).slice(0, 10));
+  if (sameId(post.STATUS, 2)) return mediumDay(text(post.CREATED_DATE));
   if (sameId(post.STATUS, 1)) return 'Pending';
   return '';
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { text } from '../core/records';
-import { linkify, mediumDate, openTappedLink } from '../core/text';
+import { linkify, mediumDay, openTappedLink } from '../core/text';
 import { messages } from '../messages';
 import { openDocument } from './openDocument';
 
@@ -29,7 +29,7 @@ export function newsCtrl(
     newsList,
     emptyText: messages.noDataNews.trim(),
     hasAttachment: (item: NewsItem) => text(item.file_url) !== '',
-    date: (item: NewsItem) => mediumDate(text(item.created_date).slice(0, 10)),
+    date: (item: NewsItem) => mediumDay(text(item.created_date)),
     /** the text as written (markup shown, not applied), its web addresses made links */
     descriptionHtml: (item: NewsItem) => linkify(text(item.description)),
     toggleItem: (item: NewsItem) => (item.active = !item.active),
