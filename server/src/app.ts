@@ -119,7 +119,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     options.rateLimitStore ?? (dialectOf(db) === 'postgres' ? new DatabaseRateLimitStore(db) : undefined);
   const limiter = options.limiter ?? new RateLimiter({ scale: settings.rateLimitScale, store });
   const transports = { mail: options.mail, push: options.push };
-  const here = options.deliveredElsewhere ? null : createDispatcher(db, settings, app.log, transports);
+  const vapidKeys = vapidKeysOf(settings.dataDir);
+  const here = options.deliveredElsewhere
+    ? null
+    : createDispatcher(db, settings, app.log, { ...transports, vapidKeys });
   if (here) {
     app.addHook('onReady', async () => here.dispatcher.start());
     app.addHook('onClose', async () => here.close());
@@ -127,7 +130,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const outbox = outboxFor(settings, transports, () =>
     options.deliveredElsewhere ? options.deliveredElsewhere.kick() : here?.dispatcher.kick(),
   );
-  const vapidKeys = vapidKeysOf(settings.dataDir);
 
   void app.register(async (scope) =>
     registerWebService(scope, {

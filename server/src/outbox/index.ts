@@ -10,6 +10,7 @@ import {
   type PushTarget,
   type PushTransport,
 } from '../push/index.ts';
+import type { VapidKeys } from '../push/webPush.ts';
 import { queuePushes } from '../push/outbox.ts';
 import type { Settings } from '../settings.ts';
 import { OutboxDispatcher, type OutboxChannel } from './dispatcher.ts';
@@ -25,6 +26,8 @@ export interface TransportChoice {
 export interface DispatchChoice extends TransportChoice {
   /** The dispatcher's clock (tests). */
   readonly now?: () => Date;
+  /** The process's VAPID key loader, when it has one already: the key file is read once. */
+  readonly vapidKeys?: () => Promise<VapidKeys>;
 }
 
 /**
@@ -68,7 +71,7 @@ export function createDispatcher(
   if (mail) channels.push(mailChannel(mail, settings.publicUrl) as OutboxChannel);
   const push = kept.push
     ? null
-    : (choice.push ?? createPushTransport(settings, vapidKeysOf(settings.dataDir), log));
+    : (choice.push ?? createPushTransport(settings, choice.vapidKeys ?? vapidKeysOf(settings.dataDir), log));
   if (push) channels.push(pushChannel(db, push) as OutboxChannel);
   if (channels.length === 0) return null;
   const dispatcher = new OutboxDispatcher(db, channels, { log, ...(choice.now ? { now: choice.now } : {}) });
