@@ -8,9 +8,9 @@
 // note where the machine has none). The groups, the posters and their sessions are written
 // straight into the service's database beside it.
 // `node bench/chat.bench.mjs` prints the tables; `measure()` gives them to a runner.
-import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { addGroupMembers, addPostingGroup, openServiceDatabase } from './lib/benchData.mjs';
 import { buildServer, startCompiledService } from './lib/compiled.mjs';
 import { startBenchPostgres } from './lib/postgres.mjs';
 import { printTable } from './lib/table.mjs';
@@ -34,14 +34,6 @@ function post(base, slug, fields, cookie) {
   }).then((res) => res.json());
 }
 
-/** The running service's database: its SQLite file, or the PostgreSQL database it was given. */
-async function openServiceDatabase(dataDir, databaseUrl) {
-  const { openDatabase, openPostgres, SQLITE_FILE } = await import(
-    pathToFileURL(join(serverDir, 'dist/db/database.js')).href
-  );
-  return databaseUrl ? openPostgres(databaseUrl, 4) : openDatabase(join(dataDir, SQLITE_FILE));
-}
-
 /** Groups, posters and sessions, written into the running service's database. */
 async function prepare(dataDir, databaseUrl, settings) {
   const { createSession, SESSION_COOKIE } = await import(
@@ -60,17 +52,9 @@ async function prepare(dataDir, databaseUrl, settings) {
       .select('id')
       .where('email', '=', ADMIN)
       .executeTakeFirstOrThrow();
-    const group = async (title) =>
-      (
-        await db
-          .insertInto('relationships')
-          .values({ CAMP_ID: camp.ID, TITLE: title, IS_CUSTOM: 1, IS_USER_CAN_POST: 1 })
-          .returning('ID')
-          .executeTakeFirstOrThrow()
-      ).ID;
     const groups = {};
     for (const size of SIZES) {
-      const id = await group(`Bench ${size}`);
+      const id = await addPostingGroup(db, camp.ID, `Bench ${size}`);
       groups[size] = id;
       for (let start = 0; start < size; start += 5000) {
         const rows = Array.from({ length: Math.min(5000, size - start) }, (_, i) => ({
@@ -81,36 +65,19 @@ async function prepare(dataDir, databaseUrl, settings) {
         await db.insertInto('messages').values(rows).execute();
       }
     }
-    const postsGroup = await group('Bench posts');
+    const postsGroup = await addPostingGroup(db, camp.ID, 'Bench posts');
     const sessionSettings = loadSettings({ DATA_DIR: dataDir });
+    const members = await addGroupMembers(db, {
+      campId: camp.ID,
+      groupId: postsGroup,
+      count: settings.posters,
+      prefix: 'poster',
+      passwordHash: 'not-a-real-hash',
+    });
     const posters = [];
-    for (let i = 0; i < settings.posters; i += 1) {
-      const user = await db
-        .insertInto('users')
-        .values({
-          email: `poster${i}-${randomBytes(4).toString('hex')}@bench.test`,
-          password_hash: 'not-a-real-hash',
-          first_name: `Poster${i}`,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db.insertInto('camp_users').values({ CAMP_ID: camp.ID, USER_ID: user.id }).execute();
-      await db
-        .insertInto('camp_user_groups')
-        .values({
-          CAMP_USER_ID: (
-            await db
-              .selectFrom('camp_users')
-              .select('ID')
-              .where('USER_ID', '=', user.id)
-              .executeTakeFirstOrThrow()
-          ).ID,
-          RELATIONSHIP_ID: postsGroup,
-          IS_APPROVED: 1,
-        })
-        .execute();
-      const session = await createSession(db, user.id, sessionSettings);
-      posters.push({ userId: user.id, cookie: `${SESSION_COOKIE}=${session.token}` });
+    for (const { userId } of members) {
+      const session = await createSession(db, userId, sessionSettings);
+      posters.push({ userId, cookie: `${SESSION_COOKIE}=${session.token}` });
     }
     const adminSession = await createSession(db, admin.id, sessionSettings);
     // The cursor halfway back in each group.

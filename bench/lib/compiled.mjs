@@ -55,9 +55,10 @@ export function buildServer() {
 
 /**
  * Starts the compiled service in demo mode on a new data folder (and on `databaseUrl` when
- * given, with `poolSize` connections); `stop()` ends it and removes the folder.
+ * given, with `poolSize` connections; as `workers` processes when given, else as the service's
+ * WORKERS default); `stop()` ends it and removes the folder.
  */
-export async function startCompiledService({ databaseUrl, poolSize } = {}) {
+export async function startCompiledService({ databaseUrl, poolSize, workers } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
   const port = await freePort();
   const service = await startChild([join(serverDir, 'dist', 'main.js')], {
@@ -69,6 +70,7 @@ export async function startCompiledService({ databaseUrl, poolSize } = {}) {
       DEMO_MODE: '1',
       LOG_LEVEL: 'warn',
       RATE_LIMIT_SCALE: '10000',
+      ...(workers ? { WORKERS: String(workers) } : {}),
       ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(poolSize ?? 10) } : {}),
     },
     // "… (8 workers)" when it runs several processes.
@@ -79,7 +81,7 @@ export async function startCompiledService({ databaseUrl, poolSize } = {}) {
   });
   return {
     base: `http://127.0.0.1:${port}`,
-    /** The processes serving requests (the WORKERS setting, default one per core). */
+    /** The processes serving requests, as the service reported them. */
     workers: service.value,
     dataDir,
     async stop() {
