@@ -59,6 +59,13 @@ export const messages = {
   chooseAns: 'Choose your favorite answer to see the result.',
   minLength: 'Must contain at least 6 characters.',
   batchMessage: 'Batch name should not exceed more than 50 characters.',
+  // Read figures of news and one-way groups: {read} and {total} are filled in.
+  readBy: 'Read by {read} of {total} families',
+  readByOne: 'Read by {read} of 1 family',
+  notReadYet: 'Not read yet: ',
+  everyoneHasRead: 'Everyone has read it.',
+  remindUnread: 'Remind',
+  closePopup: 'Close',
 } as const;
 
 export type MessageKey = keyof typeof messages;

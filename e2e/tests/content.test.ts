@@ -351,6 +351,45 @@ test.describe('an administrator publishes and deletes', () => {
     await expect(form.locator('.item').filter({ hasText: title })).toHaveCount(0);
   });
 
+  test('news read by a member shows in the figures, with who has not read it', async ({
+    browser,
+    page,
+    baseURL,
+  }) => {
+    const campId = await adminOf(page, baseURL);
+    await page.goto(`${baseURL}/#/approvenews/${campId}`);
+    const title = `Packing list ${run()}`;
+    const form = screen(page);
+    await form.getByLabel('Title of the news').fill(title);
+    await form.getByLabel('Description of the news').fill('Flashlight, towel, water bottle.');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(toast(page, 'The news item has been published.')).toBeVisible();
+    const item = form.locator('.item').filter({ hasText: title });
+    await expect(item.getByRole('button', { name: /^Read by 0 of \d+ families$/ })).toBeVisible();
+
+    // A new family opens the item on a phone of its own.
+    const phone = await browser.newContext();
+    const memberPage = await phone.newPage();
+    await demoMember(memberPage, baseURL);
+    await memberPage.goto(`${baseURL}/#/news/${campId}`);
+    const read = memberPage.waitForResponse((r) => r.url().endsWith('/news_read'));
+    await screen(memberPage)
+      .getByRole('button', { name: new RegExp(title) })
+      .click();
+    expect(await (await read).json()).toMatchObject({ result: 1 });
+    await phone.close();
+
+    await page.reload();
+    const figures = item.getByRole('button', { name: /^Read by 1 of \d+ families$/ });
+    await expect(figures).toBeVisible();
+    await figures.click();
+    const popup = page.locator('ion-alert');
+    await expect(popup.getByText(/^Read by 1 of \d+ families$/)).toBeVisible();
+    await expect(popup.getByText(/^Not read yet: /)).toBeVisible();
+    await popup.getByRole('button', { name: 'Close' }).click();
+    await expect(popup).toBeHidden();
+  });
+
   test('an event, not for yesterday', async ({ page, baseURL }) => {
     const campId = await adminOf(page, baseURL);
     await page.goto(`${baseURL}/#/addCalender/${campId}/1`);

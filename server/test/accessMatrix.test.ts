@@ -644,6 +644,33 @@ function contentRows(): Row[] {
       setup,
       body: (f, a) => ({ ...camp(f, a), event_id: String(itemIds(f.camp.ID).event) }),
     },
+    {
+      slug: 'news_read',
+      allowed: IN_CAMP,
+      setup,
+      body: (f, a) => ({ ...camp(f, a), news_id: String(itemIds(f.camp.ID).news) }),
+    },
+    {
+      slug: 'news_read_stats',
+      allowed: ADMINS,
+      setup,
+      data: 'total',
+      body: (f, a) => ({ ...camp(f, a), news_id: String(itemIds(f.camp.ID).news) }),
+    },
+    {
+      slug: 'remind_unread',
+      allowed: ADMINS,
+      // Someone who has not read it and can be reached, so an allowed reminder goes.
+      setup: async (f) => {
+        await itemsOf(f.camp.ID);
+        await db
+          .updateTable('users')
+          .set({ device_id: 'device-token' })
+          .where('id', '=', f.follower.userId)
+          .execute();
+      },
+      body: (f, a) => ({ ...camp(f, a), news_id: String(itemIds(f.camp.ID).news) }),
+    },
     { slug: 'survey_list', allowed: ADMINS, data: 'surveyList', body: camp },
     {
       slug: 'add_survey',

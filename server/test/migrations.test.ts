@@ -74,21 +74,8 @@ it('migrates once when several start on one empty database at the same moment', 
   const db = await empty();
   await Promise.all([migrateToLatest(db), migrateToLatest(db), migrateToLatest(db)]);
   const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
-  expect(applied.rows.map((row) => row.name)).toEqual([
-    '0001_users_sessions_camps',
-    '0002_accounts',
-    '0003_camp_home_relationships',
-    '0004_shared_rate_limits',
-    '0005_media',
-    '0006_content',
-    '0007_messaging',
-    '0008_audio_fans',
-    '0009_account_deletion',
-    '0010_message_unread_index',
-    '0011_message_own_index',
-    '0012_outbox',
-    '0013_idempotency_keys',
-  ]);
+  // Each once, all of them: none skipped, none run twice.
+  expect(applied.rows.map((row) => row.name)).toEqual(Object.keys(migrations));
 });
 
 it('lists every file of the migrations folder, and nothing else', async () => {

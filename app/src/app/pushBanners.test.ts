@@ -47,6 +47,25 @@ describe('push notifications', () => {
     closeBanner(ctx.appState, ctx.appState.pushBanners[0]?.id ?? 0);
     expect(ctx.appState.pushBanners.map((b) => b.gid)).toEqual(['2']);
   });
+
+  it('opens the camp screen a push names, from a banner or at once', () => {
+    const ctx = testContext();
+    const news = {
+      message: 'Reminder',
+      additionalData: { foreground: true, group_id: '0', camp_id: '10', screen: 'news' },
+    };
+    handleNotification(ctx.appState, ctx.nav, news);
+    const [banner] = ctx.appState.pushBanners;
+    if (banner) tapBanner(ctx.appState, ctx.nav, banner);
+    handleNotification(ctx.appState, ctx.nav, {
+      ...news,
+      additionalData: { ...news.additionalData, foreground: false, screen: 'pictures' },
+    });
+    expect(ctx.nav.visits).toEqual([
+      { state: 'news', params: { id: '10' }, options: { again: true } },
+      { state: 'pictures', params: { id: '10' }, options: { again: true } },
+    ]);
+  });
 });
 
 describe('a push for the chat that is open', () => {

@@ -1,4 +1,5 @@
 import type { PushPayload } from '../platform/ports';
+import { pushScreen, type PushScreen } from '../platform/pushWorker';
 import type { AppState } from './appState';
 import type { Nav } from './nav';
 
@@ -12,27 +13,43 @@ export interface PushBanner {
   readonly text: string;
   readonly gid: string;
   readonly campId: string;
+  /** The camp screen it opens instead of the group's chat. */
+  readonly screen?: PushScreen;
+}
+
+type PushTarget = Pick<PushBanner, 'gid' | 'campId' | 'screen'>;
+
+/**
+ * Opens what a push is about, fetched again when it is the screen open: the push is news there.
+ */
+function openTarget(nav: Pick<Nav, 'go'>, target: PushTarget): void {
+  if (target.screen) nav.go(target.screen, { id: target.campId }, { again: true });
+  else nav.go('chat', { gid: target.gid, camp_id: target.campId, group_name: '' }, { again: true });
 }
 
 let nextId = 0;
 
 /**
  * What an arriving notification does: in the foreground a banner stacked with the others for
- * 3000 ms, whose tap closes them all and opens the chat of its group; opened from the
- * notification, that chat at once.
+ * 3000 ms, whose tap closes them all and opens the chat of its group (or the camp screen it
+ * names); opened from the notification, that screen at once.
  */
 export function handleNotification(
   appState: Pick<AppState, 'pushBanners'>,
   nav: Pick<Nav, 'go'>,
   payload: PushPayload,
 ) {
-  const gid = String(payload.additionalData.group_id ?? '');
-  const campId = String(payload.additionalData.camp_id ?? '');
+  const screen = pushScreen(payload.additionalData.screen);
+  const target: PushTarget = {
+    gid: String(payload.additionalData.group_id ?? ''),
+    campId: String(payload.additionalData.camp_id ?? ''),
+    ...(screen ? { screen } : {}),
+  };
   if (!payload.additionalData.foreground) {
-    nav.go('chat', { gid, camp_id: campId, group_name: '' }, { again: true });
+    openTarget(nav, target);
     return;
   }
-  const banner: PushBanner = { id: ++nextId, text: `Tarnwick - ${payload.message}`, gid, campId };
+  const banner: PushBanner = { id: ++nextId, text: `Tarnwick - ${payload.message}`, ...target };
   appState.pushBanners.push(banner);
   setTimeout(() => closeBanner(appState, banner.id), BANNER_MS);
 }
@@ -48,6 +65,5 @@ export function tapBanner(
   banner: PushBanner,
 ): void {
   appState.pushBanners.splice(0);
-  // The chat of this group, when it is the one open, is fetched again: the push is news in it.
-  nav.go('chat', { gid: banner.gid, camp_id: banner.campId, group_name: '' }, { again: true });
+  openTarget(nav, banner);
 }

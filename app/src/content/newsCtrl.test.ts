@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testContext } from '../../test/testContext';
+import { settle, testContext } from '../../test/testContext';
 import { newsCtrl } from './newsCtrl';
 
 const reply = {
@@ -54,5 +54,31 @@ describe('newsCtrl', () => {
       name: 'documents.open',
       args: [{ url: 'https://camp.test/media/files/t/Rules.pdf', mimeType: 'application/pdf' }],
     });
+  });
+
+  it('tells the camp an item was read the first time a member opens it, and never for a visitor', async () => {
+    const visitor = testContext();
+    const seen = newsCtrl(visitor, reply, { id: '8' });
+    seen.toggleItem(seen.newsList[0] ?? {});
+    const ctx = testContext();
+    ctx.userService.setData({ user_id: 5, user_type: 4 }, 'LoginData');
+    ctx.service.answer('news_read', { fail: true });
+    const news = newsCtrl(ctx, reply, { id: '8' });
+    const item = news.newsList[0] ?? {};
+    for (let tap = 0; tap < 3; tap++) news.toggleItem(item);
+    await settle();
+    expect(visitor.service.sent).toEqual([]);
+    expect(ctx.service.sent).toEqual([
+      {
+        slug: 'news_read',
+        fields: [
+          ['camp_id', '8'],
+          ['news_id', '1'],
+          ['user_id', '5'],
+        ],
+      },
+    ]);
+    // A lost record is the figures' loss only: no toast, no indicator.
+    expect([ctx.notices.toasts, ctx.loadingCalls]).toEqual([[], []]);
   });
 });

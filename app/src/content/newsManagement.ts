@@ -5,6 +5,7 @@ import { linkify, openTappedLink } from '../core/text';
 import { messages } from '../messages';
 import { openDocument } from './openDocument';
 import { manageHelpers } from '../core/manage';
+import { readByText, readFigures } from '../core/readFigures';
 
 export interface ManagedNews {
   ID?: string | number;
@@ -12,6 +13,9 @@ export interface ManagedNews {
   DESCRIPTION?: string;
   FILE_URL?: string;
   EXTENSION?: string;
+  /** how many of the camp's families have opened it, of how many */
+  READ_COUNT?: number;
+  FAMILIES?: number;
 }
 
 export interface NewsListReply {
@@ -30,6 +34,7 @@ export function approvenewsCtrl(
 ) {
   const { localFactory, device, log } = ctx;
   const { userId, toastMsg, removeItem } = manageHelpers(ctx);
+  const figures = readFigures(ctx);
   const campId = text(params.id);
   const list = reactive<ManagedNews[]>([...(reply?.newsList ?? [])]);
   const news = reactive({ TITLE: '', DESCRIPTION: '' });
@@ -93,6 +98,14 @@ export function approvenewsCtrl(
     openLink: (event: Event) => void openTappedLink(event, device.browser),
     openFile: (item: ManagedNews) =>
       openDocument(ctx, { url: text(item.FILE_URL), mimeType: text(item.EXTENSION) }),
+    /** "Read by 3 of 40 families"; an item just added has been read by nobody yet */
+    readLine: (item: ManagedNews) =>
+      readByText({ read: Number(item.READ_COUNT ?? 0), total: Number(item.FAMILIES ?? 0) }),
+    /** who has not read the item, with a Remind button; the line takes the figures as they are now */
+    async showReaders(item: ManagedNews): Promise<void> {
+      const counts = await figures.showUnread({ camp_id: campId, news_id: text(item.ID) });
+      if (counts) Object.assign(item, { READ_COUNT: counts.read, FAMILIES: counts.total });
+    },
     removeItem: (item: ManagedNews) =>
       removeItem(list, item, messages.deleteNewsConfirm, 'delete_news', {
         camp_id: campId,

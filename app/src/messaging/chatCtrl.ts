@@ -2,6 +2,7 @@ import { nextTick, ref } from 'vue';
 import type { AppContext } from '../app/context';
 import { replyRecord, signedInUserId, text, truthy } from '../core/records';
 import type { LoginData } from '../core/records';
+import { readByText, readFigures, type ReadCounts } from '../core/readFigures';
 import { linkify } from '../core/text';
 import { messages } from '../messages';
 import type { CapturedFile } from '../platform/ports';
@@ -106,6 +107,19 @@ export function chatCtrl(
 
   setTimeout(() => view.toBottom(true), OPEN_SCROLL_DELAY_MS);
 
+  // An administrator sees who has read a one-way group: what is posted there is announcements.
+  const readsShown = text(appState.loginType) === '1' && text(data.is_user_can_post) !== '1';
+  const readItem = { camp_id: params.camp_id ?? '', group_id: params.gid ?? '' };
+  const figures = readFigures(ctx);
+  const readLine = ref('');
+  const showCounts = (counts: ReadCounts | undefined) => {
+    if (counts) readLine.value = readByText(counts);
+  };
+  async function refreshReads(): Promise<void> {
+    if (readsShown && list.value.length > 0) showCounts(await figures.counts(readItem));
+  }
+  void refreshReads();
+
   const isUserSender = (senderId: unknown) => userId !== undefined && isSameUser(userId, senderId);
 
   function append(message: ChatMessage | undefined): void {
@@ -178,6 +192,7 @@ export function chatCtrl(
     append(answer.last_added_message);
     compose.value.message = '';
     picture.value = null;
+    void refreshReads();
     await nextTick();
     view.toBottom(true);
   }
@@ -236,6 +251,9 @@ export function chatCtrl(
     showImages,
     openLink,
     messageHtml,
+    /** "Read by 3 of 40 families", for an administrator in a one-way group ('' otherwise) */
+    readLine,
+    showReaders: async () => showCounts(await figures.showUnread(readItem)),
     page: () => page,
   };
 }

@@ -166,6 +166,26 @@ describe('chat', () => {
     expect(canCompose(reply, loginType)).toBe(shown);
   });
 
+  it.each([
+    ['an administrator in a one-way group', 1, 0, 'Read by 2 of 5 families'],
+    ['an administrator in a two-way group', 1, 1, ''],
+    ['a member in a one-way group', 2, 0, ''],
+  ] as const)('shows %s the read line "%s"', async (_who, loginType, canPost, line) => {
+    const ctx = testContext();
+    ctx.userService.setData(USER, 'LoginData');
+    ctx.appState.loginType = loginType;
+    ctx.service.answer('news_read_stats', { reply: { result: 1, read: 2, total: 5, unread: [] } });
+    const screen = chatCtrl(
+      ctx,
+      { messageList: [message(1)], is_user_can_post: canPost },
+      { gid: '4', camp_id: '10' },
+      view(),
+    );
+    await settle();
+    expect(screen.readLine.value).toBe(line);
+    expect(ctx.service.sent.map((request) => request.slug)).toEqual(line ? ['news_read_stats'] : []);
+  });
+
   it('refuses an empty text and a visitor before any request', async () => {
     const { ctx, screen } = chat({ messageList: [] });
     screen.compose.value.message = '   ';

@@ -10,6 +10,17 @@ export interface PushData {
   readonly message: string;
   readonly group_id: string;
   readonly camp_id: string;
+  /** A camp screen the push opens instead of the group's chat ('' for the chat). */
+  readonly screen?: PushScreen;
+}
+
+/** The camp screens a push may open; each takes the camp's id as its one parameter. */
+export const PUSH_SCREENS = ['news', 'pictures'] as const;
+export type PushScreen = (typeof PUSH_SCREENS)[number];
+
+/** A push's `screen` as the app reads it: a screen it does not know opens the chat. */
+export function pushScreen(value: unknown): PushScreen | undefined {
+  return PUSH_SCREENS.find((screen) => screen === value);
 }
 
 export interface PushMessage {
@@ -46,17 +57,25 @@ const idText = (value: unknown): string =>
 /** A push body as the app reads it; anything else (a foreign or broken push) is no push of ours. */
 export function pushDataFrom(raw: unknown): PushData | null {
   if (typeof raw !== 'object' || raw === null) return null;
-  const { message, group_id, camp_id } = raw as Record<string, unknown>;
+  const { message, group_id, camp_id, screen } = raw as Record<string, unknown>;
   if (typeof message !== 'string') return null;
-  return { message, group_id: idText(group_id), camp_id: idText(camp_id) };
+  const opens = pushScreen(screen);
+  return {
+    message,
+    group_id: idText(group_id),
+    camp_id: idText(camp_id),
+    ...(opens ? { screen: opens } : {}),
+  };
 }
 
 /**
- * The app's address that opens the group's chat, as the first screen of a new window. The chat's
- * group name travels as the routes' empty mark ("-"), so the header reads "Messages".
+ * The app's address that opens what the push is about, as the first screen of a new window: the
+ * camp screen it names, else the group's chat. The chat's group name travels as the routes'
+ * empty mark ("-"), so the header reads "Messages".
  */
-export function chatAddress(scope: string, data: PushData): string {
+export function pushAddress(scope: string, data: PushData): string {
   const part = (value: string) => (value === '' ? '-' : encodeURIComponent(value));
+  if (data.screen) return `${scope}#/${data.screen}/${part(data.camp_id)}`;
   return `${scope}#/chat/${part(data.group_id)}/${part(data.camp_id)}/-`;
 }
 
@@ -93,7 +112,7 @@ export async function onPush(scope: PushWorkerScope, raw: unknown): Promise<void
 }
 
 /**
- * A tapped notification opens its group's chat: in a window of the app already open (brought to
+ * A tapped notification opens what it is about: in a window of the app already open (brought to
  * the front), else in a new window where the chat is the first screen.
  */
 export async function onNotificationClick(scope: PushWorkerScope, raw: unknown): Promise<void> {
@@ -102,7 +121,7 @@ export async function onNotificationClick(scope: PushWorkerScope, raw: unknown):
   const open = await appWindows(scope);
   const target = open.find((client) => client.focused) ?? open[0];
   if (!target) {
-    await scope.clients.openWindow(chatAddress(scope.registration.scope, data));
+    await scope.clients.openWindow(pushAddress(scope.registration.scope, data));
     return;
   }
   await target.focus();

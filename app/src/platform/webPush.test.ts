@@ -7,7 +7,7 @@ import { handleNotification } from '../app/pushBanners';
 import { createAppRouter } from '../app/router';
 import type { PushHandlers } from './ports';
 import type { PushMessage, PushWorkerScope, WorkerWindow } from './pushWorker';
-import { chatAddress, onNotificationClick, onPush, PUSH_MESSAGE, pushDataFrom } from './pushWorker';
+import { onNotificationClick, onPush, PUSH_MESSAGE, pushAddress, pushDataFrom } from './pushWorker';
 import { keyBytes, setUpWebPush } from './webPush';
 
 const SCOPE = 'https://camp.example/';
@@ -83,6 +83,15 @@ describe('the worker, on a push', () => {
     });
     expect(pushDataFrom({ message: 'm' })).toEqual({ message: 'm', group_id: '', camp_id: '' });
   });
+
+  it('keeps a screen it knows and drops one it does not, so that push opens the chat', () => {
+    expect(pushDataFrom({ message: 'm', group_id: 0, camp_id: 9, screen: 'news' })?.screen).toBe('news');
+    expect(pushDataFrom({ message: 'm', group_id: 4, camp_id: 9, screen: 'settings' })).toEqual({
+      message: 'm',
+      group_id: '4',
+      camp_id: '9',
+    });
+  });
 });
 
 describe('the worker, on a tapped notification', () => {
@@ -101,6 +110,27 @@ describe('the worker, on a tapped notification', () => {
     expect(opened).toEqual([`${SCOPE}#/chat/12/8/-`]);
   });
 
+  it.each([
+    ['news', 'news', { id: '8' }],
+    ['pictures', 'pictures', { id: '8' }],
+  ] as const)('opens a push for the camp’s %s on that screen', async (screen, route, params) => {
+    const { scope, opened } = workerScope([]);
+    await onNotificationClick(scope, { message: '', group_id: '0', camp_id: '8', screen });
+    const router = createAppRouter({
+      history: createMemoryHistory(),
+      defaultPath: '/splash',
+      localFactory: testContext().localFactory,
+      log: testContext().log,
+      appState: testContext().appState,
+      nav: createRouterNav(() => router, testContext().log),
+      getLogin: () => undefined,
+      onRouteChange: () => undefined,
+    });
+    const resolved = router.resolve(new URL(opened[0] ?? '').hash.slice(1));
+    expect(resolved.name).toBe(route);
+    expect(resolved.params).toEqual(params);
+  });
+
   it('addresses the chat route, with no group name, so its header reads "Messages"', () => {
     const ctx = testContext();
     const router = createAppRouter({
@@ -113,7 +143,7 @@ describe('the worker, on a tapped notification', () => {
       getLogin: () => undefined,
       onRouteChange: () => undefined,
     });
-    const address = new URL(chatAddress(SCOPE, { message: '', group_id: '12', camp_id: '' }));
+    const address = new URL(pushAddress(SCOPE, { message: '', group_id: '12', camp_id: '' }));
     const resolved = router.resolve(address.hash.slice(1));
     expect(resolved.name).toBe('chat');
     expect(resolved.params).toEqual({ gid: '12', camp_id: '-', group_name: '-' });

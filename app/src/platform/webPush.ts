@@ -50,7 +50,12 @@ export async function setUpWebPush(env: WebPushEnvironment, handlers: PushHandle
     if (!data) return;
     handlers.onNotification({
       message: data.message,
-      additionalData: { foreground: event.data.foreground, group_id: data.group_id, camp_id: data.camp_id },
+      additionalData: {
+        foreground: event.data.foreground,
+        group_id: data.group_id,
+        camp_id: data.camp_id,
+        ...(data.screen ? { screen: data.screen } : {}),
+      },
     });
   });
   const [registration, key] = await Promise.all([env.container.ready, publicKey(env)]);

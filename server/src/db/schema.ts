@@ -291,6 +291,24 @@ export interface MessageReadsTable {
 }
 
 /** An administrator's note on a user of a camp. */
+/** A member who opened a news item, for its "Read by" figure. */
+export interface NewsReadsTable {
+  NEWS_ID: number;
+  USER_ID: number;
+  READ_AT: Generated<string>;
+}
+
+/** When those who had not read an item were last reminded: at most once a day per item. */
+export interface ReadRemindersTable {
+  ITEM_KIND: ReadItemKind;
+  ITEM_ID: number;
+  CAMP_ID: number;
+  SENT_AT: string;
+}
+
+export type ReadItemKind = 'news' | 'group';
+
+/** An administrator's note on a user of a camp. */
 export interface UserNotesTable {
   ID: Generated<number>;
   CAMP_ID: number;
@@ -311,6 +329,8 @@ export interface PushOutboxTable extends OutboxDelivery {
   message: string;
   group_id: number;
   camp_id: number;
+  /** PUSH_SCREEN: '' the chat of group_id, else the camp's screen it names. */
+  screen: DefaultText;
   created_at: Generated<string>;
 }
 
@@ -475,6 +495,8 @@ export interface Database {
   messages: MessagesTable;
   message_images: MessageImagesTable;
   message_reads: MessageReadsTable;
+  news_reads: NewsReadsTable;
+  read_reminders: ReadRemindersTable;
   user_notes: UserNotesTable;
   push_outbox: PushOutboxTable;
   audio: AudioTable;

@@ -8,6 +8,7 @@ import { mediaOperations } from './media/media.ops.ts';
 import { contentOperations } from './content/content.ops.ts';
 import { messagingOperations } from './messaging/messaging.ops.ts';
 import { peopleOperations } from './people/people.ops.ts';
+import { readOperations } from './reads/reads.ops.ts';
 
 // What each feature keeps about an account, for its deletion and data export (accountData.ts).
 import './camps/camps.accountData.ts';
@@ -16,6 +17,7 @@ import './content/content.accountData.ts';
 import './messaging/messaging.accountData.ts';
 import './people/people.accountData.ts';
 import './audio/audio.accountData.ts';
+import './reads/reads.accountData.ts';
 
 // Where each feature's rows name stored files, for the start-up sweep (media/fileColumns.ts).
 import './media/media.files.ts';
@@ -34,4 +36,5 @@ export const allOperations: readonly Operation[] = [
   ...messagingOperations,
   ...peopleOperations,
   ...audioOperations,
+  ...readOperations,
 ];

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { OutboxChannel } from '../outbox/dispatcher.ts';
-import type { PushTransport } from './transport.ts';
+import { noticeOf, type PushTransport } from './transport.ts';
 
 /**
  * Sends the push outbox's rows through the transport, each device on its own: a failing one is
@@ -12,7 +12,7 @@ export function pushChannel(db: Db, transport: PushTransport): OutboxChannel<'pu
     table: 'push_outbox',
     async deliver(row) {
       const target = { userId: row.user_id, deviceId: row.device_id };
-      const notice = { message: row.message, group_id: row.group_id, camp_id: row.camp_id };
+      const notice = noticeOf(row);
       const outcome = await transport.send(target, notice, `tarnwick-${row.id}`);
       if (outcome === 'gone') {
         await db

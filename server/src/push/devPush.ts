@@ -21,7 +21,8 @@ export async function registerDevPush(app: FastifyInstance, db: Db): Promise<voi
       (p) =>
         html`<article>
           <div class="meta">
-            ${p.created_at} · to ${p.email} · group ${String(p.group_id)}, camp ${String(p.camp_id)}
+            ${p.created_at} · to ${p.email} · ${p.screen === '' ? `group ${String(p.group_id)}` : p.screen},
+            camp ${String(p.camp_id)}
           </div>
           <pre>${p.message}</pre>
         </article>`,
@@ -44,6 +45,7 @@ export async function registerDevPush(app: FastifyInstance, db: Db): Promise<voi
       message: p.message,
       group_id: p.group_id,
       camp_id: p.camp_id,
+      screen: p.screen,
       created_at: p.created_at,
     }));
   });

@@ -84,7 +84,11 @@ export function fcmTransport(account: ServiceAccount, apiBase = FCM_API): PushTr
             message: {
               token: target.deviceId,
               notification: { body: notice.message },
-              data: { group_id: String(notice.group_id), camp_id: String(notice.camp_id) },
+              data: {
+                group_id: String(notice.group_id),
+                camp_id: String(notice.camp_id),
+                ...(notice.screen ? { screen: notice.screen } : {}),
+              },
               ...(key === undefined
                 ? {}
                 : { android: { collapse_key: key }, apns: { headers: { 'apns-collapse-id': key } } }),

@@ -23,6 +23,7 @@ export async function queuePushes(
         message: notice.message,
         group_id: notice.group_id,
         camp_id: notice.camp_id,
+        screen: notice.screen ?? '',
         next_attempt_at: now,
         sent_at: kept ? now : null,
       })),
@@ -40,6 +41,7 @@ export async function listOutboxPushes(db: Db, options: { recipient?: string; li
       'push_outbox.message',
       'push_outbox.group_id',
       'push_outbox.camp_id',
+      'push_outbox.screen',
       'push_outbox.created_at',
     ])
     .orderBy('push_outbox.id', 'desc')

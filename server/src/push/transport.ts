@@ -1,14 +1,37 @@
 /**
  * Push notifications. Operations queue them in the push outbox, in their transaction; the
  * outbox's dispatcher hands each one to a transport, which hands it to the device's push
- * service. Only the app's fields go out: `message` and, as data, `group_id` and `camp_id`.
+ * service. Only the app's fields go out: `message` and, as data, `group_id`, `camp_id` and, for
+ * a push that opens another screen than a chat, `screen`.
  */
+
+/** The camp screens a push may open instead of a group's chat. */
+export const PUSH_SCREENS = ['news', 'pictures'] as const;
+export type PushScreen = (typeof PUSH_SCREENS)[number];
 
 export interface PushNotice {
   /** Plain text: the app shows it as it is. */
   readonly message: string;
+  /** The group whose chat the push opens; 0 when it opens `screen`. */
   readonly group_id: number;
   readonly camp_id: number;
+  readonly screen?: PushScreen;
+}
+
+/** The notice an outbox row holds (an unknown screen, from a later version, opens the chat). */
+export function noticeOf(row: {
+  message: string;
+  group_id: number;
+  camp_id: number;
+  screen: string;
+}): PushNotice {
+  const screen = PUSH_SCREENS.find((known) => known === row.screen);
+  return {
+    message: row.message,
+    group_id: row.group_id,
+    camp_id: row.camp_id,
+    ...(screen ? { screen } : {}),
+  };
 }
 
 /** A device that receives pushes: its user and the registration the app sent at sign-in. */

@@ -8,6 +8,7 @@ import { findCampById } from '../camps/camps.repository.ts';
 import { slidePictureUrl } from '../camps/slides.ts';
 import { campTimeZone, campDateTime, localToday, readClock } from '../camps/campTime.ts';
 import * as repo from './content.repository.ts';
+import { forgetReminder, newsAudienceSize, newsReadCounts } from '../reads/reads.repository.ts';
 import { keepFile, removeFile, type StagedPicture } from '../../media/pipeline.ts';
 import { cleanFileName, contentPictureUrl, fileUrl, newToken, storedPath } from './files.ts';
 
@@ -114,10 +115,24 @@ function managedNews(origin: string, zone: string, row: repo.NewsListRow) {
   };
 }
 
+/**
+ * The news management list, each item with how many of the camp's families have opened it
+ * (`READ_COUNT` of `FAMILIES`): who they are comes one item at a time (news_read_stats).
+ */
 export async function newsList(ctx: OperationContext): Promise<Reply> {
   const { camp, zone } = await scopeOf(ctx);
   const rows = await repo.listNews(ctx.db, camp.ID);
-  return { result: 1, msg: '', newsList: rows.map((row) => managedNews(ctx.request.origin, zone, row)) };
+  const counts = await newsReadCounts(ctx.db, camp.ID);
+  const families = await newsAudienceSize(ctx.db, camp.ID);
+  return {
+    result: 1,
+    msg: '',
+    newsList: rows.map((row) => ({
+      ...managedNews(ctx.request.origin, zone, row),
+      READ_COUNT: counts.get(row.ID) ?? 0,
+      FAMILIES: families,
+    })),
+  };
 }
 
 /** A news item, with the picture the pipeline has checked and re-encoded, if one came. */
@@ -161,6 +176,7 @@ export async function deleteNews(ctx: OperationContext, newsId: number): Promise
   const { camp } = await scopeOf(ctx);
   const news = (await repo.findNewsOfCamp(ctx.db, camp.ID, newsId)) ?? refuse(CONTENT_MESSAGES.newsMissing);
   await repo.deleteNews(ctx.db, news.ID);
+  await forgetReminder(ctx.db, 'news', news.ID);
   if (news.FILE_ID !== null) await deleteContentFile(ctx, news.FILE_ID);
   return { result: 1, msg: CONTENT_MESSAGES.newsDeleted };
 }

@@ -362,21 +362,14 @@ export async function listMessageImages(db: Db, messageIds: readonly number[]): 
 }
 
 /**
- * Everyone a group is for, with a push registration: by relationship (staff once approved),
- * by joined optional group (private once approved), every member for "General", and its
- * monitors while they still belong to the camp (follow it or direct it): a monitor row that
- * outlived its member must not keep the camp's conversation reaching a stranger's phone.
+ * The members a group is for: by relationship (staff once approved), by joined optional group
+ * (private once approved), every member of the camp for "General". Its monitors are not here.
  */
-export async function groupDevices(
-  db: Db,
-  group: Pick<RelationshipRow, 'ID' | 'CAMP_ID' | 'IS_CUSTOM'>,
-): Promise<Array<{ userId: number; deviceId: string }>> {
+export function groupMembers(db: Db, group: Pick<RelationshipRow, 'ID' | 'CAMP_ID' | 'IS_CUSTOM'>) {
   let members = db
     .selectFrom('camp_users')
     .innerJoin('users', 'users.id', 'camp_users.USER_ID')
-    .select(['users.id as userId', 'users.device_id as deviceId'])
-    .where('camp_users.CAMP_ID', '=', group.CAMP_ID)
-    .where('users.device_id', '!=', '');
+    .where('camp_users.CAMP_ID', '=', group.CAMP_ID);
   if (group.IS_CUSTOM === RELATIONSHIP_KIND.standard) {
     members = members
       .innerJoin('relationships', 'relationships.ID', 'camp_users.RELATIONSHIP_ID')
@@ -388,6 +381,21 @@ export async function groupDevices(
       .where('camp_user_groups.RELATIONSHIP_ID', '=', group.ID)
       .where('camp_user_groups.IS_APPROVED', '=', 1);
   }
+  return members;
+}
+
+/**
+ * Everyone a group is for, with a push registration: its members (`groupMembers`), and its
+ * monitors while they still belong to the camp (follow it or direct it): a monitor row that
+ * outlived its member must not keep the camp's conversation reaching a stranger's phone.
+ */
+export async function groupDevices(
+  db: Db,
+  group: Pick<RelationshipRow, 'ID' | 'CAMP_ID' | 'IS_CUSTOM'>,
+): Promise<Array<{ userId: number; deviceId: string }>> {
+  const members = groupMembers(db, group)
+    .select(['users.id as userId', 'users.device_id as deviceId'])
+    .where('users.device_id', '!=', '');
   const monitors = db
     .selectFrom('group_monitors')
     .innerJoin('users', 'users.id', 'group_monitors.USER_ID')
