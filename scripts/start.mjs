@@ -1,6 +1,6 @@
 // `npm start`: builds the app and the service when their sources are newer than the last build,
-// then runs the compiled service in demo mode on an SQLite file under data/ (or on the PostgreSQL
-// that DATABASE_URL names), serving the app.
+// then runs the compiled service in demo mode with two workers on an SQLite file under data/ (or on
+// the PostgreSQL that DATABASE_URL names), serving the app.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -46,6 +46,9 @@ const server = spawn(process.execPath, ['--enable-source-maps', join(serverDir, 
     ...process.env,
     PORT: port,
     DEMO_MODE: process.env.DEMO_MODE ?? '1',
+    // Two workers are plenty to try the service on one machine; a production start (no
+    // `npm start`) keeps the service's own default of one per core.
+    WORKERS: process.env.WORKERS ?? '2',
     // Warnings and errors only, so the console stays readable; LOG_LEVEL=info shows every request.
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),

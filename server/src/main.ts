@@ -2,21 +2,20 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pino, type LoggerOptions } from 'pino';
-import { buildApp, type AppOptions } from './app.ts';
-import { preparePrivateFolder } from './dataDir.ts';
+import type { AppOptions } from './app.ts';
 import { openConfiguredDatabase, type Db } from './db/database.ts';
-import { migrateToLatest } from './db/migrator.ts';
-import { DEMO_ACCOUNTS, DEMO_CAMP_CODE, seedDemoData } from './db/seed.ts';
 import { closeWithin } from './http/closing.ts';
 import { loggerOptions } from './http/logging.ts';
 import { SharedRateLimitStore, type MessageChannel } from './http/rateLimit.shared.ts';
-import { sweepIdempotencyKeys } from './http/idempotency.ts';
-import { deleteExpiredSessions } from './http/sessions.ts';
-import { sweepMedia, sweepWorkerFolders } from './media/sweep.ts';
-import { createDispatcher, sweepOutbox } from './outbox/index.ts';
-import { sweepAccountTokens } from './ops/accounts/accounts.service.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.ts';
 import { OUTBOX_QUEUED, runPrimary, type StartFailure } from './workers.ts';
+
+/**
+ * The primary of several workers serves no request: it migrates and sweeps, seeds the demo,
+ * forks and delivers the outbox. So the modules of each part are loaded where they are used: a
+ * worker never loads the migrations, the seed or the sweeps, and the primary never loads the
+ * operations' graph (the app), which a primary that forks workers would hold for nothing.
+ */
 
 /** A start-up problem the person starting the service can fix; printed without a stack. */
 class StartError extends Error {}
@@ -26,6 +25,23 @@ async function main(): Promise<void> {
   if (cluster.isWorker) return serveAsWorker(settings);
 
   // Data work before any request: the one process that runs it, before workers start.
+  const [
+    { preparePrivateFolder },
+    { migrateToLatest },
+    { sweepIdempotencyKeys },
+    { deleteExpiredSessions },
+    { sweepMedia, sweepWorkerFolders },
+    { createDispatcher, sweepOutbox },
+    { sweepAccountTokens },
+  ] = await Promise.all([
+    import('./dataDir.ts'),
+    import('./db/migrator.ts'),
+    import('./http/idempotency.ts'),
+    import('./http/sessions.ts'),
+    import('./media/sweep.ts'),
+    import('./outbox/index.ts'),
+    import('./ops/accounts/accounts.service.ts'),
+  ]);
   preparePrivateFolder(settings.dataDir);
   const db = openConfiguredDatabase(settings, 'start-up');
   await migrateToLatest(db);
@@ -34,7 +50,7 @@ async function main(): Promise<void> {
   await sweepAccountTokens(db);
   await sweepOutbox(db);
   await sweepMedia(db, settings);
-  if (settings.demoMode) await seedDemoData(db, settings);
+  if (settings.demoMode) await (await import('./db/seed.ts')).seedDemoData(db, settings);
 
   const log = pino(loggerOptions(settings) as LoggerOptions);
   if (!fs.existsSync(path.join(settings.appDist, 'index.html'))) {
@@ -47,9 +63,10 @@ async function main(): Promise<void> {
   await db.destroy();
   if (settings.workers === 1) {
     await serve(settings, openConfiguredDatabase(settings), {});
-    printReady(settings);
+    await printReady(settings);
     return;
   }
+
   // The workers' requests queue mail and pushes; the primary delivers them, on a connection of
   // its own (it sends one claim at a time), and a worker that dies takes nothing queued with it.
   const outboxDb = openConfiguredDatabase({ ...settings, databasePoolSize: 1 });
@@ -59,7 +76,7 @@ async function main(): Promise<void> {
   runPrimary({
     workers: settings.workers,
     log,
-    ready: () => printReady(settings),
+    ready: () => void printReady(settings),
     failed: (reason) => console.error(reason),
     queued: () => deliveries?.dispatcher.kick(),
     stopped: async () => {
@@ -105,6 +122,7 @@ async function serve(
   db: Db,
   options: Pick<AppOptions, 'rateLimitStore' | 'deliveredElsewhere'>,
 ): Promise<void> {
+  const { buildApp } = await import('./app.ts');
   const app = buildApp({ settings, db, ...options });
 
   let closing = false;
@@ -136,7 +154,7 @@ async function serve(
   }
 }
 
-function printReady(settings: Settings): void {
+async function printReady(settings: Settings): Promise<void> {
   const processes = settings.workers === 1 ? '' : ` (${settings.workers} workers)`;
   console.log(`Tarnwick is running at http://localhost:${settings.port}${processes}`);
   if (settings.host === '0.0.0.0' || settings.host === '::') {
@@ -144,10 +162,13 @@ function printReady(settings: Settings): void {
       `It also answers on this machine's network addresses (HOST=${settings.host}), port ${settings.port}.`,
     );
   }
-  if (settings.demoMode) printDemoAccounts(settings);
+  if (settings.demoMode) printDemoAccounts(settings, await import('./db/seed.ts'));
 }
 
-function printDemoAccounts(settings: Settings): void {
+function printDemoAccounts(
+  settings: Settings,
+  { DEMO_ACCOUNTS, DEMO_CAMP_CODE }: Pick<typeof import('./db/seed.ts'), 'DEMO_ACCOUNTS' | 'DEMO_CAMP_CODE'>,
+): void {
   const width = Math.max(...DEMO_ACCOUNTS.map((a) => a.email.length));
   console.log(`Demo accounts (demo camp code ${DEMO_CAMP_CODE}):`);
   for (const account of DEMO_ACCOUNTS) console.log(`  ${account.email.padEnd(width)}  ${account.role}`);

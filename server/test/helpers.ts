@@ -61,11 +61,11 @@ async function createPostgresDatabase(address: string, template: string): Promis
  * and starts (or several at once) opens it: on SQLite a file, on PostgreSQL a database of the
  * tier's server. `remove` deletes the file.
  */
-export async function reopenableDatabase(): Promise<{ open(): Db; remove(): void }> {
+export async function reopenableDatabase(): Promise<{ open(poolSize?: number): Db; remove(): void }> {
   const address = inject('postgresUrl');
   if (address !== undefined) {
     const url = await createPostgresDatabase(address, TEMPLATE_DATABASE);
-    return { open: () => openPostgres(url, 4), remove: () => undefined };
+    return { open: (poolSize = 4) => openPostgres(url, poolSize), remove: () => undefined };
   }
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-db-'));
   const file = path.join(folder, 'tarnwick.sqlite');

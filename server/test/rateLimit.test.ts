@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addressKey, MemoryRateLimitStore, RateLimiter } from '../src/http/rateLimit.ts';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import type { Db } from '../src/db/database.ts';
+import { createMigrator } from '../src/db/migrator.ts';
 import { EventEmitter } from 'node:events';
 import { DatabaseRateLimitStore } from '../src/http/rateLimit.database.ts';
 import { answerRateLimits, SharedRateLimitStore, type MessageChannel } from '../src/http/rateLimit.shared.ts';
@@ -88,6 +90,21 @@ describe.runIf(testDialect() === 'postgres')('the database store', () => {
       );
     }
     await Promise.all(instances.map((app) => app.close()));
+  });
+
+  it('keeps its table out of the write-ahead log, and back in it when the migration is undone', async () => {
+    const db = await openTestDatabase();
+    handles.push(db);
+    const persistence = async () =>
+      (
+        await sql<{
+          p: string;
+        }>`select relpersistence as p from pg_class where relname = 'rate_limit_windows'`.execute(db)
+      ).rows[0]?.p;
+    expect(await persistence()).toBe('u');
+    const { error } = await createMigrator(db).migrateTo('0013_idempotency_keys');
+    expect(error).toBeUndefined();
+    expect(await persistence()).toBe('p');
   });
 
   it('sweeps the rows whose window has passed', async () => {

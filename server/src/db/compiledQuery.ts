@@ -1,6 +1,7 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, RawBuilder } from 'kysely';
 import type { Db } from './database.ts';
 import { dialectOf, type DialectName } from './dialect.ts';
+import { prepareNamed } from './preparedStatements.ts';
 
 /**
  * A query built and compiled by Kysely once per database kind, then run with new values.
@@ -10,7 +11,10 @@ import { dialectOf, type DialectName } from './dialect.ts';
  * ordinary Kysely code; it is called once per dialect with stand-ins for its arguments, and each
  * stand-in's place among the compiled parameters is remembered. A run puts the real values in
  * those places and hands the same SQL to the driver, whose statement cache (statementCache.ts)
- * then finds its statement prepared too.
+ * then finds its statement prepared too. On PostgreSQL the same SQL runs as a named statement
+ * (preparedStatements.ts), parsed and planned once per connection.
+ *
+ * `build` may also give a raw `sql` statement, whose values are its arguments in the same way.
  *
  * So `build` declares its arguments as plain parameters (no defaults, no rest: their count is
  * read from the function) and may only pass them on as values (`where(column, '=', arg)`): it
@@ -39,7 +43,7 @@ interface Template<R> {
 }
 
 export function reusableQuery<A extends readonly unknown[], R>(
-  build: (db: Db, ...args: A) => Compilable<R>,
+  build: (db: Db, ...args: A) => Compilable<R> | RawBuilder<R>,
 ): ReusableQuery<A, R> {
   const templates = new Map<DialectName, Template<R>>();
 
@@ -48,12 +52,15 @@ export function reusableQuery<A extends readonly unknown[], R>(
     const known = templates.get(dialect);
     if (known) return known;
     const stand = Array.from({ length: build.length - 1 }, (_, index) => new Argument(index));
-    const query = build(db, ...(stand as unknown as A)).compile();
+    const built = build(db, ...(stand as unknown as A));
+    // A raw `sql` statement compiles against the handle that will run it.
+    const query = 'isRawBuilder' in built ? built.compile(db) : built.compile();
     const sources = query.parameters.map((value) => (value instanceof Argument ? value.index : -1));
     const unused = stand.filter((argument) => !sources.includes(argument.index));
     if (unused.length > 0) {
       throw new Error(`A reusable query leaves argument ${unused[0]?.index} out of its SQL: ${query.sql}`);
     }
+    if (dialect === 'postgres') prepareNamed(query.sql);
     const template = { query, sources };
     templates.set(dialect, template);
     return template;

@@ -14,6 +14,7 @@ import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { openKysely } from './connection.ts';
 import { DatabaseOutage, DatabaseUnreachable } from './health.ts';
+import { isStaleStatement, renameStatements, statementName } from './preparedStatements.ts';
 import { cachingStatements } from './statementCache.ts';
 
 /**
@@ -134,12 +135,18 @@ function unreachable(error: unknown): DatabaseUnreachable {
 /**
  * A pooled connection as Kysely uses it, whose statements end within `answerMs` and whose
  * failures that say nothing about the request (the connection broke) are `DatabaseUnreachable`.
+ *
+ * The SQL of compiled queries runs as named statements (preparedStatements.ts); pg prepares each
+ * once per connection, and a new connection prepares them anew. One the server no longer holds
+ * as pg prepared it fails its statement: the names change for every connection, and this one is
+ * closed at its release instead of going back to the pool with the old preparations.
  */
 class BoundedClient implements PostgresPoolClient {
   readonly #client: pg.PoolClient;
   readonly #answerMs: number | undefined;
   readonly #outage: DatabaseOutage;
   readonly #broken: WeakSet<pg.ClientBase>;
+  #stale = false;
 
   constructor(
     client: pg.PoolClient,
@@ -178,10 +185,18 @@ class BoundedClient implements PostgresPoolClient {
             client.connection.stream.destroy();
           }, answerMs);
     try {
-      const result = await client.query(text, [...parameters]);
+      const name = statementName(text);
+      const values = [...parameters];
+      const result = await (name === undefined
+        ? client.query(text, values)
+        : client.query({ name, text, values }));
       this.#outage.answered(epoch);
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
+      if (isStaleStatement(error) && statementName(text) !== undefined && !this.#stale) {
+        this.#stale = true;
+        renameStatements();
+      }
       const failure = lost
         ? new Error(`PostgreSQL did not answer within ${answerMs} ms`)
         : this.#broken.has(client) || isConnectionCode((error as { code?: unknown }).code)
@@ -197,7 +212,7 @@ class BoundedClient implements PostgresPoolClient {
 
   // The pool hands out a new release function with each checkout.
   release(destroy?: boolean): void {
-    this.#client.release(destroy);
+    this.#client.release(destroy === true || this.#stale);
   }
 }
 

@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 import { inHeldTransaction } from './connection.ts';
 import type { Db } from './database.ts';
+import { isStaleStatement } from './preparedStatements.ts';
 
 /**
  * What differs between the two databases the service runs on: SQLite (one file, the processes
@@ -135,9 +136,10 @@ export async function keepIdsAhead(db: Db, table: string, column: string): Promi
 /** PostgreSQL's codes for a transaction the server gave up so that others could go on. */
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/** Also a statement prepared before a migration: the run again prepares it anew. */
 function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && RETRYABLE.has(code);
+  return (typeof code === 'string' && RETRYABLE.has(code)) || isStaleStatement(error);
 }
 
 /**

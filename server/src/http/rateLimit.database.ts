@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { reusableQuery } from '../db/compiledQuery.ts';
 import type { Db } from '../db/database.ts';
 import type { RateHit, RateLimitStore, RateWindow } from './rateLimit.ts';
 
@@ -19,6 +20,37 @@ interface WindowRow {
 
 const SWEEP_EVERY = 1000;
 
+// Every request that counts an attempt runs one of these, so each is compiled once (a named
+// statement on PostgreSQL, planned once per connection).
+
+/** Keeps the attempts after `since`, then records one at `now` unless `max` are kept already. */
+const recordHit = reusableQuery(
+  (_db: Db, key: string, max: number, now: number, since: number, expiresAt: number) => {
+    const kept = sql`array(select t from unnest(w.times) as t where t > ${since}::bigint order by t)`;
+    return sql<WindowRow>`
+      insert into rate_limit_windows as w (key, times, expires_at, allowed)
+      values (${key}, case when ${max}::bigint >= 1 then array[${now}::bigint] else '{}'::bigint[] end,
+              ${expiresAt}::bigint, ${max}::bigint >= 1)
+      on conflict (key) do update set
+        allowed = cardinality(${kept}) < ${max}::bigint,
+        times = ${kept} || case when cardinality(${kept}) < ${max}::bigint
+                                then array[${now}::bigint] else '{}'::bigint[] end,
+        expires_at = greatest(w.expires_at, ${expiresAt}::bigint)
+      returning times, allowed`;
+  },
+);
+
+const windowByKey = reusableQuery(
+  (_db: Db, key: string) => sql<WindowRow>`select times from rate_limit_windows where key = ${key}`,
+);
+
+const forgetAttempt = reusableQuery((_db: Db, key: string, at: number) => {
+  const place = sql`array_position(times, ${at}::bigint)`;
+  return sql<never>`
+    update rate_limit_windows set times = times[:${place} - 1] || times[${place} + 1:]
+    where key = ${key} and ${place} is not null`;
+});
+
 export class DatabaseRateLimitStore implements RateLimitStore {
   private sinceSweep = 0;
 
@@ -26,34 +58,16 @@ export class DatabaseRateLimitStore implements RateLimitStore {
 
   async hit(key: string, windowMs: number, max: number, now: number): Promise<RateHit> {
     await this.sweepSometimes(now);
-    const since = sql`${now - windowMs}::bigint`;
-    const kept = sql`array(select t from unnest(w.times) as t where t > ${since} order by t)`;
-    const { rows } = await sql<WindowRow>`
-      insert into rate_limit_windows as w (key, times, expires_at, allowed)
-      values (${key}, case when ${max}::bigint >= 1 then array[${now}::bigint] else '{}'::bigint[] end,
-              ${now + windowMs}::bigint, ${max}::bigint >= 1)
-      on conflict (key) do update set
-        allowed = cardinality(${kept}) < ${max}::bigint,
-        times = ${kept} || case when cardinality(${kept}) < ${max}::bigint
-                                then array[${now}::bigint] else '{}'::bigint[] end,
-        expires_at = greatest(w.expires_at, ${now + windowMs}::bigint)
-      returning times, allowed`.execute(this.db);
-    const row = rows[0];
+    const row = await recordHit.first(this.db, key, max, now, now - windowMs, now + windowMs);
     return { allowed: row?.allowed === true, ...windowOf(row, windowMs, now) };
   }
 
   async peek(key: string, windowMs: number, now: number): Promise<RateWindow> {
-    const { rows } = await sql<WindowRow>`select times from rate_limit_windows where key = ${key}`.execute(
-      this.db,
-    );
-    return windowOf(rows[0], windowMs, now);
+    return windowOf(await windowByKey.first(this.db, key), windowMs, now);
   }
 
   async forget(key: string, at: number): Promise<void> {
-    const place = sql`array_position(times, ${at}::bigint)`;
-    await sql`
-      update rate_limit_windows set times = times[:${place} - 1] || times[${place} + 1:]
-      where key = ${key} and ${place} is not null`.execute(this.db);
+    await forgetAttempt.rows(this.db, key, at);
   }
 
   async reset(key: string): Promise<void> {

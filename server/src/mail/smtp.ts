@@ -1,4 +1,3 @@
-import nodemailer from 'nodemailer';
 import type { Settings } from '../settings.ts';
 import type { MailAttachment, MailTransport, OutgoingMail } from './transport.ts';
 
@@ -30,9 +29,19 @@ export class SmtpTransport implements MailTransport {
   }
 
   static fromSettings(settings: Pick<Settings, 'smtpUrl' | 'mailFrom'>): SmtpTransport {
-    if (settings.smtpUrl === null) throw new Error('SMTP_URL is not set.');
+    const url = settings.smtpUrl;
+    if (url === null) throw new Error('SMTP_URL is not set.');
+    // nodemailer is loaded with the first mail, not with every process that could send one.
+    let transporter: Promise<Mailer> | undefined;
+    const opened = () =>
+      (transporter ??= import('nodemailer').then(({ default: nodemailer }) =>
+        nodemailer.createTransport(url),
+      ));
     return new SmtpTransport({
-      mailer: nodemailer.createTransport(settings.smtpUrl),
+      mailer: {
+        sendMail: async (mail) => (await opened()).sendMail(mail),
+        close: () => void transporter?.then((mailer) => mailer.close()),
+      },
       from: settings.mailFrom,
     });
   }

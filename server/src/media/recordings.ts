@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import { parseBuffer } from 'music-metadata';
 import type { UploadedFile } from '../http/multipart.ts';
 import { MESSAGES, refuse } from '../http/operation.ts';
 import type { Settings } from '../settings.ts';
@@ -117,7 +116,9 @@ async function parsed(data: Buffer, kind: 'wav' | 'mp4' | 'ogg'): Promise<Found>
   const parts = mp4 ? mp4.boxes : kind === 'wav' ? [...riffChunks(data)].length : oggPages(data);
   if (parts > MOST_PARTS) refuse(RECORDING_MESSAGES.unreadable);
   if (mp4) blankBoxes(data, mp4.descriptive);
-  // No type given: the parser is chosen by the content.
+  // Loaded with the first recording to read, not at start. No type given: the parser is chosen
+  // by the content.
+  const { parseBuffer } = await import('music-metadata');
   const { format, quality } = await parseBuffer(
     data,
     { size: data.length },

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import webpush from 'web-push';
 import type { PushTransport } from './transport.ts';
 import { webPushSubscription } from './transport.ts';
 
@@ -19,6 +18,11 @@ const KEY_FILE = 'vapid-keys.json';
  * on one pair: each writes its pair whole to a file of its own and links it into place, which
  * only the first can do; the others read the winner's. The key file is never seen half-written.
  */
+/** web-push, loaded when keys are made or a push goes out: a service without live pushes never needs it. */
+async function webPush() {
+  return (await import('web-push')).default;
+}
+
 export async function loadVapidKeys(dataDir: string): Promise<VapidKeys> {
   const file = path.join(dataDir, KEY_FILE);
   try {
@@ -26,7 +30,7 @@ export async function loadVapidKeys(dataDir: string): Promise<VapidKeys> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const made = webpush.generateVAPIDKeys();
+  const made = (await webPush()).generateVAPIDKeys();
   const draft = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   await writeFile(draft, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
   try {
@@ -62,7 +66,7 @@ export function webPushTransport(
     async send(target, notice, key) {
       const subscription = webPushSubscription(target.deviceId);
       if (!subscription) return 'skipped';
-      const request = webpush.generateRequestDetails(subscription, JSON.stringify(notice), {
+      const request = (await webPush()).generateRequestDetails(subscription, JSON.stringify(notice), {
         vapidDetails: { subject: contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
         // A chat message an hour old is still worth showing; a day old it is not.
         TTL: 24 * 60 * 60,

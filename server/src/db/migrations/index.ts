@@ -13,6 +13,7 @@ import * as m0011 from './0011_message_own_index.ts';
 import * as m0012 from './0012_outbox.ts';
 import * as m0013 from './0013_idempotency_keys.ts';
 import * as m0014 from './0014_news_reads.ts';
+import * as m0015 from './0015_unlogged_rate_limits.ts';
 
 /**
  * Every migration by its name, in the order they run. A new file in this folder is listed here
@@ -34,4 +35,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0012_outbox': m0012,
   '0013_idempotency_keys': m0013,
   '0014_news_reads': m0014,
+  '0015_unlogged_rate_limits': m0015,
 });

@@ -1,22 +1,40 @@
-import { isTimeZone } from '../../settings.ts';
-
 /**
  * A camp's dates on its own wall clock. Instants are stored in UTC; the app reads dates by fixed
  * positions ("YYYY-MM-DD HH:MM:SS", the date in the first ten, no shift on its side), so they go
  * out already in the camp's time zone, and "today" is the camp's today.
  */
 
-/** The camp's time zone: its own when it names a valid one, else the service's setting. */
-export function campTimeZone(campZone: string, fallback: string): string {
-  return campZone !== '' && isTimeZone(campZone) ? campZone : fallback;
+/**
+ * The formatters of the zones seen, one per zone, and null for a name that is no zone. Building
+ * one costs more than formatting many dates with it, and a camp's zone is checked on every
+ * request that shows its dates, so the check builds the formatter that the page's dates are then
+ * formatted with. Zones come from camps' settings, so a few distinct names at most; the bound
+ * keeps a flood of made-up ones (each a failed build, remembered as such) from growing it.
+ */
+export class ZoneFormatters {
+  private readonly zones = new Map<string, Intl.DateTimeFormat | null>();
+
+  constructor(private readonly capacity: number) {}
+
+  /** The formatter of `zone`, or null when Intl knows no such zone. */
+  get(zone: string): Intl.DateTimeFormat | null {
+    const known = this.zones.get(zone);
+    if (known !== undefined) return known;
+    const made = zone === '' ? null : build(zone);
+    if (this.zones.size >= this.capacity) this.zones.delete(this.zones.keys().next().value as string);
+    this.zones.set(zone, made);
+    return made;
+  }
+
+  /** How many zones are held (for tests of the bound). */
+  get size(): number {
+    return this.zones.size;
+  }
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(zone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(zone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-CA', {
+function build(zone: string): Intl.DateTimeFormat | null {
+  try {
+    return new Intl.DateTimeFormat('en-CA', {
       timeZone: zone,
       hourCycle: 'h23',
       year: 'numeric',
@@ -26,17 +44,39 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
       minute: '2-digit',
       second: '2-digit',
     });
-    formatters.set(zone, formatter);
+  } catch {
+    return null;
   }
+}
+
+const formatters = new ZoneFormatters(256);
+
+/** The camp's time zone: its own when it names a valid one, else the service's setting. */
+export function campTimeZone(campZone: string, fallback: string): string {
+  return formatters.get(campZone) === null ? fallback : campZone;
+}
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  const formatter = formatters.get(zone);
+  if (formatter === null) throw new RangeError(`Unknown time zone ${zone}`);
   return formatter;
 }
 
-function parts(at: Date, zone: string): Record<string, string> {
-  return Object.fromEntries(
-    formatterFor(zone)
-      .formatToParts(at)
-      .map((part) => [part.type, part.value]),
-  );
+interface WallClock {
+  year: string;
+  month: string;
+  day: string;
+  hour: string;
+  minute: string;
+  second: string;
+}
+
+function parts(at: Date, zone: string): WallClock {
+  const clock: WallClock = { year: '', month: '', day: '', hour: '', minute: '', second: '' };
+  for (const part of formatterFor(zone).formatToParts(at)) {
+    if (part.type in clock) clock[part.type as keyof WallClock] = part.value;
+  }
+  return clock;
 }
 
 /** A stored UTC instant (ISO text) as "YYYY-MM-DD HH:MM:SS" in `zone`; none gives the empty text. */
