@@ -671,6 +671,7 @@ function contentRows(): Row[] {
       },
       body: (f, a) => ({ ...camp(f, a), news_id: String(itemIds(f.camp.ID).news) }),
     },
+    { slug: 'admin_activity', allowed: ADMINS, data: 'active_days', body: camp },
     { slug: 'survey_list', allowed: ADMINS, data: 'surveyList', body: camp },
     {
       slug: 'add_survey',

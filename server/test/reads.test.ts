@@ -5,6 +5,8 @@ import { RELATIONSHIP_KIND, type CampRow, type RelationshipRow } from '../src/db
 import type { Settings } from '../src/settings.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
 import { buildTestApp, post, sessionCookie } from './helpers.ts';
+import { readSession, SESSION_COOKIE } from '../src/http/sessions.ts';
+import { activitySpan } from '../src/ops/reads/reads.service.ts';
 
 // Read figures count the families a news item or a one-way group is for, never those who run
 // the camp; a reminder reaches only who has not read it, and goes once in 24 hours an item.
@@ -185,6 +187,54 @@ describe('who has read a one-way group', () => {
     expect(await pushesTo('Reminder: new messages in Announcements')).toEqual([
       { user_id: families[1]?.id, screen: '', group_id: announcements.ID },
     ]);
+  });
+});
+
+describe('the admin home’s glance', () => {
+  it('counts each family once a day it used the app, over four weeks, and the newest news’ reads', async () => {
+    const [blake, casey] = families;
+    if (!blake || !casey) throw new Error('fixture');
+    const today = new Date().toISOString().slice(0, 10);
+    const days = activitySpan(new Date());
+    // A family seen two days ago and today; the director's own use is not a family's.
+    await db
+      .insertInto('activity_days')
+      .values([
+        { USER_ID: blake.id, DAY: days.at(-3) ?? '' },
+        { USER_ID: director.id, DAY: days.at(-3) ?? '' },
+      ])
+      .execute();
+    // Signing in marks the day; so does the first request of a session last seen yesterday.
+    await db.deleteFrom('activity_days').where('USER_ID', '=', casey.id).execute();
+    const token = casey.cookie.slice(`${SESSION_COOKIE}=`.length);
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString() })
+      .where('user_id', '=', casey.id)
+      .execute();
+    await readSession(db, token, settings);
+    await readSession(db, token, settings);
+    expect(
+      await db.selectFrom('activity_days').select('DAY').where('USER_ID', '=', casey.id).execute(),
+    ).toEqual([{ DAY: today }]);
+
+    const glance = await send(admin, 'admin_activity');
+    expect(glance.active_days).toHaveLength(28);
+    expect(glance.active_days.at(-1).day).toBe(today);
+    expect(glance.active_days.filter((d: { families: number }) => d.families > 0)).toEqual([
+      { day: days.at(-3), families: 1 },
+      { day: today, families: 3 },
+    ]);
+    expect(glance.families).toBe(3);
+    const titles = glance.news_reads.map((n: { title: string }) => n.title);
+    // Oldest first, as the chart draws them.
+    expect(titles).toEqual(['Packing list', 'Swim test', 'Visiting day']);
+    expect(glance.news_reads.at(-1)).toMatchObject({ read: 3, total: 3 });
+  });
+
+  it('spans 28 days ending with today, across a month’s end', () => {
+    const span = activitySpan(new Date('2027-03-02T23:59:00Z'));
+    expect([span[0], span.at(-1), span.length]).toEqual(['2027-02-03', '2027-03-02', 28]);
   });
 });
 

@@ -291,6 +291,12 @@ export interface MessageReadsTable {
 }
 
 /** An administrator's note on a user of a camp. */
+/** A day (UTC, YYYY-MM-DD) on which an account used the app. */
+export interface ActivityDaysTable {
+  USER_ID: number;
+  DAY: string;
+}
+
 /** A member who opened a news item, for its "Read by" figure. */
 export interface NewsReadsTable {
   NEWS_ID: number;
@@ -496,6 +502,7 @@ export interface Database {
   message_images: MessageImagesTable;
   message_reads: MessageReadsTable;
   news_reads: NewsReadsTable;
+  activity_days: ActivityDaysTable;
   read_reminders: ReadRemindersTable;
   user_notes: UserNotesTable;
   push_outbox: PushOutboxTable;

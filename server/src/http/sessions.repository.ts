@@ -57,3 +57,15 @@ export async function deleteSessionsExpiredBy(db: Db, now: string): Promise<numb
   const result = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/**
+ * Notes that the account used the app on a day (UTC): the administrators' "families active per
+ * day". Written with the session's own refresh, so a day costs one row and no request more.
+ */
+export async function markActiveDay(db: Db, userId: number, day: string): Promise<void> {
+  await db
+    .insertInto('activity_days')
+    .values({ USER_ID: userId, DAY: day })
+    .onConflict((oc) => oc.columns(['USER_ID', 'DAY']).doNothing())
+    .execute();
+}

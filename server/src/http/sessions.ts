@@ -92,8 +92,12 @@ async function insertNew(
     last_seen_at: now.toISOString(),
     scope,
   });
+  if (scope === 'full') await repo.markActiveDay(db, userId, dayOf(now));
   return { userId, token, tokenHash, expiresAt, scope };
 }
+
+/** The UTC day of an instant, as the activity rows and ISO times write it. */
+const dayOf = (instant: Date): string => instant.toISOString().slice(0, 10);
 
 /** The live session of a token, or null; an expired one is removed on sight. */
 export async function readSession(
@@ -111,7 +115,12 @@ export async function readSession(
     return null;
   }
   const base = { userId: row.user_id, token, tokenHash, scope: row.scope };
-  if (row.scope === 'newcomer' || now.getTime() - Date.parse(row.last_seen_at) < REFRESH_AFTER_MS) {
+  // A new day refreshes too, so that the day's first request marks the account active.
+  const sameDay = row.last_seen_at.slice(0, 10) === dayOf(now);
+  if (
+    row.scope === 'newcomer' ||
+    (sameDay && now.getTime() - Date.parse(row.last_seen_at) < REFRESH_AFTER_MS)
+  ) {
     return { ...base, expiresAt: new Date(row.expires_at), refreshed: false };
   }
   const expiresAt = slidTo(now, new Date(Date.parse(row.created_at)), settings);
@@ -120,6 +129,7 @@ export async function readSession(
     return null;
   }
   await repo.extendSession(db, row.id, expiresAt.toISOString(), now.toISOString());
+  await repo.markActiveDay(db, row.user_id, dayOf(now));
   return { ...base, expiresAt, refreshed: true };
 }
 

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { idField, requiredId } from '../../http/fields.ts';
 import { defineOperation, MESSAGES, refuse } from '../../http/operation.ts';
-import { newsRead, readStats, remindUnread } from './reads.service.ts';
+import { campActivity, newsRead, readStats, remindUnread } from './reads.service.ts';
 
 /**
  * Who has read a news item or a one-way group's messages: members record opening a news item
@@ -39,4 +39,11 @@ export const remindUnreadOperation = defineOperation({
   handler: (input, ctx) => remindUnread(ctx, input),
 });
 
-export const readOperations = [newsReadOperation, newsReadStats, remindUnreadOperation];
+export const adminActivity = defineOperation({
+  slug: 'admin_activity',
+  access: { camp: 'admin' },
+  input: z.object({ camp_id: requiredId(), user_id: idField() }),
+  handler: (_input, ctx) => campActivity(ctx),
+});
+
+export const readOperations = [newsReadOperation, newsReadStats, remindUnreadOperation, adminActivity];

@@ -127,6 +127,35 @@ export async function newsReadCounts(db: Db, campId: number): Promise<Map<number
   return new Map(rows.map((row) => [row.NEWS_ID, Number(row.n)]));
 }
 
+/** How many of the camp's families used the app on each day from `fromDay` (absent: none). */
+export async function activeFamiliesByDay(
+  db: Db,
+  campId: number,
+  fromDay: string,
+): Promise<Map<string, number>> {
+  const audience = families(db, { kind: 'news', campId, newsId: 0 }).select('users.id');
+  const rows = await db
+    .selectFrom('activity_days')
+    .select(['DAY', (eb) => eb.fn.count<number | string>('USER_ID').distinct().as('n')])
+    .where('DAY', '>=', fromDay)
+    .where('USER_ID', 'in', audience)
+    .groupBy('DAY')
+    .execute();
+  return new Map(rows.map((row) => [row.DAY, Number(row.n)]));
+}
+
+/** The camp's newest news items, newest first. */
+export async function latestNews(db: Db, campId: number, limit: number) {
+  return db
+    .selectFrom('news')
+    .select(['ID', 'TITLE'])
+    .where('CAMP_ID', '=', campId)
+    .orderBy('CREATED_AT', 'desc')
+    .orderBy('ID', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 /** How many families the camp's news is for. */
 export async function newsAudienceSize(db: Db, campId: number): Promise<number> {
   const row = await families(db, { kind: 'news', campId, newsId: 0 })
@@ -193,6 +222,11 @@ export async function newsTitle(db: Db, campId: number, newsId: number): Promise
     .where('CAMP_ID', '=', campId)
     .executeTakeFirst();
   return row?.TITLE;
+}
+
+/** The days an account used the app, for its data export. */
+export async function activeDaysOf(db: Db, userId: number) {
+  return db.selectFrom('activity_days').select('DAY').where('USER_ID', '=', userId).orderBy('DAY').execute();
 }
 
 /** An account's reads, for its data export. */

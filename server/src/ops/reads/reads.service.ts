@@ -98,3 +98,41 @@ export async function remindUnread(ctx: OperationContext, input: ReadItemInput):
   );
   return { result: 1, msg: READ_MESSAGES.reminded(targets.length), reminded: targets.length };
 }
+
+/** The activity chart's span, in days, ending today. */
+export const ACTIVITY_DAYS = 28;
+/** How many of the newest news items the read rates cover. */
+const LATEST_NEWS = 5;
+
+/** The days of the span, oldest first, as YYYY-MM-DD (UTC, as the activity rows are kept). */
+export function activitySpan(today: Date, days = ACTIVITY_DAYS): string[] {
+  const start = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
+  return Array.from({ length: days }, (_, i) =>
+    new Date(start - (days - 1 - i) * 24 * 60 * 60 * 1000).toISOString().slice(0, 10),
+  );
+}
+
+/**
+ * The admin home's glance: how many of the camp's families used the app each day of the last
+ * four weeks, and how many read each of the five newest news items.
+ */
+export async function campActivity(ctx: OperationContext, now = new Date()): Promise<Reply> {
+  const campId = campIdOf(ctx);
+  const span = activitySpan(now);
+  const active = await repo.activeFamiliesByDay(ctx.db, campId, span[0] ?? '');
+  const news = await repo.latestNews(ctx.db, campId, LATEST_NEWS);
+  const counts = await repo.newsReadCounts(ctx.db, campId);
+  const total = await repo.newsAudienceSize(ctx.db, campId);
+  return {
+    result: 1,
+    msg: '',
+    families: total,
+    active_days: span.map((day) => ({ day, families: active.get(day) ?? 0 })),
+    news_reads: news.reverse().map((item) => ({
+      news_id: item.ID,
+      title: item.TITLE,
+      read: counts.get(item.ID) ?? 0,
+      total,
+    })),
+  };
+}
