@@ -66,6 +66,12 @@ export const messages = {
   everyoneHasRead: 'Everyone has read it.',
   remindUnread: 'Remind',
   closePopup: 'Close',
+  // The admin home's figures.
+  glanceHeading: 'At a Glance',
+  activeFamilies: 'Families active per day, last four weeks',
+  latestNewsReads: 'Read rate of the latest news',
+  glanceNoNews: 'No news yet.',
+  glanceUnavailable: 'The figures could not be loaded. Pull down or open the screen again to retry.',
 } as const;
 
 export type MessageKey = keyof typeof messages;

@@ -390,6 +390,20 @@ test.describe('an administrator publishes and deletes', () => {
     await expect(popup).toBeHidden();
   });
 
+  test('the admin home shows the families active per day and the latest news’ read rates', async ({
+    page,
+    baseURL,
+  }) => {
+    await adminOf(page, baseURL);
+    const glance = screen(page).getByRole('region', { name: 'At a Glance' });
+    await glance.scrollIntoViewIfNeeded();
+    await expect(glance.getByText('Families active per day, last four weeks')).toBeVisible();
+    // Signing in just now made today an active day for the demo's families who did.
+    await expect(glance.getByRole('img', { name: /^Today \d+; busiest \d+ on / })).toBeVisible();
+    await expect(glance.locator('canvas')).toHaveCount(1);
+    await expect(glance.getByText(/\d+ % · Read by \d+ of \d+ famil/).first()).toBeVisible();
+  });
+
   test('an event, not for yesterday', async ({ page, baseURL }) => {
     const campId = await adminOf(page, baseURL);
     await page.goto(`${baseURL}/#/addCalender/${campId}/1`);
