@@ -12,11 +12,18 @@ import { loggerOptions } from './http/logging.ts';
 import { SharedRateLimitStore, type MessageChannel } from './http/rateLimit.shared.ts';
 import { sweepIdempotencyKeys } from './http/idempotency.ts';
 import { deleteExpiredSessions } from './http/sessions.ts';
+import { picturesQueuedHere, tellOtherProcesses } from './media/processing.ts';
 import { sweepMedia, sweepWorkerFolders } from './media/sweep.ts';
 import { createDispatcher, sweepOutbox } from './outbox/index.ts';
 import { sweepAccountTokens } from './ops/accounts/accounts.service.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.ts';
-import { OUTBOX_QUEUED, runPrimary, type StartFailure } from './workers.ts';
+import {
+  isPicturesQueued,
+  OUTBOX_QUEUED,
+  PICTURES_QUEUED,
+  runPrimary,
+  type StartFailure,
+} from './workers.ts';
 
 /** A start-up problem the person starting the service can fix; printed without a stack. */
 class StartError extends Error {}
@@ -88,6 +95,10 @@ async function serveAsWorker(settings: Settings): Promise<void> {
   };
   const shared = settings.databaseUrl === null ? { rateLimitStore: new SharedRateLimitStore(toPrimary) } : {};
   const deliveredElsewhere = { kick: () => process.send?.(OUTBOX_QUEUED) };
+  tellOtherProcesses(() => process.send?.(PICTURES_QUEUED));
+  process.on('message', (message) => {
+    if (isPicturesQueued(message)) picturesQueuedHere();
+  });
   try {
     await serve(settings, db, { ...shared, deliveredElsewhere });
   } catch (error) {
