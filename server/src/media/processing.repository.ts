@@ -18,6 +18,16 @@ export async function claimPicture(
   db: Db,
   at: { now: string; holdUntil: string },
 ): Promise<ProcessingPicture | undefined> {
+  // Looked for first: on SQLite an update takes the file's write lock even when it changes no
+  // row, and every idle worker looks whenever a picture is queued, while uploads write too.
+  const waiting = await db
+    .selectFrom('pictures')
+    .select('ID')
+    .where('PROCESSING', '=', 1)
+    .where((w) => w.or([w('HELD_UNTIL', 'is', null), w('HELD_UNTIL', '<=', at.now)]))
+    .limit(1)
+    .executeTakeFirst();
+  if (!waiting) return undefined;
   return db
     .updateTable('pictures')
     .set({ HELD_UNTIL: at.holdUntil })
