@@ -1,6 +1,8 @@
 // Pictures through the service: what a thumbnail weighs next to the phone picture it came from,
-// and what 50 uploads through upload_image (stream to disk, first-byte check, re-encode, rename
-// into place, row) cost next to a raw transfer of the same bytes to a bare route on this machine.
+// how like the picture sent its stored copy is (SSIM), and what 50 uploads through upload_image
+// cost until every picture is stored with its thumbnails (the answer comes once the file is
+// checked; the copies are made after it) next to a raw transfer of the same bytes to a bare
+// route on this machine.
 //
 // The service runs as `npm start -w server` does, in demo mode on a temporary data folder; the
 // demo administrator uploads. `node bench/media.bench.mjs` prints the tables; `measure()` gives them
@@ -15,10 +17,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
 // sharp is the service's dependency; the bench draws its phone pictures with it too.
 const sharp = createRequire(join(serverDir, 'package.json'))('sharp');
+const { ssim } = createRequire(import.meta.url)('ssim.js');
 
 const DEFAULTS = Object.freeze({ pictures: 50, width: 3264, height: 2448 });
 const ADMIN = 'alex.admin@demo.tarnwick.app';
 const SIZES = ['150x150', '300x300', '400x400'];
+/** Stored copies compared with their pictures (SSIM of a whole 2560 px picture takes a second or two). */
+const SSIM_SAMPLE = 5;
 
 /** A phone-sized photo stand-in: smooth light, shapes and sensor grain, as a camera JPEG. */
 async function phonePicture(index, width, height) {
@@ -98,6 +103,35 @@ function rawReceiver() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/** RGBA pixels as ssim.js reads them. */
+async function pixels(image) {
+  const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return {
+    data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
+}
+
+/** SSIM of a stored copy against the picture sent, brought to the copy's size. */
+async function similarity(original, stored) {
+  const { width, height } = await sharp(stored).metadata();
+  const reference = sharp(original)
+    .autoOrient()
+    .resize({ width, height, fit: 'fill' })
+    .flatten({ background: '#ffffff' });
+  return ssim(await pixels(reference), await pixels(sharp(stored))).mssim;
+}
+
+/** Until `ready()` answers true, asking every few milliseconds. */
+async function until(ready, timeoutMs = 600_000) {
+  const start = Date.now();
+  while (!(await ready())) {
+    if (Date.now() - start > timeoutMs) throw new Error('The uploaded pictures were not all made in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 async function timed(work) {
   const start = process.hrtime.bigint();
   await work();
@@ -122,8 +156,20 @@ export async function measure(options = {}) {
   const raw = await rawReceiver();
   try {
     const { cookie, userId, campId } = await signIn(base, password);
+    const listBench = async () => {
+      const list = await (
+        await fetch(`${base}/app/web_service/camp_images`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+          body: new URLSearchParams({ camp_id: campId, user_id: userId }),
+        })
+      ).json();
+      return list.pictureList.filter((b) => b.batchName === 'Bench').flatMap((b) => b.Images);
+    };
     const stored = [];
+    let answeredMs = 0;
     const uploadMs = await timed(async () => {
+      const start = process.hrtime.bigint();
       for (const picture of pictures) {
         const { body, type } = multipartBody(
           { camp_id: campId, user_id: userId, batch_name: 'Bench', tags: '', is_approved: '1' },
@@ -139,6 +185,9 @@ export async function measure(options = {}) {
         if (reply.result !== 1) throw new Error(`upload_image refused: ${reply.msg}`);
         stored.push(reply.image_id);
       }
+      answeredMs = Number(process.hrtime.bigint() - start) / 1e6;
+      // A picture is listed once its stored copy and thumbnails exist.
+      await until(async () => (await listBench()).length === pictures.length);
     });
     const rawUrl = `http://127.0.0.1:${raw.address().port}/`;
     const rawMs = await timed(async () => {
@@ -148,18 +197,16 @@ export async function measure(options = {}) {
       }
     });
 
-    const list = await (
-      await fetch(`${base}/app/web_service/camp_images`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        body: new URLSearchParams({ camp_id: campId, user_id: userId }),
-      })
-    ).json();
-    const bench = list.pictureList.filter((b) => b.batchName === 'Bench').flatMap((b) => b.Images);
+    // Listed newest batch first, each batch in upload order: the Bench pictures in the order sent.
+    const bench = (await listBench()).sort((a, b) => a.ID - b.ID);
     const storedBytes = [];
+    const similarities = [];
     const sizeRows = [];
-    for (const image of bench)
-      storedBytes.push((await (await fetch(image.PICTURE_URL)).arrayBuffer()).byteLength);
+    for (const [i, image] of bench.entries()) {
+      const copy = Buffer.from(await (await fetch(image.PICTURE_URL)).arrayBuffer());
+      storedBytes.push(copy.length);
+      if (i < SSIM_SAMPLE) similarities.push(await similarity(pictures[i], copy));
+    }
     for (const size of SIZES) {
       for (const [format, accept] of [
         ['webp', 'image/webp,*/*'],
@@ -198,7 +245,7 @@ export async function measure(options = {}) {
         rows: [
           ['original (sent)', Math.round(totalBytes / pictures.length), '100 %', '', ''],
           [
-            'stored (re-encoded, at most 2560 px)',
+            `stored (re-encoded, at most 2560 px; SSIM ${Math.min(...similarities).toFixed(4)} lowest of ${similarities.length})`,
             Math.round(storedTotal / storedBytes.length),
             `${((100 * storedTotal) / totalBytes).toFixed(1)} %`,
             '',
@@ -210,22 +257,29 @@ export async function measure(options = {}) {
           pictures: pictures.length,
           originalBytes: totalBytes,
           storedBytes: storedTotal,
+          ssim: similarities,
           sizes: sizeRows,
         },
       },
       {
         title: `${pictures.length} uploads, one after another as the app sends them`,
-        columns: ['target', 'total ms', 'ms per picture', 'of raw transfer'],
+        columns: ['target', 'total ms', 'ms per picture', '× raw transfer'],
         rows: [
-          ['raw transfer to a bare route', Math.round(rawMs), (rawMs / pictures.length).toFixed(1), '100 %'],
+          ['raw transfer to a bare route', Math.round(rawMs), (rawMs / pictures.length).toFixed(1), '1.00'],
           [
-            'upload_image',
+            'upload_image, all answered',
+            Math.round(answeredMs),
+            (answeredMs / pictures.length).toFixed(1),
+            (answeredMs / rawMs).toFixed(2),
+          ],
+          [
+            'upload_image, all stored with thumbnails',
             Math.round(uploadMs),
             (uploadMs / pictures.length).toFixed(1),
-            `${((100 * uploadMs) / rawMs).toFixed(0)} %`,
+            (uploadMs / rawMs).toFixed(2),
           ],
         ],
-        json: { pictures: pictures.length, rawMs, uploadMs, node: process.version },
+        json: { pictures: pictures.length, rawMs, answeredMs, uploadMs, node: process.version },
       },
     ];
   } finally {

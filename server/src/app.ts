@@ -21,6 +21,7 @@ import { registerDevMail } from './mail/devMail.ts';
 import { configureEncoding } from './media/encoding.ts';
 import { registerImageService } from './media/images.ts';
 import { registerMediaFiles } from './media/mediaFiles.ts';
+import { PictureQueue } from './media/processing.ts';
 import type { MailTransport } from './mail/index.ts';
 import { registerAccountPages } from './ops/accounts/accounts.pages.ts';
 import { registerDeletionPages } from './ops/accounts/accountDeletion.pages.ts';
@@ -130,6 +131,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const outbox = outboxFor(settings, transports, () =>
     options.deliveredElsewhere ? options.deliveredElsewhere.kick() : here?.dispatcher.kick(),
   );
+
+  // Pictures of upload runs are made after their answer, by whichever process has a place free.
+  const pictures = new PictureQueue(db, settings, app.log);
+  app.addHook('onReady', async () => pictures.start());
+  app.addHook('onClose', async () => pictures.close());
 
   void app.register(async (scope) =>
     registerWebService(scope, {

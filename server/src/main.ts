@@ -8,7 +8,13 @@ import { closeWithin } from './http/closing.ts';
 import { loggerOptions } from './http/logging.ts';
 import { SharedRateLimitStore, type MessageChannel } from './http/rateLimit.shared.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.ts';
-import { OUTBOX_QUEUED, runPrimary, type StartFailure } from './workers.ts';
+import {
+  isPicturesQueued,
+  OUTBOX_QUEUED,
+  PICTURES_QUEUED,
+  runPrimary,
+  type StartFailure,
+} from './workers.ts';
 
 /**
  * The primary of several workers serves no request: it migrates and sweeps, seeds the demo,
@@ -105,6 +111,11 @@ async function serveAsWorker(settings: Settings): Promise<void> {
   };
   const shared = settings.databaseUrl === null ? { rateLimitStore: new SharedRateLimitStore(toPrimary) } : {};
   const deliveredElsewhere = { kick: () => process.send?.(OUTBOX_QUEUED) };
+  const { picturesQueuedHere, tellOtherProcesses } = await import('./media/processing.ts');
+  tellOtherProcesses(() => process.send?.(PICTURES_QUEUED));
+  process.on('message', (message) => {
+    if (isPicturesQueued(message)) picturesQueuedHere();
+  });
   try {
     await serve(settings, db, { ...shared, deliveredElsewhere });
   } catch (error) {

@@ -19,6 +19,16 @@ function isOutboxQueued(message: unknown): boolean {
   return (message as Partial<typeof OUTBOX_QUEUED> | null)?.outboxQueued === true;
 }
 
+/**
+ * What a worker tells the primary when pictures wait to be made (media/processing.ts), and the
+ * primary passes on to every other worker: each takes them as its places allow.
+ */
+export const PICTURES_QUEUED = { picturesQueued: true } as const;
+
+export function isPicturesQueued(message: unknown): boolean {
+  return (message as Partial<typeof PICTURES_QUEUED> | null)?.picturesQueued === true;
+}
+
 /** What a worker tells the primary when it could not start; it exits right after. */
 export interface StartFailure {
   readonly startFailed: string;
@@ -75,7 +85,9 @@ export function runPrimary({
     answerRateLimits(worker, limits);
     worker.on('message', (message: unknown) => {
       if (isOutboxQueued(message)) queued();
-      else if (isStartFailure(message) && !stopping) fail(message.startFailed);
+      else if (isPicturesQueued(message)) {
+        for (const other of listening) if (other !== worker) other.send(PICTURES_QUEUED);
+      } else if (isStartFailure(message) && !stopping) fail(message.startFailed);
     });
     worker.once('listening', () => {
       listening.add(worker);

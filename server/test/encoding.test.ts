@@ -92,10 +92,11 @@ describe('the encoding queue', () => {
     const test = await buildTestApp({ operations: [probe], env: { IMAGE_ENCODE_CONCURRENCY: '2' } });
     const picture = await samplePicture();
 
-    // Every sharp call of an upload waits for the test.
+    // Every decoding sharp call of an upload waits for the test; the header read before them
+    // decodes nothing and takes no place.
     const { state, held, release, waiting } = gate();
     let calls = 0;
-    for (const method of ['metadata', 'toFile'] as const) {
+    for (const method of ['toFile'] as const) {
       const original = sharp.prototype[method] as (...args: unknown[]) => Promise<unknown>;
       vi.spyOn(sharp.prototype, method).mockImplementation(function (this: Sharp, ...args: unknown[]) {
         return held(calls++, () => original.apply(this, args));
@@ -130,8 +131,8 @@ describe('the encoding queue', () => {
       release();
     }
     expect((await replies).map((reply) => reply.result)).toEqual(Array(burst).fill(1));
-    // For each: the picture's size read, its re-encode, its thumbnail.
-    expect(calls).toBe(3 * burst);
+    // For each: its re-encode, its thumbnail.
+    expect(calls).toBe(2 * burst);
     expect(queued.count).toBe(2 * burst);
     expect(state.most).toBe(2);
     await test.app.close();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CampRow } from '../src/db/schema.ts';
 import { campDateTime, campYearStart } from '../src/ops/camps/campTime.ts';
+import { picturesSettled } from '../src/media/processing.ts';
 import { MEDIA_MESSAGES } from '../src/ops/media/media.service.ts';
 import { playerEmbedOf, videoIdOf } from '../src/ops/media/videoLinks.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
@@ -58,6 +59,8 @@ async function upload(
     payload: body.payload,
     headers: { ...body.headers, cookie: who.cookie },
   });
+  // A picture is listed once it is made, after the answer.
+  await picturesSettled();
   return res.json() as Json;
 }
 

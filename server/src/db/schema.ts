@@ -549,6 +549,10 @@ export interface PicturesTable {
   IS_APPROVED: Generated<number>;
   APPROVED_AT: Nullable<string>;
   CREATED_AT: Generated<string>;
+  /** 1 until the stored copy and thumbnails exist (media/processing.ts); not listed till then. */
+  PROCESSING: Generated<number>;
+  /** While PROCESSING: when the process working on it lets go of it. */
+  HELD_UNTIL: Nullable<string>;
 }
 
 export interface PictureStreamsTable {

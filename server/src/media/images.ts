@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import sharp from 'sharp';
+import type { Sharp } from 'sharp';
 import type { Settings } from '../settings.ts';
+import { loadSharp, type SharpModule } from './encoding.ts';
 import { isMediaName, isServerName } from './names.ts';
 import { mediaStorage } from './storage.ts';
 
@@ -56,6 +57,50 @@ export function storedFileOfImageAddress(address: string): { server: string; nam
   return isServerName(server) && isMediaName(name) ? { server, name } : null;
 }
 
+/** Writes a resized copy under a passing name and renames it, so a parallel reader never sees half a file. */
+async function writeCached(cached: string, body: Buffer): Promise<void> {
+  await fs.mkdir(path.dirname(cached), { recursive: true, mode: 0o700 });
+  const passing = `${cached}.${randomBytes(6).toString('hex')}`;
+  await fs.writeFile(passing, body, { mode: 0o600 });
+  await fs.rename(passing, cached);
+}
+
+const sizeOf = (size: string) => size.split('x').map(Number) as [number, number];
+
+function encodeAs(image: Sharp, format: Format): Promise<Buffer<ArrayBufferLike>> {
+  return image[format](format === 'webp' ? { quality: 78 } : { quality: 80, mozjpeg: true }).toBuffer();
+}
+
+/**
+ * Every size of IMAGE_SIZES of a picture about to be stored, in WebP (what the app's browsers and
+ * web views take), into the cache the image service reads: a picture is listed with its
+ * thumbnails ready. One decode feeds them all: the stored copy read at the smallest scale its
+ * JPEG decodes to that still covers the largest size (shrink-on-load), each size cut from that.
+ * JPEG copies, for clients without WebP, are still made on their first request.
+ */
+export async function makeThumbnails(
+  sharp: SharpModule,
+  storedCopy: string,
+  settings: Pick<Settings, 'dataDir' | 'imageSizes'>,
+  file: { readonly server: string; readonly name: string },
+): Promise<void> {
+  const sizes = settings.imageSizes.map(sizeOf);
+  const width = Math.max(...sizes.map(([w]) => w));
+  const height = Math.max(...sizes.map(([, h]) => h));
+  const { data, info } = await sharp(storedCopy)
+    .resize({ width, height, fit: 'outside', withoutEnlargement: true, fastShrinkOnLoad: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const decoded = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+  await Promise.all(
+    settings.imageSizes.map(async (size) => {
+      const [w, h] = sizeOf(size);
+      const body = await encodeAs(decoded.clone().resize({ width: w, height: h, fit: 'cover' }), 'webp');
+      await writeCached(cachePath(settings, size, file.server, file.name, 'webp'), body);
+    }),
+  );
+}
+
 function acceptsWebp(accept: string | undefined): boolean {
   return /(^|,)\s*image\/webp\s*(;(?!\s*q=0(\.0*)?\s*(,|$))|,|$)/i.test(accept ?? '');
 }
@@ -80,21 +125,17 @@ export async function registerImageService(app: FastifyInstance, settings: Setti
       if (original === null) return notFound(reply);
       const format: Format = acceptsWebp(request.headers.accept) ? 'webp' : 'jpeg';
       const cached = cachePath(settings, size, server, file, format);
-      let body = await fs.readFile(cached).catch(() => null);
+      let body: Buffer<ArrayBufferLike> | null = await fs.readFile(cached).catch(() => null);
       if (body === null) {
-        const [width, height] = size.split('x').map(Number) as [number, number];
-        const made = await sharp(original)
-          .resize({ width, height, fit: 'cover' })
-          [format](format === 'webp' ? { quality: 78 } : { quality: 80, mozjpeg: true })
-          .toBuffer()
-          .catch(() => null);
+        const [width, height] = sizeOf(size);
+        const sharp = await loadSharp();
+        const made = await encodeAs(
+          sharp(original).resize({ width, height, fit: 'cover', fastShrinkOnLoad: true }),
+          format,
+        ).catch(() => null);
         if (made === null) return notFound(reply);
         body = made;
-        // Written under a passing name and renamed, so a parallel reader never sees half a file.
-        await fs.mkdir(path.dirname(cached), { recursive: true, mode: 0o700 });
-        const passing = `${cached}.${randomBytes(6).toString('hex')}`;
-        await fs.writeFile(passing, made, { mode: 0o600 });
-        await fs.rename(passing, cached);
+        await writeCached(cached, made);
       }
       return reply
         .header('vary', 'Accept')

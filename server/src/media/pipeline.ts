@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type OutputInfo } from 'sharp';
+import type { OutputInfo } from 'sharp';
 import type { UploadedFile } from '../http/multipart.ts';
 import { MESSAGES, refuse, type OperationContext } from '../http/operation.ts';
 import type { Settings } from '../settings.ts';
-import { encoding } from './encoding.ts';
+import { encoding, loadSharp, type SharpModule } from './encoding.ts';
 import { forgetResized } from './images.ts';
 import { newMediaName, sniff, type MediaExtension } from './names.ts';
 import { blankBoxes, readMp4Boxes } from './mp4Boxes.ts';
@@ -77,24 +77,33 @@ async function readHead(file: UploadedFile): Promise<Buffer> {
 }
 
 /** A sibling of the upload in the request's folder. */
-const besideUpload = (file: UploadedFile, name: string) => path.join(path.dirname(file.path), name);
+const besideUpload = (file: { readonly path: string }, name: string) =>
+  path.join(path.dirname(file.path), name);
 
 type PictureLimits = Pick<Settings, 'pictureMaxBytes' | 'pictureMaxPixels' | 'pictureMaxSide'>;
 
-/** `file` as the context holds it: none is refused as a missing file. */
-export async function stageImage(file: UploadedFile | null, settings: PictureLimits): Promise<StagedPicture> {
+/** An upload found to be a picture by its first bytes and its header, not decoded yet. */
+export interface CheckedPicture {
+  /** The upload as sent, inside the request's folder. */
+  readonly path: string;
+}
+
+/**
+ * The checks of a picture that need no decoding: its size, its first bytes, and the pixels its
+ * header claims, so a small file claiming a huge canvas is refused before anything decodes it
+ * (sharp's limit stands behind this when it does). A header read, so it takes no place of the
+ * encoding queue. `file` as the context holds it: none is refused as a missing file.
+ */
+export async function checkImage(
+  file: UploadedFile | null,
+  settings: PictureLimits,
+): Promise<CheckedPicture> {
   if (!file) refuse(MESSAGES.fileRequired);
   if (file.bytes > settings.pictureMaxBytes)
     refuse(UPLOAD_MESSAGES.pictureTooLarge(megabytes(settings.pictureMaxBytes)));
   const sniffed = sniff(await readHead(file));
   if (sniffed?.kind !== 'picture') refuse(UPLOAD_MESSAGES.notPicture);
-  return encoding(() => reencode(file, settings));
-}
-
-/** The costly part of `stageImage`, holding one place of the encoding queue. */
-async function reencode(file: UploadedFile, settings: PictureLimits): Promise<StagedPicture> {
-  // The header's own size first, so a small file claiming a huge canvas is refused before any
-  // decoding; sharp's limit stands behind it.
+  const sharp = await loadSharp();
   const meta = await sharp(file.path)
     .metadata()
     .catch(() => refuse(UPLOAD_MESSAGES.unreadable));
@@ -102,10 +111,30 @@ async function reencode(file: UploadedFile, settings: PictureLimits): Promise<St
   if (meta.width * meta.height > settings.pictureMaxPixels) {
     refuse(UPLOAD_MESSAGES.tooManyPixels(Math.round(settings.pictureMaxPixels / 1_000_000)));
   }
-  const target = besideUpload(file, 'picture.jpg');
-  const info = await sharp(file.path, { limitInputPixels: settings.pictureMaxPixels, failOn: 'error' })
-    // Upright by its orientation tag, after which the tag (with all other metadata) is dropped:
-    // sharp writes none unless asked to keep it.
+  return { path: file.path };
+}
+
+/** Checked and re-encoded in the request (`checkImage`, then `storedCopy`), for its handler. */
+export async function stageImage(file: UploadedFile | null, settings: PictureLimits): Promise<StagedPicture> {
+  const checked = await checkImage(file, settings);
+  return encoding((sharp) => storedCopy(sharp, checked.path, besideUpload(checked, 'picture.jpg'), settings));
+}
+
+/**
+ * The JPEG kept of a picture: upright by its orientation tag, of at most PICTURE_MAX_SIDE px, on
+ * white where it was transparent, with no metadata at all (EXIF, GPS, XMP, ICC; sharp writes
+ * none unless asked to keep it). libjpeg-turbo at quality 80: mozjpeg's smaller files cost six
+ * times the CPU, and at this quality the copy keeps an SSIM above 0.99 of the picture sent
+ * (bench/media.bench.mjs measures both). The costly part of an upload: hold a place of the
+ * encoding queue around it.
+ */
+export async function storedCopy(
+  sharp: SharpModule,
+  source: string,
+  target: string,
+  settings: PictureLimits,
+): Promise<StagedPicture> {
+  const info = await sharp(source, { limitInputPixels: settings.pictureMaxPixels, failOn: 'error' })
     .autoOrient()
     .resize({
       width: settings.pictureMaxSide,
@@ -114,11 +143,13 @@ async function reencode(file: UploadedFile, settings: PictureLimits): Promise<St
       withoutEnlargement: true,
     })
     .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 82, mozjpeg: true })
+    .jpeg({ quality: STORED_QUALITY, mozjpeg: false })
     .toFile(target)
     .catch(() => refuse(UPLOAD_MESSAGES.unreadable));
   return stagedJpeg(target, info);
 }
+
+const STORED_QUALITY = 80;
 
 function stagedJpeg(target: string, info: OutputInfo): StagedPicture {
   return {
@@ -149,7 +180,7 @@ export async function drawPoster(
 </svg>`;
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const target = path.join(folder, `poster-${newMediaName('jpg')}`);
-  const info = await encoding(() => sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toFile(target));
+  const info = await encoding((sharp) => sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toFile(target));
   return stagedJpeg(target, info);
 }
 
@@ -216,13 +247,22 @@ export function keepFile(ctx: FileContext, staged: StagedFile): StoredFile {
   return stored;
 }
 
-/** Removes a stored file and its resized copies once the transaction has committed. */
+/**
+ * Removes a stored file and its resized copies once the transaction has committed, and the upload
+ * a picture still waiting to be made would have been made from (processing.ts).
+ */
 export function removeFile(ctx: FileContext, file: StoredFile): void {
   const storage = mediaStorage(ctx.settings);
   ctx.atCommit({
     committed: async () => {
       await storage.remove(file.server, file.name);
       await forgetResized(ctx.settings, file);
+      await fs.rm(path.join(processingFolder(ctx.settings), file.name), { force: true });
     },
   });
+}
+
+/** Where uploads of pictures wait to be made (processing.ts), under their stored names. */
+export function processingFolder(settings: Pick<Settings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'processing');
 }

@@ -34,14 +34,7 @@ export class LocalMediaStorage implements MediaStorage {
   }
 
   async place(from: string, name: string): Promise<void> {
-    await fs.mkdir(this.#folder, { recursive: true, mode: 0o700 });
-    // The bytes reach the disk before the name does: a file system may otherwise write the
-    // rename first and the data later, and a power cut in between leaves an empty file.
-    await syncFile(from);
-    // Same file system as DATA_DIR/tmp, so this is an atomic rename, never a copy.
-    await fs.rename(from, path.join(this.#folder, name));
-    // The rename is a change of the folder, made durable by syncing the folder itself.
-    await syncFile(this.#folder);
+    await moveDurably(from, this.#folder, name);
   }
 
   async unplace(name: string, to: string): Promise<void> {
@@ -66,6 +59,20 @@ export class LocalMediaStorage implements MediaStorage {
     }
     return files;
   }
+}
+
+/**
+ * Moves a file into `folder` (on the same file system as DATA_DIR/tmp, so an atomic rename,
+ * never a copy) so that once this returns a power cut leaves it whole under its new name.
+ */
+export async function moveDurably(from: string, folder: string, name: string): Promise<void> {
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  // The bytes reach the disk before the name does: a file system may otherwise write the
+  // rename first and the data later, and a power cut in between leaves an empty file.
+  await syncFile(from);
+  await fs.rename(from, path.join(folder, name));
+  // The rename is a change of the folder, made durable by syncing the folder itself.
+  await syncFile(folder);
 }
 
 /** Writes a file's (or a folder's) changes through to the disk. */

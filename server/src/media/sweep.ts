@@ -5,6 +5,7 @@ import { requestFolderPrefix, uploadsFolder } from '../http/dispatcher.ts';
 import type { Settings } from '../settings.ts';
 import { namedFiles } from './fileColumns.ts';
 import { forgetResized } from './images.ts';
+import { sweepProcessing } from './processing.ts';
 import { mediaStorage } from './storage.ts';
 
 /**
@@ -19,7 +20,7 @@ export async function sweepMedia(
   db: Db,
   settings: Pick<Settings, 'dataDir' | 'imageSizes' | 'requestTimeoutMs'>,
   now = Date.now(),
-): Promise<{ folders: number; files: number }> {
+): Promise<{ folders: number; files: number; uploads: number; pictures: number }> {
   const before = now - settings.requestTimeoutMs;
   let folders = 0;
   const tmp = uploadsFolder(settings);
@@ -39,7 +40,7 @@ export async function sweepMedia(
     await forgetResized(settings, file);
     files += 1;
   }
-  return { folders, files };
+  return { folders, files, ...(await sweepProcessing(db, settings, before)) };
 }
 
 /**

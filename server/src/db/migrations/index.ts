@@ -15,6 +15,7 @@ import * as m0013 from './0013_idempotency_keys.ts';
 import * as m0014 from './0014_news_reads.ts';
 import * as m0015 from './0015_unlogged_rate_limits.ts';
 import * as m0016 from './0016_activity_days.ts';
+import * as m0017 from './0017_picture_processing.ts';
 
 /**
  * Every migration by its name, in the order they run. A new file in this folder is listed here
@@ -38,4 +39,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0014_news_reads': m0014,
   '0015_unlogged_rate_limits': m0015,
   '0016_activity_days': m0016,
+  '0017_picture_processing': m0017,
 });

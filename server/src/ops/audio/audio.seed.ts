@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Db } from '../../db/database.ts';
 import { withStartupLock } from '../../db/dialect.ts';
 import { FAN_POST } from '../../db/schema.ts';
+import { loadSharp } from '../../media/encoding.ts';
 import { newMediaName } from '../../media/names.ts';
 import { mediaStorage } from '../../media/storage.ts';
 import type { Settings } from '../../settings.ts';
@@ -132,6 +132,7 @@ class Stager {
   async photo(drawing: number) {
     // Smaller than the drawing, as a photo shared from a phone's gallery often is; it also keeps
     // the first start quick, re-encoding being the slowest step of the whole seed.
+    const sharp = await loadSharp();
     const data = await sharp(await demoPicture(this.#settings, drawing))
       .resize({ width: PHOTO_WIDTH })
       .jpeg({ quality: 90 })

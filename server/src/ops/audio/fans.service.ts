@@ -1,5 +1,4 @@
 import path from 'node:path';
-import sharp from 'sharp';
 import { FAN_POST } from '../../db/schema.ts';
 import type { UploadedFile } from '../../http/multipart.ts';
 import { refuse } from '../../http/operation.ts';
@@ -57,7 +56,7 @@ export async function stageFanPhoto(
 ): Promise<StagedPhoto> {
   const picture = await stageImage(file, settings);
   const target = path.join(path.dirname(picture.path), 'thumbnail.jpg');
-  const info = await encoding(() =>
+  const info = await encoding((sharp) =>
     sharp(picture.path)
       .resize({ width: THUMBNAIL_SIDE, height: THUMBNAIL_SIDE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 80, mozjpeg: true })

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { checked, flag, idField, intField, requiredId, requiredText, text } from '../../http/fields.ts';
 import { defineOperation } from '../../http/operation.ts';
-import { stageClip, stageImage } from '../../media/pipeline.ts';
+import { checkImage, stageClip } from '../../media/pipeline.ts';
 import { CAMP_MESSAGES } from '../camps/camps.service.ts';
 import { clipUploadLimits, pictureUploadLimits } from '../uploadLimits.ts';
 import * as media from './media.service.ts';
@@ -51,8 +51,9 @@ export const uploadImage = defineOperation({
     last_image: flag(),
   }),
   limits: pictureUploadLimits,
-  // Checking and re-encoding take a while: done before the transaction, so they hold no database.
-  prepare: (_input, ctx) => stageImage(ctx.file, ctx.settings),
+  // Checked before the transaction, so the check holds no database; the stored copy and the
+  // thumbnails are made after the answer (media/processing.ts).
+  prepare: (_input, ctx) => checkImage(ctx.file, ctx.settings),
   handler: (input, ctx, staged) => media.uploadImage(ctx, input, staged),
 });
 

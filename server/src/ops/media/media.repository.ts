@@ -101,6 +101,7 @@ export async function picturesOfBatches(db: Db, batchIds: readonly number[], app
     .select([...PICTURE_COLUMNS, 'users.first_name', 'users.last_name'])
     .where('pictures.BATCH_ID', 'in', batchIds)
     .where('pictures.IS_APPROVED', '=', approved)
+    .where('pictures.PROCESSING', '=', 0)
     .orderBy('pictures.ID')
     .execute();
 }
@@ -117,7 +118,8 @@ export async function listWaitingBatches(db: Db, campId: number) {
           .selectFrom('pictures')
           .select('pictures.ID')
           .whereRef('pictures.BATCH_ID', '=', 'picture_batches.ID')
-          .where('pictures.IS_APPROVED', '=', 0),
+          .where('pictures.IS_APPROVED', '=', 0)
+          .where('pictures.PROCESSING', '=', 0),
       ),
     )
     .orderBy('CREATED_AT', 'desc')
@@ -190,6 +192,7 @@ export async function insertPicture(
     CREATED_BY: number;
     IS_APPROVED: number;
     APPROVED_AT: string | null;
+    PROCESSING?: number;
   },
 ): Promise<number> {
   const { ID } = await db.insertInto('pictures').values(picture).returning('ID').executeTakeFirstOrThrow();
@@ -253,7 +256,8 @@ function picturesCount(db: Db, campId: number, approved: 0 | 1) {
     .selectFrom('pictures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('CAMP_ID', '=', campId)
-    .where('IS_APPROVED', '=', approved);
+    .where('IS_APPROVED', '=', approved)
+    .where('PROCESSING', '=', 0);
 }
 
 export async function countPictures(db: Db, campId: number, approved: 0 | 1): Promise<number> {

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Db } from '../../db/database.ts';
 import { withStartupLock } from '../../db/dialect.ts';
+import { loadSharp } from '../../media/encoding.ts';
 import { imageAddress } from '../../media/images.ts';
 import { drawPoster } from '../../media/pipeline.ts';
 import { newMediaName } from '../../media/names.ts';
@@ -131,6 +131,7 @@ export async function demoPicture(settings: Pick<Settings, 'dataDir'>, index: nu
     await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     // Written under a name of its own, then renamed: two seeds drawing at once each finish whole.
     const passing = `${file}.${randomBytes(8).toString('hex')}`;
+    const sharp = await loadSharp();
     await sharp(Buffer.from(demoSvg(index)))
       .jpeg({ quality: 82, mozjpeg: true })
       .toFile(passing);

@@ -5,9 +5,10 @@ import {
   drawPoster,
   keepFile,
   removeFile,
+  type CheckedPicture,
   type StagedClip,
-  type StagedPicture,
 } from '../../media/pipeline.ts';
+import { keepForProcessing } from '../../media/processing.ts';
 import type { Settings } from '../../settings.ts';
 import { markSeen, registerCounter } from '../camps/badges.ts';
 import { registerWaitingCounter } from '../admin/waiting.ts';
@@ -236,8 +237,10 @@ export interface PictureUpload {
 /**
  * One picture of an upload run. It joins the uploader's open batch of the same name, tags and
  * approval, or opens one; `last_image` closes it. Approval counts from an administrator only.
+ * Answered once checked and kept: the picture is listed when its copies are made (its size
+ * comes with them).
  */
-export async function uploadImage(ctx: Ctx, input: PictureUpload, staged: StagedPicture) {
+export async function uploadImage(ctx: Ctx, input: PictureUpload, checked: CheckedPicture) {
   const campId = campOf(ctx, input.camp_id);
   const userId = userOf(ctx);
   const tagIds = idList(input.tags, 'tags');
@@ -260,15 +263,16 @@ export async function uploadImage(ctx: Ctx, input: PictureUpload, staged: Staged
       },
       tagIds,
     ));
-  const stored = keepFile(ctx, staged);
+  const stored = keepForProcessing(ctx, checked);
   const imageId = await repo.insertPicture(ctx.db, {
     CAMP_ID: campId,
     BATCH_ID: batchId,
     SERVER: stored.server,
     FILENAME: stored.name,
     IMAGE_NAME: '',
-    WIDTH: staged.width,
-    HEIGHT: staged.height,
+    WIDTH: 0,
+    HEIGHT: 0,
+    PROCESSING: 1,
     CREATED_BY: userId,
     IS_APPROVED: approved,
     APPROVED_AT: approved ? at : null,
