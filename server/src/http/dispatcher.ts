@@ -59,7 +59,7 @@ import {
  * allowance); run its `prepare` outside any transaction; then run the handler inside one
  * database transaction (a read-only operation: on one consistent view, see `readingOnly`), whose
  * last writes are the mail and pushes the handler queued, into the outbox; once it committed,
- * the outbox's dispatcher is told to look. Steps tied to the commit
+ * the markers a read moves are written (`afterReply`) and the outbox's dispatcher is told to look. Steps tied to the commit
  * (`atCommit`: media files renamed into place) run as the transaction's last step and are undone
  * when it does not commit; the request's upload folder goes when it ends.
  * Refusals are `{result: 0, msg}`.

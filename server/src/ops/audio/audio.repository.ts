@@ -2,6 +2,7 @@ import { sql, type Expression } from 'kysely';
 import type { Db } from '../../db/database.ts';
 import { FAN_POST } from '../../db/schema.ts';
 import { isNewSince } from '../camps/badges.ts';
+import { approvedSince } from '../media/media.repository.ts';
 
 /** Every query of the camps' recordings and fan posts. */
 
@@ -84,12 +85,7 @@ export async function countAudio(db: Db, campId: number, approved: 0 | 1): Promi
  * visitor (`userId` null) has none of their own.
  */
 export function newAudio(db: Db, campId: number, userId: number | null, seenAt: Expression<string | null>) {
-  const query = db
-    .selectFrom('audio')
-    .select(sql.lit(1).as('one'))
-    .where('CAMP_ID', '=', campId)
-    .where('IS_APPROVED', '=', 1)
-    .where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
+  const query = approvedSince(db, 'audio', campId, seenAt);
   return userId === null
     ? query
     : query.where((eb) => eb.or([eb('CREATED_BY', 'is', null), eb('CREATED_BY', '!=', userId)]));

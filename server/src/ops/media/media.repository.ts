@@ -284,10 +284,18 @@ export async function countPictures(db: Db, campId: number, approved: 0 | 1): Pr
   return Number((await picturesCount(db, campId, approved).executeTakeFirstOrThrow()).n);
 }
 
-/** Approved pictures approved after `seenAt` (the badge's counter). */
-export function newPictures(db: Db, campId: number, seenAt: Expression<string | null>) {
+/**
+ * A camp's pictures, clips or recordings approved after `seenAt`, one row each: what their
+ * badges count.
+ */
+export function approvedSince(
+  db: Db,
+  table: 'pictures' | 'videos' | 'audio',
+  campId: number,
+  seenAt: Expression<string | null>,
+) {
   return db
-    .selectFrom('pictures')
+    .selectFrom(table)
     .select(sql.lit(1).as('one'))
     .where('CAMP_ID', '=', campId)
     .where('IS_APPROVED', '=', 1)
@@ -405,14 +413,4 @@ export async function countVideos(
     'upload',
   );
   return Number((await query.executeTakeFirstOrThrow()).n);
-}
-
-/** Approved clips approved after `seenAt` (the badge's counter). */
-export function newVideos(db: Db, campId: number, seenAt: Expression<string | null>) {
-  return db
-    .selectFrom('videos')
-    .select(sql.lit(1).as('one'))
-    .where('CAMP_ID', '=', campId)
-    .where('IS_APPROVED', '=', 1)
-    .where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
 }

@@ -424,8 +424,8 @@ export async function renameVideo(ctx: Ctx, input: { camp_id: number; video_id: 
 
 // --- counters ------------------------------------------------------------------------------------
 
-registerCounter('pictures', ({ db, campId, seenAt }) => repo.newPictures(db, campId, seenAt));
-registerCounter('videos', ({ db, campId, seenAt }) => repo.newVideos(db, campId, seenAt));
+registerCounter('pictures', ({ db, campId, seenAt }) => repo.approvedSince(db, 'pictures', campId, seenAt));
+registerCounter('videos', ({ db, campId, seenAt }) => repo.approvedSince(db, 'videos', campId, seenAt));
 registerWaitingCounter('pending_picture', (db, campId) => repo.countPictures(db, campId, 0));
 registerWaitingCounter('pending_uploaded_videos', (db, campId) =>
   repo.countVideos(db, campId, { approved: 0, uploaded: true }),
