@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import type { CampRow, UserRow } from '../src/db/schema.ts';
-import { markSeen } from '../src/ops/camps/badges.ts';
+import { saveSeenMarker } from '../src/ops/camps/badges.ts';
 import { DEMO_MEDIA_DIR } from '../src/ops/camps/slides.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedCamp, seedMembership, seedUser } from './factories.ts';
@@ -252,11 +252,18 @@ describe('badges', () => {
     await db
       .insertInto('fan_posts')
       .values(
-        [1, 2].map(() => ({ CAMP_ID: lake.ID, TYPE: 1, STATUS: 2, TITLE: 'Hi', CREATED_BY: poster.id })),
+        [1, 2].map(() => ({
+          CAMP_ID: lake.ID,
+          TYPE: 1,
+          STATUS: 2,
+          TITLE: 'Hi',
+          CREATED_BY: poster.id,
+          APPROVED_AT: '2025-06-02T08:00:00.000Z',
+        })),
       )
       .execute();
     try {
-      await markSeen(db, follower.id, lake.ID, 'audio', '2025-06-01T10:00:00.000Z');
+      await saveSeenMarker(db, follower.id, lake.ID, 'audio', '2025-06-01T10:00:00.000Z');
       const detail = (await campDetails('follower', lake.ID)).json().campDetail;
       // Three recordings came after the marker; no fan page marker yet, so both posts are new.
       expect(detail).toMatchObject({ ...NO_BADGES, audio_notification: 3, fan_post_notification: 2 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import type { CampRow, EventRow, UserRow } from '../src/db/schema.ts';
 import { RateLimiter } from '../src/http/rateLimit.ts';
-import { markSeen } from '../src/ops/camps/badges.ts';
+import { saveSeenMarker } from '../src/ops/camps/badges.ts';
 import { campDateTime, localToday, readClock } from '../src/ops/camps/campTime.ts';
 import { hasDuplicate, isShown, percentOf, splitEvents } from '../src/ops/content/content.service.ts';
 import { cleanFileName, newToken, storedPath, storeOwnFile } from '../src/ops/content/files.ts';
@@ -265,7 +265,7 @@ describe('news', () => {
       (
         await post(app, 'camp_details', { camp_id: String(fresh.ID), user_id: String(user.id) }, cookie)
       ).json().campDetail.news_notification;
-    await markSeen(db, user.id, fresh.ID, 'news', '2000-01-01T00:00:00.000Z');
+    await saveSeenMarker(db, user.id, fresh.ID, 'news', '2000-01-01T00:00:00.000Z');
     await db.insertInto('news').values({ CAMP_ID: fresh.ID, TITLE: 'New', DESCRIPTION: 'x' }).execute();
     expect(await badge()).toBe(1);
     await post(app, 'camp_news', { camp_id: String(fresh.ID), user_id: String(user.id) }, cookie);

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { RELATIONSHIP_KIND, type CampRow, type RelationshipRow, type UserRow } from '../src/db/schema.ts';
+import { BADGE_CAP } from '../src/ops/camps/badges.ts';
 import type { PushNotice, PushTarget, PushTransport } from '../src/push/index.ts';
 import { loadVapidKeys } from '../src/push/webPush.ts';
 import type { Settings } from '../src/settings.ts';
@@ -662,8 +663,10 @@ describe('the message badge of the camp home and the favourites', () => {
       const home = (await as(name, 'camp_details', { camp_id: String(camp.ID) })).json();
       const favourites = (await as(name, 'fav_camps', { user_type: '1' })).json();
       expect(listed).toBeGreaterThan(0);
-      expect(home.campDetail.message_notification).toBe(listed);
-      expect(favourites.campList.map((row: { notification: number }) => row.notification)).toEqual([listed]);
+      // A badge counts up to its cap; the list's groups each up to theirs.
+      const badge = Math.min(listed, BADGE_CAP);
+      expect(home.campDetail.message_notification).toBe(badge);
+      expect(favourites.campList.map((row: { notification: number }) => row.notification)).toEqual([badge]);
     },
   );
 });

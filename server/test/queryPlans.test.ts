@@ -48,12 +48,24 @@ afterAll(async () => {
   await db.destroy();
 });
 
-/** The plan lines of a statement that read a table from end to end (an index or not). */
-function fullScans(query: CompiledQuery): string[] {
+function planOf(query: CompiledQuery): string[] {
   const plan = connection.prepare(`explain query plan ${query.sql}`).all(query.parameters) as Array<{
     detail: string;
   }>;
-  return plan.map((step) => step.detail).filter((detail) => /^SCAN (?!CONSTANT ROW)/.test(detail));
+  return plan.map((step) => step.detail);
+}
+
+/**
+ * The plan lines of a statement that read a table from end to end (an index or not). Reading
+ * the rows a subquery of the statement made (a co-routine: the badges' limited rows) is none.
+ */
+function fullScans(query: CompiledQuery): string[] {
+  const plan = planOf(query);
+  const made = new Set(plan.flatMap((detail) => /^CO-ROUTINE (\S+)/.exec(detail)?.[1] ?? []));
+  return plan.filter((detail) => {
+    const scanned = /^SCAN (\S+)/.exec(detail)?.[1];
+    return scanned !== undefined && scanned !== 'CONSTANT' && !made.has(scanned);
+  });
 }
 
 it.each([
@@ -73,22 +85,19 @@ it.each([
   expect(scans).toEqual([]);
 });
 
-it('counts unread messages from the index alone, never from the table', async () => {
+it.each([
+  ['camp_details', 'camp_details'],
+  ['the group list', 'camp_message_groups'],
+])('counts unread messages on %s from the index alone, never from the table', async (_what, slug) => {
   issued.length = 0;
-  await post(app, 'camp_details', fields.camp_details ?? {}, cookie);
-  const counts = issued.filter((q) => /from "messages"/.test(q.sql) && /count\(\*\)/.test(q.sql));
+  await post(app, slug, { camp_id: fields.camp_details?.camp_id ?? '' }, cookie);
+  const counts = issued.filter((q) => /"messages"/.test(q.sql) && /count\(\*\)/.test(q.sql));
   expect(counts.length).toBeGreaterThan(0);
   for (const query of counts) {
-    const plan = connection.prepare(`explain query plan ${query.sql}`).all(query.parameters) as Array<{
-      detail: string;
-    }>;
-    const onMessages = plan.map((step) => step.detail).filter((detail) => / messages\b/.test(detail));
-    // All of the group's messages after the marker, less the reader's own after it.
+    const onMessages = planOf(query).filter((detail) => / messages\b/.test(detail));
+    // The group's messages after the marker, the reader's own skipped in the index.
     expect(onMessages).toEqual([
       expect.stringContaining('USING COVERING INDEX messages_group_id_poster (RELATIONSHIP_ID=? AND ID>?)'),
-      expect.stringContaining(
-        'USING COVERING INDEX messages_group_poster_id (RELATIONSHIP_ID=? AND POSTED_BY_ID=? AND ID>?)',
-      ),
     ]);
   }
 });
@@ -99,4 +108,14 @@ it('counts every badge of a camp in one statement', async () => {
   const counting = issued.filter((q) => /count\(\*\)/.test(q.sql));
   expect(counting).toHaveLength(1);
   expect(counting[0]?.sql).toMatch(/from "feature_seen"/);
+});
+
+it('counts each badge as one range of an index after the marker, from the index alone', async () => {
+  issued.length = 0;
+  await post(app, 'camp_details', fields.camp_details ?? {}, cookie);
+  const [counting] = issued.filter((q) => /count\(\*\)/.test(q.sql));
+  const counted = /^SEARCH (pictures|videos|audio|fan_posts|news|events|surveys|misc_posts|messages) /;
+  const reads = planOf(counting as CompiledQuery).filter((detail) => counted.test(detail));
+  expect(reads).toHaveLength(9);
+  for (const read of reads) expect(read).toMatch(/USING COVERING INDEX \S+ \(.*>\?\)$/);
 });

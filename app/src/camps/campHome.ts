@@ -4,7 +4,7 @@ import type { NavParams } from '../app/nav';
 import type { LoginData } from '../core/records';
 import { sameId, signedInUserId } from '../core/records';
 import type { CampHome, CampInfo, OptionalButton } from './campRecords';
-import { isOn, text } from '../core/records';
+import { badgeLabel, isOn, text } from '../core/records';
 import { mediaAddress } from '../core/webservice';
 import { loadCampAudio, type CampAudio } from '../audio';
 
@@ -157,7 +157,7 @@ export function campDetailCtrl(
         const badgeShown = isOn(count) && (!feature.membersOnlyBadge || member);
         return {
           label: feature.label,
-          badge: badgeShown ? text(count) : '',
+          badge: badgeShown ? badgeLabel(count) : '',
           open: () => nav.go(...target(feature.label)),
         };
       });

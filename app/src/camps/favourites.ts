@@ -4,7 +4,7 @@ import type { LoginData } from '../core/records';
 import { sameId, signedInUserId, truthy } from '../core/records';
 import { messages } from '../messages';
 import type { CampMembership, FavCampRow, FavCampsReply } from './campRecords';
-import { isOn, isSet, text } from '../core/records';
+import { badgeLabel, isOn, isSet, text } from '../core/records';
 import type { RelationshipStep } from './relationshipChoice';
 import { markJoinedGroups, relationshipChoice } from './relationshipChoice';
 
@@ -76,7 +76,7 @@ export function placeLine(details: CampMembership): string {
 
 /** The row's badge text; empty shows the dimmed empty badge. */
 export function badgeText(row: FavCampRow): string {
-  return isOn(row.notification) ? text(row.notification) : '';
+  return badgeLabel(row.notification);
 }
 
 export function febCampCtrl(

@@ -85,6 +85,16 @@ export function isOn(value: unknown): boolean {
   return truthy(value) && !sameId(value, 0);
 }
 
+/**
+ * What a badge shows for a count of new things: nothing for none, the count up to 99, and
+ * "99+" above (the service stops counting at 100, and a wider badge would not fit its circle).
+ */
+export function badgeLabel(count: unknown): string {
+  if (!isOn(count)) return '';
+  const n = Number(count);
+  return Number.isFinite(n) && n > 99 ? '99+' : text(count);
+}
+
 /** The text of a reply value; nothing for a missing one. */
 export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import type { AppContext } from '../app/context';
 import { relationshipChoice, selectedGroups, type FavCampRow } from '../camps';
-import { sameId, text } from '../core/records';
+import { badgeLabel, sameId, text } from '../core/records';
 import { datecheck } from '../core/text';
 import { messages } from '../messages';
 
@@ -64,7 +64,7 @@ export function groupRow(group: MessageGroup, loginType: unknown, now: Date = ne
   const notification = group.notification;
   const base = {
     group,
-    badge: notification && !sameId(notification, 0) ? text(notification) : '',
+    badge: badgeLabel(notification),
     locked: Boolean(group.IS_PRIVATE) && !sameId(group.IS_PRIVATE, 0),
     twoWay: sameId(group.is_user_can_post, 1),
     monitor,

@@ -77,6 +77,7 @@ describe('message groups', () => {
       monitor: true,
     });
     expect(groupRow({ notification: 0 }, 2).badge).toBe('');
+    expect(groupRow({ notification: 100 }, 2).badge).toBe('99+');
     expect(groupRow({ notification: 3, IS_PRIVATE: 1, is_user_can_post: 1 }, 2)).toMatchObject({
       badge: '3',
       locked: true,

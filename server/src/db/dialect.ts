@@ -115,6 +115,18 @@ export async function changeForeignKey(
     .execute();
 }
 
+// --- values ------------------------------------------------------------------------------------
+
+/**
+ * The larger of two values: PostgreSQL's GREATEST, SQLite's MAX with two arguments. For markers
+ * that only move forward, in one upsert (`set x = larger(excluded.x, table.x)`), so that an older
+ * write landing late never takes one back. Neither side may be null: the two databases differ
+ * there (GREATEST skips a null, MAX gives one).
+ */
+export function larger<T>(db: Handle, a: Expression<T>, b: Expression<T>): RawBuilder<T> {
+  return dialectOf(db) === 'postgres' ? sql<T>`greatest(${a}, ${b})` : sql<T>`max(${a}, ${b})`;
+}
+
 // --- ids ---------------------------------------------------------------------------------------
 
 /**

@@ -59,7 +59,7 @@ import {
  * allowance); run its `prepare` outside any transaction; then run the handler inside one
  * database transaction (a read-only operation: on one consistent view, see `readingOnly`), whose
  * last writes are the mail and pushes the handler queued, into the outbox; once it committed,
- * the outbox's dispatcher is told to look. Steps tied to the commit
+ * the markers a read moves are written (`afterReply`) and the outbox's dispatcher is told to look. Steps tied to the commit
  * (`atCommit`: media files renamed into place) run as the transaction's last step and are undone
  * when it does not commit; the request's upload folder goes when it ends.
  * Refusals are `{result: 0, msg}`.
@@ -199,6 +199,7 @@ async function dispatchWithFolder(
   const outgoing: MailMessage[] = [];
   const pushes: Array<{ targets: readonly PushTarget[]; notice: PushNotice }> = [];
   const steps: CommitStep[] = [];
+  const afterwards: Array<(db: Db) => Promise<void>> = [];
   // Steps whose `last` ran; undone unless the transaction commits.
   const done: CommitStep[] = [];
   let limits: RequestLimits | null = null;
@@ -306,6 +307,7 @@ async function dispatchWithFolder(
       pushes.length = 0;
       await undoSteps(done, request);
       steps.length = 0;
+      afterwards.length = 0;
       const ctx: OperationContext = {
         db: trx,
         settings,
@@ -333,6 +335,9 @@ async function dispatchWithFolder(
         atCommit: (step) => {
           steps.push(step);
         },
+        afterReply: (write) => {
+          afterwards.push(write);
+        },
       };
       const handled = await operation.handler(input, ctx, prepared);
       for (const message of outgoing) await options.outbox.queueMail(trx, message);
@@ -358,6 +363,7 @@ async function dispatchWithFolder(
         request.log.error({ err: error }, 'a step after the commit failed');
       }
     }
+    await writeAfterReply(afterwards, db, request);
     applyCookieChange(cookieChange ?? refreshOf(opened), request, reply, settings);
     const device = await limits.remember();
     if (device !== null) setDeviceCookie(reply, request, settings, device);
@@ -391,6 +397,24 @@ async function releaseKey(held: IdempotentWrite | null, db: Db, request: Fastify
     await held?.release(db);
   } catch (error) {
     request.log.error({ err: error }, 'an idempotency key could not be let go of');
+  }
+}
+
+/**
+ * The small writes a handler left for after its reply (`afterReply`), each on its own. Waited
+ * for, so that the next request of the same user already sees the marker it moved.
+ */
+async function writeAfterReply(
+  writes: ReadonlyArray<(db: Db) => Promise<void>>,
+  db: Db,
+  request: FastifyRequest,
+): Promise<void> {
+  for (const write of writes) {
+    try {
+      await write(db);
+    } catch (error) {
+      request.log.warn({ err: error }, 'a marker a read moved could not be saved');
+    }
   }
 }
 

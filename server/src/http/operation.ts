@@ -109,6 +109,14 @@ export interface OperationContext {
    * `committed` runs after the commit; its failure is logged, never the request's.
    */
   atCommit(step: CommitStep): void;
+  /**
+   * A small write a read leaves behind (a marker moving forward). It runs once the reply is built
+   * and the request's transaction has ended, as a statement of its own outside any transaction,
+   * so a read neither holds SQLite's write lock nor meets PostgreSQL's serialization checks for
+   * it. A failure is logged and costs the reply nothing (at worst a badge stays up); it is never
+   * tried again. The write must be right whenever it lands: one that only moves a value forward.
+   */
+  afterReply(write: (db: Db) => Promise<void>): void;
 }
 
 export interface CommitStep {
@@ -214,9 +222,10 @@ export interface OperationDefinition<S extends z.ZodType, P> {
   /**
    * The handler only reads. On PostgreSQL it then runs in a read-only snapshot instead of a
    * SERIALIZABLE transaction, so it neither fails nor makes writers fail on a serialization
-   * conflict and takes no retry (see `readingOnly` in db/dialect.ts); on SQLite nothing changes.
-   * Either way its reads see one state of the database. Default false; an operation that writes
-   * anything, however rarely, leaves it unset (on PostgreSQL its write would fail).
+   * conflict and takes no retry; on SQLite in a deferred transaction that never takes the write
+   * lock (see `readingOnly` in db/dialect.ts). Either way its reads see one state of the
+   * database. The markers a list moves go through `afterReply`. Default false; an operation that
+   * writes anything else, however rarely, leaves it unset (on PostgreSQL its write would fail).
    */
   readonly readOnly?: boolean;
   readonly handler: (input: z.output<S>, ctx: OperationContext, prepared: P) => Promise<Reply> | Reply;

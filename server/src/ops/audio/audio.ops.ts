@@ -28,6 +28,7 @@ export const campAudio = defineOperation({
   slug: 'camp_audio',
   access: memberRead,
   input: z.object(camp),
+  readOnly: true,
   handler: (input, ctx) => audio.campAudio(ctx, input.camp_id),
 });
 
@@ -75,6 +76,7 @@ export const getAllFanPost = defineOperation({
   slug: 'get_all_fan_post',
   access: memberRead,
   input: z.object({ ...camp, type: wallType }),
+  readOnly: true,
   handler: (input, ctx) => fans.allFanPosts(ctx, input),
 });
 

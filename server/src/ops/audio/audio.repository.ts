@@ -1,7 +1,8 @@
-import type { Expression } from 'kysely';
+import { sql, type Expression } from 'kysely';
 import type { Db } from '../../db/database.ts';
 import { FAN_POST } from '../../db/schema.ts';
 import { isNewSince } from '../camps/badges.ts';
+import { approvedSince } from '../media/media.repository.ts';
 
 /** Every query of the camps' recordings and fan posts. */
 
@@ -83,13 +84,8 @@ export async function countAudio(db: Db, campId: number, approved: 0 | 1): Promi
  * Others' recordings approved after `seenAt` (the badge's counter); one's own is no news. A
  * visitor (`userId` null) has none of their own.
  */
-export function newAudioCount(
-  db: Db,
-  campId: number,
-  userId: number | null,
-  seenAt: Expression<string | null>,
-) {
-  const query = audioCount(db, campId, 1).where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
+export function newAudio(db: Db, campId: number, userId: number | null, seenAt: Expression<string | null>) {
+  const query = approvedSince(db, 'audio', campId, seenAt);
   return userId === null
     ? query
     : query.where((eb) => eb.or([eb('CREATED_BY', 'is', null), eb('CREATED_BY', '!=', userId)]));
@@ -200,16 +196,19 @@ export async function countFanPosts(db: Db, campId: number, status: number): Pro
   return Number((await fanPostsCount(db, campId, status).executeTakeFirstOrThrow()).n);
 }
 
-/** Others' fan posts approved after `seenAt` (the badge's counter), as `newAudioCount`. */
-export function newFanPostsCount(
+/** Others' fan posts approved after `seenAt` (the badge's counter), as `newAudio`. */
+export function newFanPosts(
   db: Db,
   campId: number,
   userId: number | null,
   seenAt: Expression<string | null>,
 ) {
-  const query = fanPostsCount(db, campId, FAN_POST.approved).where((eb) =>
-    isNewSince(eb.ref('APPROVED_AT'), seenAt),
-  );
+  const query = db
+    .selectFrom('fan_posts')
+    .select(sql.lit(1).as('one'))
+    .where('CAMP_ID', '=', campId)
+    .where('STATUS', '=', FAN_POST.approved)
+    .where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
   return userId === null
     ? query
     : query.where((eb) => eb.or([eb('CREATED_BY', 'is', null), eb('CREATED_BY', '!=', userId)]));

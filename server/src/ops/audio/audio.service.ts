@@ -25,7 +25,10 @@ export const AUDIO_MESSAGES = Object.freeze({
   sampleCamp: 'This is a sample camp so this action is not allowed.',
 });
 
-export type Ctx = Pick<OperationContext, 'db' | 'settings' | 'session' | 'camp' | 'atCommit' | 'request'>;
+export type Ctx = Pick<
+  OperationContext,
+  'db' | 'settings' | 'session' | 'camp' | 'atCommit' | 'afterReply' | 'request'
+>;
 
 export const campOf = (ctx: Ctx, fallback: number) => ctx.camp?.id ?? fallback;
 export const userOf = (ctx: Ctx) => ctx.session?.userId ?? refuse(MESSAGES.sessionEnded, 401);
@@ -53,7 +56,7 @@ export async function campAudio(ctx: Ctx, campId: number) {
   const camp = campOf(ctx, campId);
   const seenAt = new Date().toISOString();
   const rows = await repo.listAudio(ctx.db, camp, 1);
-  if (ctx.session) await markSeen(ctx.db, ctx.session.userId, camp, 'audio', seenAt);
+  if (ctx.session) await markSeen(ctx, ctx.session.userId, camp, 'audio', seenAt);
   return {
     result: 1,
     audioList: rows.map((row) => ({
@@ -120,5 +123,5 @@ export async function deleteAudio(ctx: Ctx, input: { camp_id: number; audio_id: 
 }
 
 // Others' recordings approved since the list last showed them; one's own is no news.
-registerCounter('audio', ({ db, campId, userId, seenAt }) => repo.newAudioCount(db, campId, userId, seenAt));
+registerCounter('audio', ({ db, campId, userId, seenAt }) => repo.newAudio(db, campId, userId, seenAt));
 registerWaitingCounter('pending_audio', (db, campId) => repo.countAudio(db, campId, 0));

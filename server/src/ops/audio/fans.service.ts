@@ -98,7 +98,7 @@ export async function allFanPosts(ctx: Ctx, input: { camp_id: number; type: numb
   const seenAt = new Date().toISOString();
   const viewer = ctx.session?.userId ?? null;
   const fan_post_list = await wall(ctx, campId, { type: input.type, viewer });
-  if (viewer !== null && input.type === null) await markSeen(ctx.db, viewer, campId, 'fan_posts', seenAt);
+  if (viewer !== null && input.type === null) await markSeen(ctx, viewer, campId, 'fan_posts', seenAt);
   return { result: 1, fan_post_list };
 }
 
@@ -172,6 +172,6 @@ export async function approveOrDelete(ctx: Ctx, input: { camp_id: number; post_i
 }
 
 registerCounter('fan_posts', ({ db, campId, userId, seenAt }) =>
-  repo.newFanPostsCount(db, campId, userId, seenAt),
+  repo.newFanPosts(db, campId, userId, seenAt),
 );
 registerWaitingCounter('pending_fan_posts', (db, campId) => repo.countFanPosts(db, campId, FAN_POST.waiting));

@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { reusableQuery } from '../../db/compiledQuery.ts';
 import type { Db } from '../../db/database.ts';
-import { keepIdsAhead } from '../../db/dialect.ts';
+import { keepIdsAhead, larger } from '../../db/dialect.ts';
 import type {
   CampButtonRow,
   CampCustomInfoRow,
@@ -476,17 +477,26 @@ export async function addCustomInfoIfNone(
 
 // --- "last seen" markers of the badges ---------------------------------------------------------
 
+/** Moves a marker forward, never back: of two lists read at once, the later time stays. */
+const seenMarkerUpsert = reusableQuery(
+  (db, USER_ID: number, CAMP_ID: number, FEATURE: string, SEEN_AT: string) =>
+    db
+      .insertInto('feature_seen')
+      .values({ USER_ID, CAMP_ID, FEATURE, SEEN_AT })
+      .onConflict((oc) =>
+        oc.columns(['USER_ID', 'CAMP_ID', 'FEATURE']).doUpdateSet({
+          SEEN_AT: larger(db, sql.ref<string>('excluded.SEEN_AT'), sql.ref<string>('feature_seen.SEEN_AT')),
+        }),
+      ),
+);
+
 export async function setSeenMarker(
   db: Db,
   marker: { USER_ID: number; CAMP_ID: number; FEATURE: string; SEEN_AT: string },
 ): Promise<void> {
-  await db
-    .insertInto('feature_seen')
-    .values(marker)
-    .onConflict((oc) =>
-      oc.columns(['USER_ID', 'CAMP_ID', 'FEATURE']).doUpdateSet({ SEEN_AT: marker.SEEN_AT }),
-    )
-    .execute();
+  await db.executeQuery(
+    seenMarkerUpsert.compile(db, marker.USER_ID, marker.CAMP_ID, marker.FEATURE, marker.SEEN_AT),
+  );
 }
 
 /** Sets a membership's relationship unless it has one; true when it did (demo data). */

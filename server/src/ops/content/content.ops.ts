@@ -32,6 +32,7 @@ export const campNews = defineOperation({
   slug: 'camp_news',
   access: memberRead,
   input: campRead,
+  readOnly: true,
   handler: (_input, ctx) => content.campNews(ctx),
 });
 
@@ -40,6 +41,7 @@ export const eventList = defineOperation({
   access: memberRead,
   // created_by is '' from the event management screen (events of every creator).
   input: campRead.extend({ current_time: text(16), created_by: idField() }),
+  readOnly: true,
   handler: (input, ctx) => content.eventList(ctx, input.current_time),
 });
 
@@ -47,6 +49,7 @@ export const campVotes = defineOperation({
   slug: 'camp_votes',
   access: memberRead,
   input: campRead,
+  readOnly: true,
   handler: (_input, ctx) => content.campVotes(ctx),
 });
 
@@ -68,6 +71,7 @@ export const campMiscPost = defineOperation({
   slug: 'camp_misc_post',
   access: memberRead,
   input: campRead,
+  readOnly: true,
   handler: (_input, ctx) => content.campMiscPost(ctx),
 });
 

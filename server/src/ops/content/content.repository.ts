@@ -1,4 +1,5 @@
-import type { Expression, Insertable } from 'kysely';
+import { sql, type Expression, type Insertable } from 'kysely';
+import { reusableQuery } from '../../db/compiledQuery.ts';
 import type { Db } from '../../db/database.ts';
 import type {
   ContactGroupsTable,
@@ -39,14 +40,22 @@ export async function deleteFile(db: Db, id: number): Promise<void> {
 
 const fileColumns = ['f.TOKEN', 'f.NAME', 'f.CONTENT_TYPE'] as const;
 
-export async function listNews(db: Db, campId: number, onlyId?: number) {
-  let query = db
+function newsRows(db: Db, campId: number) {
+  return db
     .selectFrom('news as n')
     .leftJoin('content_files as f', 'f.ID', 'n.FILE_ID')
     .select(['n.ID', 'n.TITLE', 'n.DESCRIPTION', 'n.CREATED_AT', 'n.FILE_ID', ...fileColumns])
-    .where('n.CAMP_ID', '=', campId);
-  if (onlyId !== undefined) query = query.where('n.ID', '=', onlyId);
-  return query.orderBy('n.CREATED_AT', 'desc').orderBy('n.ID', 'desc').execute();
+    .where('n.CAMP_ID', '=', campId)
+    .orderBy('n.CREATED_AT', 'desc')
+    .orderBy('n.ID', 'desc');
+}
+
+// Every news screen reads this one: compiled once (compiledQuery.ts).
+const campNewsRows = reusableQuery((db, campId: number) => newsRows(db, campId));
+
+export async function listNews(db: Db, campId: number, onlyId?: number) {
+  if (onlyId === undefined) return campNewsRows.rows(db, campId);
+  return newsRows(db, campId).where('n.ID', '=', onlyId).execute();
 }
 export type NewsListRow = Awaited<ReturnType<typeof listNews>>[number];
 
@@ -244,7 +253,7 @@ export async function hasAny(
 }
 
 /** Rows of a camp created after `seenAt` (all of them without a marker): the badge's counter. */
-export function createdSinceCount(
+export function createdSince(
   db: Db,
   table: 'news' | 'events' | 'surveys' | 'misc_posts',
   campId: number,
@@ -252,15 +261,12 @@ export function createdSinceCount(
 ) {
   return db
     .selectFrom(table)
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .select(sql.lit(1).as('one'))
     .where('CAMP_ID', '=', campId)
     .where((eb) => isNewSince(eb.ref('CREATED_AT'), seenAt));
 }
 
 /** Every form of the camp (the camp home's footer shows the total). */
-export function formsCount(db: Db, campId: number) {
-  return db
-    .selectFrom('forms')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('CAMP_ID', '=', campId);
+export function campForms(db: Db, campId: number) {
+  return db.selectFrom('forms').select(sql.lit(1).as('one')).where('CAMP_ID', '=', campId);
 }

@@ -46,9 +46,9 @@ export const POINTS_PER_OPINION = 1;
 
 // Each content list counts what was added after the member last opened it; forms count all.
 for (const list of ['news', 'events', 'surveys', 'misc_posts'] as const) {
-  registerCounter(list, ({ db, campId, seenAt }) => repo.createdSinceCount(db, list, campId, seenAt));
+  registerCounter(list, ({ db, campId, seenAt }) => repo.createdSince(db, list, campId, seenAt));
 }
-registerCounter('forms', ({ db, campId }) => repo.formsCount(db, campId));
+registerCounter('forms', ({ db, campId }) => repo.campForms(db, campId));
 
 interface Scope {
   readonly camp: CampRow;
@@ -83,9 +83,11 @@ function fileFields(origin: string, row: repo.NewsListRow) {
 
 /** The news screen's list, newest first; opening it moves the member's news marker. */
 export async function campNews(ctx: OperationContext): Promise<Reply> {
+  // Before the first read: what is posted while the list is read is not taken as seen.
+  const seenAt = new Date().toISOString();
   const { camp, zone, userId } = await scopeOf(ctx);
   const rows = await repo.listNews(ctx.db, camp.ID);
-  if (userId !== null) await markSeen(ctx.db, userId, camp.ID, 'news');
+  if (userId !== null) await markSeen(ctx, userId, camp.ID, 'news', seenAt);
   return {
     result: 1,
     msg: '',
@@ -220,12 +222,14 @@ export function splitEvents(events: readonly EventRow[], today: string, now: str
 }
 
 export async function eventList(ctx: OperationContext, currentTime: string): Promise<Reply> {
+  // Before the first read: what is posted while the list is read is not taken as seen.
+  const seenAt = new Date().toISOString();
   const { camp, zone, userId } = await scopeOf(ctx);
   const events = await repo.listEvents(ctx.db, camp.ID);
   const nowLocal = campDateTime(new Date().toISOString(), zone);
   const now = readClock(currentTime) ?? nowLocal.slice(11);
   const { upcoming, past } = splitEvents(events, nowLocal.slice(0, 10), now);
-  if (userId !== null) await markSeen(ctx.db, userId, camp.ID, 'events');
+  if (userId !== null) await markSeen(ctx, userId, camp.ID, 'events', seenAt);
   return {
     result: 1,
     msg: '',
@@ -322,10 +326,12 @@ async function memberSurveys(db: Db, surveys: readonly SurveyRow[], zone: string
 }
 
 export async function campVotes(ctx: OperationContext): Promise<Reply> {
+  // Before the first read: what is posted while the list is read is not taken as seen.
+  const seenAt = new Date().toISOString();
   const { camp, zone, userId } = await scopeOf(ctx);
   const surveys = await repo.listSurveys(ctx.db, camp.ID);
   const records = await memberSurveys(ctx.db, surveys, zone, userId);
-  if (userId !== null) await markSeen(ctx.db, userId, camp.ID, 'surveys');
+  if (userId !== null) await markSeen(ctx, userId, camp.ID, 'surveys', seenAt);
   return {
     result: 1,
     msg: '',
@@ -553,9 +559,11 @@ export function readableDate(isoUtc: string, zone: string): string {
 }
 
 export async function campMiscPost(ctx: OperationContext): Promise<Reply> {
+  // Before the first read: what is posted while the list is read is not taken as seen.
+  const seenAt = new Date().toISOString();
   const { camp, zone, userId } = await scopeOf(ctx);
   const posts = await repo.listMiscPosts(ctx.db, camp.ID);
-  if (userId !== null) await markSeen(ctx.db, userId, camp.ID, 'misc_posts');
+  if (userId !== null) await markSeen(ctx, userId, camp.ID, 'misc_posts', seenAt);
   return {
     result: 1,
     msg: '',

@@ -20,6 +20,7 @@ export const campImages = defineOperation({
   slug: 'camp_images',
   access: memberRead,
   input: z.object({ ...camp, year: intField({ min: 1, max: 3 }), group_ids: idText }),
+  readOnly: true,
   handler: (input, ctx) => media.campImages(ctx, input),
 });
 
@@ -34,6 +35,7 @@ export const campVideos = defineOperation({
   slug: 'camp_videos',
   access: memberRead,
   input: z.object(camp),
+  readOnly: true,
   handler: (input, ctx) => media.campVideos(ctx, input.camp_id),
 });
 

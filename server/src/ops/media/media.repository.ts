@@ -1,19 +1,20 @@
-import type { Expression } from 'kysely';
+import { sql, type Expression } from 'kysely';
+import { reusableQuery } from '../../db/compiledQuery.ts';
 import type { Db } from '../../db/database.ts';
 import type { VideoType } from '../../db/schema.ts';
 import { isNewSince } from '../camps/badges.ts';
 
 /** Every query of pictures, tags, streams and videos. */
 
+const campClockRow = reusableQuery((db, campId: number) =>
+  db.selectFrom('camps').select(['CAMP_NAME', 'TIME_ZONE']).where('ID', '=', campId),
+);
+
 export async function campClock(
   db: Db,
   campId: number,
 ): Promise<{ CAMP_NAME: string; TIME_ZONE: string } | undefined> {
-  return db
-    .selectFrom('camps')
-    .select(['CAMP_NAME', 'TIME_ZONE'])
-    .where('ID', '=', campId)
-    .executeTakeFirst();
+  return campClockRow.first(db, campId);
 }
 
 // --- tags ---------------------------------------------------------------------------------------
@@ -61,16 +62,37 @@ export interface BatchFilter {
   readonly tagIds: readonly number[];
 }
 
-export async function listApprovedBatches(db: Db, filter: BatchFilter) {
-  let query = db
+function approvedBatches(db: Db, campId: number) {
+  return db
     .selectFrom('picture_batches')
     .select(['ID', 'BATCH_NAME', 'APPROVED_AT'])
-    .where('CAMP_ID', '=', filter.campId)
-    .where('IS_APPROVED', '=', 1);
-  if (filter.from !== null) query = query.where('APPROVED_AT', '>=', filter.from);
-  if (filter.until !== null) query = query.where('APPROVED_AT', '<', filter.until);
-  if (filter.tagIds.length > 0) {
-    const tagIds = filter.tagIds;
+    .where('CAMP_ID', '=', campId)
+    .where('IS_APPROVED', '=', 1)
+    .orderBy('APPROVED_AT', 'desc')
+    .orderBy('ID', 'desc');
+}
+
+// The picture screen's years without a tag filter, compiled once each (compiledQuery.ts): this
+// year, last year, and what came before.
+const batchesFrom = reusableQuery((db, campId: number, from: string) =>
+  approvedBatches(db, campId).where('APPROVED_AT', '>=', from),
+);
+const batchesBetween = reusableQuery((db, campId: number, from: string, until: string) =>
+  approvedBatches(db, campId).where('APPROVED_AT', '>=', from).where('APPROVED_AT', '<', until),
+);
+const batchesUntil = reusableQuery((db, campId: number, until: string) =>
+  approvedBatches(db, campId).where('APPROVED_AT', '<', until),
+);
+
+export async function listApprovedBatches(db: Db, filter: BatchFilter) {
+  const { campId, from, until, tagIds } = filter;
+  if (tagIds.length === 0 && from !== null)
+    return until === null ? batchesFrom.rows(db, campId, from) : batchesBetween.rows(db, campId, from, until);
+  if (tagIds.length === 0 && until !== null) return batchesUntil.rows(db, campId, until);
+  let query = approvedBatches(db, campId);
+  if (from !== null) query = query.where('APPROVED_AT', '>=', from);
+  if (until !== null) query = query.where('APPROVED_AT', '<', until);
+  if (tagIds.length > 0) {
     query = query.where((eb) =>
       eb.exists(
         eb
@@ -81,7 +103,7 @@ export async function listApprovedBatches(db: Db, filter: BatchFilter) {
       ),
     );
   }
-  return query.orderBy('APPROVED_AT', 'desc').orderBy('ID', 'desc').execute();
+  return query.execute();
 }
 
 const PICTURE_COLUMNS = [
@@ -93,17 +115,19 @@ const PICTURE_COLUMNS = [
   'pictures.CREATED_AT',
 ] as const;
 
-export async function picturesOfBatches(db: Db, batchIds: readonly number[], approved: 0 | 1) {
-  if (batchIds.length === 0) return [];
+function picturesWithUploader(db: Db, approved: 0 | 1) {
   return db
     .selectFrom('pictures')
     .leftJoin('users', 'users.id', 'pictures.CREATED_BY')
     .select([...PICTURE_COLUMNS, 'users.first_name', 'users.last_name'])
-    .where('pictures.BATCH_ID', 'in', batchIds)
     .where('pictures.IS_APPROVED', '=', approved)
     .where('pictures.PROCESSING', '=', 0)
-    .orderBy('pictures.ID')
-    .execute();
+    .orderBy('pictures.ID');
+}
+
+export async function picturesOfBatches(db: Db, batchIds: readonly number[], approved: 0 | 1) {
+  if (batchIds.length === 0) return [];
+  return picturesWithUploader(db, approved).where('pictures.BATCH_ID', 'in', batchIds).execute();
 }
 
 /** Batches holding pictures that wait, newest first. */
@@ -264,20 +288,38 @@ export async function countPictures(db: Db, campId: number, approved: 0 | 1): Pr
   return Number((await picturesCount(db, campId, approved).executeTakeFirstOrThrow()).n);
 }
 
-/** Approved pictures approved after `seenAt` (the badge's counter). */
-export function newPicturesCount(db: Db, campId: number, seenAt: Expression<string | null>) {
-  return picturesCount(db, campId, 1).where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
+/**
+ * A camp's pictures, clips or recordings approved after `seenAt`, one row each: what their
+ * badges count.
+ */
+export function approvedSince(
+  db: Db,
+  table: 'pictures' | 'videos' | 'audio',
+  campId: number,
+  seenAt: Expression<string | null>,
+) {
+  const query = db
+    .selectFrom(table)
+    .select(sql.lit(1).as('one'))
+    .where('CAMP_ID', '=', campId)
+    .where('IS_APPROVED', '=', 1)
+    .where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
+  // A picture still being made is not listed yet, so it is no news either.
+  return table === 'pictures' ? query.where(sql.ref('PROCESSING'), '=', 0) : query;
 }
 
 // --- streams -------------------------------------------------------------------------------------
 
-export async function listStreams(db: Db, campId: number) {
-  return db
+const campStreams = reusableQuery((db, campId: number) =>
+  db
     .selectFrom('picture_streams')
     .select(['ID', 'TITLE', 'DESCRIPTION', 'URL', 'IMAGE_URL'])
     .where('CAMP_ID', '=', campId)
-    .orderBy('ID')
-    .execute();
+    .orderBy('ID'),
+);
+
+export async function listStreams(db: Db, campId: number) {
+  return campStreams.rows(db, campId);
 }
 
 // --- videos --------------------------------------------------------------------------------------
@@ -377,9 +419,4 @@ export async function countVideos(
     'upload',
   );
   return Number((await query.executeTakeFirstOrThrow()).n);
-}
-
-/** Approved clips approved after `seenAt` (the badge's counter). */
-export function newVideosCount(db: Db, campId: number, seenAt: Expression<string | null>) {
-  return videosCount(db, campId, 1).where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
 }

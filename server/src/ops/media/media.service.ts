@@ -41,7 +41,10 @@ export const MEDIA_MESSAGES = Object.freeze({
   videoRenamed: 'Video name updated.',
 });
 
-type Ctx = Pick<OperationContext, 'db' | 'settings' | 'session' | 'camp' | 'atCommit' | 'folder' | 'request'>;
+type Ctx = Pick<
+  OperationContext,
+  'db' | 'settings' | 'session' | 'camp' | 'atCommit' | 'afterReply' | 'folder' | 'request'
+>;
 
 const campOf = (ctx: Ctx, fallback: number) => ctx.camp?.id ?? fallback;
 const userOf = (ctx: Ctx) =>
@@ -124,7 +127,7 @@ export async function campImages(
     ),
   );
   const streams = await repo.listStreams(ctx.db, campId);
-  if (ctx.session) await markSeen(ctx.db, ctx.session.userId, campId, 'pictures', seenAt);
+  if (ctx.session) await markSeen(ctx, ctx.session.userId, campId, 'pictures', seenAt);
   return {
     result: 1,
     pictureList: batches
@@ -192,7 +195,7 @@ export async function campVideos(ctx: Ctx, campId: number) {
   const zone = await zoneOf(ctx.db, ctx.settings, camp);
   const seenAt = new Date().toISOString();
   const rows = await repo.listApprovedVideos(ctx.db, camp);
-  if (ctx.session) await markSeen(ctx.db, ctx.session.userId, camp, 'videos', seenAt);
+  if (ctx.session) await markSeen(ctx, ctx.session.userId, camp, 'videos', seenAt);
   return {
     result: 1,
     videoList: rows.map((row) => ({
@@ -425,8 +428,8 @@ export async function renameVideo(ctx: Ctx, input: { camp_id: number; video_id: 
 
 // --- counters ------------------------------------------------------------------------------------
 
-registerCounter('pictures', ({ db, campId, seenAt }) => repo.newPicturesCount(db, campId, seenAt));
-registerCounter('videos', ({ db, campId, seenAt }) => repo.newVideosCount(db, campId, seenAt));
+registerCounter('pictures', ({ db, campId, seenAt }) => repo.approvedSince(db, 'pictures', campId, seenAt));
+registerCounter('videos', ({ db, campId, seenAt }) => repo.approvedSince(db, 'videos', campId, seenAt));
 registerWaitingCounter('pending_picture', (db, campId) => repo.countPictures(db, campId, 0));
 registerWaitingCounter('pending_uploaded_videos', (db, campId) =>
   repo.countVideos(db, campId, { approved: 0, uploaded: true }),

@@ -38,8 +38,8 @@ export const campMessages = defineOperation({
     // were posted since the chat opened.
     before_id: idField(),
   }),
-  handler: (input, ctx) =>
-    groupMessages(ctx.db, ctx.settings, ctx.request.origin, campOf(ctx), ctx.session?.userId ?? null, input),
+  readOnly: true,
+  handler: (input, ctx) => groupMessages(ctx, campOf(ctx), ctx.session?.userId ?? null, input),
 });
 
 export const messagePost = defineOperation({

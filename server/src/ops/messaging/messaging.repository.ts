@@ -1,5 +1,8 @@
 import { sql, type ExpressionBuilder } from 'kysely';
+import { reusableQuery } from '../../db/compiledQuery.ts';
 import type { Db } from '../../db/database.ts';
+import { larger } from '../../db/dialect.ts';
+import { BADGE_CAP } from '../camps/badges.ts';
 import { RELATIONSHIP_KIND, type Database, type RelationshipRow } from '../../db/schema.ts';
 
 /** The message groups of a camp: "General" first, then the standard relationships, then the optional groups. */
@@ -16,17 +19,16 @@ export async function listCampGroups(db: Db, campId: number): Promise<Relationsh
     .execute();
 }
 
+const groupOfCamp = reusableQuery((db, campId: number, groupId: number) =>
+  db.selectFrom('relationships').selectAll().where('CAMP_ID', '=', campId).where('ID', '=', groupId),
+);
+
 export async function findGroup(
   db: Db,
   campId: number,
   groupId: number,
 ): Promise<RelationshipRow | undefined> {
-  return db
-    .selectFrom('relationships')
-    .selectAll()
-    .where('CAMP_ID', '=', campId)
-    .where('ID', '=', groupId)
-    .executeTakeFirst();
+  return groupOfCamp.first(db, campId, groupId);
 }
 
 /** What a user's membership of a camp says about its groups. */
@@ -39,8 +41,9 @@ export interface GroupStanding {
   readonly monitored: ReadonlySet<number>;
 }
 
-export async function groupStanding(db: Db, campId: number, userId: number): Promise<GroupStanding> {
-  const membership = await db
+// Every chat page asks these: compiled once (compiledQuery.ts).
+const membershipStanding = reusableQuery((db, campId: number, userId: number) =>
+  db
     .selectFrom('camp_users')
     .leftJoin('relationships', 'relationships.ID', 'camp_users.RELATIONSHIP_ID')
     .select([
@@ -50,22 +53,27 @@ export async function groupStanding(db: Db, campId: number, userId: number): Pro
       'relationships.IS_STAFF',
     ])
     .where('camp_users.CAMP_ID', '=', campId)
-    .where('camp_users.USER_ID', '=', userId)
-    .executeTakeFirst();
-  const joined = membership
-    ? await db
-        .selectFrom('camp_user_groups')
-        .select(['RELATIONSHIP_ID', 'IS_APPROVED'])
-        .where('CAMP_USER_ID', '=', membership.ID)
-        .execute()
-    : [];
-  const monitored = await db
+    .where('camp_users.USER_ID', '=', userId),
+);
+const joinedGroups = reusableQuery((db, campUserId: number) =>
+  db
+    .selectFrom('camp_user_groups')
+    .select(['RELATIONSHIP_ID', 'IS_APPROVED'])
+    .where('CAMP_USER_ID', '=', campUserId),
+);
+const monitoredGroups = reusableQuery((db, userId: number, campId: number) =>
+  db
     .selectFrom('group_monitors')
     .innerJoin('relationships', 'relationships.ID', 'group_monitors.RELATIONSHIP_ID')
     .select('group_monitors.RELATIONSHIP_ID')
     .where('group_monitors.USER_ID', '=', userId)
-    .where('relationships.CAMP_ID', '=', campId)
-    .execute();
+    .where('relationships.CAMP_ID', '=', campId),
+);
+
+export async function groupStanding(db: Db, campId: number, userId: number): Promise<GroupStanding> {
+  const membership = await membershipStanding.first(db, campId, userId);
+  const joined = membership ? await joinedGroups.rows(db, membership.ID) : [];
+  const monitored = await monitoredGroups.rows(db, userId, campId);
   return {
     relationshipId: membership?.RELATIONSHIP_ID ?? null,
     staffPending: membership?.IS_STAFF === 1 && membership.IS_APPROVED !== 1,
@@ -106,14 +114,29 @@ function messageRows(db: Db) {
  * Up to `limit` messages of a group, newest first: below `beforeId` when given (the cursor),
  * else after skipping `offset` of the newest. Both walk the (group, ID) index.
  */
+const messagePage = reusableQuery((db, groupId: number, limit: number, offset: number) =>
+  messageRows(db)
+    .where('messages.RELATIONSHIP_ID', '=', groupId)
+    .orderBy('messages.ID', 'desc')
+    .limit(limit)
+    .offset(offset),
+);
+const messagesBefore = reusableQuery((db, groupId: number, beforeId: number, limit: number) =>
+  messageRows(db)
+    .where('messages.RELATIONSHIP_ID', '=', groupId)
+    .where('messages.ID', '<', beforeId)
+    .orderBy('messages.ID', 'desc')
+    .limit(limit),
+);
+
 export async function listMessages(
   db: Db,
   groupId: number,
   page: { readonly beforeId?: number; readonly offset: number; readonly limit: number },
 ): Promise<MessageListRow[]> {
-  let query = messageRows(db).where('messages.RELATIONSHIP_ID', '=', groupId);
-  if (page.beforeId !== undefined) query = query.where('messages.ID', '<', page.beforeId);
-  return query.orderBy('messages.ID', 'desc').limit(page.limit).offset(page.offset).execute();
+  return page.beforeId === undefined
+    ? messagePage.rows(db, groupId, page.limit, page.offset)
+    : messagesBefore.rows(db, groupId, page.beforeId, page.limit);
 }
 
 /** The newest message of each group. */
@@ -130,15 +153,22 @@ export async function newestMessages(
   return newest;
 }
 
-/**
- * Others' messages in a group after what the user last read, as a subquery of a query over the
- * groups: all messages after the marker less the user's own after it. Each is one range of an
- * index, read from the index alone (the group's messages by ID; the group's by poster and ID):
- * the camp home and the favourites ask for it on every visit, a busy group holds thousands, and
- * walking them to skip one's own costs twice as much as counting them.
- */
-function unreadIn(eb: ExpressionBuilder<Database, 'relationships'>, userId: number) {
-  const marker = eb.fn.coalesce(
+const readMarker = reusableQuery((db, userId: number, groupId: number) =>
+  db
+    .selectFrom('message_reads')
+    .select('LAST_READ_ID')
+    .where('USER_ID', '=', userId)
+    .where('RELATIONSHIP_ID', '=', groupId),
+);
+
+/** The last message of a group the user read; 0 before the first read. */
+export async function lastReadId(db: Db, userId: number, groupId: number): Promise<number> {
+  return (await readMarker.first(db, userId, groupId))?.LAST_READ_ID ?? 0;
+}
+
+/** The user's read marker of the group in `relationships.ID`; 0 before the first read. */
+function readMarkerOf(eb: ExpressionBuilder<Database, 'relationships'>, userId: number) {
+  return eb.fn.coalesce(
     eb
       .selectFrom('message_reads')
       .select('message_reads.LAST_READ_ID')
@@ -146,21 +176,23 @@ function unreadIn(eb: ExpressionBuilder<Database, 'relationships'>, userId: numb
       .whereRef('message_reads.RELATIONSHIP_ID', '=', 'relationships.ID'),
     eb.lit(0),
   );
-  const after = (own: boolean) => {
-    const query = eb
-      .selectFrom('messages')
-      .select(eb.fn.countAll<number | string>().as('n'))
-      .whereRef('messages.RELATIONSHIP_ID', '=', 'relationships.ID');
-    return (own ? query.where('messages.POSTED_BY_ID', '=', userId) : query).where(
-      'messages.ID',
-      '>',
-      marker,
-    );
-  };
-  return sql<number | string>`(${after(false)} - ${after(true)})`;
 }
 
-/** Others' messages after what the user last read, per group (`unreadIn`). */
+/**
+ * Others' messages in the group of `relationships.ID` after what the user last read, one row
+ * each: a range of the (group, ID, poster) index read from the index alone, skipping the user's
+ * own. Counted with a limit (`BADGE_CAP`), it costs the same however many are unread.
+ */
+function unreadRows(eb: ExpressionBuilder<Database, 'relationships'>, userId: number) {
+  return eb
+    .selectFrom('messages')
+    .select(sql.lit(1).as('one'))
+    .whereRef('messages.RELATIONSHIP_ID', '=', 'relationships.ID')
+    .where('messages.ID', '>', readMarkerOf(eb, userId))
+    .where('messages.POSTED_BY_ID', '!=', userId);
+}
+
+/** Others' messages after what the user last read, per group, each up to `BADGE_CAP`. */
 export async function unreadCounts(
   db: Db,
   userId: number,
@@ -169,7 +201,12 @@ export async function unreadCounts(
   if (groupIds.length === 0) return new Map();
   const rows = await db
     .selectFrom('relationships')
-    .select((eb) => ['relationships.ID', unreadIn(eb, userId).as('unread')])
+    .select((eb) => [
+      'relationships.ID',
+      sql<number | string>`(select count(*) from ${unreadRows(eb, userId).limit(BADGE_CAP)} as unread)`.as(
+        'unread',
+      ),
+    ])
     .where('relationships.ID', 'in', groupIds)
     .execute();
   return new Map(rows.filter((r) => Number(r.unread) > 0).map((r) => [r.ID, Number(r.unread)]));
@@ -247,15 +284,18 @@ function readsGroup(eb: GroupsBuilder, campId: number, userId: number) {
 }
 
 /**
- * The message badge of a signed-in user: the unread messages (`unreadIn`) of every group of the
- * camp the user reads (`readsGroup`), as one query for the badges' statement.
+ * The message badge of a signed-in user: the unread messages (`unreadRows`) of every group of the
+ * camp the user reads (`readsGroup`), as rows for the badges' statement to count.
  */
-export function unreadBadgeCount(db: Db, campId: number, userId: number) {
+export function unreadBadgeRows(db: Db, campId: number, userId: number) {
   return db
     .selectFrom('relationships')
-    .select((eb) => sql<number | string>`coalesce(sum(${unreadIn(eb, userId)}), 0)`.as('n'))
     .where('relationships.CAMP_ID', '=', campId)
-    .where((eb) => readsGroup(eb, campId, userId));
+    .where((eb) => readsGroup(eb, campId, userId))
+    .innerJoin('messages', 'messages.RELATIONSHIP_ID', 'relationships.ID')
+    .select(sql.lit(1).as('one'))
+    .where((eb) => eb('messages.ID', '>', readMarkerOf(eb, userId)))
+    .where('messages.POSTED_BY_ID', '!=', userId);
 }
 
 /**
@@ -294,8 +334,11 @@ export async function markRead(
     )
     .onConflict((oc) =>
       oc.columns(['USER_ID', 'RELATIONSHIP_ID']).doUpdateSet({
-        // A CASE, as the two databases name "the larger of two" differently.
-        LAST_READ_ID: sql<number>`case when excluded."LAST_READ_ID" > message_reads."LAST_READ_ID" then excluded."LAST_READ_ID" else message_reads."LAST_READ_ID" end`,
+        LAST_READ_ID: larger(
+          db,
+          sql.ref<number>('excluded.LAST_READ_ID'),
+          sql.ref<number>('message_reads.LAST_READ_ID'),
+        ),
       }),
     )
     .execute();

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../../db/database.ts';
 import { RELATIONSHIP_KIND, type RelationshipRow } from '../../db/schema.ts';
 import { hasRole } from '../../http/access.ts';
@@ -12,7 +11,7 @@ import {
 import { keepFile, type StagedPicture } from '../../media/pipeline.ts';
 import type { Settings } from '../../settings.ts';
 import { FORMER_MEMBER } from '../accounts/accountData.ts';
-import { registerCounter } from '../camps/badges.ts';
+import { nothingNew, registerCounter } from '../camps/badges.ts';
 import { findCampById } from '../camps/camps.repository.ts';
 import { campDateTime, campTimeZone } from '../camps/campTime.ts';
 import * as repo from './messaging.repository.ts';
@@ -220,14 +219,19 @@ export interface PageRequest {
   readonly before_id?: number;
 }
 
+/**
+ * A page of a group's chat. The first page moves the user's read marker to its newest message,
+ * after the reply and only forward (`markRead`), when that is past the marker: a chat opened
+ * again with nothing new writes nothing.
+ */
 export async function groupMessages(
-  db: Db,
-  settings: Settings,
-  origin: string,
+  ctx: Pick<OperationContext, 'db' | 'settings' | 'request' | 'afterReply'>,
   camp: CampContext,
   userId: number | null,
   page: PageRequest,
 ): Promise<Reply> {
+  const { db, settings } = ctx;
+  const origin = ctx.request.origin;
   const viewer = await viewerOf(db, camp, userId);
   const group = await readableGroup(db, viewer, page.group_id);
   const clock = await campClock(db, settings, camp.id);
@@ -239,8 +243,9 @@ export async function groupMessages(
   });
   const shown = rows.slice(0, PAGE_SIZE);
   const first = page.before_id === undefined && page.page_no === 1;
-  if (first && userId !== null && shown[0])
-    await repo.markRead(db, userId, [{ groupId: group.ID, lastId: shown[0].ID }]);
+  const newest = shown[0];
+  if (first && userId !== null && newest && newest.ID > (await repo.lastReadId(db, userId, group.ID)))
+    ctx.afterReply((handle) => repo.markRead(handle, userId, [{ groupId: group.ID, lastId: newest.ID }]));
   return {
     result: 1,
     msg: '',
@@ -320,5 +325,5 @@ export async function postMessage(
 
 // The camp home's and favourites' message badge: unread messages in the groups the user reads.
 registerCounter('messages', ({ db, campId, userId }) =>
-  userId === null ? sql<number>`0` : repo.unreadBadgeCount(db, campId, userId),
+  userId === null ? nothingNew(db) : repo.unreadBadgeRows(db, campId, userId),
 );

@@ -28,6 +28,7 @@ export const newsReadOperation = defineOperation({
 export const newsReadStats = defineOperation({
   slug: 'news_read_stats',
   access: { camp: 'admin' },
+  readOnly: true,
   input: itemInput,
   handler: (input, ctx) => readStats(ctx, input),
 });
@@ -42,6 +43,7 @@ export const remindUnreadOperation = defineOperation({
 export const adminActivity = defineOperation({
   slug: 'admin_activity',
   access: { camp: 'admin' },
+  readOnly: true,
   input: z.object({ camp_id: requiredId(), user_id: idField() }),
   handler: (_input, ctx) => campActivity(ctx),
 });
