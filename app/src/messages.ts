@@ -59,6 +59,15 @@ export const messages = {
   chooseAns: 'Choose your favorite answer to see the result.',
   minLength: 'Must contain at least 6 characters.',
   batchMessage: 'Batch name should not exceed more than 50 characters.',
+  offlineShowing: 'Offline — showing what you saw at {time}',
+  offlineRetry: 'Retry',
+  waitingToSend: 'Waiting to send',
+  cancelSend: 'Cancel',
 } as const;
+
+/** A catalogue text with its `{name}` places filled in. */
+export function fill(message: string, values: Readonly<Record<string, string>>): string {
+  return message.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
 
 export type MessageKey = keyof typeof messages;

@@ -18,6 +18,7 @@ export interface SentRequest {
   slug: string;
   /** form fields in the order they were sent */
   fields: [string, string][];
+  headers?: Record<string, string>;
 }
 
 /** A scripted answer: a JSON reply, an HTTP error with a body, or a transport failure. */
@@ -40,7 +41,11 @@ export function createFakeService(): FakeService {
     },
     async fetch(input, init) {
       const slug = input.slice(input.lastIndexOf('/') + 1);
-      sent.push({ slug, fields: [...new URLSearchParams(String(init.body ?? ''))] });
+      sent.push({
+        slug,
+        fields: [...new URLSearchParams(String(init.body ?? ''))],
+        headers: { ...(init.headers as Record<string, string> | undefined) },
+      });
       const answer = queues.get(slug)?.shift();
       if (!answer) throw new Error(`No answer scripted for ${slug}`);
       if ('fail' in answer) throw new TypeError('Failed to fetch');

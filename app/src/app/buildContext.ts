@@ -10,13 +10,18 @@ import type { Fetch } from '../core/webservice';
 import { createPoster, createWebservice } from '../core/webservice';
 import type { Device } from '../platform/ports';
 import type { Settings } from '../settings';
+import { createOutbox, keyValueStorage } from '../core/outbox';
 import { createAppState } from './appState';
+import { createKeptReads } from './keptReads';
 import type { AppContext } from './context';
 import type { Nav } from './nav';
 import type { MenuControl } from './shell/actions';
 
 /** Shown when the service answers 401: the sign-in on this device is no longer valid. */
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/** The local-store key of the writes waiting for a connection. */
+export const OUTBOX_KEY = 'campOutbox';
 
 export interface ContextParts {
   settings: Settings;
@@ -58,8 +63,15 @@ export function buildContext(parts: ContextParts): AppContext {
     fileTransfer: device.fileTransfer,
     log,
   });
+  const outbox = createOutbox({ poster, storage: keyValueStorage(device.localStore, OUTBOX_KEY, log), log });
+  const kept = createKeptReads(log);
+  const forgetUserData = () => {
+    outbox.forget();
+    void kept.forget();
+  };
   sessionEnded.handle = () => {
     userService.resetData('LoginData');
+    forgetUserData();
     nav.go('tab.login', { id: '' });
     void notices.toast(SESSION_ENDED);
   };
@@ -72,6 +84,9 @@ export function buildContext(parts: ContextParts): AppContext {
     userService,
     backButtons,
     HardwareBackButtonManager: createHardwareBackButtonManager(backButtons),
+    outbox,
+    kept,
+    forgetUserData,
     appState: createAppState(),
     nav,
     menu: parts.menu,

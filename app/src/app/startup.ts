@@ -2,6 +2,7 @@ import type { BackButtonRegistry } from '../core/backButton';
 import { BACK_PRIORITY } from '../core/backButton';
 import { whenIdle } from '../core/idle';
 import type { Log } from '../core/log';
+import { keepSending } from '../core/outbox';
 import type { Withdraw } from '../core/notices';
 import { readStoredSignIn } from '../core/records';
 import type { KeyValueStore } from '../platform/ports';
@@ -154,6 +155,9 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
   });
 
   void device.orientation.lockPortrait().catch(() => undefined);
+
+  // Writes left waiting by an earlier run go once the first screen is drawn.
+  void whenIdle().then(() => keepSending(ctx.outbox, window));
 
   return {
     bookkeeping: (from, to) => {
