@@ -225,12 +225,14 @@ describe('chat', () => {
 
     ctx.service.answer('message_post', { reply: { result: 1, last_added_message: message(2) } });
     await ctx.outbox.flush();
-    const posts = ctx.service.sent.filter((s) => s.slug === 'message_post');
+    const posts = ctx.service.sent.flatMap((s, i) =>
+      s.slug === 'message_post'
+        ? [[s.fields.find(([name]) => name === 'message')?.[1], ctx.service.headers[i]?.['Idempotency-Key']]]
+        : [],
+    );
     // The queue goes in order: each try of the first message (one key for all) stopped there, so
     // the cancelled one never left.
-    expect(
-      posts.map((s) => [s.fields.find(([name]) => name === 'message')?.[1], s.headers?.['Idempotency-Key']]),
-    ).toEqual([
+    expect(posts).toEqual([
       ['From the woods', first!.id],
       ['From the woods', first!.id],
       ['From the woods', first!.id],
