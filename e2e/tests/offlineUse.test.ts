@@ -2,15 +2,16 @@
 // chat message written without one waits and goes once it is back.
 import type { Page } from '@playwright/test';
 import { DEMO_MEMBER, DEMO_PASSWORD, signInAsMember } from './accounts.ts';
-import { expect, expectAccessible, screen, test } from './fixtures.ts';
-import { serviceSession } from './members.ts';
+import { expect, expectAccessible, keptForOffline, screen, test } from './fixtures.ts';
+import { openParentChat, serviceSession } from './members.ts';
 
 /** The bar's text, the time as the device's locale writes it (en-US here: 10:42 AM). */
 const OFFLINE_BAR = /^Offline — showing what you saw at \d{1,2}:\d{2}\s?[AP]M$/;
 
-/** The app's files are kept once its service worker looks after the page. */
-async function keptForOffline(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+/** The demo member signed in on the camp home, with the app's files kept for offline use. */
+async function memberOnCampHome(page: Page, baseURL: string) {
+  await signInAsMember(page, baseURL);
+  await keptForOffline(page);
 }
 
 /** How many replies the device keeps for reading offline. */
@@ -47,8 +48,7 @@ test('a member reads the news and the calendar offline after a reload, under the
   baseURL,
   context,
 }) => {
-  await signInAsMember(page, baseURL);
-  await keptForOffline(page);
+  await memberOnCampHome(page, baseURL);
   await screen(page).getByRole('button', { name: 'News' }).click();
   await expect(screen(page).getByText('Welcome to the new season')).toBeVisible();
   await expect(offlineBar(page)).toHaveCount(0);
@@ -97,15 +97,8 @@ test('a chat message written offline waits, survives a reload, and is sent once 
   baseURL,
   context,
 }) => {
-  await signInAsMember(page, baseURL);
-  await keptForOffline(page);
-  await screen(page)
-    .getByRole('button', { name: /Message/ })
-    .click();
-  await screen(page)
-    .locator('.group-row')
-    .filter({ has: page.locator('.group-name', { hasText: /^\s*Parent(?!s)/ }) })
-    .click();
+  await memberOnCampHome(page, baseURL);
+  await openParentChat(page);
   const chat = screen(page);
   await expect(chat.locator('.chat-item')).toHaveCount(20);
   const [, gid = '', campId = ''] = /#\/chat\/(\d+)\/(\d+)\//.exec(page.url()) ?? [];

@@ -10,15 +10,19 @@ import type { Fetch } from '../core/webservice';
 import { createPoster, createWebservice } from '../core/webservice';
 import type { Device } from '../platform/ports';
 import type { Settings } from '../settings';
-import { createOutbox, keyValueStorage } from '../core/outbox';
 import { createAppState } from './appState';
-import { createKeptReads } from './keptReads';
 import type { AppContext } from './context';
 import type { Nav } from './nav';
 import type { MenuControl } from './shell/actions';
 
 /** Shown when the service answers 401: the sign-in on this device is no longer valid. */
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/** The first call's promise, for every call. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
+}
 
 /** The local-store key of the writes waiting for a connection. */
 export const OUTBOX_KEY = 'campOutbox';
@@ -63,11 +67,16 @@ export function buildContext(parts: ContextParts): AppContext {
     fileTransfer: device.fileTransfer,
     log,
   });
-  const outbox = createOutbox({ poster, storage: keyValueStorage(device.localStore, OUTBOX_KEY, log), log });
-  const kept = createKeptReads(log);
+  // Both come after the first screen, when first asked for: a launch needs neither.
+  const outbox = once(() =>
+    import('../core/outbox').then(({ createOutbox, keyValueStorage }) =>
+      createOutbox({ poster, storage: keyValueStorage(device.localStore, OUTBOX_KEY, log), log }),
+    ),
+  );
+  const kept = once(() => import('./keptReads').then(({ createKeptReads }) => createKeptReads(log)));
   const forgetUserData = () => {
-    outbox.forget();
-    void kept.forget();
+    void outbox().then((box) => box.forget());
+    void kept().then((store) => store.forget());
   };
   sessionEnded.handle = () => {
     userService.resetData('LoginData');

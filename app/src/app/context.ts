@@ -24,9 +24,9 @@ export interface AppContext {
   backButtons: BackButtonRegistry;
   HardwareBackButtonManager: HardwareBackButtonManager;
   /** writes waiting for a connection */
-  outbox: Outbox;
+  outbox: () => Promise<Outbox>;
   /** a member's last replies, for reading without a connection */
-  kept: KeptReads;
+  kept: () => Promise<KeptReads>;
   /** Deletes what the device keeps of the signed-in user (a sign-out). */
   forgetUserData(): void;
   appState: AppState;

@@ -3,12 +3,23 @@
 import type { KeptReplies, KeptReply } from '../core/keptReplies';
 import { KEPT_THUMBNAILS } from '../core/keptThumbnails';
 import type { Log } from '../core/log';
+import type { FieldRecord } from '../core/webservice';
+import { encodeForm } from '../core/webservice';
+
+/** Fields that change at every request without changing the answer: the calendar's time of day. */
+const VOLATILE_FIELDS = new Set(['current_time']);
+
+/** What names a kept reply: the operation and the fields that choose its answer. */
+export function keptRequest(slug: string, fields: FieldRecord): string {
+  const chosen = Object.fromEntries(Object.entries(fields).filter(([name]) => !VOLATILE_FIELDS.has(name)));
+  return `${slug}?${encodeForm(chosen)}`;
+}
 
 export interface KeptReads {
-  /** Keeps a member's reply in the background; a store that fails only logs. */
-  keep(user: string, request: string, reply: unknown): void;
+  /** Keeps a member's reply to a request in the background; a store that fails only logs. */
+  keep(user: string, slug: string, fields: FieldRecord, reply: unknown): void;
   /** Undefined when nothing is kept or the store cannot be read. */
-  find(user: string, request: string): Promise<KeptReply | undefined>;
+  find(user: string, slug: string, fields: FieldRecord): Promise<KeptReply | undefined>;
   /** Deletes every kept reply and thumbnail. */
   forget(): Promise<void>;
 }
@@ -25,17 +36,17 @@ export function createKeptReads(log: Log): KeptReads {
   let writes: Promise<unknown> = Promise.resolve();
   const inTurn = (write: () => Promise<unknown>) => (writes = writes.then(write, write));
   return {
-    keep(user, request, reply) {
+    keep(user, slug, fields, reply) {
       void inTurn(() =>
         open()
-          .then((kept) => kept.keep(user, request, reply))
+          .then((kept) => kept.keep(user, keptRequest(slug, fields), reply))
           .then(() => thumbnails?.open(KEPT_THUMBNAILS))
           .catch((error: unknown) => log.warn('A reply could not be kept for offline use', String(error))),
       );
     },
-    async find(user, request) {
+    async find(user, slug, fields) {
       try {
-        return await (await open()).find(user, request);
+        return await (await open()).find(user, keptRequest(slug, fields));
       } catch (error) {
         log.warn('The kept replies could not be read', String(error));
         return undefined;

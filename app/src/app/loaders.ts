@@ -1,7 +1,6 @@
 import type { LoginData } from '../core/records';
 import { signedInUserId } from '../core/records';
 import type { FieldRecord } from '../core/webservice';
-import { encodeForm } from '../core/webservice';
 import type { AppState } from './appState';
 
 /**
@@ -27,15 +26,6 @@ export interface Loader {
   fields?: (params: RouteParams, inputs: LoaderInputs) => FieldRecord;
   /** A member's last reply is kept on the device and opens the screen when the service is out of reach. */
   keep?: true;
-}
-
-/** Fields that change at every request without changing the answer: the calendar's time of day. */
-const VOLATILE_FIELDS = new Set(['current_time']);
-
-/** What names a kept reply: the operation and the fields that choose its answer. */
-export function keptRequest(slug: string, fields: FieldRecord): string {
-  const chosen = Object.fromEntries(Object.entries(fields).filter(([name]) => !VOLATILE_FIELDS.has(name)));
-  return `${slug}?${encodeForm(chosen)}`;
 }
 
 export const FIXED_WAIT_MS = 2000;

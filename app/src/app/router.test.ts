@@ -3,6 +3,8 @@ import { createMemoryHistory } from 'vue-router';
 import type { Answer, TestContext } from '../../test/testContext';
 import { settle, testContext } from '../../test/testContext';
 import type { LoginData } from '../core/records';
+import type { FieldRecord } from '../core/webservice';
+import { keptRequest } from './keptReads';
 import { loaders } from './loaders';
 import { createRouterNav } from './nav';
 import { createAppRouter, refusalMessage } from './router';
@@ -13,13 +15,15 @@ function memoryKept() {
   const replies = new Map<string, { reply: unknown; savedAt: number }>();
   return {
     replies,
-    keep: (user: string, request: string, reply: unknown) =>
-      void replies.set(`${user} ${request}`, { reply, savedAt: 1_700_000_000_000 }),
-    find: (user: string, request: string) => Promise.resolve(replies.get(`${user} ${request}`)),
+    keep: (user: string, slug: string, fields: FieldRecord, reply: unknown) =>
+      void replies.set(`${user} ${keptRequest(slug, fields)}`, { reply, savedAt: 1_700_000_000_000 }),
+    find: (user: string, slug: string, fields: FieldRecord) =>
+      Promise.resolve(replies.get(`${user} ${keptRequest(slug, fields)}`)),
   };
 }
 
-function setUp(defaultPath = '/splash', login?: LoginData, kept = memoryKept()) {
+function setUp(defaultPath = '/splash', login?: LoginData) {
+  const kept = memoryKept();
   const ctx = testContext(login ? { local: { campLoginData: JSON.stringify(login) } } : {});
   const waits: number[] = [];
   const changes: string[] = [];
@@ -32,7 +36,7 @@ function setUp(defaultPath = '/splash', login?: LoginData, kept = memoryKept()) 
     appState: ctx.appState,
     nav,
     getLogin: () => ctx.userService.getData<LoginData>('LoginData'),
-    kept,
+    kept: () => Promise.resolve(kept),
     wait: async (ms) => void waits.push(ms),
     onRouteChange: (from, to) => changes.push(`${from ?? ''}>${to}`),
   });
@@ -77,8 +81,8 @@ describe('the router without a connection', () => {
     ['a member on a screen nothing is kept of', member, { fail: true } as Answer],
   ])('keeps the usual failure for %s', async (_case, login, answer) => {
     const { ctx, router, nav, kept } = setUp('/splash', login);
-    kept.keep('5', 'camp_news?camp_id=8&user_id=5', { newsList: [] });
-    kept.keep('5', 'camp_news?camp_id=9&user_id=5', { newsList: [] });
+    kept.keep('5', 'camp_news', { camp_id: '8', user_id: '5' }, { newsList: [] });
+    kept.keep('5', 'camp_news', { camp_id: '9', user_id: '5' }, { newsList: [] });
     await router.push('/intro');
     ctx.service.answer('camp_news', answer);
     await router.push(_case.includes('nothing is kept') ? '/news/7' : '/news/8');

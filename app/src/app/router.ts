@@ -5,12 +5,11 @@ import type { Log } from '../core/log';
 import type { LoginData } from '../core/records';
 import { signedInUserId, truthy } from '../core/records';
 import { nextTask } from '../core/idle';
-import { isUnreachable } from '../core/outbox';
-import { failureHandled } from '../core/webservice';
+import { failureHandled, isUnreachable } from '../core/webservice';
 import type { KeptReads } from './keptReads';
 import type { AppState } from './appState';
 import type { Loader, LoaderInputs, RouteParams } from './loaders';
-import { FIXED_WAIT_MS, keptRequest, loaders } from './loaders';
+import { FIXED_WAIT_MS, loaders } from './loaders';
 import type { RouterNav } from './nav';
 import { EMPTY_PARAM, frames, screens } from './routes';
 
@@ -23,7 +22,7 @@ export interface RouterDeps {
   nav: RouterNav;
   getLogin: () => LoginData | undefined;
   /** a member's last replies, for screens to open with when the service is out of reach */
-  kept?: Pick<KeptReads, 'keep' | 'find'>;
+  kept?: () => Promise<Pick<KeptReads, 'keep' | 'find'>>;
   /** timers go through here so tests can run them on a fake clock */
   wait?: (ms: number) => Promise<void>;
   /** called after every completed route change with the names of the routes left and entered */
@@ -113,16 +112,22 @@ export function createAppRouter(deps: RouterDeps) {
     const inputs: LoaderInputs = { login, appState, getCurrentTime: localFactory.getCurrentTime };
     const slug = loader.slug ?? '';
     const fields = loader.fields?.(params, inputs) ?? {};
-    const user = signedInUserId(login);
-    const kept = loader.keep && user !== undefined ? deps.kept : undefined;
+    const user = signedInUserId(login) ?? '';
+    const kept = loader.keep && user !== '' ? deps.kept : undefined;
     try {
       const reply = await localFactory.post(slug, fields);
       // A refusal is no answer worth opening the screen with later.
-      if (kept && refusalMessage(reply) === undefined) kept.keep(user!, keptRequest(slug, fields), reply);
+      if (kept && refusalMessage(reply) === undefined)
+        void kept().then((store) => store.keep(user, slug, fields, reply));
       return { reply };
     } catch (failure) {
+      // A store whose code cannot be had (an old build's chunk) is as good as an empty one.
       const found =
-        kept && isUnreachable(failure) ? await kept.find(user!, keptRequest(slug, fields)) : undefined;
+        kept && isUnreachable(failure)
+          ? await kept()
+              .then((store) => store.find(user, slug, fields))
+              .catch(() => undefined)
+          : undefined;
       if (!found) throw failure;
       return { reply: found.reply, keptAt: found.savedAt };
     }

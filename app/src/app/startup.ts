@@ -2,7 +2,6 @@ import type { BackButtonRegistry } from '../core/backButton';
 import { BACK_PRIORITY } from '../core/backButton';
 import { whenIdle } from '../core/idle';
 import type { Log } from '../core/log';
-import { keepSending } from '../core/outbox';
 import type { Withdraw } from '../core/notices';
 import { readStoredSignIn } from '../core/records';
 import type { KeyValueStore } from '../platform/ports';
@@ -157,7 +156,10 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
   void device.orientation.lockPortrait().catch(() => undefined);
 
   // Writes left waiting by an earlier run go once the first screen is drawn.
-  void whenIdle().then(() => keepSending(ctx.outbox, window));
+  void whenIdle()
+    .then(() => Promise.all([import('../core/outbox'), ctx.outbox()]))
+    .then(([{ keepSending }, outbox]) => keepSending(outbox, window))
+    .catch((error: unknown) => log.warn('Waiting writes cannot be sent', String(error)));
 
   return {
     bookkeeping: (from, to) => {

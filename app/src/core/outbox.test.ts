@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryLog } from '../../test/testContext';
 import { createFakeDevice } from '../platform/fake';
-import type { FieldRecord, PostOptions, ServiceFailure } from './webservice';
+import type { FieldRecord, Poster, PostOptions, ServiceFailure } from './webservice';
 import type { Outcome, OutgoingSpec } from './outbox';
 import { createOutbox, keepSending, keyValueStorage } from './outbox';
 
@@ -25,7 +25,7 @@ function fakeService() {
       if (service.status !== 200)
         return Promise.reject({ ...offline(slug, fields), status: service.status, body: { msg: 'No.' } });
       return Promise.resolve({ result: 1, echo: fields.message });
-    }),
+    }) as Poster['post'] & ReturnType<typeof vi.fn>,
   };
   return service;
 }

@@ -7,6 +7,7 @@ import { shallowRef } from 'vue';
 import type { KeyValueStore } from '../platform/ports';
 import type { Log } from './log';
 import type { FieldRecord, Poster, Reply, ServiceFailure } from './webservice';
+import { isUnreachable } from './webservice';
 import { newIdempotencyKey } from './writeSlugs';
 
 export interface OutgoingEntry {
@@ -50,12 +51,6 @@ export interface Outbox {
   onSettled(kind: string, listener: (outcome: Outcome) => void): () => void;
   /** Drops every waiting write (a sign-out: they were the user's). */
   forget(): void;
-}
-
-/** A failure for want of a connection: nothing arrived, or a gateway could not reach the service. */
-export function isUnreachable(failure: unknown): boolean {
-  const status = (failure as Partial<ServiceFailure> | undefined)?.status;
-  return status === 0 || status === 502 || status === 503 || status === 504;
 }
 
 /** The failure is the service's own last word on the write: no resend will change it. */

@@ -1,8 +1,8 @@
-import { computed, getCurrentScope, nextTick, onScopeDispose, ref } from 'vue';
+import { computed, getCurrentScope, nextTick, onScopeDispose, ref, shallowRef } from 'vue';
 import type { AppContext } from '../app/context';
 import { replyRecord, signedInUserId, text, truthy } from '../core/records';
 import type { LoginData } from '../core/records';
-import type { Outcome, OutgoingEntry } from '../core/outbox';
+import type { Outbox, Outcome, OutgoingEntry } from '../core/outbox';
 import { linkify } from '../core/text';
 import { messages } from '../messages';
 import type { CapturedFile } from '../platform/ports';
@@ -112,17 +112,32 @@ export function chatCtrl(
 
   const isUserSender = (senderId: unknown) => userId !== undefined && isSameUser(userId, senderId);
 
+  // The outbox's code comes with the chat's first use of it; the list of waiting messages fills then.
+  const box = shallowRef<Outbox>();
+  let stopHearing: (() => void) | undefined;
+  let disposed = false;
+  void outbox().then((loaded) => {
+    if (disposed) return;
+    box.value = loaded;
+    stopHearing = loaded.onSettled(CHAT_OUTGOING, settled);
+  });
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      disposed = true;
+      stopHearing?.();
+    });
+
   /** This user's messages to this group that wait for a connection, oldest first. */
   const waiting = computed(() =>
-    outbox.entries.value.filter(
+    (box.value?.entries.value ?? []).filter(
       (entry) =>
         entry.kind === CHAT_OUTGOING &&
         entry.user === userId &&
         text(entry.fields.group_id) === (params.gid ?? ''),
     ),
   );
-  const canCancel = (entry: OutgoingEntry) => outbox.sending.value !== entry.id;
-  const cancelWaiting = (entry: OutgoingEntry) => void outbox.cancel(entry.id);
+  const canCancel = (entry: OutgoingEntry) => box.value?.sending.value !== entry.id;
+  const cancelWaiting = (entry: OutgoingEntry) => void box.value?.cancel(entry.id);
 
   /** A message that went later, while the chat is open: it joins the list, or its refusal shows. */
   function settled(outcome: Outcome): void {
@@ -133,8 +148,6 @@ export function chatCtrl(
     append(answer.last_added_message);
     void nextTick().then(() => view.toBottom(true));
   }
-  const stopHearing = outbox.onSettled(CHAT_OUTGOING, settled);
-  if (getCurrentScope()) onScopeDispose(stopHearing);
 
   function append(message: ChatMessage | undefined): void {
     if (!message || list.value.some((m) => text(m.ID) === text(message.ID))) return;
@@ -168,8 +181,10 @@ export function chatCtrl(
   ): Promise<PostReply | 'waiting' | undefined> {
     if (!file) {
       localFactory.loading.show();
-      const outcome = await outbox
-        .send({ kind: CHAT_OUTGOING, user: fields.user_id ?? '', slug: 'message_post', fields })
+      const outcome = await outbox()
+        .then((loaded) =>
+          loaded.send({ kind: CHAT_OUTGOING, user: fields.user_id ?? '', slug: 'message_post', fields }),
+        )
         .finally(() => localFactory.loading.hide());
       if (outcome.state === 'waiting') return 'waiting';
       if (outcome.state === 'failed') return void localFactory.toastFailure(outcome.failure);

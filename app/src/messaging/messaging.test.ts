@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, testContext } from '../../test/testContext';
+import { nth, settle, testContext } from '../../test/testContext';
 import { USER } from '../../test/campFixtures';
 import { messages } from '../messages';
 import type { ChatMessage, ChatReply } from './chatCtrl';
@@ -219,12 +219,13 @@ describe('chat', () => {
     ctx.service.answer('message_post', { fail: true });
     screen.compose.value.message = 'Never mind';
     await screen.postChat();
-    const [first, second] = screen.waiting.value;
-    expect(screen.canCancel(second!)).toBe(true);
-    screen.cancelWaiting(second!);
+    const first = nth(screen.waiting.value, 0);
+    const second = nth(screen.waiting.value, 1);
+    expect(screen.canCancel(second)).toBe(true);
+    screen.cancelWaiting(second);
 
     ctx.service.answer('message_post', { reply: { result: 1, last_added_message: message(2) } });
-    await ctx.outbox.flush();
+    await (await ctx.outbox()).flush();
     const posts = ctx.service.sent.flatMap((s, i) =>
       s.slug === 'message_post'
         ? [[s.fields.find(([name]) => name === 'message')?.[1], ctx.service.headers[i]?.['Idempotency-Key']]]
@@ -233,9 +234,9 @@ describe('chat', () => {
     // The queue goes in order: each try of the first message (one key for all) stopped there, so
     // the cancelled one never left.
     expect(posts).toEqual([
-      ['From the woods', first!.id],
-      ['From the woods', first!.id],
-      ['From the woods', first!.id],
+      ['From the woods', first.id],
+      ['From the woods', first.id],
+      ['From the woods', first.id],
     ]);
     expect(screen.list.value.map((m) => m.ID)).toEqual([1, 2]);
     expect(screen.waiting.value).toEqual([]);
