@@ -15,12 +15,12 @@ const KB = 1024;
 
 /** What a first screen needs besides the entry: its frame and its page; `path` names its routes. */
 export const FIRST_SCREENS = [
-  { name: 'intro', path: '/intro', sources: ['src/app/Intro.vue'], limitKb: 86 },
+  { name: 'intro', path: '/intro', sources: ['src/app/Intro.vue'], limitKb: 87 },
   {
     name: 'favourites',
     path: '/feb/febCamp/',
     sources: ['src/app/frames/MenuFrame.vue', 'src/camps/Favourites.vue'],
-    limitKb: 118,
+    limitKb: 119,
   },
   {
     name: 'camp home',

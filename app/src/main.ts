@@ -86,6 +86,7 @@ async function start() {
     appState: ctx.appState,
     nav,
     getLogin: () => ctx.userService.getData<LoginData>('LoginData'),
+    kept: ctx.kept,
     onRouteChange: (from, to) => {
       // The start picture covers the page until the first screen is in place.
       document.getElementById('boot')?.remove();

@@ -72,6 +72,15 @@ export const messages = {
   latestNewsReads: 'Read rate of the latest news',
   glanceNoNews: 'No news yet.',
   glanceUnavailable: 'The figures could not be loaded. Pull down or open the screen again to retry.',
+  offlineShowing: 'Offline — showing what you saw at {time}',
+  offlineRetry: 'Retry',
+  waitingToSend: 'Waiting to send',
+  cancelSend: 'Cancel',
 } as const;
+
+/** A catalogue text with its `{name}` places filled in. */
+export function fill(message: string, values: Readonly<Record<string, string>>): string {
+  return message.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
 
 export type MessageKey = keyof typeof messages;

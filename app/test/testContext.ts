@@ -25,6 +25,8 @@ export type Answer = { reply: unknown } | { status: number; body?: unknown } | {
 
 export interface FakeService {
   sent: SentRequest[];
+  /** the headers of each request of `sent`, at the same place */
+  headers: Record<string, string>[];
   /** answers the next request to a slug (answers queue up per slug) */
   answer(slug: string, answer: Answer): void;
   fetch: Fetch;
@@ -32,15 +34,18 @@ export interface FakeService {
 
 export function createFakeService(): FakeService {
   const sent: SentRequest[] = [];
+  const headers: Record<string, string>[] = [];
   const queues = new Map<string, Answer[]>();
   return {
     sent,
+    headers,
     answer(slug, answer) {
       queues.set(slug, [...(queues.get(slug) ?? []), answer]);
     },
     async fetch(input, init) {
       const slug = input.slice(input.lastIndexOf('/') + 1);
       sent.push({ slug, fields: [...new URLSearchParams(String(init.body ?? ''))] });
+      headers.push({ ...(init.headers as Record<string, string> | undefined) });
       const answer = queues.get(slug)?.shift();
       if (!answer) throw new Error(`No answer scripted for ${slug}`);
       if ('fail' in answer) throw new TypeError('Failed to fetch');

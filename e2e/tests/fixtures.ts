@@ -74,3 +74,8 @@ export function screen(page: Page) {
 export function toast(page: Page, text: string) {
   return page.locator('ion-toast').getByText(text);
 }
+
+/** The app's files are kept once its service worker looks after the page. */
+export async function keptForOffline(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}

@@ -101,3 +101,15 @@ export async function confirmWith(page: Page, text: string) {
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert.getByText(text)).toBeHidden();
 }
+
+/** From the camp home, the message groups, then the chat of the Parent group. */
+export async function openParentChat(page: Page) {
+  const shown = () => page.locator('.ion-page:not(.ion-page-hidden)').last();
+  await shown()
+    .getByRole('button', { name: /Message/ })
+    .click();
+  await shown()
+    .locator('.group-row')
+    .filter({ has: page.locator('.group-name', { hasText: /^\s*Parent(?!s)/ }) })
+    .click();
+}

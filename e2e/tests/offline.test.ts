@@ -4,12 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { root, startServer } from '../server.ts';
 import { signInAsMember } from './accounts.ts';
-import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
-
-/** The app's files are kept once its service worker looks after the page. */
-async function keptForOffline(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
+import { expect, expectAccessible, keptForOffline, screen, test, toast } from './fixtures.ts';
 
 /** The start-up popup that announces a missing connection. */
 function offlinePopup(page: Page) {

@@ -18,6 +18,15 @@ import type { MenuControl } from './shell/actions';
 /** Shown when the service answers 401: the sign-in on this device is no longer valid. */
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
+/** The first call's promise, for every call. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
+}
+
+/** The local-store key of the writes waiting for a connection. */
+export const OUTBOX_KEY = 'campOutbox';
+
 export interface ContextParts {
   settings: Settings;
   device: Device;
@@ -58,8 +67,20 @@ export function buildContext(parts: ContextParts): AppContext {
     fileTransfer: device.fileTransfer,
     log,
   });
+  // Both come after the first screen, when first asked for: a launch needs neither.
+  const outbox = once(() =>
+    import('../core/outbox').then(({ createOutbox, keyValueStorage }) =>
+      createOutbox({ poster, storage: keyValueStorage(device.localStore, OUTBOX_KEY, log), log }),
+    ),
+  );
+  const kept = once(() => import('./keptReads').then(({ createKeptReads }) => createKeptReads(log)));
+  const forgetUserData = () => {
+    void outbox().then((box) => box.forget());
+    void kept().then((store) => store.forget());
+  };
   sessionEnded.handle = () => {
     userService.resetData('LoginData');
+    forgetUserData();
     nav.go('tab.login', { id: '' });
     void notices.toast(SESSION_ENDED);
   };
@@ -72,6 +93,9 @@ export function buildContext(parts: ContextParts): AppContext {
     userService,
     backButtons,
     HardwareBackButtonManager: createHardwareBackButtonManager(backButtons),
+    outbox,
+    kept,
+    forgetUserData,
     appState: createAppState(),
     nav,
     menu: parts.menu,

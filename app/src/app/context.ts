@@ -2,12 +2,14 @@ import type { InjectionKey } from 'vue';
 import { inject } from 'vue';
 import type { HardwareBackButtonManager, BackButtonRegistry } from '../core/backButton';
 import type { LocalFactory } from '../core/localFactory';
+import type { Outbox } from '../core/outbox';
 import type { Log } from '../core/log';
 import type { UserService } from '../core/userService';
 import type { Webservice } from '../core/webservice';
 import type { Device } from '../platform/ports';
 import type { Settings } from '../settings';
 import type { AppState } from './appState';
+import type { KeptReads } from './keptReads';
 import type { Nav } from './nav';
 import type { MenuControl } from './shell/actions';
 
@@ -21,6 +23,12 @@ export interface AppContext {
   userService: UserService;
   backButtons: BackButtonRegistry;
   HardwareBackButtonManager: HardwareBackButtonManager;
+  /** writes waiting for a connection */
+  outbox: () => Promise<Outbox>;
+  /** a member's last replies, for reading without a connection */
+  kept: () => Promise<KeptReads>;
+  /** Deletes what the device keeps of the signed-in user (a sign-out). */
+  forgetUserData(): void;
   appState: AppState;
   nav: Nav;
   /** the right-hand side menu */

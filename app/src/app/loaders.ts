@@ -24,6 +24,8 @@ export interface Loader {
   slug?: string;
   policy: LoaderPolicy;
   fields?: (params: RouteParams, inputs: LoaderInputs) => FieldRecord;
+  /** A member's last reply is kept on the device and opens the screen when the service is out of reach. */
+  keep?: true;
 }
 
 export const FIXED_WAIT_MS = 2000;
@@ -38,8 +40,8 @@ function campAndUser(params: RouteParams, inputs: LoaderInputs): FieldRecord {
   return { camp_id: params.id, ...signedIn(inputs) };
 }
 
-function campAndUserLoader(name: string, slug: string, policy: LoaderPolicy): Loader {
-  return { name, slug, policy, fields: campAndUser };
+function campAndUserLoader(name: string, slug: string, policy: LoaderPolicy, keep?: true): Loader {
+  return { name, slug, policy, fields: campAndUser, ...(keep ? { keep } : {}) };
 }
 
 /** The loader of each route that has one, by route state name. */
@@ -53,13 +55,14 @@ export const loaders: Readonly<Record<string, Loader>> = {
       return id === undefined ? {} : { user_id: id, user_type: inputs.login?.user_type };
     },
   },
-  'sidemenu.campDetails': campAndUserLoader('campDetails', 'camp_details', 'report'),
+  'sidemenu.campDetails': campAndUserLoader('campDetails', 'camp_details', 'report', true),
   completeReg: { name: 'cityList', slug: 'state_list', policy: 'silent', fields: () => ({}) },
   settings: { name: 'cityList', slug: 'state_list', policy: 'silent', fields: () => ({}) },
   pictures: {
     name: 'pictures',
     slug: 'camp_images',
     policy: 'report',
+    keep: true,
     fields: (params, inputs) => {
       const selected = inputs.appState.allTagList.filter((tag) => tag.selected).map((tag) => tag.ID);
       return {
@@ -86,6 +89,7 @@ export const loaders: Readonly<Record<string, Loader>> = {
     name: 'calendar',
     slug: 'event_list',
     policy: 'report',
+    keep: true,
     fields: (params, inputs) => ({ ...campAndUser(params, inputs), current_time: inputs.getCurrentTime() }),
   },
   votes: campAndUserLoader('vote', 'camp_votes', 'report'),
@@ -93,6 +97,7 @@ export const loaders: Readonly<Record<string, Loader>> = {
     name: 'message',
     slug: 'camp_message_groups',
     policy: 'report',
+    keep: true,
     fields: (params, inputs) => ({
       camp_id: params.id,
       ...(params.camp_user_id ? { camp_user_id: params.camp_user_id, user_type: params.user_type } : {}),
@@ -103,18 +108,21 @@ export const loaders: Readonly<Record<string, Loader>> = {
     name: 'contact',
     slug: 'camp_contact_staff',
     policy: 'report',
+    keep: true,
     fields: (params) => ({ camp_id: params.id }),
   },
   forms: {
     name: 'forms',
     slug: 'camp_forms',
     policy: 'report',
+    keep: true,
     fields: (params) => ({ camp_id: params.id }),
   },
   chat: {
     name: 'chat',
     slug: 'camp_messages',
     policy: 'report',
+    keep: true,
     fields: (params, inputs) => ({
       group_id: params.gid,
       camp_id: params.camp_id,
@@ -122,7 +130,7 @@ export const loaders: Readonly<Record<string, Loader>> = {
       ...signedIn(inputs),
     }),
   },
-  news: campAndUserLoader('news', 'camp_news', 'report'),
+  news: campAndUserLoader('news', 'camp_news', 'report', true),
   adminhome: {
     name: 'adminHome',
     slug: 'admin_home',
@@ -169,7 +177,7 @@ export const loaders: Readonly<Record<string, Loader>> = {
   approvenews: campAndUserLoader('newsList', 'news_list', 'silent'),
   createSurvey: campAndUserLoader('survey', 'survey_list', 'silent'),
   fans: campAndUserLoader('postDataList', 'get_all_fan_post', 'silent'),
-  mise: campAndUserLoader('miseDataList', 'camp_misc_post', 'silent'),
+  mise: campAndUserLoader('miseDataList', 'camp_misc_post', 'silent', true),
   audio: campAndUserLoader('audioList', 'camp_audio', 'silent'),
   pendingaudio: campAndUserLoader('audios', 'pending_audio', 'report'),
   pending: campAndUserLoader('pendingGroups', 'pending_request', 'report'),

@@ -12,6 +12,8 @@ export interface ScreenEntry {
   params: Readonly<Record<string, string>>;
   /** the loader's reply, whole and unchecked; undefined for screens without a loader */
   reply: unknown;
+  /** set when the reply is the one kept from an earlier visit: when it arrived (ms since the epoch) */
+  keptAt?: number;
 }
 
 export interface NavOptions {

@@ -3,12 +3,27 @@ import { createMemoryHistory } from 'vue-router';
 import type { Answer, TestContext } from '../../test/testContext';
 import { settle, testContext } from '../../test/testContext';
 import type { LoginData } from '../core/records';
+import type { FieldRecord } from '../core/webservice';
+import { keptRequest } from './keptReads';
 import { loaders } from './loaders';
 import { createRouterNav } from './nav';
 import { createAppRouter, refusalMessage } from './router';
 import { fullPath, screens } from './routes';
 
+/** Kept replies in memory, as the device's store would hold them. */
+function memoryKept() {
+  const replies = new Map<string, { reply: unknown; savedAt: number }>();
+  return {
+    replies,
+    keep: (user: string, slug: string, fields: FieldRecord, reply: unknown) =>
+      void replies.set(`${user} ${keptRequest(slug, fields)}`, { reply, savedAt: 1_700_000_000_000 }),
+    find: (user: string, slug: string, fields: FieldRecord) =>
+      Promise.resolve(replies.get(`${user} ${keptRequest(slug, fields)}`)),
+  };
+}
+
 function setUp(defaultPath = '/splash', login?: LoginData) {
+  const kept = memoryKept();
   const ctx = testContext(login ? { local: { campLoginData: JSON.stringify(login) } } : {});
   const waits: number[] = [];
   const changes: string[] = [];
@@ -21,10 +36,11 @@ function setUp(defaultPath = '/splash', login?: LoginData) {
     appState: ctx.appState,
     nav,
     getLogin: () => ctx.userService.getData<LoginData>('LoginData'),
+    kept: () => Promise.resolve(kept),
     wait: async (ms) => void waits.push(ms),
     onRouteChange: (from, to) => changes.push(`${from ?? ''}>${to}`),
   });
-  return { ctx, router, nav, waits, changes };
+  return { ctx, router, nav, waits, changes, kept };
 }
 
 async function enterCamp(ctx: TestContext, router: ReturnType<typeof createAppRouter>, answer: Answer) {
@@ -34,6 +50,57 @@ async function enterCamp(ctx: TestContext, router: ReturnType<typeof createAppRo
 }
 
 afterEach(() => vi.useRealTimers());
+
+describe('the router without a connection', () => {
+  const member = { user_id: '5', user_type: 4 };
+
+  it('opens a screen a member saw with its kept reply and the time it came, without a toast', async () => {
+    const { ctx, router, nav, kept } = setUp('/splash', member);
+    ctx.service.answer('event_list', { reply: { eventList: [{ ID: 1 }] } });
+    await router.push('/calendar/8');
+    await settle();
+    expect(nav.current?.keptAt).toBeUndefined();
+    // The time of day the calendar sends does not make it another request.
+    expect([...kept.replies.keys()]).toEqual(['5 event_list?camp_id=8&user_id=5']);
+
+    await router.push('/intro');
+    ctx.service.answer('event_list', { fail: true });
+    await router.push('/calendar/8');
+    await settle();
+    expect(nav.current).toMatchObject({
+      name: 'calendar',
+      reply: { eventList: [{ ID: 1 }] },
+      keptAt: 1_700_000_000_000,
+    });
+    expect(ctx.notices.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a visitor', undefined, { fail: true } as Answer],
+    ['a member whose request was answered with an error', member, { status: 500 } as Answer],
+    ['a member on a screen nothing is kept of', member, { fail: true } as Answer],
+  ])('keeps the usual failure for %s', async (_case, login, answer) => {
+    const { ctx, router, nav, kept } = setUp('/splash', login);
+    kept.keep('5', 'camp_news', { camp_id: '8', user_id: '5' }, { newsList: [] });
+    kept.keep('5', 'camp_news', { camp_id: '9', user_id: '5' }, { newsList: [] });
+    await router.push('/intro');
+    ctx.service.answer('camp_news', answer);
+    await router.push(_case.includes('nothing is kept') ? '/news/7' : '/news/8');
+    await settle();
+    expect(nav.current?.name).toBe('intro');
+    expect(ctx.notices.toasts).toEqual(['Please check your internet connection']);
+  });
+
+  it('keeps no refusal, and nothing of a screen that is not kept', async () => {
+    const { ctx, router, kept } = setUp('/splash', member);
+    ctx.service.answer('camp_news', { reply: { result: 0, msg: 'Not yours.' } });
+    await router.push('/news/8');
+    ctx.service.answer('camp_votes', { reply: { surveyList: [] } });
+    await router.push('/votes/8');
+    await settle();
+    expect(kept.replies.size).toBe(0);
+  });
+});
 
 describe('the router', () => {
   it('enters the fallback first, waiting on the splash with the loading indicator', async () => {

@@ -5,7 +5,8 @@ import type { Log } from '../core/log';
 import type { LoginData } from '../core/records';
 import { signedInUserId, truthy } from '../core/records';
 import { nextTask } from '../core/idle';
-import { failureHandled } from '../core/webservice';
+import { failureHandled, isUnreachable } from '../core/webservice';
+import type { KeptReads } from './keptReads';
 import type { AppState } from './appState';
 import type { Loader, LoaderInputs, RouteParams } from './loaders';
 import { FIXED_WAIT_MS, loaders } from './loaders';
@@ -20,6 +21,8 @@ export interface RouterDeps {
   appState: AppState;
   nav: RouterNav;
   getLogin: () => LoginData | undefined;
+  /** a member's last replies, for screens to open with when the service is out of reach */
+  kept?: () => Promise<Pick<KeptReads, 'keep' | 'find'>>;
   /** timers go through here so tests can run them on a fake clock */
   wait?: (ms: number) => Promise<void>;
   /** called after every completed route change with the names of the routes left and entered */
@@ -94,19 +97,40 @@ export function createAppRouter(deps: RouterDeps) {
   });
 
   let latest = 0;
-  let resolved: { to: RouteLocationNormalized; reply: unknown } | undefined;
+  let resolved: { to: RouteLocationNormalized; reply: unknown; keptAt?: number } | undefined;
 
-  async function load(loader: Loader, params: RouteParams): Promise<unknown> {
+  /**
+   * The loader's reply, or, for a member whose request finds no connection, the reply they saw
+   * last (with the time it arrived). A member's fresh reply is kept for that.
+   */
+  async function load(loader: Loader, params: RouteParams): Promise<{ reply: unknown; keptAt?: number }> {
     if (loader.policy === 'wait') {
       await wait(FIXED_WAIT_MS);
-      return undefined;
+      return { reply: undefined };
     }
-    const inputs: LoaderInputs = {
-      login: deps.getLogin(),
-      appState,
-      getCurrentTime: localFactory.getCurrentTime,
-    };
-    return localFactory.post(loader.slug ?? '', loader.fields?.(params, inputs) ?? {});
+    const login = deps.getLogin();
+    const inputs: LoaderInputs = { login, appState, getCurrentTime: localFactory.getCurrentTime };
+    const slug = loader.slug ?? '';
+    const fields = loader.fields?.(params, inputs) ?? {};
+    const user = signedInUserId(login) ?? '';
+    const kept = loader.keep && user !== '' ? deps.kept : undefined;
+    try {
+      const reply = await localFactory.post(slug, fields);
+      // A refusal is no answer worth opening the screen with later.
+      if (kept && refusalMessage(reply) === undefined)
+        void kept().then((store) => store.keep(user, slug, fields, reply));
+      return { reply };
+    } catch (failure) {
+      // A store whose code cannot be had (an old build's chunk) is as good as an empty one.
+      const found =
+        kept && isUnreachable(failure)
+          ? await kept()
+              .then((store) => store.find(user, slug, fields))
+              .catch(() => undefined)
+          : undefined;
+      if (!found) throw failure;
+      return { reply: found.reply, keptAt: found.savedAt };
+    }
   }
 
   /**
@@ -138,7 +162,7 @@ export function createAppRouter(deps: RouterDeps) {
     }
     localFactory.loading.show();
     try {
-      const reply = await load(loader, paramTexts(to));
+      const { reply, keptAt } = await load(loader, paramTexts(to));
       localFactory.loading.hide();
       // A newer navigation has replaced this one: its reply must not reach that screen.
       if (navId !== latest) return false;
@@ -147,7 +171,7 @@ export function createAppRouter(deps: RouterDeps) {
         void localFactory.toast(refused);
         return stay(to, from);
       }
-      resolved = { to, reply };
+      resolved = keptAt === undefined ? { to, reply } : { to, reply, keptAt };
       return true;
     } catch (failure) {
       localFactory.loading.hide();
@@ -169,8 +193,14 @@ export function createAppRouter(deps: RouterDeps) {
 
   router.afterEach((to, from, failure) => {
     if (failure || typeof to.name !== 'string') return;
-    const reply = resolved?.to === to ? resolved.reply : undefined;
-    nav.enter({ navId: latest, name: to.name, params: paramTexts(to), reply });
+    const entry = resolved?.to === to ? resolved : undefined;
+    nav.enter({
+      navId: latest,
+      name: to.name,
+      params: paramTexts(to),
+      reply: entry?.reply,
+      ...(entry?.keptAt === undefined ? {} : { keptAt: entry.keptAt }),
+    });
     deps.onRouteChange?.(typeof from.name === 'string' ? from.name : undefined, to.name);
   });
 

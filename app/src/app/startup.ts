@@ -155,6 +155,12 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
 
   void device.orientation.lockPortrait().catch(() => undefined);
 
+  // Writes left waiting by an earlier run go once the first screen is drawn.
+  void whenIdle()
+    .then(() => Promise.all([import('../core/outbox'), ctx.outbox()]))
+    .then(([{ keepSending }, outbox]) => keepSending(outbox, window))
+    .catch((error: unknown) => log.warn('Waiting writes cannot be sent', String(error)));
+
   return {
     bookkeeping: (from, to) => {
       recordRouteChange(ctx, from, to);

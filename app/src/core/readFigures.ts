@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context';
-import { messages } from '../messages';
+import { fill, messages } from '../messages';
 import { signedInUserId, text, truthy, type LoginData } from './records';
 
 /** A news item or a message group of a camp, as the read operations name it. */
@@ -22,9 +22,10 @@ const count = (value: unknown): number => (Number.isFinite(Number(value)) ? Math
 
 /** "Read by 182 of 240 families". */
 export function readByText({ read, total }: ReadCounts): string {
-  return (total === 1 ? messages.readByOne : messages.readBy)
-    .replace('{read}', String(read))
-    .replace('{total}', String(total));
+  return fill(total === 1 ? messages.readByOne : messages.readBy, {
+    read: String(read),
+    total: String(total),
+  });
 }
 
 /** The figures an administrator's screens show, and the popup of who has not read an item. */

@@ -163,6 +163,12 @@ export function failureHandled(failure: unknown): boolean {
   return Boolean((failure as Partial<ServiceFailure> | undefined)?.handled);
 }
 
+/** A failure for want of a connection: nothing arrived, or a gateway could not reach the service. */
+export function isUnreachable(failure: unknown): boolean {
+  const status = (failure as Partial<ServiceFailure> | undefined)?.status;
+  return status === 0 || status === 502 || status === 503 || status === 504;
+}
+
 /** The service's own words when a failed reply carries them (a refusal answered with 4xx). */
 export function failureMessage(failure: unknown): string | undefined {
   const body = (failure as Partial<ServiceFailure> | undefined)?.body;

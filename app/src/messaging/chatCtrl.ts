@@ -1,8 +1,9 @@
-import { nextTick, ref } from 'vue';
+import { computed, getCurrentScope, nextTick, onScopeDispose, ref, shallowRef } from 'vue';
 import type { AppContext } from '../app/context';
 import { replyRecord, signedInUserId, text, truthy } from '../core/records';
 import type { LoginData } from '../core/records';
 import { readByText, readFigures, type ReadCounts } from '../core/readFigures';
+import type { Outbox, Outcome, OutgoingEntry } from '../core/outbox';
 import { linkify } from '../core/text';
 import { messages } from '../messages';
 import type { CapturedFile } from '../platform/ports';
@@ -86,13 +87,16 @@ export interface ChatView {
   toMessage(id: string): void;
 }
 
+/** The outbox's name for chat messages. */
+export const CHAT_OUTGOING = 'chat';
+
 export function chatCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'appState' | 'nav' | 'device' | 'log'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'appState' | 'nav' | 'device' | 'log' | 'outbox'>,
   reply: ChatReply | undefined,
   params: Readonly<Record<string, string>>,
   view: ChatView,
 ) {
-  const { localFactory, userService, appState, nav, device, log } = ctx;
+  const { localFactory, userService, appState, nav, device, log, outbox } = ctx;
   const data = reply ?? {};
   const list = ref<ChatMessage[]>([...(data.messageList ?? [])]);
   const moreRecords = ref(truthy(data.more_records));
@@ -122,6 +126,43 @@ export function chatCtrl(
 
   const isUserSender = (senderId: unknown) => userId !== undefined && isSameUser(userId, senderId);
 
+  // The outbox's code comes with the chat's first use of it; the list of waiting messages fills then.
+  const box = shallowRef<Outbox>();
+  let stopHearing: (() => void) | undefined;
+  let disposed = false;
+  void outbox().then((loaded) => {
+    if (disposed) return;
+    box.value = loaded;
+    stopHearing = loaded.onSettled(CHAT_OUTGOING, settled);
+  });
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      disposed = true;
+      stopHearing?.();
+    });
+
+  /** This user's messages to this group that wait for a connection, oldest first. */
+  const waiting = computed(() =>
+    (box.value?.entries.value ?? []).filter(
+      (entry) =>
+        entry.kind === CHAT_OUTGOING &&
+        entry.user === userId &&
+        text(entry.fields.group_id) === (params.gid ?? ''),
+    ),
+  );
+  const canCancel = (entry: OutgoingEntry) => box.value?.sending.value !== entry.id;
+  const cancelWaiting = (entry: OutgoingEntry) => void box.value?.cancel(entry.id);
+
+  /** A message that went later, while the chat is open: it joins the list, or its refusal shows. */
+  function settled(outcome: Outcome): void {
+    if (outcome.state === 'waiting' || text(outcome.entry.fields.group_id) !== (params.gid ?? '')) return;
+    if (outcome.state === 'failed') return localFactory.toastFailure(outcome.failure);
+    const answer = outcome.reply as PostReply;
+    if (!truthy(answer.result)) return void localFactory.toast(answer.msg ?? '');
+    append(answer.last_added_message);
+    void nextTick().then(() => view.toBottom(true));
+  }
+
   function append(message: ChatMessage | undefined): void {
     if (!message || list.value.some((m) => text(m.ID) === text(message.ID))) return;
     list.value.push(message);
@@ -143,12 +184,26 @@ export function chatCtrl(
     ]);
   }
 
-  /** A picture goes up with the message's fields in one multipart request; a failure is toasted. */
+  /**
+   * A text goes through the outbox: without a connection it waits there (shown as waiting, the
+   * compose field emptied) and goes when the connection is back. A picture goes up with the
+   * message's fields in one multipart request and needs the connection now; a failure is toasted.
+   */
   async function send(
     fields: Record<string, string>,
     file: CapturedFile | null,
-  ): Promise<PostReply | undefined> {
-    if (!file) return localFactory.request<PostReply>('message_post', fields);
+  ): Promise<PostReply | 'waiting' | undefined> {
+    if (!file) {
+      localFactory.loading.show();
+      const outcome = await outbox()
+        .then((loaded) =>
+          loaded.send({ kind: CHAT_OUTGOING, user: fields.user_id ?? '', slug: 'message_post', fields }),
+        )
+        .finally(() => localFactory.loading.hide());
+      if (outcome.state === 'waiting') return 'waiting';
+      if (outcome.state === 'failed') return void localFactory.toastFailure(outcome.failure);
+      return outcome.reply as PostReply;
+    }
     try {
       const body = await localFactory.upload(
         'message_post',
@@ -184,12 +239,12 @@ export function chatCtrl(
       file,
     );
     if (!answer) return;
-    if (!truthy(answer.result)) {
+    if (answer !== 'waiting' && !truthy(answer.result)) {
       // The text and the picture stay for another try.
       void localFactory.toast(answer.msg ?? '');
       return;
     }
-    append(answer.last_added_message);
+    if (answer !== 'waiting') append(answer.last_added_message);
     compose.value.message = '';
     picture.value = null;
     void refreshReads();
@@ -239,6 +294,11 @@ export function chatCtrl(
     title,
     campName: text(data.camp_name),
     list,
+    waiting,
+    canCancel,
+    cancelWaiting,
+    waitingLabel: messages.waitingToSend,
+    cancelLabel: messages.cancelSend,
     moreRecords,
     compose,
     picture,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, testContext } from '../../test/testContext';
+import { nth, settle, testContext } from '../../test/testContext';
 import { USER } from '../../test/campFixtures';
 import { messages } from '../messages';
 import type { ChatMessage, ChatReply } from './chatCtrl';
@@ -220,10 +220,47 @@ describe('chat', () => {
     expect(screen.list.value.map((m) => m.ID)).toEqual([1, 2]);
     expect(screen.compose.value.message).toBe('');
     expect(v.toBottom).toHaveBeenCalled();
-    ctx.service.answer('message_post', { fail: true });
+    ctx.service.answer('message_post', { status: 403, body: { result: 0, msg: 'Not in this group.' } });
     screen.compose.value.message = 'again';
     await screen.postChat();
     expect(screen.compose.value.message).toBe('again');
+    expect(ctx.notices.toasts.at(-1)).toBe('Not in this group.');
+    expect(screen.waiting.value).toEqual([]);
+  });
+
+  it('keeps a message written without a connection as waiting, sends it once when back, and can cancel one', async () => {
+    const { ctx, screen } = chat({ messageList: [message(1)] });
+    ctx.service.answer('message_post', { fail: true });
+    screen.compose.value.message = 'From the woods';
+    await screen.postChat();
+    expect(screen.compose.value.message).toBe('');
+    expect(screen.waiting.value.map((entry) => entry.fields.message)).toEqual(['From the woods']);
+    expect(screen.waitingLabel).toBe('Waiting to send');
+
+    ctx.service.answer('message_post', { fail: true });
+    screen.compose.value.message = 'Never mind';
+    await screen.postChat();
+    const first = nth(screen.waiting.value, 0);
+    const second = nth(screen.waiting.value, 1);
+    expect(screen.canCancel(second)).toBe(true);
+    screen.cancelWaiting(second);
+
+    ctx.service.answer('message_post', { reply: { result: 1, last_added_message: message(2) } });
+    await (await ctx.outbox()).flush();
+    const posts = ctx.service.sent.flatMap((s, i) =>
+      s.slug === 'message_post'
+        ? [[s.fields.find(([name]) => name === 'message')?.[1], ctx.service.headers[i]?.['Idempotency-Key']]]
+        : [],
+    );
+    // The queue goes in order: each try of the first message (one key for all) stopped there, so
+    // the cancelled one never left.
+    expect(posts).toEqual([
+      ['From the woods', first.id],
+      ['From the woods', first.id],
+      ['From the woods', first.id],
+    ]);
+    expect(screen.list.value.map((m) => m.ID)).toEqual([1, 2]);
+    expect(screen.waiting.value).toEqual([]);
   });
 
   /** Picks a picture through the picture button's sheet, as the user would. */

@@ -62,6 +62,7 @@ export function createAppActions(ctx: AppContext, menu: MenuControl) {
       if (!ok) return;
       localFactory.flushLocalItem('skipCampList');
       userService.resetData('LoginData');
+      ctx.forgetUserData();
       // The device signs out whatever the service says: a lost connection must not keep anyone in.
       localFactory.post('user_logout').catch(() => ctx.log.info('Sign-out could not reach the service'));
       nav.go('tab.login', { id: '' });
