@@ -4,15 +4,30 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import type { CampRow } from '../src/db/schema.ts';
-import { MESSAGES } from '../src/http/operation.ts';
+import { defineOperation, MESSAGES } from '../src/http/operation.ts';
 import { RESUMABLE_MESSAGES } from '../src/http/resumable.ts';
 import { partialUploadsFolder, sweepPartialUploads } from '../src/media/partialUploads.ts';
+import { allOperations } from '../src/ops/index.ts';
 import { MEDIA_MESSAGES } from '../src/ops/media/media.service.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
 import { buildTestApp, multipart, sessionCookie, type TestApp } from './helpers.ts';
 import { samplePicture } from './mediaFactories.ts';
 import { createUpload, offsetOf, sendBytes, TUS_HEADERS, uploadWhole } from './tusClient.ts';
+
+/** Fails the first time it runs, as a database that went away for a moment would. */
+let failures = 1;
+const flaky = defineOperation({
+  slug: 'probe_flaky_upload',
+  access: 'signedIn',
+  file: 'required',
+  input: z.object({}),
+  handler: (_input, ctx) => {
+    if (failures-- > 0) throw new Error('the database went away');
+    return { result: 1, bytes: ctx.file?.bytes };
+  },
+});
 
 let test: TestApp;
 let port: number;
@@ -36,7 +51,10 @@ async function staffOf(campId: number): Promise<Person> {
 }
 
 beforeAll(async () => {
-  test = await buildTestApp({ env: { UPLOAD_MAX_MB: '2', UPLOAD_PARTIALS_PER_USER: '2' } });
+  test = await buildTestApp({
+    operations: [...allOperations, flaky],
+    env: { UPLOAD_MAX_MB: '2', UPLOAD_PARTIALS_PER_USER: '2' },
+  });
   await test.app.listen({ port: 0, host: '127.0.0.1' });
   port = (test.app.server.address() as AddressInfo).port;
   camp = await seedCamp(test.db);
@@ -103,6 +121,7 @@ async function cutPatch(location: string, cookie: string, bytes: Buffer, declare
 }
 
 describe('resumable uploads', () => {
+  // A real connection and two re-encodes: more than the default timeout on a busy machine.
   it('stores a picture cut off halfway and resumed from the acknowledged offset, replying as upload_image does', async () => {
     const before = await pictureIds();
     const upload = {
@@ -149,7 +168,7 @@ describe('resumable uploads', () => {
     // Finished uploads leave nothing behind; the upload is gone.
     expect(partialFiles()).toEqual([]);
     expect((await offsetOf(test.app, location, upload)).statusCode).toBe(404);
-  });
+  }, 20_000);
 
   it.each([
     ['a visitor', () => null],
@@ -279,6 +298,22 @@ describe('resumable uploads', () => {
     expect(first.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
     expect((await pictureIds()).filter((id) => !before.includes(id))).toHaveLength(1);
+    expect(partialFiles()).toEqual([]);
+  });
+
+  it('keeps the whole upload when finishing fails on our side, so the last request can be sent again', async () => {
+    const upload = { operation: 'probe_flaky_upload', fields: {}, data: picture, cookie: staff.cookie };
+    const location = String((await createUpload(test.app, upload)).headers.location);
+    const failed = await sendBytes(test.app, location, 0, picture, upload);
+    expect(failed.statusCode).toBe(500);
+    expect(Number((await offsetOf(test.app, location, upload)).headers['upload-offset'])).toBe(
+      picture.length,
+    );
+    const again = await sendBytes(test.app, location, picture.length, Buffer.alloc(0), upload);
+    expect({ status: again.statusCode, reply: again.json() as unknown }).toEqual({
+      status: 200,
+      reply: { result: 1, bytes: picture.length },
+    });
     expect(partialFiles()).toEqual([]);
   });
 

@@ -120,19 +120,26 @@ export async function registerResumableUploads(scope: FastifyInstance, options: 
     }
   };
 
-  const tus = new Server({
-    path: UPLOADS_PATH,
-    datastore: store,
-    // The client resolves it against the address it used, proxies or not.
-    relativeLocation: true,
-    maxSize: settings.uploadMaxBytes,
-    // The web app calls from the service's own origin; only the native shells need CORS.
-    allowedOrigins: (origin) => nativeOrigins.has(origin),
-    allowedCredentials: true,
-    allowedHeaders: ['idempotency-key'],
-    namingFunction: (req) => newPartialUploadId(callOf(req).owner as number),
-    onUploadFinish: (req, upload) => finish(callOf(req), upload),
-  });
+  // Made on the first request: the store checks its folder from the constructor, asynchronously,
+  // and must not find it gone under an app that closed before it served anything.
+  let made: Server | undefined;
+  const tus = () =>
+    (made ??= new Server({
+      path: UPLOADS_PATH,
+      datastore: new FileStore({
+        directory: folder,
+        expirationPeriodInMilliseconds: settings.uploadPartialMs,
+      }),
+      // The client resolves it against the address it used, proxies or not.
+      relativeLocation: true,
+      maxSize: settings.uploadMaxBytes,
+      // The web app calls from the service's own origin; only the native shells need CORS.
+      allowedOrigins: (origin) => nativeOrigins.has(origin),
+      allowedCredentials: true,
+      allowedHeaders: ['idempotency-key'],
+      namingFunction: (req) => newPartialUploadId(callOf(req).owner as number),
+      onUploadFinish: (req, upload) => finish(callOf(req), upload),
+    }));
 
   const admit = async (call: Call, opened: ReadSession | null, hadCookie: boolean) => {
     const { request } = call;
@@ -161,7 +168,9 @@ export async function registerResumableUploads(scope: FastifyInstance, options: 
     call.owner = session.userId;
     if (request.method !== 'PATCH') return;
     // One that is gone is tus's to answer (404, or 410 once expired).
-    const upload = await store.getUpload(id).catch(() => null);
+    const upload = await tus()
+      .datastore.getUpload(id)
+      .catch(() => null);
     if (!upload) return;
     const meta = upload.metadata ?? {};
     const operation = operations.get(meta[OPERATION_KEY] ?? '') ?? refuse(RESUMABLE_MESSAGES.notFound, 404);
@@ -190,7 +199,7 @@ export async function registerResumableUploads(scope: FastifyInstance, options: 
           }
           const web = new NodeRequest({ req: request.raw, res: reply.raw });
           calls.set(web, call);
-          const response = await tus.handleWeb(web);
+          const response = await tus().handleWeb(web);
           if (call.failure !== undefined) throw call.failure;
           return await sendResponse(reply, response);
         } catch (error) {
