@@ -77,10 +77,6 @@ export async function registerResumableUploads(scope: FastifyInstance, options: 
   );
   const folder = partialUploadsFolder(settings);
   preparePrivateFolder(folder);
-  const store = new FileStore({
-    directory: folder,
-    expirationPeriodInMilliseconds: settings.uploadPartialMs,
-  });
   const calls = new WeakMap<object, Call>();
   const callOf = (req: object): Call => {
     const call = calls.get(req);
