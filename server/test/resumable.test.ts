@@ -74,6 +74,13 @@ const pictureFields = (who: Person) => ({
   tags: '',
 });
 
+const pictureUpload = (who: Person) => ({
+  operation: 'upload_image',
+  fields: pictureFields(who),
+  data: picture,
+  cookie: who.cookie,
+});
+
 const partialFiles = () => fs.readdirSync(partialUploadsFolder(test.settings));
 const pictureIds = async () => (await test.db.selectFrom('pictures').select('ID').execute()).map((r) => r.ID);
 
@@ -124,12 +131,7 @@ describe('resumable uploads', () => {
   // A real connection and two re-encodes: more than the default timeout on a busy machine.
   it('stores a picture cut off halfway and resumed from the acknowledged offset, replying as upload_image does', async () => {
     const before = await pictureIds();
-    const upload = {
-      operation: 'upload_image',
-      fields: pictureFields(staff),
-      data: picture,
-      cookie: staff.cookie,
-    };
+    const upload = pictureUpload(staff);
     const created = await createUpload(test.app, upload);
     expect(created.statusCode).toBe(201);
     const location = String(created.headers.location);
@@ -226,19 +228,16 @@ describe('resumable uploads', () => {
 
   it('lets only the uploader read or extend an upload, and only while they may still upload there', async () => {
     const uploader = await staffOf(camp.ID);
-    const upload = {
-      operation: 'upload_image',
-      fields: pictureFields(uploader),
-      data: picture,
-      cookie: uploader.cookie,
-    };
+    const upload = pictureUpload(uploader);
     const location = String((await createUpload(test.app, upload)).headers.location);
     const start = picture.subarray(0, 1000);
-    for (const intruder of [{ cookie: stranger.cookie }, {}]) {
-      expect((await offsetOf(test.app, location, intruder)).statusCode).toBeGreaterThanOrEqual(401);
-      expect((await sendBytes(test.app, location, 0, start, intruder)).statusCode).toBeGreaterThanOrEqual(
-        401,
-      );
+    // Someone else's upload is one that does not exist; without a session, sign in again.
+    for (const [intruder, status] of [
+      [{ cookie: stranger.cookie }, 404],
+      [{}, 401],
+    ] as const) {
+      expect((await offsetOf(test.app, location, intruder)).statusCode).toBe(status);
+      expect((await sendBytes(test.app, location, 0, start, intruder)).statusCode).toBe(status);
     }
     expect(Number((await offsetOf(test.app, location, upload)).headers['upload-offset'])).toBe(0);
 
@@ -261,12 +260,7 @@ describe('resumable uploads', () => {
 
   it('counts unfinished uploads against the account, and sweeps them once expired', async () => {
     const uploader = await staffOf(camp.ID);
-    const upload = {
-      operation: 'upload_image',
-      fields: pictureFields(uploader),
-      data: picture,
-      cookie: uploader.cookie,
-    };
+    const upload = pictureUpload(uploader);
     const first = String((await createUpload(test.app, upload)).headers.location);
     await sendBytes(test.app, first, 0, picture.subarray(0, 5000), upload);
     await createUpload(test.app, upload);
@@ -283,14 +277,7 @@ describe('resumable uploads', () => {
   });
 
   it('answers a finishing step sent again under its Idempotency-Key with the first reply, storing once', async () => {
-    const headers = { 'idempotency-key': 'picture-42' };
-    const upload = {
-      operation: 'upload_image',
-      fields: pictureFields(staff),
-      data: picture,
-      cookie: staff.cookie,
-      headers,
-    };
+    const upload = { ...pictureUpload(staff), headers: { 'idempotency-key': 'picture-42' } };
     const before = await pictureIds();
     const first = await uploadWhole(test.app, upload);
     // The reply was lost; the client sends the whole upload again under the same key.
@@ -319,12 +306,7 @@ describe('resumable uploads', () => {
 
   it('keeps refusing what upload_image refuses once the file is in', async () => {
     const notPicture = Buffer.from('GIF89a, or rather not a picture at all'.repeat(10));
-    const upload = {
-      operation: 'upload_image',
-      fields: pictureFields(staff),
-      data: notPicture,
-      cookie: staff.cookie,
-    };
+    const upload = { ...pictureUpload(staff), data: notPicture };
     const finished = await uploadWhole(test.app, upload);
     expect({ status: finished.statusCode, reply: finished.json() as unknown }).toEqual(
       await multipartUpload(staff, pictureFields(staff), notPicture),
