@@ -20,7 +20,7 @@ export const FIRST_SCREENS = [
     name: 'favourites',
     path: '/feb/febCamp/',
     sources: ['src/app/frames/MenuFrame.vue', 'src/camps/Favourites.vue'],
-    limitKb: 119,
+    limitKb: 120,
   },
   {
     name: 'camp home',
@@ -29,7 +29,7 @@ export const FIRST_SCREENS = [
     // Its staff footer opens three uploads; their flows and sheets load on the first tap, and
     // only the small openers stay here. The client's retry keys for writes (the list of write
     // operations) and the popups' link handling came to the shared part of every first screen.
-    limitKb: 110,
+    limitKb: 111,
   },
 ];
 

@@ -8,6 +8,7 @@ import { registerAppFiles, registerReplyCompression } from './http/appFiles.ts';
 import { registerAppLinks } from './http/appLinks.ts';
 import { registerWebService } from './http/dispatcher.ts';
 import { registerClosing } from './http/closing.ts';
+import { registerResumableUploads } from './http/resumable.ts';
 import { frameworkErrorHandler, registerErrorHandler } from './http/errors.ts';
 import { registerForgeryChecks } from './http/forgery.ts';
 import { registerHostCheck } from './http/hosts.ts';
@@ -137,17 +138,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onReady', async () => pictures.start());
   app.addHook('onClose', async () => pictures.close());
 
-  void app.register(async (scope) =>
-    registerWebService(scope, {
-      operations: options.operations ?? allOperations,
-      settings,
-      db,
-      campAccess: options.campAccess ?? campAccessLookup,
-      limiter,
-      outbox,
-      uploads: new UploadGate(limiter, settings, options.diskSpace),
-    }),
-  );
+  const webService = {
+    operations: options.operations ?? allOperations,
+    settings,
+    db,
+    campAccess: options.campAccess ?? campAccessLookup,
+    limiter,
+    outbox,
+    uploads: new UploadGate(limiter, settings, options.diskSpace),
+  };
+  void app.register(async (scope) => registerWebService(scope, webService));
+  void app.register(async (scope) => registerResumableUploads(scope, webService));
   void app.register(async (scope) => registerAccountPages(scope, { db, settings, limiter }));
   void app.register(async (scope) => registerDeletionPages(scope, { db, settings, limiter, outbox }));
   void app.register(async (scope) => registerSlideFiles(scope));

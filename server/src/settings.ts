@@ -227,6 +227,10 @@ const envSchema = z.object({
   // RATE_LIMIT_SCALE multiplies them too.
   UPLOADS_PER_USER: wholeNumber(1, 1000, 4),
   UPLOADS_PER_ADDRESS: wholeNumber(1, 10000, 8),
+  // Resumable uploads wait under DATA_DIR/tus between their requests: each account may keep this
+  // many unfinished at once, and one not finished within the hours is removed.
+  UPLOAD_PARTIALS_PER_USER: wholeNumber(1, 10000, 50),
+  UPLOAD_PARTIAL_HOURS: wholeNumber(1, 720, 24),
   // Uploads are refused while the data disk has less free than the smaller of these: the
   // database and its journal need the last of it more than a picture does.
   UPLOAD_MIN_FREE_MB: wholeNumber(0, 1024 * 1024, 1024),
@@ -389,6 +393,9 @@ export interface Settings {
   readonly uploadMaxBytes: number;
   readonly uploadsPerUser: number;
   readonly uploadsPerAddress: number;
+  /** Unfinished resumable uploads one account may keep, and how long one is kept. */
+  readonly uploadPartialsPerUser: number;
+  readonly uploadPartialMs: number;
   /** Free space the data disk keeps: uploads stop at the smaller of the two. */
   readonly uploadMinFreeBytes: number;
   readonly uploadMinFreePercent: number;
@@ -498,6 +505,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: v.UPLOAD_MAX_MB * 1024 * 1024,
     uploadsPerUser: v.UPLOADS_PER_USER,
     uploadsPerAddress: v.UPLOADS_PER_ADDRESS,
+    uploadPartialsPerUser: v.UPLOAD_PARTIALS_PER_USER,
+    uploadPartialMs: v.UPLOAD_PARTIAL_HOURS * 60 * 60 * 1000,
     uploadMinFreeBytes: v.UPLOAD_MIN_FREE_MB * 1024 * 1024,
     uploadMinFreePercent: v.UPLOAD_MIN_FREE_PERCENT,
     pictureMaxBytes: v.PICTURE_MAX_MB * 1024 * 1024,

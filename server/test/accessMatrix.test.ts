@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
@@ -8,6 +9,8 @@ import { allOperations } from '../src/ops/index.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship, seedUser } from './factories.ts';
 import { buildTestApp, multipart, post, sessionCookie } from './helpers.ts';
+import { uploadWhole } from './tusClient.ts';
+import { partialUploadsFolder } from '../src/media/partialUploads.ts';
 import { mediaFixture, samplePicture, sampleClip } from './mediaFactories.ts';
 import { toneWav } from '../src/ops/audio/tones.ts';
 
@@ -1121,15 +1124,28 @@ async function snapshot(): Promise<string> {
   return JSON.stringify(contents);
 }
 
-async function send(slug: string, body: Record<string, string>, actor: Actor, file?: UploadFile) {
+async function send(
+  slug: string,
+  body: Record<string, string>,
+  actor: Actor,
+  file?: UploadFile,
+  resumable = false,
+) {
   const before = await snapshot();
-  const res = file
-    ? await app.inject({
-        method: 'POST',
-        url: `/app/web_service/${slug}`,
-        ...withCookie(multipart(Object.entries(body), file), actor.cookie),
+  const res = resumable
+    ? await uploadWhole(app, {
+        operation: slug,
+        fields: body,
+        data: file?.data ?? Buffer.alloc(0),
+        cookie: actor.cookie,
       })
-    : await post(app, slug, body, actor.cookie);
+    : file
+      ? await app.inject({
+          method: 'POST',
+          url: `/app/web_service/${slug}`,
+          ...withCookie(multipart(Object.entries(body), file), actor.cookie),
+        })
+      : await post(app, slug, body, actor.cookie);
   const changed = (await snapshot()) !== before;
   const reply = res.headers['content-type']?.toString().startsWith('application/json')
     ? (res.json() as Record<string, unknown>)
@@ -1150,6 +1166,9 @@ const cells = MATRIX.flatMap((row) =>
   })),
 );
 
+// The operations that take a file take it as a resumable upload as well, with the same rules.
+const resumableCells = cells.filter(({ row }) => row.file !== undefined);
+
 describe('the access matrix', () => {
   it('has a row for every operation', () => {
     const rows = new Set(MATRIX.map((row) => row.slug));
@@ -1167,6 +1186,25 @@ describe('the access matrix', () => {
     const why = `${role} → ${status} ${JSON.stringify(reply).slice(0, 200)}; rows ${changed ? 'changed' : 'unchanged'}`;
     expect(succeeded, `${allowed ? 'should succeed' : 'should be refused'}: ${why}`).toBe(allowed);
     if (!allowed) expect(changed, `a refusal changed stored rows: ${why}`).toBe(false);
+  });
+
+  it.each(resumableCells)('$name, resumable: allowed $allowed', async ({ row, role, allowed }) => {
+    const f = await freshFixture();
+    const actor = await actorFor(role, f);
+    await row.setup?.(f, actor);
+    const { status, reply, changed } = await send(
+      row.slug,
+      row.body(f, actor),
+      actor,
+      await row.file?.(),
+      true,
+    );
+    const succeeded = status === 200 && reply.result === 1 && changed;
+    const why = `${role} → ${status} ${JSON.stringify(reply).slice(0, 200)}; rows ${changed ? 'changed' : 'unchanged'}`;
+    expect(succeeded, `${allowed ? 'should succeed' : 'should be refused'}: ${why}`).toBe(allowed);
+    if (!allowed) expect(changed, `a refusal changed stored rows: ${why}`).toBe(false);
+    // Finished or refused, nothing of the upload stays.
+    expect(fs.readdirSync(partialUploadsFolder(settings))).toEqual([]);
   });
 
   it.each([...FOREIGN_IDS, ...AUDIO_FOREIGN_IDS])(

@@ -5,6 +5,7 @@ import type { Db } from '../src/db/database.ts';
 import { RELATIONSHIP_KIND } from '../src/db/schema.ts';
 import { SESSION_COOKIE } from '../src/http/sessions.ts';
 import { newMediaName } from '../src/media/names.ts';
+import { newPartialUploadId, partialUploadsFolder } from '../src/media/partialUploads.ts';
 import { sweepAccountTokens } from '../src/ops/accounts/accounts.service.ts';
 import { mediaStorage } from '../src/media/storage.ts';
 import type { Settings } from '../src/settings.ts';
@@ -228,6 +229,14 @@ describe('delete_account', () => {
     const { cookie } = await signIn(test.app, w.leaver.account.email, w.leaver.account.password);
     const other = await signIn(test.app, w.stayer.account.email, w.stayer.account.password);
     const before = await everything();
+    // An unfinished upload of each, as the resumable uploads keep them.
+    const partials = partialUploadsFolder(test.settings);
+    const leaverUpload = newPartialUploadId(w.leaver.account.id);
+    const stayerUpload = newPartialUploadId(w.stayer.account.id);
+    for (const id of [leaverUpload, stayerUpload]) {
+      fs.writeFileSync(path.join(partials, id), 'half a picture');
+      fs.writeFileSync(path.join(partials, `${id}.json`), '{}');
+    }
 
     const res = await post(
       test.app,
@@ -238,6 +247,7 @@ describe('delete_account', () => {
     expect(res.json()).toMatchObject({ result: 1, msg: expect.stringContaining('deleted') });
     // The cookie goes with the session.
     expect(String(res.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+    expect(fs.readdirSync(partials).sort()).toEqual([stayerUpload, `${stayerUpload}.json`]);
 
     const after = await everything();
     const leaverId = w.leaver.account.id;

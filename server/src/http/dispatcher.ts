@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
 import type { Db } from '../db/database.ts';
 import { inTransaction, readingOnly } from '../db/dialect.ts';
 import type { MailMessage } from '../mail/transport.ts';
@@ -76,7 +77,7 @@ export interface WebServiceOptions {
 }
 
 /** What the access check gave a request. */
-interface Admitted {
+export interface Admitted {
   readonly input: unknown;
   readonly session: Session | null;
   readonly camp: CampContext | null;
@@ -130,16 +131,24 @@ export async function registerWebService(app: FastifyInstance, options: WebServi
   });
 }
 
-async function dispatch(
+/**
+ * Where a request's fields and file come from: its own body (a form or multipart), or an upload
+ * that arrived earlier by other requests (resumable.ts), handed over in the request's folder.
+ */
+export type BodySource = (request: FastifyRequest, policy: MultipartPolicy) => Promise<MultipartBody>;
+
+/** Runs one request of `operation`, whatever brought its body, and gives its reply. */
+export async function dispatch(
   operation: Operation,
   request: FastifyRequest,
   reply: FastifyReply,
   options: WebServiceOptions,
+  source: BodySource = readBody,
 ): Promise<Reply> {
   const folder = new RequestFolder(uploadsFolder(options.settings));
   const upload: UploadState = { pass: null };
   try {
-    return await dispatchWithFolder(operation, request, reply, options, folder, upload);
+    return await dispatchWithFolder(operation, request, reply, options, folder, upload, source);
   } finally {
     await folder.remove();
     // Only now is the upload's space free again.
@@ -191,6 +200,7 @@ async function dispatchWithFolder(
   options: WebServiceOptions,
   folder: RequestFolder,
   upload: UploadState,
+  source: BodySource,
 ): Promise<Reply> {
   const { settings, db } = options;
   const token = request.cookies[SESSION_COOKIE];
@@ -205,7 +215,8 @@ async function dispatchWithFolder(
   let limits: RequestLimits | null = null;
   // The request's hold on its Idempotency-Key until its reply is stored (see idempotency.ts).
   let held: IdempotentWrite | null = null;
-  const takesUpload = operation.file !== 'none' && request.isMultipart();
+  // A file read from this request's own body; one handed over (resumable.ts) passed its gate already.
+  const takesUpload = source === readBody && operation.file !== 'none' && request.isMultipart();
   let bodyRead = false;
   try {
     // Read outside the request's transaction: these are single statements, and `prepare`
@@ -222,26 +233,13 @@ async function dispatchWithFolder(
       );
     }
 
-    const admit = async (
-      fields: FormRecord,
-      parsed = operation.input.safeParse(fields),
-    ): Promise<Admitted> => {
-      if (!parsed.success) {
-        const [first] = parsed.error.issues;
-        refuse(first ? describeIssue(first, fields) : 'The request is not valid.');
-      }
-      const input: unknown = parsed.data;
-      const access = resolveAccess(operation.slug, operation.access, input);
-      const session = sessionFor(access, opened);
-      checkIdentity(operation.identity, fields, session);
-      const camp = await authorize(access, input, { db, settings, session, campAccess: options.campAccess });
-      return { input, session, camp };
-    };
+    const admit = (fields: FormRecord, parsed?: ParsedInput) =>
+      admitFields(operation, fields, opened, options, parsed);
     // The app sends the fields before the file, so the whole access check runs on them before
     // any of the file is stored. A body with the file first (or fields that do not make a
     // valid input before it) is checked once it is in, before the file is used.
     const early: { admitted?: Admitted } = {};
-    const body = await readBody(request, {
+    const body = await source(request, {
       fileBytes: operation.file === 'none' ? null : settings.uploadMaxBytes,
       bodyBytes,
       get folder() {
@@ -389,6 +387,32 @@ async function dispatchWithFolder(
     await limits?.settle();
     await releaseKey(held, db, request);
   }
+}
+
+type ParsedInput = ReturnType<z.ZodType['safeParse']>;
+
+/**
+ * The checks every request of an operation passes on its fields, whatever carries them: the
+ * schema, the identity fields, the access rule. Refuses by throwing.
+ */
+export async function admitFields(
+  operation: Operation,
+  fields: FormRecord,
+  opened: Session | null,
+  options: Pick<WebServiceOptions, 'db' | 'settings' | 'campAccess'>,
+  parsed = operation.input.safeParse(fields),
+): Promise<Admitted> {
+  if (!parsed.success) {
+    const [first] = parsed.error.issues;
+    refuse(first ? describeIssue(first, fields) : 'The request is not valid.');
+  }
+  const input: unknown = parsed.data;
+  const access = resolveAccess(operation.slug, operation.access, input);
+  const session = sessionFor(access, opened);
+  checkIdentity(operation.identity, fields, session);
+  const { db, settings, campAccess } = options;
+  const camp = await authorize(access, input, { db, settings, session, campAccess });
+  return { input, session, camp };
 }
 
 /** Lets go of a key whose request stored no reply; a failure only makes the claim wait to lapse. */

@@ -5,12 +5,13 @@ import { requestFolderPrefix, uploadsFolder } from '../http/dispatcher.ts';
 import type { Settings } from '../settings.ts';
 import { namedFiles } from './fileColumns.ts';
 import { forgetResized } from './images.ts';
+import { sweepPartialUploads } from './partialUploads.ts';
 import { sweepProcessing } from './processing.ts';
 import { mediaStorage } from './storage.ts';
 
 /**
  * Start-up clean-up of files that no transaction will claim: request folders a stopped process
- * left under DATA_DIR/tmp, and stored files that no row names (a crash between the rename and
+ * left under DATA_DIR/tmp, resumable uploads past their time (partialUploads.ts), and stored files that no row names (a crash between the rename and
  * the commit, or a deletion whose removal did not happen). Anything younger than the longest
  * request is left alone: with a shared store, another instance may be in the middle of it.
  */
@@ -18,9 +19,9 @@ import { mediaStorage } from './storage.ts';
 /** A stored file is in use while a registered file column names it (fileColumns.ts). */
 export async function sweepMedia(
   db: Db,
-  settings: Pick<Settings, 'dataDir' | 'imageSizes' | 'requestTimeoutMs'>,
+  settings: Pick<Settings, 'dataDir' | 'imageSizes' | 'requestTimeoutMs' | 'uploadPartialMs'>,
   now = Date.now(),
-): Promise<{ folders: number; files: number; uploads: number; pictures: number }> {
+): Promise<{ folders: number; files: number; uploads: number; pictures: number; partials: number }> {
   const before = now - settings.requestTimeoutMs;
   let folders = 0;
   const tmp = uploadsFolder(settings);
@@ -40,7 +41,12 @@ export async function sweepMedia(
     await forgetResized(settings, file);
     files += 1;
   }
-  return { folders, files, ...(await sweepProcessing(db, settings, before)) };
+  return {
+    folders,
+    files,
+    ...(await sweepProcessing(db, settings, before)),
+    partials: await sweepPartialUploads(settings, now),
+  };
 }
 
 /**
