@@ -15,6 +15,8 @@ const KB = 1024;
 
 /** What a first screen needs besides the entry: its frame and its page; `path` names its routes. */
 export const FIRST_SCREENS = [
+  // The page's first script, which every launch runs, also has a camp home's first picture
+  // fetched from the early reply (0.2 KB); intro and favourites carry it without using it.
   { name: 'intro', path: '/intro', sources: ['src/app/Intro.vue'], limitKb: 87 },
   {
     name: 'favourites',

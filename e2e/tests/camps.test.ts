@@ -275,6 +275,36 @@ test('the sample camp’s pictures load at the address the app was opened at', a
   await expect(screen(page).getByRole('region', { name: 'Camp pictures' })).toBeVisible();
 });
 
+test('a camp home opened by its address asks for its first picture before its own code has arrived', async ({
+  page,
+  baseURL,
+}) => {
+  let pictureAsked = false;
+  const asked = new Promise<void>((resolve) => {
+    page.on('request', (request) => {
+      if (!new URL(request.url()).pathname.startsWith('/media/slides/')) return;
+      pictureAsked = true;
+      resolve();
+    });
+  });
+  // The screen's own code is held until the picture has been asked for, or for a few seconds: a
+  // picture only the screen asks for would come after it.
+  let askedWhileHeld = false;
+  await page.route(/\/assets\/CampHome-[^/]*\.js$/, async (route) => {
+    await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    askedWhileHeld = pictureAsked;
+    await route.continue();
+  });
+  await page.goto(`${baseURL}/#/side/campDetails/8/1`);
+  const first = screen(page).locator('.slide-picture').first();
+  await expect(first).toHaveAttribute('src', new RegExp(`^${baseURL}/media/slides/`));
+  expect(askedWhileHeld).toBe(true);
+  const preload = page.locator('link[rel="preload"][as="image"]');
+  await expect(preload).toHaveCount(1);
+  await expect(preload).toHaveAttribute('href', (await first.getAttribute('src')) ?? '');
+  await expect(preload).toHaveAttribute('fetchpriority', 'high');
+});
+
 test('a link to a camp one does not follow toasts the refusal and opens the start screen', async ({
   page,
   baseURL,

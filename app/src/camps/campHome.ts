@@ -5,7 +5,7 @@ import type { LoginData } from '../core/records';
 import { sameId, signedInUserId } from '../core/records';
 import type { CampHome, CampInfo, OptionalButton } from './campRecords';
 import { badgeLabel, isOn, text } from '../core/records';
-import { mediaAddress } from '../core/webservice';
+import { slideAddresses } from './slides';
 import { loadCampAudio, type CampAudio } from '../audio';
 
 export type FeatureLabel =
@@ -112,9 +112,7 @@ export function campDetailCtrl(
   const features = bySortNumber(shownFeatures(campDetail));
 
   const descriptionHidden = ref(false);
-  const images = (campDetail.images ?? []).map((image) =>
-    mediaAddress(settings.serviceBase, text(image.PICTURE_URL)),
-  );
+  const images = slideAddresses(campDetail, settings.serviceBase);
 
   function target(label: FeatureLabel): [string, NavParams] {
     switch (label) {
