@@ -14,6 +14,7 @@ import * as m0012 from './0012_outbox.ts';
 import * as m0013 from './0013_idempotency_keys.ts';
 import * as m0014 from './0014_news_reads.ts';
 import * as m0015 from './0015_unlogged_rate_limits.ts';
+import * as m0016 from './0016_notification_settings.ts';
 
 /**
  * Every migration by its name, in the order they run. A new file in this folder is listed here
@@ -36,4 +37,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0013_idempotency_keys': m0013,
   '0014_news_reads': m0014,
   '0015_unlogged_rate_limits': m0015,
+  '0016_notification_settings': m0016,
 });
