@@ -115,7 +115,7 @@ describe('quiet hours on the camp’s wall clock', () => {
     ['22:00', '07:00', '2031-03-09T04:00:00Z', '2031-03-09T11:00:00.000Z', 'on the night clocks go forward'],
     ['09:00', '17:00', '2031-06-15T16:00:00Z', '2031-06-15T21:00:00.000Z', 'inside a daytime span'],
     ['09:00', '17:00', '2031-06-15T02:30:00Z', null, 'outside a daytime span'],
-  ])('%s–%s at %s ends at %s (%s)', (start, end, now, until) => {
+  ])('%s–%s at %s ends at %s (%s)', (start, end, now, until, _case) => {
     expect(quietUntil(new Date(now), { start, end }, ZONE)).toBe(until);
   });
 });
