@@ -66,23 +66,6 @@ export const messages = {
   everyoneHasRead: 'Everyone has read it.',
   remindUnread: 'Remind',
   closePopup: 'Close',
-  // Account settings: quiet hours and the e-mail digest.
-  notifications: 'Notifications',
-  quietHours: 'Quiet hours',
-  quietHoursNote:
-    'Notifications that arrive in these hours wait, and come as one when they end. The times are those of the camp that sends them.',
-  quietFrom: 'From',
-  quietTo: 'To',
-  quietTimeMissing: 'Please enter a time, like 22:00.',
-  quietSameTimes: 'Quiet hours must end at another time than they start.',
-  emailDigest: 'E-mail digest',
-  digestOff: 'Off',
-  digestDaily: 'Daily at 7:00',
-  digestNote:
-    'A morning e-mail with new news, coming events and unread messages of your camps, sent only when there is something.',
-  saveNotifications: 'Save notifications',
-  notificationsUnavailable:
-    'Your notification settings could not be loaded. Please check your internet connection.',
 } as const;
 
 export type MessageKey = keyof typeof messages;

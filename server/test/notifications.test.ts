@@ -143,10 +143,10 @@ const noMail: MailTransport = {
   },
 };
 
-describe('pushes held in quiet hours', () => {
+/** One database for the block, opened as often as a test asks: several processes on it. */
+function sharedDatabase(): () => Db {
   let shared: Awaited<ReturnType<typeof reopenableDatabase>>;
   const handles: Db[] = [];
-  const settings = testSettings({ PUSH_TRANSPORT: 'live', SMTP_URL: 'smtp://mail.example.test:587' });
   beforeAll(async () => {
     shared = await reopenableDatabase();
   });
@@ -159,6 +159,12 @@ describe('pushes held in quiet hours', () => {
     handles.push(db);
     return db;
   };
+  return open;
+}
+
+describe('pushes held in quiet hours', () => {
+  const open = sharedDatabase();
+  const settings = testSettings({ PUSH_TRANSPORT: 'live', SMTP_URL: 'smtp://mail.example.test:587' });
 
   it('go as one summary when quiet hours end, however many dispatchers look', async () => {
     const db = open();
@@ -273,21 +279,8 @@ describe('pushes held in quiet hours', () => {
 });
 
 describe('the daily digest', () => {
-  let shared: Awaited<ReturnType<typeof reopenableDatabase>>;
-  const handles: Db[] = [];
+  const open = sharedDatabase();
   const settings = testSettings({ PUBLIC_URL: 'https://camp.example.test' });
-  beforeAll(async () => {
-    shared = await reopenableDatabase();
-  });
-  afterAll(async () => {
-    await Promise.all(handles.map((db) => db.destroy()));
-    shared.remove();
-  });
-  const open = () => {
-    const db = shared.open();
-    handles.push(db);
-    return db;
-  };
   // 7:00 in New York on the fixture day.
   const MORNING = '2031-06-15T11:00:00.000Z';
 

@@ -2,9 +2,9 @@ import { computed, reactive, ref } from 'vue';
 import type { AppContext } from '../app/context';
 import type { LoginData } from '../core/records';
 import { truthy } from '../core/records';
-import { messages } from '../messages';
 import { toastMsg } from './form';
 import type { ServiceReply } from './form';
+import { notificationTexts as texts } from './notificationTexts';
 
 /** What `notification_settings` answers: '' for no quiet hours. */
 export interface NotificationSettingsReply extends ServiceReply {
@@ -39,13 +39,11 @@ export function notificationsCtrl(ctx: Pick<AppContext, 'localFactory' | 'userSe
   const loaded = ref(false);
   const loadFailed = ref(false);
 
-  const startError = computed(() =>
-    form.quietOn && !CLOCK.test(form.quietStart) ? messages.quietTimeMissing : '',
-  );
+  const startError = computed(() => (form.quietOn && !CLOCK.test(form.quietStart) ? texts.timeMissing : ''));
   const endError = computed(() => {
     if (!form.quietOn) return '';
-    if (!CLOCK.test(form.quietEnd)) return messages.quietTimeMissing;
-    return form.quietEnd === form.quietStart ? messages.quietSameTimes : '';
+    if (!CLOCK.test(form.quietEnd)) return texts.timeMissing;
+    return form.quietEnd === form.quietStart ? texts.sameTimes : '';
   });
 
   function show(reply: NotificationSettingsReply): void {
@@ -85,25 +83,20 @@ export function notificationsCtrl(ctx: Pick<AppContext, 'localFactory' | 'userSe
 
   void load();
 
+  /** The two time fields, as the view lists them. */
+  const timeFields = [
+    { key: 'quietStart', id: 'quiet-start', label: texts.from, error: startError },
+    { key: 'quietEnd', id: 'quiet-end', label: texts.to, error: endError },
+  ] as const;
+
   return {
     form,
     loaded,
     loadFailed,
     startError,
     endError,
+    timeFields,
     save,
-    texts: {
-      title: messages.notifications,
-      quietHours: messages.quietHours,
-      quietHoursNote: messages.quietHoursNote,
-      from: messages.quietFrom,
-      to: messages.quietTo,
-      digest: messages.emailDigest,
-      digestOff: messages.digestOff,
-      digestDaily: messages.digestDaily,
-      digestNote: messages.digestNote,
-      save: messages.saveNotifications,
-      unavailable: messages.notificationsUnavailable,
-    },
+    texts,
   };
 }
