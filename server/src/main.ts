@@ -37,8 +37,9 @@ async function main(): Promise<void> {
     { sweepIdempotencyKeys },
     { deleteExpiredSessions },
     { sweepMedia, sweepWorkerFolders },
-    { createDispatcher, sweepOutbox },
+    { createDispatcher, outboxFor, sweepOutbox },
     { sweepAccountTokens },
+    { DigestScheduler },
   ] = await Promise.all([
     import('./dataDir.ts'),
     import('./db/migrator.ts'),
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
     import('./media/sweep.ts'),
     import('./outbox/index.ts'),
     import('./ops/accounts/accounts.service.ts'),
+    import('./ops/notifications/digestScheduler.ts'),
   ]);
   preparePrivateFolder(settings.dataDir);
   const db = openConfiguredDatabase(settings, 'start-up');
@@ -77,17 +79,20 @@ async function main(): Promise<void> {
   // its own (it sends one claim at a time), and a worker that dies takes nothing queued with it.
   const outboxDb = openConfiguredDatabase({ ...settings, databasePoolSize: 1 });
   const deliveries = createDispatcher(outboxDb, settings, log);
-  if (deliveries) deliveries.dispatcher.start();
-  else await outboxDb.destroy();
+  deliveries?.dispatcher.start();
+  // The daily digests are queued beside the deliveries, whether or not anything sends them.
+  const kick = () => deliveries?.dispatcher.kick();
+  const digests = new DigestScheduler(outboxDb, { settings, log, outbox: outboxFor(settings, {}, kick) });
+  digests.start();
   runPrimary({
     workers: settings.workers,
     log,
     ready: () => void printReady(settings),
     failed: (reason) => console.error(reason),
-    queued: () => deliveries?.dispatcher.kick(),
+    queued: kick,
     stopped: async () => {
-      if (!deliveries) return;
-      await deliveries.close();
+      await digests.stop();
+      await deliveries?.close();
       await outboxDb.destroy();
     },
     // Its uploads in flight died with it; their staged files would otherwise outlive restarts.

@@ -496,6 +496,12 @@ function accountDeletionRows(): Row[] {
     },
     // The mail in the outbox is the stored row that proves it.
     { slug: 'export_my_data', allowed: SIGNED_IN, body: (_f, a) => me(a) },
+    // The saved quiet hours are the stored row that proves it.
+    {
+      slug: 'notification_settings',
+      allowed: SIGNED_IN,
+      body: (_f, a) => ({ ...me(a), quiet_start: '22:00', quiet_end: '07:00', digest: 'daily' }),
+    },
   ];
 }
 
@@ -761,7 +767,7 @@ const FOREIGN_IDS: ReadonlyArray<{
       relation_id: String(otherRelation.get(f.other.ID)),
     }),
   },
-  ...(['delete_account', 'export_my_data'] as const).map((slug) => ({
+  ...(['delete_account', 'export_my_data', 'notification_settings'] as const).map((slug) => ({
     name: 'another user’s user_id',
     slug,
     as: 'member' as const,

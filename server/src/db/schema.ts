@@ -337,7 +337,27 @@ export interface PushOutboxTable extends OutboxDelivery {
   camp_id: number;
   /** PUSH_SCREEN: '' the chat of group_id, else the camp's screen it names. */
   screen: DefaultText;
+  /** When the quiet hours this push fell into end; null for a push never held. */
+  held_until: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The held row whose summary delivered this one (itself for the row that carried it). */
+  summary_of: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Generated<string>;
+}
+
+export type DigestChoice = 'off' | 'daily';
+
+/** An account's quiet hours and e-mail digest; no row: neither. */
+export interface NotificationSettingsTable {
+  user_id: number;
+  /** "HH:MM" on the wall clock of the camp a push is from; both null: no quiet hours. */
+  quiet_start: ColumnType<string | null, string | null | undefined, string | null>;
+  quiet_end: ColumnType<string | null, string | null | undefined, string | null>;
+  digest: ColumnType<DigestChoice, DigestChoice | undefined, DigestChoice>;
+  /** When the next digest is due (UTC ISO); null while the digest is off. */
+  digest_due_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The digest shows what came after this moment: the last one's, or when it was turned on. */
+  digest_since: ColumnType<string | null, string | null | undefined, string | null>;
+  updated_at: ColumnType<string, string | undefined, string>;
 }
 
 /** Shared rate-limit windows, on PostgreSQL only (see http/rateLimit.database.ts). */
@@ -506,6 +526,7 @@ export interface Database {
   read_reminders: ReadRemindersTable;
   user_notes: UserNotesTable;
   push_outbox: PushOutboxTable;
+  notification_settings: NotificationSettingsTable;
   audio: AudioTable;
   fan_posts: FanPostsTable;
 }
@@ -636,6 +657,7 @@ export type VerificationCodeRow = Selectable<VerificationCodesTable>;
 export type PasswordResetRow = Selectable<PasswordResetsTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
 export type PushOutboxRow = Selectable<PushOutboxTable>;
+export type NotificationSettingsRow = Selectable<NotificationSettingsTable>;
 export type RelationshipRow = Selectable<RelationshipsTable>;
 export type NewRelationship = Insertable<RelationshipsTable>;
 export type CampUserGroupRow = Selectable<CampUserGroupsTable>;

@@ -9,6 +9,7 @@ import { contentOperations } from './content/content.ops.ts';
 import { messagingOperations } from './messaging/messaging.ops.ts';
 import { peopleOperations } from './people/people.ops.ts';
 import { readOperations } from './reads/reads.ops.ts';
+import { notificationOperations } from './notifications/notifications.ops.ts';
 
 // What each feature keeps about an account, for its deletion and data export (accountData.ts).
 import './camps/camps.accountData.ts';
@@ -18,6 +19,7 @@ import './messaging/messaging.accountData.ts';
 import './people/people.accountData.ts';
 import './audio/audio.accountData.ts';
 import './reads/reads.accountData.ts';
+import './notifications/notifications.accountData.ts';
 
 // Where each feature's rows name stored files, for the start-up sweep (media/fileColumns.ts).
 import './media/media.files.ts';
@@ -37,4 +39,5 @@ export const allOperations: readonly Operation[] = [
   ...peopleOperations,
   ...audioOperations,
   ...readOperations,
+  ...notificationOperations,
 ];
