@@ -12,6 +12,7 @@ import * as m0010 from './0010_message_unread_index.ts';
 import * as m0011 from './0011_message_own_index.ts';
 import * as m0012 from './0012_outbox.ts';
 import * as m0013 from './0013_idempotency_keys.ts';
+import * as m0014 from './0014_campers.ts';
 
 /**
  * Every migration by its name, in the order they run. A new file in this folder is listed here
@@ -32,4 +33,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0011_message_own_index': m0011,
   '0012_outbox': m0012,
   '0013_idempotency_keys': m0013,
+  '0014_campers': m0014,
 });

@@ -1,6 +1,6 @@
-import type { Expression } from 'kysely';
+import type { Expression, ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/database.ts';
-import type { VideoType } from '../../db/schema.ts';
+import type { Database, VideoType } from '../../db/schema.ts';
 import { isNewSince } from '../camps/badges.ts';
 
 /** Every query of pictures, tags, streams and videos. */
@@ -59,7 +59,19 @@ export interface BatchFilter {
   readonly until: string | null;
   /** Batches carrying any of these tags; empty: all. */
   readonly tagIds: readonly number[];
+  /** Only batches with an approved picture showing this camper. */
+  readonly camperId?: number | undefined;
 }
+
+/** Pictures (of the outer query) that show the camper. */
+const showsCamper = (camperId: number) => (eb: ExpressionBuilder<Database, 'pictures'>) =>
+  eb.exists(
+    eb
+      .selectFrom('picture_campers')
+      .select('picture_campers.PICTURE_ID')
+      .whereRef('picture_campers.PICTURE_ID', '=', 'pictures.ID')
+      .where('picture_campers.CAMPER_ID', '=', camperId),
+  );
 
 export async function listApprovedBatches(db: Db, filter: BatchFilter) {
   let query = db
@@ -81,6 +93,19 @@ export async function listApprovedBatches(db: Db, filter: BatchFilter) {
       ),
     );
   }
+  const camperId = filter.camperId;
+  if (camperId !== undefined) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('pictures')
+          .select('pictures.ID')
+          .whereRef('pictures.BATCH_ID', '=', 'picture_batches.ID')
+          .where('pictures.IS_APPROVED', '=', 1)
+          .where(showsCamper(camperId)),
+      ),
+    );
+  }
   return query.orderBy('APPROVED_AT', 'desc').orderBy('ID', 'desc').execute();
 }
 
@@ -93,16 +118,22 @@ const PICTURE_COLUMNS = [
   'pictures.CREATED_AT',
 ] as const;
 
-export async function picturesOfBatches(db: Db, batchIds: readonly number[], approved: 0 | 1) {
+/** The batches' pictures; with `camperId`, only those showing that camper. */
+export async function picturesOfBatches(
+  db: Db,
+  batchIds: readonly number[],
+  approved: 0 | 1,
+  camperId?: number,
+) {
   if (batchIds.length === 0) return [];
-  return db
+  let query = db
     .selectFrom('pictures')
     .leftJoin('users', 'users.id', 'pictures.CREATED_BY')
     .select([...PICTURE_COLUMNS, 'users.first_name', 'users.last_name'])
     .where('pictures.BATCH_ID', 'in', batchIds)
-    .where('pictures.IS_APPROVED', '=', approved)
-    .orderBy('pictures.ID')
-    .execute();
+    .where('pictures.IS_APPROVED', '=', approved);
+  if (camperId !== undefined) query = query.where(showsCamper(camperId));
+  return query.orderBy('pictures.ID').execute();
 }
 
 /** Batches holding pictures that wait, newest first. */
@@ -378,4 +409,50 @@ export async function countVideos(
 /** Approved clips approved after `seenAt` (the badge's counter). */
 export function newVideosCount(db: Db, campId: number, seenAt: Expression<string | null>) {
   return videosCount(db, campId, 1).where((eb) => isNewSince(eb.ref('APPROVED_AT'), seenAt));
+}
+
+// --- campers in pictures ------------------------------------------------------------------------
+
+export async function findPicture(db: Db, campId: number, pictureId: number) {
+  return db
+    .selectFrom('pictures')
+    .select(['ID', 'CREATED_BY'])
+    .where('CAMP_ID', '=', campId)
+    .where('ID', '=', pictureId)
+    .executeTakeFirst();
+}
+
+/** Tags the picture with exactly these campers: earlier ones not listed are untagged. */
+export async function setPictureCampers(
+  db: Db,
+  pictureId: number,
+  camperIds: readonly number[],
+): Promise<void> {
+  await db.deleteFrom('picture_campers').where('PICTURE_ID', '=', pictureId).execute();
+  if (camperIds.length === 0) return;
+  await db
+    .insertInto('picture_campers')
+    .values(camperIds.map((id) => ({ PICTURE_ID: pictureId, CAMPER_ID: id })))
+    .execute();
+}
+
+/** Per camper shown in these pictures: their name, their family's push device, how many. */
+export async function campersInPictures(db: Db, campId: number, pictureIds: readonly number[]) {
+  if (pictureIds.length === 0) return [];
+  return db
+    .selectFrom('picture_campers')
+    .innerJoin('campers', 'campers.ID', 'picture_campers.CAMPER_ID')
+    .innerJoin('users', 'users.id', 'campers.USER_ID')
+    .select((eb) => [
+      'campers.ID',
+      'campers.NAME',
+      'campers.USER_ID',
+      'users.device_id',
+      eb.fn.countAll<number>().as('pictures'),
+    ])
+    .where('picture_campers.PICTURE_ID', 'in', pictureIds)
+    .where('campers.CAMP_ID', '=', campId)
+    .groupBy(['campers.ID', 'campers.NAME', 'campers.USER_ID', 'users.device_id'])
+    .orderBy('campers.ID')
+    .execute();
 }

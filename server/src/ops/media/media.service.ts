@@ -12,6 +12,12 @@ import type { Settings } from '../../settings.ts';
 import { markSeen, registerCounter } from '../camps/badges.ts';
 import { registerWaitingCounter } from '../admin/waiting.ts';
 import { campDateTime, campTimeZone, campYear, campYearStart } from '../camps/campTime.ts';
+import {
+  CAMPER_MESSAGES,
+  camperTagging,
+  countCampCampers,
+  viewableCamper,
+} from '../camps/campers.service.ts';
 import * as repo from './media.repository.ts';
 import { videoIdOf, videoLinkOf, type LinkType } from './videoLinks.ts';
 
@@ -38,9 +44,15 @@ export const MEDIA_MESSAGES = Object.freeze({
   videoApproved: 'Video approved.',
   videoDeleted: 'Video deleted.',
   videoRenamed: 'Video name updated.',
+  campersTagged: 'Campers tagged.',
+  notYourUpload: 'You can tag only the pictures you uploaded.',
+  newPhotos: (n: number, name: string) => `${n} new ${n === 1 ? 'photo' : 'photos'} of ${name}`,
 });
 
-type Ctx = Pick<OperationContext, 'db' | 'settings' | 'session' | 'camp' | 'atCommit' | 'folder' | 'request'>;
+type Ctx = Pick<
+  OperationContext,
+  'db' | 'settings' | 'session' | 'camp' | 'atCommit' | 'folder' | 'request' | 'sendPush'
+>;
 
 const campOf = (ctx: Ctx, fallback: number) => ctx.camp?.id ?? fallback;
 const userOf = (ctx: Ctx) =>
@@ -102,9 +114,11 @@ function groupBy<T extends { BATCH_ID: number }>(rows: readonly T[]): Map<number
 
 export async function campImages(
   ctx: Ctx,
-  input: { camp_id: number; year?: number | undefined; group_ids: string },
+  input: { camp_id: number; year?: number | undefined; group_ids: string; camper_id?: number | undefined },
 ) {
   const campId = campOf(ctx, input.camp_id);
+  const camperId =
+    input.camper_id === undefined ? undefined : (await viewableCamper(ctx, campId, input.camper_id)).ID;
   const zone = await zoneOf(ctx.db, ctx.settings, campId);
   const thisYear = campYear(new Date(), zone);
   const year = input.year ?? 1;
@@ -114,12 +128,13 @@ export async function campImages(
     year === 1 ? null : year === 2 ? campYearStart(thisYear, zone) : campYearStart(thisYear - 1, zone);
   const tagIds = idList(input.group_ids, 'group_ids');
   const seenAt = new Date().toISOString();
-  const batches = await repo.listApprovedBatches(ctx.db, { campId, from, until, tagIds });
+  const batches = await repo.listApprovedBatches(ctx.db, { campId, from, until, tagIds, camperId });
   const pictures = groupBy(
     await repo.picturesOfBatches(
       ctx.db,
       batches.map((b) => b.ID),
       1,
+      camperId,
     ),
   );
   const streams = await repo.listStreams(ctx.db, campId);
@@ -367,7 +382,47 @@ export async function approvePictures(
   );
   await repo.movePicturesApproved(ctx.db, ids, batchId, at);
   await repo.deleteEmptyBatches(ctx.db, [...new Set(pictures.map((p) => p.BATCH_ID))]);
+  await announceCampers(ctx, campId, ids);
   return { result: 1, msg: MEDIA_MESSAGES.picturesApproved(ids.length) };
+}
+
+/**
+ * One push per camper shown in an approval, to their family: "4 new photos of Riley", however
+ * many pictures it took. A picture tagged once approved makes no push of its own: a push per
+ * picture is what families asked not to get.
+ */
+async function announceCampers(ctx: Ctx, campId: number, pictureIds: readonly number[]) {
+  if (!(await camperTagging(ctx.db, campId))) return;
+  for (const camper of await repo.campersInPictures(ctx.db, campId, pictureIds)) {
+    if (camper.device_id === '') continue;
+    // No chat to open: group 0 takes the family to the camp's pictures.
+    ctx.sendPush([{ userId: camper.USER_ID, deviceId: camper.device_id }], {
+      message: MEDIA_MESSAGES.newPhotos(Number(camper.pictures), camper.NAME),
+      group_id: 0,
+      camp_id: campId,
+    });
+  }
+}
+
+/**
+ * Tags a picture with exactly the listed campers of its camp (none: untags it). Staff tag the
+ * pictures they uploaded; administrators any picture of the camp.
+ */
+export async function tagCampers(
+  ctx: Ctx,
+  input: { camp_id: number; picture_id: number; camper_ids: string },
+) {
+  const campId = campOf(ctx, input.camp_id);
+  if (!(await camperTagging(ctx.db, campId))) refuse(CAMPER_MESSAGES.taggingOff);
+  const picture =
+    (await repo.findPicture(ctx.db, campId, input.picture_id)) ?? refuse(MEDIA_MESSAGES.unknownPicture);
+  if (!isAdmin(ctx) && picture.CREATED_BY !== userOf(ctx)) refuse(MEDIA_MESSAGES.notYourUpload);
+  const camperIds = idList(input.camper_ids, 'camper_ids');
+  if ((await countCampCampers(ctx.db, campId, camperIds)) !== camperIds.length) {
+    refuse(CAMPER_MESSAGES.unknownCamper);
+  }
+  await repo.setPictureCampers(ctx.db, picture.ID, camperIds);
+  return { result: 1, msg: MEDIA_MESSAGES.campersTagged };
 }
 
 export async function deletePictures(ctx: Ctx, input: { camp_id: number; picture_ids: string }) {
