@@ -88,6 +88,7 @@ it('migrates once when several start on one empty database at the same moment', 
     '0011_message_own_index',
     '0012_outbox',
     '0013_idempotency_keys',
+    '0014_campers',
   ]);
 });
 

@@ -47,6 +47,16 @@ describe('push notifications', () => {
     closeBanner(ctx.appState, ctx.appState.pushBanners[0]?.id ?? 0);
     expect(ctx.appState.pushBanners.map((b) => b.gid)).toEqual(['2']);
   });
+
+  it('opens the camp’s pictures for a push of new photos, which has no group', () => {
+    const ctx = testContext();
+    handleNotification(ctx.appState, ctx.nav, push('4 new photos of Riley', '0', false));
+    handleNotification(ctx.appState, ctx.nav, push('1 new photo of Riley', '0'));
+    const [banner] = ctx.appState.pushBanners;
+    if (banner) tapBanner(ctx.appState, ctx.nav, banner);
+    const pictures = { state: 'pictures', params: { id: '10' }, options: { again: true } };
+    expect(ctx.nav.visits).toEqual([pictures, pictures]);
+  });
 });
 
 describe('a push for the chat that is open', () => {

@@ -17,9 +17,19 @@ export interface PushBanner {
 let nextId = 0;
 
 /**
+ * Where a push leads: its group's chat, or for a push of no group (group 0: new photos of a
+ * family's camper) the camp's pictures. A chat that is already open is fetched again: the push
+ * is news in it.
+ */
+function openPush(nav: Pick<Nav, 'go'>, gid: string, campId: string): void {
+  if (gid === '0') nav.go('pictures', { id: campId }, { again: true });
+  else nav.go('chat', { gid, camp_id: campId, group_name: '' }, { again: true });
+}
+
+/**
  * What an arriving notification does: in the foreground a banner stacked with the others for
  * 3000 ms, whose tap closes them all and opens the chat of its group; opened from the
- * notification, that chat at once.
+ * notification, that chat at once (for a push of new photos, the camp's pictures).
  */
 export function handleNotification(
   appState: Pick<AppState, 'pushBanners'>,
@@ -28,10 +38,7 @@ export function handleNotification(
 ) {
   const gid = String(payload.additionalData.group_id ?? '');
   const campId = String(payload.additionalData.camp_id ?? '');
-  if (!payload.additionalData.foreground) {
-    nav.go('chat', { gid, camp_id: campId, group_name: '' }, { again: true });
-    return;
-  }
+  if (!payload.additionalData.foreground) return openPush(nav, gid, campId);
   const banner: PushBanner = { id: ++nextId, text: `Tarnwick - ${payload.message}`, gid, campId };
   appState.pushBanners.push(banner);
   setTimeout(() => closeBanner(appState, banner.id), BANNER_MS);
@@ -48,6 +55,5 @@ export function tapBanner(
   banner: PushBanner,
 ): void {
   appState.pushBanners.splice(0);
-  // The chat of this group, when it is the one open, is fetched again: the push is news in it.
-  nav.go('chat', { gid: banner.gid, camp_id: banner.campId, group_name: '' }, { again: true });
+  openPush(nav, banner.gid, banner.campId);
 }

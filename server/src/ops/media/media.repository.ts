@@ -422,6 +422,17 @@ export async function findPicture(db: Db, campId: number, pictureId: number) {
     .executeTakeFirst();
 }
 
+/** Which campers the pictures show. */
+export async function campersOfPictures(db: Db, pictureIds: readonly number[]) {
+  if (pictureIds.length === 0) return [];
+  return db
+    .selectFrom('picture_campers')
+    .select(['PICTURE_ID', 'CAMPER_ID'])
+    .where('PICTURE_ID', 'in', pictureIds)
+    .orderBy('CAMPER_ID')
+    .execute();
+}
+
 /** Tags the picture with exactly these campers: earlier ones not listed are untagged. */
 export async function setPictureCampers(
   db: Db,

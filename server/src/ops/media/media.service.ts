@@ -172,8 +172,16 @@ export async function pendingPictures(ctx: Ctx, campId: number) {
   const zone = await zoneOf(ctx.db, ctx.settings, camp);
   const batches = await repo.listWaitingBatches(ctx.db, camp);
   const ids = batches.map((b) => b.ID);
-  const pictures = groupBy(await repo.picturesOfBatches(ctx.db, ids, 0));
+  const waiting = await repo.picturesOfBatches(ctx.db, ids, 0);
+  const pictures = groupBy(waiting);
   const tags = groupBy(await repo.tagsOfBatches(ctx.db, ids));
+  // The campers each picture shows, so the viewer starts from the tags given at upload.
+  const shown = await repo.campersOfPictures(
+    ctx.db,
+    waiting.map((p) => p.ID),
+  );
+  const campersOf = (pictureId: number) =>
+    shown.filter((t) => t.PICTURE_ID === pictureId).map((t) => t.CAMPER_ID);
   return {
     result: 1,
     pendingPictureList: batches.map((batch) => ({
@@ -181,7 +189,10 @@ export async function pendingPictures(ctx: Ctx, campId: number) {
       batchName: batch.BATCH_NAME,
       createdDate: campDateTime(batch.CREATED_AT, zone),
       Tags: (tags.get(batch.ID) ?? []).map((tag) => ({ ID: tag.ID, TITLE: tag.TITLE })),
-      Images: (pictures.get(batch.ID) ?? []).map((row) => pictureRecord(ctx.request.origin, zone, row)),
+      Images: (pictures.get(batch.ID) ?? []).map((row) => ({
+        ...pictureRecord(ctx.request.origin, zone, row),
+        camper_ids: campersOf(row.ID),
+      })),
     })),
   };
 }
