@@ -59,16 +59,6 @@ export const messages = {
   chooseAns: 'Choose your favorite answer to see the result.',
   minLength: 'Must contain at least 6 characters.',
   batchMessage: 'Batch name should not exceed more than 50 characters.',
-  myCampers: 'My campers',
-  noCampers: 'Add the campers you follow, and find the photos of them in Pictures.',
-  camperName: 'Camper name',
-  camperNameMissing: "Please enter the camper's name.",
-  addCamper: 'Add',
-  removeCamperConfirm: 'Remove this camper? Their photos stay in the camp, without their name.',
-  campersInPicture: 'Campers in this picture',
-  searchCampers: 'Search campers',
-  saveCampers: 'Save campers',
-  noCamperFound: 'No camper of that name.',
 } as const;
 
 export type MessageKey = keyof typeof messages;

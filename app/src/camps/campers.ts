@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { manageHelpers } from '../core/manage';
 import { isOn, text, truthy } from '../core/records';
-import { messages } from '../messages';
+import { camperMessages } from '../camperMessages';
 
 export interface CamperEntry {
   camper_id: number | string;
@@ -93,7 +93,7 @@ export function campersCtrl(ctx: Pick<AppContext, 'localFactory' | 'userService'
 
   async function add(): Promise<void> {
     const name = state.newName.trim();
-    if (name === '') return void localFactory.toast(messages.camperNameMissing);
+    if (name === '') return void localFactory.toast(camperMessages.camperNameMissing);
     const saved = await save({ name });
     if (!saved) return;
     state.newName = '';
@@ -105,14 +105,14 @@ export function campersCtrl(ctx: Pick<AppContext, 'localFactory' | 'userService'
   async function rename(camper: CamperEntry): Promise<void> {
     const id = text(camper.camper_id);
     const name = (state.drafts[id] ?? '').trim();
-    if (name === '') return void localFactory.toast(messages.camperNameMissing);
+    if (name === '') return void localFactory.toast(camperMessages.camperNameMissing);
     if (name === camper.name) return;
     if (await save({ camper_id: id, name })) camper.name = name;
   }
 
   function remove(camper: CamperEntry): void {
     localFactory.confirm(
-      messages.removeCamperConfirm,
+      camperMessages.removeCamperConfirm,
       (ok) => {
         if (!ok) return;
         void localFactory
