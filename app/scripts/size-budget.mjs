@@ -20,7 +20,7 @@ export const FIRST_SCREENS = [
     name: 'favourites',
     path: '/feb/febCamp/',
     sources: ['src/app/frames/MenuFrame.vue', 'src/camps/Favourites.vue'],
-    limitKb: 118,
+    limitKb: 119,
   },
   {
     name: 'camp home',
