@@ -350,6 +350,70 @@ const MATRIX: readonly Row[] = [
       ...extra,
     }),
   })),
+  {
+    slug: 'camper_list',
+    allowed: IN_CAMP,
+    data: 'camper_list',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID) }),
+  },
+  {
+    slug: 'camper_list',
+    variant: 'of the sample camp',
+    // Children's names: a visitor of the sample camp sees none.
+    allowed: ['sample camp member'],
+    data: 'camper_list',
+    body: (_f, a) => ({ ...me(a), camp_id: String(sample.ID) }),
+  },
+  {
+    slug: 'save_camper',
+    allowed: IN_CAMP,
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), name: 'Riley' }),
+  },
+  {
+    slug: 'save_camper',
+    variant: 'renaming',
+    allowed: IN_CAMP,
+    setup: async (f, a) => void (await seedCamper(f.camp.ID, a.id)),
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      camper_id: String(camperOf(a.id)),
+      name: 'Rory',
+    }),
+  },
+  {
+    slug: 'remove_camper',
+    allowed: IN_CAMP,
+    setup: async (f, a) => void (await seedCamper(f.camp.ID, a.id)),
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), camper_id: String(camperOf(a.id)) }),
+  },
+  {
+    slug: 'camp_images',
+    variant: 'by one’s own camper',
+    allowed: IN_CAMP,
+    data: 'pictureList',
+    setup: async (f, a) => void (await seedCamper(f.camp.ID, a.id)),
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), camper_id: String(camperOf(a.id)) }),
+  },
+  {
+    slug: 'tag_campers',
+    allowed: ['staff', 'admin', 'director'],
+    setup: async (f, a) => {
+      await seedCamper(f.camp.ID, f.follower.userId);
+      // Staff tag what they uploaded: the waiting picture is the actor's.
+      await db
+        .updateTable('pictures')
+        .set({ CREATED_BY: a.id })
+        .where('ID', '=', mediaOf(f.camp).pictureId)
+        .execute();
+    },
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      picture_id: String(mediaOf(f.camp).pictureId),
+      camper_ids: String(camperOf(f.follower.userId)),
+    }),
+  },
   ...(
     [
       ['approve_video', {}],
@@ -889,6 +953,42 @@ const FOREIGN_IDS: ReadonlyArray<{
       title: 'Mine now',
     }),
   })),
+  ...(['save_camper', 'remove_camper', 'camp_images'] as const).map((slug) => ({
+    name: 'another family’s camper_id',
+    slug,
+    as: 'member' as const,
+    setup: async (f: Fixture) => void (await seedCamper(f.camp.ID, f.follower.userId)),
+    body: (f: Fixture, a: Actor) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      camper_id: String(camperOf(f.follower.userId)),
+      name: 'Mine now',
+    }),
+  })),
+  {
+    name: 'another camp’s camper in camper_ids',
+    slug: 'tag_campers',
+    as: 'admin',
+    setup: async (f) => void (await seedCamper(f.other.ID, f.otherFollower.userId)),
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      picture_id: String(mediaOf(f.camp).pictureId),
+      camper_ids: String(camperOf(f.otherFollower.userId)),
+    }),
+  },
+  {
+    name: 'another camp’s picture_id',
+    slug: 'tag_campers',
+    as: 'admin',
+    setup: async (f) => void (await seedCamper(f.camp.ID, f.follower.userId)),
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      picture_id: String(mediaOf(f.other).pictureId),
+      camper_ids: String(camperOf(f.follower.userId)),
+    }),
+  },
   ...(['admin_home', 'pending_pictures', 'approve_pictures'] as const).map((slug) => ({
     name: 'another camp’s camp_id',
     slug,
@@ -1004,6 +1104,18 @@ const otherRelation = new Map<number, number>();
 /** The waiting picture, video and tag each fixture camp holds. */
 const mediaOfCamp = new Map<number, Awaited<ReturnType<typeof mediaFixture>>>();
 const mediaOf = (camp: CampRow) => mediaOfCamp.get(camp.ID) as Awaited<ReturnType<typeof mediaFixture>>;
+
+/** The camper each user named in the cell's camp (one per cell: every cell has fresh users). */
+const campers = new Map<number, number>();
+const camperOf = (userId: number) => campers.get(userId) as number;
+async function seedCamper(campId: number, userId: number): Promise<void> {
+  const row = await db
+    .insertInto('campers')
+    .values({ CAMP_ID: campId, USER_ID: userId, NAME: 'Riley' })
+    .returning('ID')
+    .executeTakeFirstOrThrow();
+  campers.set(userId, row.ID);
+}
 
 beforeAll(async () => {
   // Every cell is one request; the matrix is about rights, not allowances.

@@ -8,6 +8,7 @@ import { replyRecord, signedInUserId, text, truthy } from '../core/records';
 import { messages } from '../messages';
 import type { CapturedFile } from '../platform/ports';
 import { refusalOf } from './approvals';
+import { camperTagging } from './camperTags';
 import { isVimeoLink, isYoutubeLink, linkHostsOf } from './videoLinks';
 
 export interface UploadScreen {
@@ -53,6 +54,8 @@ export interface UploadItem {
   progressvalue: number;
   tags: string;
   batch_name: string;
+  /** the campers the batch's pictures show, comma-joined ids; tagged once each is uploaded */
+  campers: string;
 }
 
 export const MAX_BATCH_NAME = 50;
@@ -73,7 +76,10 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
     batch_name: '',
     is_autoApprove: screen.approveButton,
     arrIds: [] as string[],
+    /** the campers chosen in the batch sheet */
+    campers: [] as string[],
   });
+  const campers = camperTagging(ctx, campId);
 
   /** "Image N": N is the list's length plus 1, so names follow deletions. */
   const imageNameGenarator = () => `Image ${state.images.length + 1}`;
@@ -86,12 +92,14 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
       progressvalue: 0,
       tags: '',
       batch_name: '',
+      campers: '',
     });
   }
 
   function openMultiImage(): void {
     state.images = [];
     state.arrIds = [];
+    state.campers = [];
   }
 
   const isUploadCanStart = () => state.images.some((item) => item.status < UPLOAD_STATUS.uploaded);
@@ -114,6 +122,7 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
     for (const item of state.images) {
       item.batch_name = state.batch_name;
       item.tags = tags;
+      item.campers = state.campers.join(',');
     }
     return true;
   }
@@ -159,6 +168,8 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
     }
     item.status = UPLOAD_STATUS.uploaded;
     state.arrIds.push(String(reply.image_id));
+    // The picture is in: a refused tagging is told, and never makes the upload fail.
+    if (item.campers !== '') await campers.save(String(reply.image_id), item.campers.split(','), true);
     return true;
   }
 
@@ -171,6 +182,7 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
     state.batch_name = '';
     state.images = [];
     state.arrIds = [];
+    state.campers = [];
   }
 
   /** `reUpload`: the failed item alone; the run does not go on. */
@@ -178,7 +190,18 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
     if (await send(position)) state.batch_name = '';
   }
 
-  return { state, add, openMultiImage, isUploadCanStart, removeFromList, stamp, run, reUpload, paramsFor };
+  return {
+    state,
+    campers,
+    add,
+    openMultiImage,
+    isUploadCanStart,
+    removeFromList,
+    stamp,
+    run,
+    reUpload,
+    paramsFor,
+  };
 }
 
 export type VideoKind = 'youtube' | 'vimeo';
@@ -262,6 +285,8 @@ export function uploadFlows(ctx: AppContext, screen: UploadScreen, campId: strin
     if (!pictures.isUploadCanStart()) return localFactory.alert(NO_PICTURE);
     const answer = await localFactory.request<TagReply>('group_list', { camp_id: campId });
     if (!answer) return;
+    // The roster for tagging campers, once per screen; the sheet shows its search when it is in.
+    void pictures.campers.load();
     tags.list = (answer.group_list ?? []).map((tag) => ({
       ID: tag.ID,
       TITLE: text(tag.TITLE),

@@ -188,6 +188,8 @@ export interface CampsTable {
   /** The reward shown for an answered opinion survey: its text and a picture of demo-media. */
   REWARD_MESSAGE: DefaultText;
   REWARD_PICTURE: DefaultText;
+  /** 1: staff tag pictures with campers and families filter by them; 0: neither. */
+  CAMPER_TAGGING: Generated<number>;
 }
 
 type Flag = ColumnType<number, number | undefined, number>;
@@ -515,6 +517,8 @@ export interface Database {
   picture_batches: PictureBatchesTable;
   picture_batch_tags: PictureBatchTagsTable;
   pictures: PicturesTable;
+  campers: CampersTable;
+  picture_campers: PictureCampersTable;
   picture_streams: PictureStreamsTable;
   videos: VideosTable;
   group_monitors: GroupMonitorsTable;
@@ -574,6 +578,21 @@ export interface PicturesTable {
   PROCESSING: Generated<number>;
   /** While PROCESSING: when the process working on it lets go of it. */
   HELD_UNTIL: Nullable<string>;
+}
+
+/** A child a family follows in a camp, as that family (USER_ID) named them. */
+export interface CampersTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  USER_ID: number;
+  NAME: string;
+  CREATED_AT: Generated<string>;
+}
+
+/** A picture shows a camper (tagged by the camp's staff). */
+export interface PictureCampersTable {
+  PICTURE_ID: number;
+  CAMPER_ID: number;
 }
 
 export interface PictureStreamsTable {

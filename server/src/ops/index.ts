@@ -4,6 +4,7 @@ import { deletionOperations } from './accounts/accountDeletion.ops.ts';
 import { adminOperations } from './admin/admin.ops.ts';
 import { audioOperations } from './audio/audio.ops.ts';
 import { campOperations } from './camps/camps.ops.ts';
+import { camperOperations } from './camps/campers.ops.ts';
 import { mediaOperations } from './media/media.ops.ts';
 import { contentOperations } from './content/content.ops.ts';
 import { messagingOperations } from './messaging/messaging.ops.ts';
@@ -13,6 +14,7 @@ import { notificationOperations } from './notifications/notifications.ops.ts';
 
 // What each feature keeps about an account, for its deletion and data export (accountData.ts).
 import './camps/camps.accountData.ts';
+import './camps/campers.accountData.ts';
 import './media/media.accountData.ts';
 import './content/content.accountData.ts';
 import './messaging/messaging.accountData.ts';
@@ -32,6 +34,7 @@ export const allOperations: readonly Operation[] = [
   ...accountOperations,
   ...deletionOperations,
   ...campOperations,
+  ...camperOperations,
   ...adminOperations,
   ...mediaOperations,
   ...contentOperations,

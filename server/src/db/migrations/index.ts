@@ -18,6 +18,7 @@ import * as m0016 from './0016_activity_days.ts';
 import * as m0017 from './0017_picture_processing.ts';
 import * as m0018 from './0018_badge_indexes.ts';
 import * as m0019 from './0019_notification_settings.ts';
+import * as m0020 from './0020_campers.ts';
 
 /**
  * Every migration by its name, in the order they run. A new file in this folder is listed here
@@ -44,4 +45,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0017_picture_processing': m0017,
   '0018_badge_indexes': m0018,
   '0019_notification_settings': m0019,
+  '0020_campers': m0020,
 });

@@ -19,7 +19,7 @@ const batchName = checked(text(50), (value) => (value === '' ? 'Please select a 
 export const campImages = defineOperation({
   slug: 'camp_images',
   access: memberRead,
-  input: z.object({ ...camp, year: intField({ min: 1, max: 3 }), group_ids: idText }),
+  input: z.object({ ...camp, year: intField({ min: 1, max: 3 }), group_ids: idText, camper_id: idField() }),
   readOnly: true,
   handler: (input, ctx) => media.campImages(ctx, input),
 });
@@ -124,6 +124,13 @@ export const updateImageName = defineOperation({
   handler: (input, ctx) => media.renamePicture(ctx, input),
 });
 
+export const tagCampers = defineOperation({
+  slug: 'tag_campers',
+  access: staff,
+  input: z.object({ ...camp, picture_id: requiredId(), camper_ids: idText }),
+  handler: (input, ctx) => media.tagCampers(ctx, input),
+});
+
 const videoAction = { ...camp, video_id: requiredId() };
 
 export const approveVideo = defineOperation({
@@ -162,6 +169,7 @@ export const mediaOperations = [
   approvePictures,
   deletePictures,
   updateImageName,
+  tagCampers,
   approveVideo,
   deleteVideo,
   updateVideoName,
