@@ -398,6 +398,68 @@ describe('the daily digest', () => {
     expect(await mailTo(db, parent.email)).toHaveLength(1);
   });
 
+  it('counts the new photos of the user’s own campers, and no other family’s', async () => {
+    const db = open();
+    const camp = await seedCamp(db, { CAMP_NAME: 'Pine Lake', TIME_ZONE: ZONE });
+    const parent = await reader(db, 'Riley’s mum');
+    const other = await seedUser(db);
+    for (const user of [parent, other]) await seedMembership(db, camp.ID, user.id);
+    const [riley, sam] = await db
+      .insertInto('campers')
+      .values([
+        { CAMP_ID: camp.ID, USER_ID: parent.id, NAME: 'Riley' },
+        { CAMP_ID: camp.ID, USER_ID: other.id, NAME: 'Sam' },
+      ])
+      .returning('ID')
+      .execute();
+    const batch = await db
+      .insertInto('picture_batches')
+      .values({ CAMP_ID: camp.ID, BATCH_NAME: 'Lake day', IS_OPEN: 0 })
+      .returning('ID')
+      .executeTakeFirstOrThrow();
+    const approved = (at: string, processing = 0) => ({
+      CAMP_ID: camp.ID,
+      BATCH_ID: batch.ID,
+      SERVER: 'local',
+      FILENAME: `${Math.random().toString(36).slice(2)}.jpg`,
+      IS_APPROVED: 1,
+      APPROVED_AT: at,
+      PROCESSING: processing,
+      WIDTH: 10,
+      HEIGHT: 10,
+    });
+    const pictures = await db
+      .insertInto('pictures')
+      .values([
+        approved('2031-06-14T16:00:00.000Z'),
+        approved('2031-06-14T17:00:00.000Z'),
+        approved('2031-06-13T17:00:00.000Z'),
+        approved('2031-06-14T18:00:00.000Z', 1),
+      ])
+      .returning('ID')
+      .execute();
+    await db
+      .insertInto('picture_campers')
+      .values([
+        ...pictures.map((p) => ({ PICTURE_ID: p.ID, CAMPER_ID: riley?.ID ?? 0 })),
+        { PICTURE_ID: pictures[0]?.ID ?? 0, CAMPER_ID: sam?.ID ?? 0 },
+      ])
+      .execute();
+    expect(await scheduler(db, clock(MORNING)).runOnce()).toBe(1);
+    const [mail] = await mailTo(db, parent.email);
+    // Two since the last digest: not the older one, nor the one still being made.
+    expect(mail?.body).toContain(
+      [
+        'New photos of your campers',
+        '',
+        'Pine Lake',
+        '  - 2 new photos of Riley',
+        `  https://camp.example.test/#/pictures/${camp.ID}`,
+      ].join('\n'),
+    );
+    expect(mail?.body).not.toContain('Sam');
+  });
+
   it('sends nothing on a day without news, and counts the day as done', async () => {
     const db = open();
     const camp = await seedCamp(db, { TIME_ZONE: ZONE });

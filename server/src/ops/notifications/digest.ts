@@ -125,7 +125,42 @@ const unreadSection: DigestSection = {
   },
 };
 
-export const DIGEST_SECTIONS: readonly DigestSection[] = [newsSection, eventsSection, unreadSection];
+/** Pictures approved since the last digest that show one of the user's own campers. */
+const camperPhotosSection: DigestSection = {
+  title: 'New photos of your campers',
+  async build(scope) {
+    const lines: string[] = [];
+    for (const camp of scope.camps) {
+      const campers = await scope.db
+        .selectFrom('campers')
+        .innerJoin('picture_campers', 'picture_campers.CAMPER_ID', 'campers.ID')
+        .innerJoin('pictures', 'pictures.ID', 'picture_campers.PICTURE_ID')
+        .select((eb) => ['campers.ID', 'campers.NAME', eb.fn.countAll<number | string>().as('n')])
+        .where('campers.CAMP_ID', '=', camp.id)
+        .where('campers.USER_ID', '=', scope.userId)
+        .where('pictures.IS_APPROVED', '=', 1)
+        .where('pictures.PROCESSING', '=', 0)
+        .where('pictures.APPROVED_AT', '>', scope.since)
+        .where('pictures.APPROVED_AT', '<=', scope.now.toISOString())
+        .groupBy(['campers.ID', 'campers.NAME'])
+        .orderBy('campers.NAME')
+        .execute();
+      const items = campers.map((c) => {
+        const n = Number(c.n);
+        return `${n} new ${n === 1 ? 'photo' : 'photos'} of ${shorten(c.NAME)}`;
+      });
+      lines.push(...campBlock(camp, items, scope.link(`pictures/${camp.id}`)));
+    }
+    return lines;
+  },
+};
+
+export const DIGEST_SECTIONS: readonly DigestSection[] = [
+  newsSection,
+  camperPhotosSection,
+  eventsSection,
+  unreadSection,
+];
 
 /** The camps a user follows, with each one's zone. */
 export async function digestCamps(db: Db, userId: number, defaultZone: string): Promise<DigestCamp[]> {
