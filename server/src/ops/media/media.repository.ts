@@ -101,7 +101,8 @@ export async function listApprovedBatches(db: Db, filter: BatchFilter) {
   // The common shapes are compiled once; a camper's filter is rarer and built each time.
   if (tagIds.length === 0 && camperId === undefined && from !== null)
     return until === null ? batchesFrom.rows(db, campId, from) : batchesBetween.rows(db, campId, from, until);
-  if (tagIds.length === 0 && camperId === undefined && until !== null) return batchesUntil.rows(db, campId, until);
+  if (tagIds.length === 0 && camperId === undefined && until !== null)
+    return batchesUntil.rows(db, campId, until);
   let query = approvedBatches(db, campId);
   if (from !== null) query = query.where('APPROVED_AT', '>=', from);
   if (until !== null) query = query.where('APPROVED_AT', '<', until);
