@@ -12,4 +12,5 @@ export const camperMessages = {
   searchCampers: 'Search campers',
   saveCampers: 'Save campers',
   noCamperFound: 'No camper of that name.',
+  tagCampersSetting: 'Tag campers in pictures',
 } as const;

@@ -92,6 +92,18 @@ test('a parent adds two campers, staff tag a picture with one, and that camperâ€
   await tagSheet.getByLabel('Lake', { exact: true }).check();
   await tagSheet.getByRole('button', { name: 'Done' }).click();
   await expect(toast(admin, '2 image(s) successfully approved')).toBeVisible();
+
+  // The camp's switch: off, the parent's chips go; on again, they are back.
+  const tagging = approval.getByRole('switch', { name: 'Tag campers in pictures' });
+  await expect(tagging).toBeChecked();
+  await tagging.uncheck();
+  await expect(toast(admin, 'Pictures are no longer tagged with campers.')).toBeVisible();
+  await page.reload();
+  await expect(screen(page).getByRole('button', { name: 'My campers' })).toBeVisible();
+  await expect(screen(page).locator('.camper-chip')).toHaveCount(0);
+  await tagging.check();
+  await expect(toast(admin, 'Pictures can now be tagged with campers.')).toBeVisible();
+  await expect(tagging).toBeChecked();
   await admin.context().close();
 
   await page.reload();

@@ -357,6 +357,12 @@ const MATRIX: readonly Row[] = [
     body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID) }),
   },
   {
+    slug: 'camper_tagging',
+    allowed: ['admin', 'director'],
+    // The camp starts with tagging on: an allowed request turns it off.
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), camper_tagging: '0' }),
+  },
+  {
     slug: 'camper_list',
     variant: 'of the sample camp',
     // Children's names: a visitor of the sample camp sees none.

@@ -214,7 +214,12 @@ describe('pictures of a camper', () => {
 
   it('is refused, tagging and filtering alike, while the camp has it turned off', async () => {
     const picture = await waitingPicture();
-    await test.db.updateTable('camps').set({ CAMPER_TAGGING: 0 }).where('ID', '=', camp.ID).execute();
+    // An administrator's choice; staff may not make it.
+    expect(await call('camper_tagging', admin, { camper_tagging: '0' })).toEqual({
+      result: 1,
+      msg: CAMPER_MESSAGES.taggingTurnedOff,
+      camper_tagging: 0,
+    });
     try {
       const off = { result: 0, msg: CAMPER_MESSAGES.taggingOff };
       expect(
@@ -223,7 +228,9 @@ describe('pictures of a camper', () => {
       expect(await call('camp_images', family, { camper_id: String(riley) })).toEqual(off);
       expect(await call('camper_list', family)).toMatchObject({ camper_tagging: 0 });
     } finally {
-      await test.db.updateTable('camps').set({ CAMPER_TAGGING: 1 }).where('ID', '=', camp.ID).execute();
+      expect(await call('camper_tagging', admin, { camper_tagging: '1' })).toMatchObject({
+        camper_tagging: 1,
+      });
     }
   });
 });

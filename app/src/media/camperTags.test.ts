@@ -54,4 +54,28 @@ describe('the roster search', () => {
     ]);
     expect(ctx.notices.toasts).toEqual(['Campers tagged.', 'One of the campers is not in this camp.']);
   });
+
+  it('turns the camp’s tagging off as the service answers, and keeps the switch on a refusal', async () => {
+    const ctx = testContext();
+    ctx.userService.setData({ user_id: '7' }, 'LoginData');
+    ctx.service.answer('camper_list', { reply: { result: 1, camper_tagging: 1, camper_list: [] } });
+    ctx.service.answer('camper_tagging', {
+      reply: { result: 1, msg: 'Pictures are no longer tagged with campers.', camper_tagging: 0 },
+    });
+    ctx.service.answer('camper_tagging', {
+      reply: { result: 0, msg: 'You are not an administrator of this camp.' },
+    });
+    const tagging = camperTagging(ctx, '12');
+    await tagging.load();
+    expect(tagging.state).toMatchObject({ loaded: true, on: true });
+    await tagging.setOn(false);
+    expect(tagging.state.on).toBe(false);
+    await tagging.setOn(true);
+    expect(tagging.state.on).toBe(false);
+    expect(ctx.service.sent.at(-1)?.fields).toContainEqual(['camper_tagging', '1']);
+    expect(ctx.notices.toasts).toEqual([
+      'Pictures are no longer tagged with campers.',
+      'You are not an administrator of this camp.',
+    ]);
+  });
 });

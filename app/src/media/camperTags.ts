@@ -29,7 +29,7 @@ export function rosterMatches(
 export function camperTagging(ctx: Pick<AppContext, 'localFactory' | 'userService' | 'log'>, campId: string) {
   const { localFactory } = ctx;
   const { userId, toastMsg } = manageHelpers(ctx);
-  const state = reactive({ on: false, roster: [] as CamperEntry[], query: '' });
+  const state = reactive({ on: false, loaded: false, roster: [] as CamperEntry[], query: '' });
   let loaded: Promise<void> | undefined;
 
   /** The roster, fetched once per screen. */
@@ -37,8 +37,19 @@ export function camperTagging(ctx: Pick<AppContext, 'localFactory' | 'userServic
     loaded ??= fetchCampers(ctx, campId).then((list) => {
       state.on = list.tagging;
       state.roster = list.campers;
+      state.loaded = true;
     });
     return loaded;
+  }
+
+  /** An administrator turns the camp's tagging on or off; the switch follows the service. */
+  async function setOn(on: boolean): Promise<void> {
+    const reply = await localFactory.request<{ result?: unknown; msg?: unknown; camper_tagging?: unknown }>(
+      'camper_tagging',
+      { camp_id: campId, user_id: userId(), camper_tagging: on ? '1' : '0' },
+    );
+    if (reply) toastMsg(reply);
+    if (reply && truthy(reply.result)) state.on = text(reply.camper_tagging) === '1';
   }
 
   const matches = (chosen: readonly string[]) => rosterMatches(state.roster, state.query, chosen);
@@ -75,7 +86,7 @@ export function camperTagging(ctx: Pick<AppContext, 'localFactory' | 'userServic
     return truthy(reply.result);
   }
 
-  return { state, load, matches, nameOf, labelOf, choose, drop, save };
+  return { state, load, setOn, matches, nameOf, labelOf, choose, drop, save };
 }
 
 export type CamperTagging = ReturnType<typeof camperTagging>;

@@ -121,7 +121,7 @@ export function apppictureCtrl(
       picture.selcted = !picture.selcted;
       return;
     }
-    // The roster comes with the first look at a picture, where the campers in it are tagged.
+    // The roster comes by the screen's first showing (the switch) or this first look at a picture.
     void campers.load();
     ring.openAt(batch.Images, batch.Images.indexOf(picture));
   }

@@ -3,7 +3,7 @@ import { checked, idField, requiredId, text } from '../../http/fields.ts';
 import { defineOperation } from '../../http/operation.ts';
 import { hasControlCharacter } from '../accounts/accounts.service.ts';
 import { CAMP_MESSAGES } from './camps.service.ts';
-import { camperList, removeCamper, saveCamper } from './campers.service.ts';
+import { camperList, removeCamper, saveCamper, setCamperTagging } from './campers.service.ts';
 
 // Members only, never the sample camp's visitors: camper names are children's data.
 const member = { camp: 'member', refusal: CAMP_MESSAGES.followersOnly } as const;
@@ -38,4 +38,21 @@ export const removeCamperOperation = defineOperation({
   handler: (input, ctx) => removeCamper(ctx, input),
 });
 
-export const camperOperations = [camperListOperation, saveCamperOperation, removeCamperOperation];
+export const camperTaggingOperation = defineOperation({
+  slug: 'camper_tagging',
+  access: { camp: 'admin' },
+  input: z.object({
+    ...camp,
+    camper_tagging: checked(text(1), (value) =>
+      value === '0' || value === '1' ? null : 'Please choose on or off.',
+    ),
+  }),
+  handler: (input, ctx) => setCamperTagging(ctx, input.camp_id, input.camper_tagging === '1'),
+});
+
+export const camperOperations = [
+  camperListOperation,
+  saveCamperOperation,
+  removeCamperOperation,
+  camperTaggingOperation,
+];

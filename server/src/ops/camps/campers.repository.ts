@@ -11,6 +11,14 @@ export async function camperTagging(db: Db, campId: number): Promise<boolean> {
   return camp?.CAMPER_TAGGING === 1;
 }
 
+export async function setCamperTagging(db: Db, campId: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('camps')
+    .set({ CAMPER_TAGGING: on ? 1 : 0 })
+    .where('ID', '=', campId)
+    .execute();
+}
+
 /** A family's campers in a camp, in the order they were named. */
 export async function familyCampers(db: Db, campId: number, userId: number) {
   return db

@@ -21,6 +21,8 @@ export const CAMPER_MESSAGES = Object.freeze({
   notYours: 'This camper is not one of yours.',
   tooMany: (n: number) => `You can name up to ${n} campers in a camp.`,
   taggingOff: 'This camp does not tag pictures with campers.',
+  taggingTurnedOn: 'Pictures can now be tagged with campers.',
+  taggingTurnedOff: 'Pictures are no longer tagged with campers.',
   unknownCamper: 'One of the campers is not in this camp.',
 });
 
@@ -36,6 +38,19 @@ export const seesRoster = (camp: Pick<CampContext, 'role'> | null) => hasRole(ca
 
 export const camperTagging = repo.camperTagging;
 export const countCampCampers = repo.countCampCampers;
+
+/**
+ * The camp's choice to tag pictures with campers. Turned off, tags stay stored but nobody can
+ * filter by them or add more, and approvals push no photos; turned on again, they are back.
+ */
+export async function setCamperTagging(ctx: Ctx, campId: number, on: boolean): Promise<Reply> {
+  await repo.setCamperTagging(ctx.db, campOf(ctx, campId), on);
+  return {
+    result: 1,
+    msg: on ? CAMPER_MESSAGES.taggingTurnedOn : CAMPER_MESSAGES.taggingTurnedOff,
+    camper_tagging: on ? 1 : 0,
+  };
+}
 
 export async function camperList(ctx: Ctx, campId: number): Promise<Reply> {
   const camp = campOf(ctx, campId);
