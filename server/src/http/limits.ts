@@ -112,7 +112,10 @@ export class RequestLimits {
   ): Promise<void> {
     for (const rule of rules) {
       if (rule.wrong || rule.slowdown || (rule.when && !rule.when(input, settings))) continue;
-      const decision = await this.limiter.peek(rule, rule.key ? rule.key(input, this.caller) : this.caller.ip);
+      const decision = await this.limiter.peek(
+        rule,
+        rule.key ? rule.key(input, this.caller) : this.caller.ip,
+      );
       if (!decision.allowed) refuseOver(rule, decision, reply);
     }
   }

@@ -107,10 +107,7 @@ class DatabaseLock implements Lock {
       .insertInto('upload_locks')
       .values({ upload_id: this.id, ...row })
       .onConflict((oc) =>
-        oc
-          .column('upload_id')
-          .doUpdateSet(row)
-          .where('upload_locks.expires_at', '<=', iso(now)),
+        oc.column('upload_id').doUpdateSet(row).where('upload_locks.expires_at', '<=', iso(now)),
       )
       .returning('holder')
       .executeTakeFirst();
@@ -134,10 +131,11 @@ class DatabaseLock implements Lock {
     let renewedAt = Date.now();
     let busy = false;
     let released = false;
+    // Asked once; the lease is still renewed until tus unlocks, since the request goes on
+    // writing what it has received for tus's drain time.
     const giveWay = () => {
       if (released) return;
       released = true;
-      clearInterval(this.watch);
       void Promise.resolve(requestRelease()).catch(() => undefined);
     };
     this.watch = setInterval(() => {
