@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -19,7 +18,7 @@ import { pictureUploadLimits } from '../src/ops/uploadLimits.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
 import { buildTestApp, multipart, sessionCookie, type TestApp } from './helpers.ts';
 import { samplePicture } from './mediaFactories.ts';
-import { createUpload, offsetOf, sendBytes, TUS_HEADERS, uploadWhole } from './tusClient.ts';
+import { createUpload, offsetOf, openPatch, sendBytes, TUS_HEADERS, uploadWhole } from './tusClient.ts';
 
 /** Fails the first time it runs, as a database that went away for a moment would. */
 let failures = 1;
@@ -120,30 +119,10 @@ async function multipartUpload(
   return { status: res.statusCode, reply: res.json() as Record<string, unknown> };
 }
 
-/**
- * A PATCH over a real connection that declares every byte but sends only `bytes` and is then
- * cut, as a phone leaving the access point's reach does.
- */
+/** A PATCH that sends `bytes` of the `declared` and is then cut, as a phone leaving the access point's reach does. */
 async function cutPatch(location: string, cookie: string, bytes: Buffer, declared: number): Promise<void> {
-  const request = http.request({
-    host: '127.0.0.1',
-    port,
-    path: location,
-    method: 'PATCH',
-    headers: {
-      ...TUS_HEADERS,
-      cookie,
-      'upload-offset': '0',
-      'content-type': 'application/offset+octet-stream',
-      'content-length': String(declared),
-    },
-  });
-  request.on('error', () => undefined);
-  await new Promise<void>((resolve) => request.write(bytes, () => resolve()));
-  // Until the service has written what arrived (a HEAD now would wait for the PATCH's lock).
-  const data = path.join(partialUploadsFolder(test.settings), path.basename(location));
-  while (fs.statSync(data).size < bytes.length) await new Promise((resolve) => setTimeout(resolve, 10));
-  request.destroy();
+  const dataFile = path.join(partialUploadsFolder(test.settings), path.basename(location));
+  (await openPatch({ port, location, dataFile, cookie }, bytes, declared)).cut();
 }
 
 describe('resumable uploads', () => {

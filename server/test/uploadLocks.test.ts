@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -13,25 +12,22 @@ import { DatabaseLocker, type UploadLockTimes } from '../src/media/uploadLocks.t
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
 import { reopenableDatabase, sessionCookie, testSettings } from './helpers.ts';
 import { samplePicture } from './mediaFactories.ts';
-import { createUpload, sendBytes, TUS_HEADERS } from './tusClient.ts';
+import { createUpload, openPatch, sendBytes } from './tusClient.ts';
 
 // Two instances of the service on one database and one data folder, as workers of one machine
 // or instances on one PostgreSQL are.
 let shared: Awaited<ReturnType<typeof reopenableDatabase>>;
-const handles: Db[] = [];
-const open = () => {
-  const db = shared.open();
-  handles.push(db);
-  return db;
-};
+/** Each instance's own handle on the one database. */
+let handles: [Db, Db];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-locks-'));
 const settings = testSettings({ DATA_DIR: dataDir });
 let instances: Array<{ app: FastifyInstance; port: number }>;
 
 beforeAll(async () => {
   shared = await reopenableDatabase();
+  handles = [shared.open(), shared.open()];
   instances = [];
-  for (const db of [open(), open()]) {
+  for (const db of handles) {
     const app = buildApp({ settings, db, log: false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     instances.push({ app, port: (app.server.address() as AddressInfo).port });
@@ -46,44 +42,10 @@ afterAll(async () => {
 
 const dataOf = (location: string) => path.join(partialUploadsFolder(settings), path.basename(location));
 
-/**
- * A PATCH that declares every byte, sends `bytes` and then nothing more, its connection still
- * open: a phone that lost the access point, whose connection the service cannot yet see is gone.
- * `late` sends more on it, as packets still under way would arrive; `ended` is when the service
- * has answered it or closed it.
- */
-async function stalledPatch(port: number, location: string, cookie: string, bytes: Buffer, declared: number) {
-  const request = http.request({
-    host: '127.0.0.1',
-    port,
-    path: location,
-    method: 'PATCH',
-    headers: {
-      ...TUS_HEADERS,
-      cookie,
-      'upload-offset': '0',
-      'content-type': 'application/offset+octet-stream',
-      'content-length': String(declared),
-    },
-  });
-  request.on('error', () => undefined);
-  const ended = new Promise<void>((resolve) => {
-    request.on('response', () => resolve());
-    request.on('close', () => resolve());
-  });
-  await new Promise<void>((resolve) => request.write(bytes, () => resolve()));
-  while (fs.statSync(dataOf(location)).size < bytes.length) await new Promise((r) => setTimeout(r, 10));
-  return {
-    ended,
-    late: (more: Buffer) => new Promise<void>((resolve) => request.write(more, () => resolve())),
-    destroy: () => request.destroy(),
-  };
-}
-
 describe('an upload resumed on another instance while the cut request still holds it', () => {
   it('asks the cut request to give way, and takes the upload over without a byte of it mixed in', async () => {
     const [first, second] = instances as [(typeof instances)[0], (typeof instances)[0]];
-    const db = handles[0] as Db;
+    const db = handles[0];
     const camp = await seedCamp(db);
     const role = await seedRelationship(db, camp.ID, { IS_STAFF: 1 });
     const account = await seedAccount(db, settings);
@@ -105,13 +67,8 @@ describe('an upload resumed on another instance while the cut request still hold
 
     const location = String((await createUpload(first.app, upload)).headers.location);
     const half = Math.floor(picture.length / 2);
-    const stalled = await stalledPatch(
-      first.port,
-      location,
-      cookie,
-      picture.subarray(0, half),
-      picture.length,
-    );
+    const target = { port: first.port, location, dataFile: dataOf(location), cookie };
+    const stalled = await openPatch(target, picture.subarray(0, half), picture.length);
 
     // All but the last byte, to the other instance: it waits for the lock, which the first gives up.
     const resumed = await sendBytes(second.app, location, half, picture.subarray(half, -1), upload);
@@ -122,7 +79,7 @@ describe('an upload resumed on another instance while the cut request still hold
     await stalled.late(Buffer.alloc(half, 0x55)).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(fs.readFileSync(dataOf(location)).equals(picture.subarray(0, -1))).toBe(true);
-    stalled.destroy();
+    stalled.cut();
 
     const last = await sendBytes(first.app, location, picture.length - 1, picture.subarray(-1), upload);
     expect(last.statusCode, last.body).toBe(200);
@@ -146,21 +103,21 @@ describe('the lock on an upload', () => {
     // The process stops: nothing renews the lease any more, nothing removes the row.
     await dying.destroy();
 
-    const waiting = new DatabaseLocker(handles[1] as Db, quick).newLock(id);
+    const waiting = new DatabaseLocker(handles[1], quick).newLock(id);
     const taken = waiting.lock(new AbortController().signal, unused);
     expect(await settled(taken, quick.leaseMs / 3)).toBe(false);
     expect(await settled(taken, quick.leaseMs * 3)).toBe(true);
     await waiting.unlock();
-    expect(await (handles[0] as Db).selectFrom('upload_locks').selectAll().execute()).toEqual([]);
+    expect(await handles[0].selectFrom('upload_locks').selectAll().execute()).toEqual([]);
   });
 
   it('is renewed while held, so a live holder keeps it past one lease, and answers with tus’s timeout', async () => {
     const id = 'u1-busy';
-    const holding = new DatabaseLocker(handles[0] as Db, quick).newLock(id);
+    const holding = new DatabaseLocker(handles[0], quick).newLock(id);
     let asked = 0;
     // A holder that never lets go, asked again and again.
     await holding.lock(new AbortController().signal, () => void (asked += 1));
-    const waiting = new DatabaseLocker(handles[1] as Db, {
+    const waiting = new DatabaseLocker(handles[1], {
       ...quick,
       acquireTimeoutMs: quick.leaseMs * 3,
     }).newLock(id);
@@ -174,10 +131,10 @@ describe('the lock on an upload', () => {
 
   it('stops waiting when the waiting request is stopped', async () => {
     const id = 'u1-stopped';
-    const holding = new DatabaseLocker(handles[0] as Db, quick).newLock(id);
+    const holding = new DatabaseLocker(handles[0], quick).newLock(id);
     await holding.lock(new AbortController().signal, unused);
     const stop = new AbortController();
-    const waiting = new DatabaseLocker(handles[1] as Db, quick).newLock(id).lock(stop.signal, unused);
+    const waiting = new DatabaseLocker(handles[1], quick).newLock(id).lock(stop.signal, unused);
     setTimeout(() => stop.abort(), 100);
     await expect(waiting).rejects.toBe(ERRORS.ERR_LOCK_TIMEOUT);
     await holding.unlock();

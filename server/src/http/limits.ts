@@ -68,9 +68,7 @@ export class RequestLimits {
     settings: Settings,
     reply: FastifyReply,
   ): Promise<void> {
-    for (const rule of rules) {
-      if (rule.when && !rule.when(input, settings)) continue;
-      const key = rule.key ? rule.key(input, this.caller) : this.caller.ip;
+    for (const [rule, key] of this.applicable(rules, input, settings)) {
       if (rule.slowdown) {
         await this.spend(rule, rule.slowdown, key, settings);
         continue;
@@ -110,14 +108,22 @@ export class RequestLimits {
     settings: Settings,
     reply: FastifyReply,
   ): Promise<void> {
-    for (const rule of rules) {
-      if (rule.wrong || rule.slowdown || (rule.when && !rule.when(input, settings))) continue;
-      const decision = await this.limiter.peek(
-        rule,
-        rule.key ? rule.key(input, this.caller) : this.caller.ip,
-      );
+    const counted = rules.filter((rule) => !rule.wrong && !rule.slowdown);
+    for (const [rule, key] of this.applicable(counted, input, settings)) {
+      const decision = await this.limiter.peek(rule, key);
       if (!decision.allowed) refuseOver(rule, decision, reply);
     }
+  }
+
+  /** The rules that apply to this request, each with the key it counts under. */
+  private applicable(
+    rules: readonly RateLimitRule<unknown>[],
+    input: unknown,
+    settings: Settings,
+  ): Array<[RateLimitRule<unknown>, string]> {
+    return rules
+      .filter((rule) => !rule.when || rule.when(input, settings))
+      .map((rule) => [rule, rule.key ? rule.key(input, this.caller) : this.caller.ip]);
   }
 
   rightGuess(kind: GuessKind): void {
