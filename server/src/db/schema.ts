@@ -371,6 +371,17 @@ export interface RateLimitWindowsTable {
   allowed: boolean;
 }
 
+/** A resumable upload some request is writing to (media/uploadLocks.ts). */
+export interface UploadLocksTable {
+  upload_id: string;
+  /** The random name of the request that holds it. */
+  holder: string;
+  /** When the holder's lease lapses unless renewed. */
+  expires_at: string;
+  /** 1 once a request waiting for the upload asked the holder to give way. */
+  release_requested: Flag;
+}
+
 /** A stored document or picture of a camp's news or forms. */
 export interface ContentFilesTable {
   ID: Generated<number>;
@@ -503,6 +514,7 @@ export interface Database {
   camp_custom_info: CampCustomInfoTable;
   feature_seen: FeatureSeenTable;
   rate_limit_windows: RateLimitWindowsTable;
+  upload_locks: UploadLocksTable;
   content_files: ContentFilesTable;
   news: NewsTable;
   events: EventsTable;

@@ -19,6 +19,7 @@ import * as m0017 from './0017_picture_processing.ts';
 import * as m0018 from './0018_badge_indexes.ts';
 import * as m0019 from './0019_notification_settings.ts';
 import * as m0020 from './0020_campers.ts';
+import * as m0021 from './0021_upload_locks.ts';
 
 /**
  * Every migration by its name, in the order they run. A new file in this folder is listed here
@@ -46,4 +47,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0018_badge_indexes': m0018,
   '0019_notification_settings': m0019,
   '0020_campers': m0020,
+  '0021_upload_locks': m0021,
 });
