@@ -164,6 +164,11 @@ export function createFakeNav(): FakeNav {
     back() {
       nav.backs += 1;
     },
+    renew(entry, reply) {
+      if (current !== entry) return false;
+      current = { ...entry, reply, refreshes: (entry.refreshes ?? 0) + 1 };
+      return true;
+    },
     get history() {
       return history;
     },

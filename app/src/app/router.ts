@@ -8,7 +8,7 @@ import { nextTask } from '../core/idle';
 import { failureHandled } from '../core/webservice';
 import type { AppState } from './appState';
 import type { Loader, LoaderInputs, RouteParams } from './loaders';
-import { FIXED_WAIT_MS, loaders } from './loaders';
+import { FIXED_WAIT_MS, loaders, sendLoader } from './loaders';
 import type { RouterNav } from './nav';
 import { EMPTY_PARAM, frames, screens } from './routes';
 
@@ -106,7 +106,7 @@ export function createAppRouter(deps: RouterDeps) {
       appState,
       getCurrentTime: localFactory.getCurrentTime,
     };
-    return localFactory.post(loader.slug ?? '', loader.fields?.(params, inputs) ?? {});
+    return sendLoader(localFactory.post, loader, params, inputs);
   }
 
   /**
