@@ -7,6 +7,7 @@ import { pictureAddress } from './pictures';
 import type { ApprovalMode, Renamable } from './approvals';
 import { confirmRename, refusalOf, slideRing, startEdit } from './approvals';
 import { MAX_BATCH_NAME } from './uploads';
+import { DESTRUCTIVE } from '../core/notices';
 
 export interface PendingPicture {
   ID: number | string;
@@ -195,6 +196,7 @@ export function apppictureCtrl(
       },
       undefined,
       'Confirm',
+      DESTRUCTIVE,
     );
   }
 
