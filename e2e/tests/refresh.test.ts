@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, signIn, signInAsMember } from './accounts.ts';
-import { ADMIN, decideStaff } from './campPeople.ts';
+import { ADMIN, adminWrites, decideStaff } from './campPeople.ts';
 import { expect, screen, test, toast } from './fixtures.ts';
 import { newCampMember, serviceSession } from './members.ts';
 
@@ -100,22 +100,7 @@ test('the message groups pulled down show the newest message since they opened',
   expect(asked(calls, 'camp_message_groups')).toBe(1);
 
   const message = `Pulled in by a refresh ${Date.now()}`;
-  const admin = await serviceSession(baseURL, ADMIN, DEMO_PASSWORD);
-  try {
-    const groups = (await admin.send('camp_message_groups', { camp_id: campId, user_id: admin.userId })) as {
-      messageList: { group_id: number; group_name: string }[];
-    };
-    const general = groups.messageList.find((group) => group.group_name === 'General');
-    await admin.send('message_post', {
-      message,
-      user_id: admin.userId,
-      group_id: String(general?.group_id),
-      relationship_id: String(general?.group_id),
-      camp_id: campId,
-    });
-  } finally {
-    await admin.dispose();
-  }
+  await adminWrites(baseURL, campId, 'General', message);
   await pull(page);
   await expect(screen(page).locator('.group-line', { hasText: message })).toBeVisible();
   expect(asked(calls, 'camp_message_groups')).toBe(2);
