@@ -23,6 +23,9 @@ import {
  * operations' graph (the app), which a primary that forks workers would hold for nothing.
  */
 
+/** What the service tells a parent that started it over a channel once its address is printed. */
+const SERVICE_READY = 'tarnwick-ready';
+
 /** A start-up problem the person starting the service can fix; printed without a stack. */
 class StartError extends Error {}
 
@@ -179,6 +182,8 @@ async function printReady(settings: Settings): Promise<void> {
     );
   }
   if (settings.demoMode) printDemoAccounts(settings, await import('./db/seed.ts'));
+  // A parent that started the service over a channel (`npm start`) adds its hints below this.
+  process.send?.(SERVICE_READY);
 }
 
 function printDemoAccounts(

@@ -163,13 +163,14 @@ describe('settingsCtrl: the account itself', () => {
     return prompt;
   }
 
-  it('asks for the password in a popup that names what goes', () => {
+  it('asks for the password in a popup that names what goes, answered by a red "Delete"', () => {
     const { ctx, form } = accountScreen();
     const prompt = askToDelete(form, ctx);
-    expect([prompt.title, prompt.input, prompt.message]).toEqual([
+    expect([prompt.title, prompt.input, prompt.message, prompt.style]).toEqual([
       'Delete my account',
       { type: 'password', placeholder: 'Your password' },
       DELETE_ACCOUNT_CONFIRM,
+      { destructive: true, answer: 'Delete' },
     ]);
     for (const named of [
       'profile',

@@ -135,6 +135,7 @@ export function settingsCtrl(
         return true;
       },
       DELETE_ACCOUNT_CONFIRM,
+      { destructive: true, answer: 'Delete' },
     );
   }
 

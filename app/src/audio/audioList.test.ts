@@ -10,6 +10,7 @@ import { MicrophoneRefusedError } from '../platform/audio';
 import AudioPlayer from './AudioPlayer.vue';
 import { audioCtrl, audioVisit } from './audioList';
 import { MAX_RECORDING_SECONDS, MICROPHONE_UNUSABLE, audioRecorder } from './recorder';
+import { DESTRUCTIVE } from '../core/notices';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -284,7 +285,9 @@ describe('the audio screen', () => {
       ctx.service.answer('delete_audio', { reply });
       screen.delete();
       await settle();
-      expect(ctx.notices.confirms).toEqual([{ message: messages.confirmDeleteAudio, title: 'Confirm' }]);
+      expect(ctx.notices.confirms).toEqual([
+        { message: messages.confirmDeleteAudio, title: 'Confirm', style: DESTRUCTIVE },
+      ]);
       expect(ctx.service.sent).toEqual([
         {
           slug: 'delete_audio',

@@ -135,9 +135,10 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
     },
     toast: (message, duration, position) => notices.toast(message, duration, position),
     alert: (message, callback, title) => notices.alert(message, callback, title),
-    confirm: (message, callback, labels, title) => notices.confirm(message, callback, labels, title),
+    confirm: (message, callback, labels, title, style) =>
+      notices.confirm(message, callback, labels, title, style),
     choose: (title, buttons, message) => notices.choose(title, buttons, message),
-    prompt: (title, input, onOk, message) => notices.prompt(title, input, onOk, message),
+    prompt: (title, input, onOk, message, style) => notices.prompt(title, input, onOk, message, style),
     actionSheet: (title, buttons) => notices.actionSheet(title, buttons),
     closeTopPopup: () => notices.closeTopPopup(),
     loading,

@@ -8,6 +8,7 @@ import type { ApprovalMode, Renamable } from './approvals';
 import { confirmRename, refusalOf, slideRing, startEdit } from './approvals';
 import { MAX_BATCH_NAME } from './uploads';
 import { camperTagging } from './camperTags';
+import { DESTRUCTIVE } from '../core/notices';
 
 export interface PendingPicture {
   ID: number | string;
@@ -204,6 +205,7 @@ export function apppictureCtrl(
       },
       undefined,
       'Confirm',
+      DESTRUCTIVE,
     );
   }
 

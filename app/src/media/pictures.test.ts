@@ -177,6 +177,19 @@ describe('galleryCtrl', () => {
     expect(ctrl.shown()?.src).toBe('https://camp.test/media/local/1.jpg');
   });
 
+  it('says where the shown picture stands, round the ring both ways', () => {
+    const ctrl = galleryCtrl(setUp(14), async () => 'data:');
+    ctrl.showImage(2);
+    expect(ctrl.where()).toBe('3 of 14');
+    const seen = [1, 1, -1, -1, -1, -1].map((direction) => {
+      ctrl.step(direction as 1 | -1);
+      return ctrl.where();
+    });
+    expect(seen).toEqual(['4 of 14', '5 of 14', '4 of 14', '3 of 14', '2 of 14', '1 of 14']);
+    ctrl.step(-1);
+    expect(ctrl.where()).toBe('14 of 14');
+  });
+
   it('lays out nothing for an empty batch', () => {
     expect(galleryCtrl(setUp(0)).rows).toEqual([]);
   });
@@ -192,5 +205,17 @@ describe('galleryCtrl', () => {
     await settle();
     expect(ctx.notices.toasts).toEqual([toast]);
     expect(ctx.device.savedPictures).toEqual(saved);
+    expect(ctrl.isSaved()).toBe(saved.length > 0);
+  });
+
+  it('marks as saved the picture that was shown when saving began, and only that one', async () => {
+    const ctrl = galleryCtrl(setUp(3), async () => 'data:image/jpeg;base64,AAAA');
+    ctrl.showImage(0);
+    const saving = ctrl.download();
+    ctrl.step(1);
+    await saving;
+    expect(ctrl.isSaved()).toBe(false);
+    ctrl.step(-1);
+    expect(ctrl.isSaved()).toBe(true);
   });
 });

@@ -21,6 +21,8 @@ import {
   viewPendingUserCtrl,
   viewUsersCtrl,
 } from './peopleCtrl';
+import { DESTRUCTIVE } from '../core/notices';
+import { messages } from '../messages';
 
 // The mounted screens are taken down after each test.
 enableAutoUnmount(afterEach);
@@ -268,6 +270,9 @@ describe('Notes', () => {
     ctx.service.answer('delete_note', { reply: { result: 1, msg: 'The note is deleted.' } });
     screen.removeItem({ ID: 1 });
     await settle();
+    expect(ctx.notices.confirms).toEqual([
+      { message: messages.noteConfirmDelete, title: 'Confirm', style: DESTRUCTIVE },
+    ]);
     expect(ctx.service.sent[0]?.fields).toEqual([
       ['note_id', '1'],
       ['user_id', '5'],

@@ -4,6 +4,7 @@ import type { LoginData } from '../core/records';
 import { sameId, signedInUserId, text, truthy } from '../core/records';
 import { mediumDay } from '../core/text';
 import { messages } from '../messages';
+import { DESTRUCTIVE } from '../core/notices';
 
 /** A user record of `view_users`. */
 export interface CampPerson {
@@ -296,7 +297,13 @@ export function notesCtrl(
   }
 
   function removeItem(note: Note): void {
-    localFactory.confirm(messages.noteConfirmDelete, (ok) => ok && void remove(note), undefined, 'Confirm');
+    localFactory.confirm(
+      messages.noteConfirmDelete,
+      (ok) => ok && void remove(note),
+      undefined,
+      'Confirm',
+      DESTRUCTIVE,
+    );
   }
 
   return {
