@@ -1,4 +1,4 @@
-import type { FileTransferPort, UploadOptions } from '../platform/ports';
+import type { FileTransferPort, UploadAddresses, UploadOptions } from '../platform/ports';
 import type { Log } from './log';
 import type { LoadingIndicator, Notices } from './notices';
 import { ISODateToDate, getCurrentTime, linkify } from './text';
@@ -11,6 +11,7 @@ import {
   idempotencyKeyFor,
   parseBody,
   progressPercent,
+  resumableEndpoint,
 } from './webservice';
 import { messages } from '../messages';
 
@@ -23,6 +24,28 @@ export interface UploadFile {
   fileName?: string;
 }
 
+/**
+ * The operations that take their file by the resumable protocol: a cut costs only the bytes not
+ * yet acknowledged. The others (a news item's or a chat message's picture) go as one multipart
+ * request.
+ */
+export const RESUMABLE_SLUGS: ReadonlySet<string> = new Set([
+  'upload_image',
+  'upload_recorted_video',
+  'upload_audio',
+  'upload_fan_image',
+  'upload_fan_audio',
+]);
+
+export interface UploadCallOptions extends PostOptions {
+  /** names the file's resumable upload (default: the write's key, so each call is its own) */
+  fingerprint?: string;
+  /** keeps the resumable upload's address between runs (the upload queue) */
+  addresses?: UploadAddresses;
+  /** false: no loading indicator covers the screen (an upload that goes on in the background) */
+  showLoading?: boolean;
+}
+
 /** The core service the screens use: requests, uploads, notices, local items and text helpers. */
 export interface LocalFactory extends Notices, LocalItems {
   post<T extends object = Reply>(slug: string, fields?: FieldRecord, options?: PostOptions): Promise<T>;
@@ -32,9 +55,11 @@ export interface LocalFactory extends Notices, LocalItems {
    */
   request<T extends object = Reply>(slug: string, fields?: FieldRecord): Promise<T | undefined>;
   /**
-   * Sends a file with the request record as ordinary fields of the same multipart body, under the
-   * loading indicator. Resolves with the reply text; on failure hides the indicator, logs and rejects
-   * (an error status with its reply as `body`, which `toastFailure` reads; no message: the caller decides).
+   * Sends a file with the request record, under the loading indicator: by the resumable protocol
+   * for the operations of `RESUMABLE_SLUGS` (the record as the upload's metadata), else as ordinary
+   * fields of one multipart body. Resolves with the reply text; on failure hides the indicator,
+   * logs and rejects with the `status` (0 when the service was not reached) and, for an error
+   * status, its reply as `body`, which `toastFailure` reads; no message: the caller decides.
    * A write's failure carries its `idempotencyKey`, which a resend passes back in `options`.
    */
   upload(
@@ -42,7 +67,7 @@ export interface LocalFactory extends Notices, LocalItems {
     upload: UploadFile,
     params: FieldRecord,
     onProgress?: (percent: number) => void,
-    options?: PostOptions,
+    options?: UploadCallOptions,
   ): Promise<string>;
   loading: LoadingIndicator;
   /**
@@ -100,8 +125,8 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
         loading.hide();
       }
     },
-    async upload(slug, upload, params, onProgress, postOptions) {
-      const idempotencyKey = idempotencyKeyFor(slug, postOptions);
+    async upload(slug, upload, params, onProgress, callOptions = {}) {
+      const idempotencyKey = idempotencyKeyFor(slug, callOptions);
       const options: UploadOptions = {
         fileKey: upload.fileKey,
         mimeType: upload.mimeType,
@@ -109,28 +134,42 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
         headers: idempotencyHeaders(idempotencyKey),
       };
       if (upload.fileName !== undefined) options.fileName = upload.fileName;
-      loading.show();
+      const progress = (sent: number, total: number) => onProgress?.(progressPercent(sent, total));
+      const covering = callOptions.showLoading !== false;
+      if (covering) loading.show();
       try {
-        const answer = await fileTransfer.upload(
-          webservice.getServiceBase() + slug,
-          upload.file,
-          options,
-          (sent, total) => onProgress?.(progressPercent(sent, total)),
-        );
+        let answer: { status: number; body: string };
+        try {
+          answer =
+            RESUMABLE_SLUGS.has(slug) && typeof upload.file !== 'string'
+              ? await fileTransfer.resumable(
+                  resumableEndpoint(webservice.getServiceBase()),
+                  upload.file,
+                  {
+                    ...options,
+                    operation: slug,
+                    fingerprint: callOptions.fingerprint ?? idempotencyKey ?? slug,
+                    ...(callOptions.addresses ? { addresses: callOptions.addresses } : {}),
+                  },
+                  progress,
+                )
+              : await fileTransfer.upload(webservice.getServiceBase() + slug, upload.file, options, progress);
+        } catch (error) {
+          throw Object.assign(error instanceof Error ? error : new Error(String(error)), { status: 0 });
+        }
         if (answer.status < 200 || answer.status >= 300) {
           // The reply goes with the error, so `toastFailure` can show the service's own words.
           throw Object.assign(new Error(`Upload answered ${answer.status}`), {
+            status: answer.status,
             body: parseBody(answer.body),
           });
         }
         return answer.body;
       } catch (error) {
         log.error(`Upload to ${slug} failed`, String(error));
-        throw typeof error === 'object' && error !== null && idempotencyKey !== undefined
-          ? Object.assign(error, { idempotencyKey })
-          : error;
+        throw idempotencyKey !== undefined ? Object.assign(error as Error, { idempotencyKey }) : error;
       } finally {
-        loading.hide();
+        if (covering) loading.hide();
       }
     },
     toast: (message, duration, position) => notices.toast(message, duration, position),

@@ -6,8 +6,8 @@ import type { ShallowRef } from 'vue';
 import { shallowRef } from 'vue';
 import type { KeyValueStore } from '../platform/ports';
 import type { Log } from './log';
-import type { FieldRecord, Poster, Reply, ServiceFailure } from './webservice';
-import { isUnreachable } from './webservice';
+import type { FieldRecord, Poster, Reply } from './webservice';
+import { isFinalFailure, isUnreachable } from './webservice';
 import { newIdempotencyKey } from './writeSlugs';
 
 export interface OutgoingEntry {
@@ -51,12 +51,6 @@ export interface Outbox {
   onSettled(kind: string, listener: (outcome: Outcome) => void): () => void;
   /** Drops every waiting write (a sign-out: they were the user's). */
   forget(): void;
-}
-
-/** The failure is the service's own last word on the write: no resend will change it. */
-function isFinal(failure: unknown): boolean {
-  const status = (failure as Partial<ServiceFailure> | undefined)?.status ?? 0;
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
 /** Keeps the queue as JSON under one key of the device's local store. */
@@ -112,7 +106,7 @@ export function createOutbox({ poster, storage, log, now = Date.now }: OutboxOpt
       settle({ state: 'sent', entry, reply });
       return 'next';
     } catch (failure) {
-      if (isFinal(failure)) {
+      if (isFinalFailure(failure)) {
         remove(entry.id);
         settle({ state: 'failed', entry, failure });
         return 'next';
