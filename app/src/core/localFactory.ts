@@ -135,6 +135,7 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
       };
       if (upload.fileName !== undefined) options.fileName = upload.fileName;
       const progress = (sent: number, total: number) => onProgress?.(progressPercent(sent, total));
+      const { fileKey: _fileKey, ...metadata } = options;
       const covering = callOptions.showLoading !== false;
       if (covering) loading.show();
       try {
@@ -146,7 +147,7 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
                   resumableEndpoint(webservice.getServiceBase()),
                   upload.file,
                   {
-                    ...options,
+                    ...metadata,
                     operation: slug,
                     fingerprint: callOptions.fingerprint ?? idempotencyKey ?? slug,
                     ...(callOptions.addresses ? { addresses: callOptions.addresses } : {}),

@@ -47,6 +47,8 @@ export interface Outbox {
   cancel(id: string): boolean;
   /** Sends what waits, in order; stops at the first that finds no connection. */
   flush(): Promise<void>;
+  /** true while a write waits */
+  waiting(): boolean;
   /** Hears of writes that went later than the call that made them (after a reload, say). */
   onSettled(kind: string, listener: (outcome: Outcome) => void): () => void;
   /** Drops every waiting write (a sign-out: they were the user's). */
@@ -158,6 +160,7 @@ export function createOutbox({ poster, storage, log, now = Date.now }: OutboxOpt
       return true;
     },
     flush,
+    waiting: () => entries.value.length > 0,
     onSettled(kind, listener) {
       const set = listeners.get(kind) ?? new Set();
       listeners.set(kind, set);
@@ -171,15 +174,21 @@ export function createOutbox({ poster, storage, log, now = Date.now }: OutboxOpt
 /** How often waiting writes are tried again while any wait: the `online` event is not always told. */
 export const OUTBOX_RETRY_MS = 20_000;
 
+/** What keeps things to send until a connection takes them: the outbox, the upload queue. */
+export interface Resending {
+  flush(): Promise<void>;
+  waiting(): boolean;
+}
+
 /**
  * Sends what waits now (a reload), whenever the device says it is back online, and every
  * `OUTBOX_RETRY_MS` while something waits.
  */
-export function keepSending(outbox: Outbox, target: Pick<Window, 'addEventListener'>): () => void {
+export function keepSending(outbox: Resending, target: Pick<Window, 'addEventListener'>): () => void {
   const tryNow = () => void outbox.flush();
   target.addEventListener('online', tryNow);
   const timer = setInterval(() => {
-    if (outbox.entries.value.length) tryNow();
+    if (outbox.waiting()) tryNow();
   }, OUTBOX_RETRY_MS);
   tryNow();
   return () => {
