@@ -69,7 +69,8 @@ describe('the upload queue', () => {
     const first = service([ok(1)]);
     // The second picture's upload is made, then the connection goes.
     const cut: Upload = async (slug, file, params, onProgress, options) => {
-      if (first.sent.length === 1) await options?.addresses?.keep(options.fingerprint ?? '', 'https://s/uploads/x');
+      if (first.sent.length === 1)
+        await options?.addresses?.keep(options.fingerprint ?? '', 'https://s/uploads/x');
       return first.upload(slug, file, params, onProgress, options);
     };
     const cutQueue = await open(cut, store);
@@ -93,7 +94,11 @@ describe('the upload queue', () => {
     const waitingId = cutQueue.entries.value[1]?.id as string;
     expect(resent?.bytes).toBe('bytes of Image 2');
     // The same key and fingerprint: the service answers the picture once, and it resumes its own upload.
-    expect(resent?.options).toMatchObject({ idempotencyKey: waitingId, fingerprint: waitingId, showLoading: false });
+    expect(resent?.options).toMatchObject({
+      idempotencyKey: waitingId,
+      fingerprint: waitingId,
+      showLoading: false,
+    });
     expect(resent?.address).toBe('https://s/uploads/x');
     expect(reopened.entries.value).toEqual([]);
     expect(store.values.has('waiting')).toBe(false);

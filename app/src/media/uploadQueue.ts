@@ -97,7 +97,9 @@ export async function createUploadQueue(options: UploadQueueOptions): Promise<Up
   });
   const order = (a: QueuedPicture, b: QueuedPicture) => a.createdAt - b.createdAt || a.position - b.position;
   // A picture on its way when the app closed goes on from where the service says it got.
-  const stored = (await db.getAll('pictures')).map((p) => (p.state === 'sending' ? { ...p, state: 'waiting' as const } : p));
+  const stored = (await db.getAll('pictures')).map((p) =>
+    p.state === 'sending' ? { ...p, state: 'waiting' as const } : p,
+  );
   const addresses = new Map(stored.map((p) => [p.id, p.address]));
   const entries = shallowRef<readonly QueuedPicture[]>(stored.map(withoutAddress).sort(order));
   const listeners = new Map<string, Set<(picture: QueuedPicture) => void>>();

@@ -98,11 +98,7 @@ describe('the run', () => {
       last_image: '1',
     });
     expect(
-      ctx.device.uploads.map((u) => [
-        u.url,
-        (u.options as ResumableOptions).operation,
-        u.options.mimeType,
-      ]),
+      ctx.device.uploads.map((u) => [u.url, (u.options as ResumableOptions).operation, u.options.mimeType]),
     ).toEqual(Array(3).fill(['https://camp.test/app/uploads/', 'upload_image', 'image/jpeg']));
     expect(await sentFiles(ctx)).toEqual(['a', 'b', 'c']);
     expect(uploads.state).toMatchObject({ images: [], arrIds: [], batch_name: '' });

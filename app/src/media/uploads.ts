@@ -102,7 +102,8 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
   function removeFromList(position: number): void {
     const [item] = state.images.splice(position, 1);
     // A picture already on its way goes up all the same; one still waiting leaves the queue too.
-    if (item?.queued !== undefined) void ctx.uploadQueue().then((queue) => queue.remove(item.queued as string));
+    if (item?.queued !== undefined)
+      void ctx.uploadQueue().then((queue) => queue.remove(item.queued as string));
   }
 
   /** "Done" of the batch sheet: false when the name is refused (the sheet stays). */

@@ -143,9 +143,12 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     record(name, url, transferOptions);
     uploads.push({ url, file, options: transferOptions });
     const answer = uploadQueue.shift();
-    if (answer === undefined) return Promise.reject(new Error(`FakeDevice: no upload answer queued for ${url}`));
+    if (answer === undefined)
+      return Promise.reject(new Error(`FakeDevice: no upload answer queued for ${url}`));
     for (const [loaded, total] of answer.progress ?? []) onProgress?.(loaded, total);
-    return answer.result instanceof Error ? Promise.reject(answer.result) : Promise.resolve({ ...answer.result });
+    return answer.result instanceof Error
+      ? Promise.reject(answer.result)
+      : Promise.resolve({ ...answer.result });
   }
 
   const done = (name: string, ...args: unknown[]) => {

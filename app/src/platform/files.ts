@@ -63,7 +63,10 @@ function urlStorageOver(addresses: UploadAddresses | undefined): UrlStorage {
   };
 }
 
-const answerOf = (response: HttpResponse) => ({ status: response.getStatus(), body: response.getBody() ?? '' });
+const answerOf = (response: HttpResponse) => ({
+  status: response.getStatus(),
+  body: response.getBody() ?? '',
+});
 
 /**
  * The reply of the finishing step when an earlier try sent every byte but its answer was lost:
