@@ -76,14 +76,6 @@ export const messages = {
   offlineRetry: 'Retry',
   waitingToSend: 'Waiting to send',
   cancelSend: 'Cancel',
-  // The admin home's list of pictures on their way: {count} and {percent} are filled in.
-  uploadsWaiting: '{count} uploads waiting',
-  uploadsWaitingOne: '1 upload waiting',
-  uploadWaiting: 'Waiting',
-  uploadSending: 'Sending {percent} %',
-  uploadDone: 'Done',
-  uploadFailed: 'Failed: {msg}',
-  uploadRetry: 'Retry',
 } as const;
 
 /** A catalogue text with its `{name}` places filled in. */

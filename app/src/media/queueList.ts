@@ -1,8 +1,7 @@
 import { computed, shallowRef } from 'vue';
 import type { AppContext } from '../app/context';
-import { messages } from '../messages';
 import type { UploadQueue } from './uploadQueue';
-import { stateText, waitingText } from './uploadQueue';
+import { QUEUE_TEXTS, stateText, waitingText } from './uploadQueue';
 
 /**
  * The admin home's view of the camp's pictures on their way: "N uploads waiting" and one line a
@@ -28,6 +27,6 @@ export function queueListCtrl(ctx: Pick<AppContext, 'uploadQueue' | 'log'>, camp
       })),
     ),
     retry: (id: string) => void queue.value?.retry(id),
-    retryLabel: messages.uploadRetry,
+    retryLabel: QUEUE_TEXTS.retry,
   };
 }

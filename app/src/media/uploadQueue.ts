@@ -14,7 +14,7 @@ import { replyRecord, text, truthy } from '../core/records';
 import { failureMessage, isFinalFailure } from '../core/webservice';
 import { newIdempotencyKey } from '../core/writeSlugs';
 import type { KeyValueStore, UploadAddresses } from '../platform/ports';
-import { fill, messages } from '../messages';
+import { fill } from '../messages';
 import { refusalOf } from './approvals';
 
 export type QueuedState = 'waiting' | 'sending' | 'done' | 'failed';
@@ -58,6 +58,21 @@ interface QueueSchema extends DBSchema {
 }
 
 export const UPLOAD_QUEUE_DB = 'tarnwick-upload-queue';
+
+/**
+ * The texts of the admin home's list of pictures on their way: {count}, {percent} and {msg} are
+ * filled in. Only administrators see them, so they live here rather than in the catalogue every
+ * first screen carries.
+ */
+export const QUEUE_TEXTS = Object.freeze({
+  waitingMany: '{count} uploads waiting',
+  waitingOne: '1 upload waiting',
+  waiting: 'Waiting',
+  sending: 'Sending {percent} %',
+  done: 'Done',
+  failed: 'Failed: {msg}',
+  retry: 'Retry',
+});
 
 export interface UploadQueue {
   /** this device's pictures not yet sent, and those sent of runs still going, in order */
@@ -320,19 +335,19 @@ export async function createUploadQueue(options: UploadQueueOptions): Promise<Up
 export function waitingText(entries: readonly QueuedPicture[]): string {
   const count = entries.filter((p) => p.state !== 'done').length;
   if (count === 0) return '';
-  return count === 1 ? messages.uploadsWaitingOne : fill(messages.uploadsWaiting, { count: String(count) });
+  return count === 1 ? QUEUE_TEXTS.waitingOne : fill(QUEUE_TEXTS.waitingMany, { count: String(count) });
 }
 
 /** What a picture's line says of it. */
 export function stateText(picture: QueuedPicture): string {
   switch (picture.state) {
     case 'waiting':
-      return messages.uploadWaiting;
+      return QUEUE_TEXTS.waiting;
     case 'sending':
-      return fill(messages.uploadSending, { percent: String(picture.progress) });
+      return fill(QUEUE_TEXTS.sending, { percent: String(picture.progress) });
     case 'done':
-      return messages.uploadDone;
+      return QUEUE_TEXTS.done;
     case 'failed':
-      return fill(messages.uploadFailed, { msg: picture.msg });
+      return fill(QUEUE_TEXTS.failed, { msg: picture.msg });
   }
 }
