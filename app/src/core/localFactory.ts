@@ -1,18 +1,10 @@
-import type { FileTransferPort, UploadAddresses, UploadOptions } from '../platform/ports';
+import type { FileTransferPort, UploadAddresses } from '../platform/ports';
 import type { Log } from './log';
 import type { LoadingIndicator, Notices } from './notices';
 import { ISODateToDate, getCurrentTime, linkify } from './text';
 import type { LocalItems } from './userService';
 import type { FieldRecord, Poster, PostOptions, Reply, Webservice } from './webservice';
-import {
-  failureHandled,
-  failureMessage,
-  idempotencyHeaders,
-  idempotencyKeyFor,
-  parseBody,
-  progressPercent,
-  resumableEndpoint,
-} from './webservice';
+import { failureHandled, failureMessage } from './webservice';
 import { messages } from '../messages';
 
 export interface UploadFile {
@@ -23,19 +15,6 @@ export interface UploadFile {
   /** sent only where the upload names the file; else the transfer service picks one */
   fileName?: string;
 }
-
-/**
- * The operations that take their file by the resumable protocol: a cut costs only the bytes not
- * yet acknowledged. The others (a news item's or a chat message's picture) go as one multipart
- * request.
- */
-export const RESUMABLE_SLUGS: ReadonlySet<string> = new Set([
-  'upload_image',
-  'upload_recorted_video',
-  'upload_audio',
-  'upload_fan_image',
-  'upload_fan_audio',
-]);
 
 export interface UploadCallOptions extends PostOptions {
   /** names the file's resumable upload (default: the write's key, so each call is its own) */
@@ -84,19 +63,6 @@ export function lastPathSegment(address: string): string {
   return address.slice(address.lastIndexOf('/') + 1);
 }
 
-function uploadParams(params: FieldRecord): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(params)) {
-    out[name] =
-      value === null || value === undefined
-        ? ''
-        : typeof value === 'object'
-          ? JSON.stringify(value)
-          : String(value);
-  }
-  return out;
-}
-
 export interface LocalFactoryDeps {
   poster: Poster;
   webservice: Webservice;
@@ -108,7 +74,7 @@ export interface LocalFactoryDeps {
 }
 
 export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
-  const { poster, webservice, notices, loading, localItems, fileTransfer, log } = deps;
+  const { poster, notices, loading, localItems } = deps;
   const toastFailure = (failure: unknown) => {
     if (!failureHandled(failure)) void notices.toast(failureMessage(failure) ?? messages.checkInternet);
   };
@@ -125,54 +91,8 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
         loading.hide();
       }
     },
-    async upload(slug, upload, params, onProgress, callOptions = {}) {
-      const idempotencyKey = idempotencyKeyFor(slug, callOptions);
-      const options: UploadOptions = {
-        fileKey: upload.fileKey,
-        mimeType: upload.mimeType,
-        params: uploadParams(params),
-        headers: idempotencyHeaders(idempotencyKey),
-      };
-      if (upload.fileName !== undefined) options.fileName = upload.fileName;
-      const progress = (sent: number, total: number) => onProgress?.(progressPercent(sent, total));
-      const { fileKey: _fileKey, ...metadata } = options;
-      const covering = callOptions.showLoading !== false;
-      if (covering) loading.show();
-      try {
-        let answer: { status: number; body: string };
-        try {
-          answer =
-            RESUMABLE_SLUGS.has(slug) && typeof upload.file !== 'string'
-              ? await fileTransfer.resumable(
-                  resumableEndpoint(webservice.getServiceBase()),
-                  upload.file,
-                  {
-                    ...metadata,
-                    operation: slug,
-                    fingerprint: callOptions.fingerprint ?? idempotencyKey ?? slug,
-                    ...(callOptions.addresses ? { addresses: callOptions.addresses } : {}),
-                  },
-                  progress,
-                )
-              : await fileTransfer.upload(webservice.getServiceBase() + slug, upload.file, options, progress);
-        } catch (error) {
-          throw Object.assign(error instanceof Error ? error : new Error(String(error)), { status: 0 });
-        }
-        if (answer.status < 200 || answer.status >= 300) {
-          // The reply goes with the error, so `toastFailure` can show the service's own words.
-          throw Object.assign(new Error(`Upload answered ${answer.status}`), {
-            status: answer.status,
-            body: parseBody(answer.body),
-          });
-        }
-        return answer.body;
-      } catch (error) {
-        log.error(`Upload to ${slug} failed`, String(error));
-        throw idempotencyKey !== undefined ? Object.assign(error as Error, { idempotencyKey }) : error;
-      } finally {
-        if (covering) loading.hide();
-      }
-    },
+    // The upload code comes with the first upload: no first screen sends a file.
+    upload: async (...call) => (await import('./uploadRequest')).sendUpload(deps, ...call),
     toast: (message, duration, position) => notices.toast(message, duration, position),
     alert: (message, callback, title) => notices.alert(message, callback, title),
     confirm: (message, callback, labels, title) => notices.confirm(message, callback, labels, title),
