@@ -53,7 +53,7 @@ async function sendFive(page: Page, batch: string) {
 /**
  * Cuts the connection once the second picture of a run is stored: the later requests of the
  * resumable uploads fail as on a dropped access point, and the device says it is offline.
- * `restore` brings the connection back.
+ * `lift` lets the uploads through again; `restore` also tells the device it is back online.
  */
 async function cutAfterSecond(page: Page, context: BrowserContext) {
   let stored = 0;
@@ -67,9 +67,13 @@ async function cutAfterSecond(page: Page, context: BrowserContext) {
     if (cut) await context.setOffline(true);
   });
   await expect.poll(() => cut, { timeout: 20_000 }).toBe(true);
-  return async () => {
-    cut = false;
-    await context.setOffline(false);
+  const lift = () => void (cut = false);
+  return {
+    lift,
+    async restore() {
+      lift();
+      await context.setOffline(false);
+    },
   };
 }
 
@@ -112,7 +116,7 @@ test.describe('an upload queue that survives', () => {
   }) => {
     await signInAndSettle(page, base(), ADMIN);
     const upload = await sendFive(page, 'Lake swim');
-    const restore = await cutAfterSecond(page, context);
+    const connection = await cutAfterSecond(page, context);
     // Nothing is lost for want of a connection: the rest wait, none failed.
     await expect(upload.locator('.upload-name')).toHaveText(['Image 3', 'Image 4', 'Image 5']);
     await expect(upload.getByRole('button', { name: /^Retry/ })).toHaveCount(0);
@@ -122,7 +126,7 @@ test.describe('an upload queue that survives', () => {
     await expect(queue.locator('.queue-state')).toHaveText(['Done', 'Done', 'Waiting', 'Waiting', 'Waiting']);
     await expect(queue.getByLabel('Image 1 sent')).toHaveJSProperty('value', 100);
 
-    await restore();
+    await connection.restore();
     await expect(queue).toHaveCount(0, { timeout: 20_000 });
     await expectBatch(page, 'Lake swim', 5);
   });
@@ -130,13 +134,23 @@ test.describe('an upload queue that survives', () => {
   test('the app reloaded mid-queue goes on with it', async ({ page, context }) => {
     await signInAndSettle(page, base(), ADMIN);
     await sendFive(page, 'Boat race');
-    const restore = await cutAfterSecond(page, context);
-    await restore();
-    await page.unrouteAll({ behavior: 'wait' });
+    const connection = await cutAfterSecond(page, context);
+    // The device is online again, but the uploads still find no service when the app starts anew.
+    await context.setOffline(false);
     await page.reload();
-    // The queue comes back from the device and sends what waited.
+    const queue = screen(page).locator('.queue');
+    await expect(queue.getByRole('heading')).toHaveText('3 uploads waiting');
+    await expect(queue.locator('.queue-name')).toHaveText([
+      'Image 1',
+      'Image 2',
+      'Image 3',
+      'Image 4',
+      'Image 5',
+    ]);
+    connection.lift();
+    // The queue came back from the device and sends what waited.
     await expectBatch(page, 'Boat race', 5);
-    await expect(screen(page).locator('.queue')).toHaveCount(0);
+    await expect(queue).toHaveCount(0);
   });
 
   test('a survey answer written offline waits, and is sent once when the connection is back', async ({
