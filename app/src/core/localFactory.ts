@@ -23,6 +23,8 @@ export interface UploadCallOptions extends PostOptions {
   addresses?: UploadAddresses;
   /** false: no loading indicator covers the screen (an upload that goes on in the background) */
   showLoading?: boolean;
+  /** the waits (ms) before each new try after a cut (a background upload waits longer) */
+  retryDelays?: readonly number[];
 }
 
 /** The core service the screens use: requests, uploads, notices, local items and text helpers. */

@@ -71,6 +71,7 @@ export async function sendUpload(
                 operation: slug,
                 fingerprint: callOptions.fingerprint ?? idempotencyKey ?? slug,
                 ...(callOptions.addresses ? { addresses: callOptions.addresses } : {}),
+                ...(callOptions.retryDelays ? { retryDelays: callOptions.retryDelays } : {}),
               },
               progress,
             )

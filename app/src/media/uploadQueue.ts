@@ -58,6 +58,11 @@ interface QueueSchema extends DBSchema {
 }
 
 export const UPLOAD_QUEUE_DB = 'tarnwick-upload-queue';
+/**
+ * A picture in the background rides out a weak access point longer than one a screen waits for;
+ * after these the queue waits for the device to say it is back online (or its next round).
+ */
+export const QUEUE_RETRY_DELAYS: readonly number[] = [0, 1000, 3000, 5000, 10_000, 20_000];
 
 /**
  * The texts of the admin home's list of pictures on their way: {count}, {percent} and {msg} are
@@ -211,7 +216,13 @@ export async function createUploadQueue(options: UploadQueueOptions): Promise<Up
           if (mine === generation && current && percent !== current.progress)
             void change(picture.id, { progress: percent }, percent < 100);
         },
-        { idempotencyKey: picture.id, fingerprint: picture.id, addresses: keptAddresses, showLoading: false },
+        {
+          idempotencyKey: picture.id,
+          fingerprint: picture.id,
+          addresses: keptAddresses,
+          showLoading: false,
+          retryDelays: QUEUE_RETRY_DELAYS,
+        },
       );
     } catch (failure) {
       if (mine !== generation) return 'stop';

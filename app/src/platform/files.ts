@@ -32,11 +32,18 @@ async function contentOf(file: Blob | string): Promise<Blob> {
   return response.blob();
 }
 
+/** Waits between tries after a cut (ms), tus-js-client's own; each try first asks how far the upload got. */
+export const RESUME_DELAYS: readonly number[] = [0, 1000, 3000, 5000];
+
 /**
- * Waits between tries after a cut (ms): tus-js-client's own defaults, with longer waits for a
- * weak access point. Each try first asks the service how far the upload got.
+ * Tried again: a cut, a failure of the service's own, or an upload busy elsewhere, while the
+ * device is online; an answer of the operation (a refusal, even one with status 200 and no
+ * upload made) is final.
  */
-export const RESUME_DELAYS = [0, 1000, 3000, 5000, 10_000, 20_000];
+function worthRetrying(error: DetailedError): boolean {
+  const status = error.originalResponse?.getStatus() ?? 0;
+  return (status === 0 || status >= 500 || status === 409 || status === 423) && navigator.onLine;
+}
 
 /** tus-js-client's address store over ours: one address per fingerprint. */
 function urlStorageOver(addresses: UploadAddresses | undefined): UrlStorage {
@@ -101,7 +108,8 @@ function resumable(
       endpoint,
       metadata,
       headers,
-      retryDelays: RESUME_DELAYS,
+      retryDelays: [...(options.retryDelays ?? RESUME_DELAYS)],
+      onShouldRetry: worthRetrying,
       fingerprint: async () => options.fingerprint,
       urlStorage: urlStorageOver(options.addresses),
       storeFingerprintForResuming: options.addresses !== undefined,

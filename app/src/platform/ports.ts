@@ -124,6 +124,8 @@ export interface ResumableOptions extends Omit<UploadOptions, 'fileKey'> {
   fingerprint: string;
   /** keeps the upload's address between runs; without it a resume lasts as long as the call */
   addresses?: UploadAddresses;
+  /** the waits (ms) before each new try after a cut; a few seconds' worth when not given */
+  retryDelays?: readonly number[];
 }
 
 export interface FileTransferPort {
