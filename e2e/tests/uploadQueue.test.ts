@@ -1,35 +1,15 @@
 // Pictures through a dropped connection and a reload, and a survey answer written offline. They
 // change what the demo camp holds, so they run in order against a service of their own.
 import type { BrowserContext, Page } from '@playwright/test';
-import sharp from 'sharp';
 import { startServer, type RunningServer } from '../server.ts';
 import { signInAndSettle, signInAsMember } from './accounts.ts';
+import { pictures } from './pictures.ts';
 import { expect, screen, test, toast } from './fixtures.ts';
 
 const ADMIN = 'alex.admin@demo.tarnwick.app';
 
 let own: RunningServer | undefined;
 const base = () => own?.baseURL ?? '';
-
-/** Distinct JPEGs, big enough that each goes up in a request of its own. */
-async function pictures(count: number, stem: string) {
-  return Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const width = 480;
-      const height = 360;
-      const pixels = Buffer.alloc(width * height * 3);
-      for (let p = 0; p < width * height; p++) {
-        pixels[p * 3] = (p % width) / 2 + i * 40;
-        pixels[p * 3 + 1] = Math.floor(p / width) / 2;
-        pixels[p * 3 + 2] = (p * 7919 + i) % 251;
-      }
-      const buffer = await sharp(pixels, { raw: { width, height, channels: 3 } })
-        .jpeg({ quality: 85 })
-        .toBuffer();
-      return { name: `${stem}-${i + 1}.jpg`, mimeType: 'image/jpeg', buffer };
-    }),
-  );
-}
 
 const sheet = (page: Page, title: string) =>
   page.locator('ion-modal.show-modal').filter({ has: page.getByText(title, { exact: true }) });

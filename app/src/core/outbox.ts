@@ -73,6 +73,29 @@ export function keyValueStorage(store: KeyValueStore, key: string, log: Log): Ou
   };
 }
 
+/**
+ * Sending rounds one at a time: a round asked for while one runs comes once it has ended, and the
+ * asker hears when that is.
+ */
+export function oneRoundAtATime(round: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let again = false;
+  const run = async () => {
+    do {
+      again = false;
+      await round();
+    } while (again);
+  };
+  return () => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = run().finally(() => (running = undefined));
+    return running;
+  };
+}
+
 export interface OutboxOptions {
   poster: Poster;
   storage: OutboxStorage;
@@ -86,8 +109,6 @@ export function createOutbox({ poster, storage, log, now = Date.now }: OutboxOpt
   const listeners = new Map<string, Set<(outcome: Outcome) => void>>();
   /** writes whose `send` call is still waiting for the first try: it reports their outcome itself */
   const awaited = new Map<string, Outcome>();
-  let running: Promise<void> | undefined;
-  let again = false;
 
   const save = (next: readonly OutgoingEntry[]) => {
     entries.value = next;
@@ -120,27 +141,15 @@ export function createOutbox({ poster, storage, log, now = Date.now }: OutboxOpt
     }
   }
 
-  async function run(): Promise<void> {
-    // A round asked for while one runs (a write added, the connection back) comes after it, even
-    // when this round stopped without a connection: the ask may be what brought it back.
-    do {
-      again = false;
-      for (const entry of [...entries.value]) {
-        // Cancelled while an earlier one was on its way.
-        if (!entries.value.some((waiting) => waiting.id === entry.id)) continue;
-        if ((await sendOne(entry)) === 'stop') break;
-      }
-    } while (again);
-  }
-
-  function flush(): Promise<void> {
-    if (running) {
-      again = true;
-      return running;
+  // A round asked for while one runs (a write added, the connection back) comes after it, even
+  // when this round stopped without a connection: the ask may be what brought it back.
+  const flush = oneRoundAtATime(async () => {
+    for (const entry of [...entries.value]) {
+      // Cancelled while an earlier one was on its way.
+      if (!entries.value.some((waiting) => waiting.id === entry.id)) continue;
+      if ((await sendOne(entry)) === 'stop') break;
     }
-    running = run().finally(() => (running = undefined));
-    return running;
-  }
+  });
 
   return {
     entries,

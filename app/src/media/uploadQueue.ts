@@ -8,6 +8,7 @@ import { openDB } from 'idb';
 import type { ShallowRef } from 'vue';
 import { shallowRef } from 'vue';
 import type { LocalFactory } from '../core/localFactory';
+import { oneRoundAtATime } from '../core/outbox';
 import type { Log } from '../core/log';
 import type { UploadReply } from '../core/records';
 import { replyRecord, text, truthy } from '../core/records';
@@ -123,8 +124,6 @@ export async function createUploadQueue(options: UploadQueueOptions): Promise<Up
   const addresses = new Map(stored.map((p) => [p.id, p.address]));
   const entries = shallowRef<readonly QueuedPicture[]>(stored.map(withoutAddress).sort(order));
   const listeners = new Map<string, Set<(picture: QueuedPicture) => void>>();
-  let running: Promise<void> | undefined;
-  let again = false;
   let generation = 0;
 
   function withoutAddress(picture: Stored): QueuedPicture {
@@ -246,26 +245,14 @@ export async function createUploadQueue(options: UploadQueueOptions): Promise<Up
     return 'next';
   }
 
-  async function run(): Promise<void> {
-    do {
-      again = false;
-      for (const { id } of [...entries.value]) {
-        const picture = entries.value.find((p) => p.id === id);
-        if (!picture || picture.state !== 'waiting' || held(picture)) continue;
-        if ((await sendOne(picture)) === 'stop') break;
-      }
-    } while (again);
-    marker();
-  }
-
-  function flush(): Promise<void> {
-    if (running) {
-      again = true;
-      return running;
+  const flush = oneRoundAtATime(async () => {
+    for (const { id } of [...entries.value]) {
+      const picture = entries.value.find((p) => p.id === id);
+      if (!picture || picture.state !== 'waiting' || held(picture)) continue;
+      if ((await sendOne(picture)) === 'stop') break;
     }
-    running = run().finally(() => (running = undefined));
-    return running;
-  }
+    marker();
+  });
 
   return {
     entries,
