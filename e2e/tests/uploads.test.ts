@@ -1,9 +1,9 @@
 // The upload and approval roads change what the demo camp holds, so they run in order against a
 // service of their own: the other roads keep reading the demo camp as seeded.
 import type { Browser, Page } from '@playwright/test';
-import sharp from 'sharp';
 import { startServer, type RunningServer } from '../server.ts';
 import { DEMO_PASSWORD, DEMO_MEMBER, signIn, signInAndSettle } from './accounts.ts';
+import { pictures } from './pictures.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
 
 const ADMIN = 'alex.admin@demo.tarnwick.app';
@@ -11,26 +11,6 @@ const STAFF = 'sam.staff@demo.tarnwick.app';
 
 let own: RunningServer | undefined;
 const base = () => own?.baseURL ?? '';
-
-/** Phone-like pictures drawn here: a gradient with some noise, so each one is a real JPEG of its own. */
-async function pictures(count: number, stem: string) {
-  return Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const width = 480;
-      const height = 360;
-      const pixels = Buffer.alloc(width * height * 3);
-      for (let p = 0; p < width * height; p++) {
-        pixels[p * 3] = (p % width) / 2 + i * 40;
-        pixels[p * 3 + 1] = Math.floor(p / width) / 2;
-        pixels[p * 3 + 2] = (p * 7919) % 251;
-      }
-      const buffer = await sharp(pixels, { raw: { width, height, channels: 3 } })
-        .jpeg({ quality: 85 })
-        .toBuffer();
-      return { name: `${stem}-${i + 1}.jpg`, mimeType: 'image/jpeg', buffer };
-    }),
-  );
-}
 
 async function adminHome(page: Page) {
   await signInAndSettle(page, base(), ADMIN);

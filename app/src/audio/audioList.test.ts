@@ -179,9 +179,9 @@ describe('the audio screen', () => {
       await settle();
 
       const [upload] = ctx.device.uploads;
-      expect(upload?.url).toBe('https://camp.test/app/web_service/upload_audio');
+      expect(upload?.url).toBe('https://camp.test/app/uploads/');
       expect(upload?.options).toMatchObject({
-        fileKey: 'audio_file',
+        operation: 'upload_audio',
         mimeType: 'audio/aac',
         fileName: 'recording.webm',
       });
