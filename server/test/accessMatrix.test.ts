@@ -1248,6 +1248,21 @@ async function snapshot(): Promise<string> {
   return JSON.stringify(contents);
 }
 
+/**
+ * Pictures an earlier cell uploaded are made after its reply, in the background: a cell's two
+ * snapshots must not straddle that work, or a refusal would seem to have changed rows.
+ */
+async function picturesMade(): Promise<void> {
+  const waiting = () =>
+    db
+      .selectFrom('pictures')
+      .select('ID')
+      .where('PROCESSING', '=', 1)
+      .execute()
+      .then((rows) => rows.length);
+  await expect.poll(waiting, { timeout: 15_000, interval: 20 }).toBe(0);
+}
+
 async function send(
   slug: string,
   body: Record<string, string>,
@@ -1255,6 +1270,7 @@ async function send(
   file?: UploadFile,
   resumable = false,
 ) {
+  await picturesMade();
   const before = await snapshot();
   const res = resumable
     ? await uploadWhole(app, {
