@@ -72,6 +72,8 @@ export const messages = {
   latestNewsReads: 'Read rate of the latest news',
   glanceNoNews: 'No news yet.',
   glanceUnavailable: 'The figures could not be loaded. Pull down or open the screen again to retry.',
+  // A staff request an administrator has not answered yet (favourites row, camp home).
+  waitingApproval: 'Waiting for approval',
 } as const;
 
 export type MessageKey = keyof typeof messages;
