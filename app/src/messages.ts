@@ -72,14 +72,6 @@ export const messages = {
   latestNewsReads: 'Read rate of the latest news',
   glanceNoNews: 'No news yet.',
   glanceUnavailable: 'The figures could not be loaded. Pull down or open the screen again to retry.',
-  // Under a required field left empty (the toast still says requiredData).
-  requiredField: 'Please fill in this field.',
-  // Under the old password when only a new one was typed.
-  enterOldPass: 'Please enter your old password.',
-  // Under a phone field holding fewer digits than a number has.
-  phoneDigits: 'Please enter all 10 digits of the phone number.',
-  // A staff request an administrator has not answered yet (favourites row, camp home).
-  waitingApproval: 'Waiting for approval',
 } as const;
 
 export type MessageKey = keyof typeof messages;

@@ -6,7 +6,7 @@ import type { FieldRecord } from '../core/webservice';
 import type { SelectBoxId } from '../core/SelectBox.vue';
 import { messages } from '../messages';
 import { editedFlag, stateList, toastMsg } from './form';
-import { fieldErrors, phoneFault } from '../core/fieldErrors';
+import { FIELD_TEXTS, fieldErrors, phoneFault } from '../core/fieldErrors';
 import type { ServiceReply, StateListReply } from './form';
 
 export function completeReg(
@@ -77,7 +77,7 @@ export function completeReg(
       return;
     }
     if (!complete) {
-      void localFactory.toast(messages.phoneDigits);
+      void localFactory.toast(FIELD_TEXTS.phoneDigits);
       return;
     }
     const answer = await localFactory.request<ServiceReply & { email?: unknown }>(

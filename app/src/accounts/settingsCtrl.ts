@@ -7,7 +7,7 @@ import { phoneDigits } from '../core/text';
 import type { FieldRecord } from '../core/webservice';
 import { messages } from '../messages';
 import { stateList, toastMsg } from './form';
-import { fieldErrors, phoneFault } from '../core/fieldErrors';
+import { FIELD_TEXTS, fieldErrors, phoneFault } from '../core/fieldErrors';
 import type { ServiceReply, StateListReply } from './form';
 import { MIN_PASSWORD } from './signupCtrl';
 
@@ -67,7 +67,7 @@ export function settingsCtrl(
       value: () => [oldPassword.value, newPassword.value],
       fault: () => {
         // One password without the other changes nothing: both or neither.
-        if (newPassword.value !== '' && oldPassword.value === '') return messages.enterOldPass;
+        if (newPassword.value !== '' && oldPassword.value === '') return FIELD_TEXTS.oldPassword;
         return tooShort(oldPassword.value) ? messages.minLength : '';
       },
     },
@@ -115,7 +115,7 @@ export function settingsCtrl(
       return;
     }
     if (!complete) {
-      void localFactory.toast(messages.phoneDigits);
+      void localFactory.toast(FIELD_TEXTS.phoneDigits);
       return;
     }
     const request = settingsRequest();

@@ -4,8 +4,7 @@ import type { NavParams } from '../app/nav';
 import type { LoginData } from '../core/records';
 import { sameId, signedInUserId } from '../core/records';
 import type { CampHome, CampInfo, FavCampRow, OptionalButton } from './campRecords';
-import { awaitsStaffApproval } from './campRecords';
-import { messages } from '../messages';
+import { awaitsStaffApproval, WAITING_FOR_APPROVAL } from './campRecords';
 import { isOn, text } from '../core/records';
 import { mediaAddress } from '../core/webservice';
 import { loadCampAudio, type CampAudio } from '../audio';
@@ -118,7 +117,7 @@ export function campDetailCtrl(
   const opened = userService.getData<FavCampRow>('currentCampDetail');
   const waitingApproval =
     sameId(opened?.campDetails?.camp_id, id) && awaitsStaffApproval(opened?.campDetails)
-      ? messages.waitingApproval
+      ? WAITING_FOR_APPROVAL
       : '';
 
   const descriptionHidden = ref(false);

@@ -105,6 +105,9 @@ export interface CampHome {
   [field: string]: unknown;
 }
 
+/** What the favourites row and the camp home say while a staff request waits. */
+export const WAITING_FOR_APPROVAL = 'Waiting for approval';
+
 /** A member (not an administrator) whose staff relationship no administrator has approved yet. */
 export function awaitsStaffApproval(details: CampMembership | undefined): boolean {
   return (

@@ -4,7 +4,7 @@ import type { LoginData } from '../core/records';
 import { sameId, signedInUserId, truthy } from '../core/records';
 import { messages } from '../messages';
 import type { CampMembership, FavCampRow, FavCampsReply } from './campRecords';
-import { awaitsStaffApproval } from './campRecords';
+import { awaitsStaffApproval, WAITING_FOR_APPROVAL } from './campRecords';
 import { isOn, isSet, text } from '../core/records';
 import type { RelationshipStep } from './relationshipChoice';
 import { markJoinedGroups, relationshipChoice } from './relationshipChoice';
@@ -77,7 +77,7 @@ export function placeLine(details: CampMembership): string {
 
 /** The line a row adds while its staff request waits for an administrator; empty otherwise. */
 export function waitingLine(details: CampMembership): string {
-  return awaitsStaffApproval(details) ? messages.waitingApproval : '';
+  return awaitsStaffApproval(details) ? WAITING_FOR_APPROVAL : '';
 }
 
 /** The row's badge text; empty shows the dimmed empty badge. */

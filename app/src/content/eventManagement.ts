@@ -6,7 +6,7 @@ import { openTappedLink } from '../core/text';
 import type { CampEvent, EventListReply } from './events';
 import { descriptionHtml, formatTime } from './events';
 import { localDate, manageHelpers } from '../core/manage';
-import { fieldErrors } from '../core/fieldErrors';
+import { FIELD_TEXTS, fieldErrors } from '../core/fieldErrors';
 
 export function addCalenderCtrl(
   ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device'>,
@@ -27,11 +27,11 @@ export function addCalenderCtrl(
       fault: () =>
         /^\d{4}-\d{2}-\d{2}$/.test(form.EVENT_DATE) && form.EVENT_DATE >= earliestDate
           ? ''
-          : messages.requiredField,
+          : FIELD_TEXTS.required,
     },
     EVENT_TITLE: {
       value: () => form.EVENT_TITLE,
-      fault: () => (form.EVENT_TITLE.trim() ? '' : messages.requiredField),
+      fault: () => (form.EVENT_TITLE.trim() ? '' : FIELD_TEXTS.required),
     },
   });
 

@@ -6,7 +6,7 @@ import { messages } from '../messages';
 import { openDocument } from './openDocument';
 import { manageHelpers } from '../core/manage';
 import { readByText, readFigures } from '../core/readFigures';
-import { fieldErrors } from '../core/fieldErrors';
+import { FIELD_TEXTS, fieldErrors } from '../core/fieldErrors';
 
 export interface ManagedNews {
   ID?: string | number;
@@ -41,10 +41,10 @@ export function approvenewsCtrl(
   const news = reactive({ TITLE: '', DESCRIPTION: '' });
   const attachment = ref<Blob | null>(null);
   const form = fieldErrors({
-    TITLE: { value: () => news.TITLE, fault: () => (news.TITLE.trim() ? '' : messages.requiredField) },
+    TITLE: { value: () => news.TITLE, fault: () => (news.TITLE.trim() ? '' : FIELD_TEXTS.required) },
     DESCRIPTION: {
       value: () => news.DESCRIPTION,
-      fault: () => (news.DESCRIPTION.trim() ? '' : messages.requiredField),
+      fault: () => (news.DESCRIPTION.trim() ? '' : FIELD_TEXTS.required),
     },
   });
 

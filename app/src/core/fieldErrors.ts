@@ -5,8 +5,17 @@
 // draws it itself; a plain field binds `attrs` and shows the message in an element with `id`.
 import { computed, reactive, watch } from 'vue';
 import type { ComputedRef, ObjectDirective, WatchSource } from 'vue';
-import { messages } from '../messages';
 import { phoneDigits } from './text';
+
+/** What the forms say under a field, besides the messages of the catalogue. */
+export const FIELD_TEXTS = {
+  /** a required field left empty (the toast still says `requiredData`) */
+  required: 'Please fill in this field.',
+  /** the old password, when only a new one was typed */
+  oldPassword: 'Please enter your old password.',
+  /** a phone field holding fewer digits than a number has */
+  phoneDigits: 'Please enter all 10 digits of the phone number.',
+} as const;
 
 export interface FieldRule {
   /** what the field holds: a change counts as an edit */
@@ -89,7 +98,7 @@ export const PHONE_DIGITS = 10;
 /** The fault of a phone field's text: none while it is empty or holds all ten digits. */
 export function phoneFault(shown: string): string {
   const digits = phoneDigits(shown).length;
-  return digits === 0 || digits === PHONE_DIGITS ? '' : messages.phoneDigits;
+  return digits === 0 || digits === PHONE_DIGITS ? '' : FIELD_TEXTS.phoneDigits;
 }
 
 /**
