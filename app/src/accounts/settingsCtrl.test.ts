@@ -100,7 +100,11 @@ describe('settingsCtrl', () => {
   it.each([
     ['a first name missing', { first_name: '' }, { firstNameError: 'First name is required.' }],
     ['a last name missing', { last_name: '' }, { lastNameError: 'Last name is required.' }],
-    ['a new password without the old one', { new_password: 'newpass' }, {}],
+    [
+      'a new password without the old one',
+      { new_password: 'newpass' },
+      { oldPasswordError: 'Please enter your old password.' },
+    ],
     [
       'an old password without the new one',
       { old_password: 'oldpass' },

@@ -271,7 +271,8 @@ export async function completeRegistration(input: CompletionInput, ctx: Operatio
   // The set-up is over: its sessions end, and the person signs in for a full one.
   await endOtherSessions(ctx.db, user.id, null);
   ctx.clearSessionCookie();
-  return { result: 1, msg: ACCOUNT_MESSAGES.registered };
+  // The address comes back so the sign-in that follows starts with it filled in.
+  return { result: 1, msg: ACCOUNT_MESSAGES.registered, email: user.email };
 }
 
 // --- verification code -------------------------------------------------------------------------
