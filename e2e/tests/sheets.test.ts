@@ -123,11 +123,14 @@ const SHEETS: readonly {
 ];
 
 /**
- * The open sheet's box, once the sheet has come to rest on the foot of the screen: a drag or a tap
- * during its entrance goes astray.
+ * The open sheet's box, once the sheet has come to rest on the foot of the screen and the toolkit
+ * has said so (the page marks each sheet as it says it): until then the toolkit ignores a tap
+ * beside the sheet and has no drag for it yet.
  */
 async function sheetAtRest(page: Page, name: string) {
-  const dialog = page.locator('ion-modal.show-modal').getByRole('dialog', { name, exact: true });
+  const dialog = page
+    .locator('ion-modal.show-modal[data-presented]')
+    .getByRole('dialog', { name, exact: true });
   await expect(dialog).toBeVisible();
   const { height } = page.viewportSize() ?? { height: 0 };
   await expect
@@ -164,6 +167,11 @@ async function closeBy(page: Page, name: string, how: Close) {
 for (const { name, open, close } of SHEETS) {
   for (const how of close) {
     test(`the sheet "${name}" closes by a ${how}`, async ({ page, baseURL }) => {
+      await page.addInitScript(() =>
+        document.addEventListener('ionModalDidPresent', (event) => {
+          if (event.target instanceof Element) event.target.setAttribute('data-presented', '');
+        }),
+      );
       await open(page, baseURL);
       await closeBy(page, name, how);
       await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
