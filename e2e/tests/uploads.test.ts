@@ -208,6 +208,10 @@ test.describe('uploads and approvals', () => {
     const form = sheet(page, 'Upload Video');
     await expect(form.getByText('Select Video type')).toBeVisible();
     await expectAccessible(page, 'the video link sheet');
+    // An either-or: two radios under the caption, YouTube chosen to begin with.
+    const kinds = form.getByRole('group', { name: 'Select Video type' }).getByRole('radio');
+    await expect(kinds).toHaveCount(2);
+    await expect(kinds.and(form.getByRole('radio', { checked: true }))).toHaveAccessibleName('YouTube');
     // No close button: back closes it, and the tile opens it again.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(form).toHaveCount(0);
@@ -224,6 +228,8 @@ test.describe('uploads and approvals', () => {
     await expect(toast(page, 'Enter a valid YouTube URL.').first()).toBeVisible();
 
     await form.getByLabel('Vimeo').check();
+    await expect(form.getByRole('radio', { name: 'Vimeo' })).toBeChecked();
+    await expect(form.getByRole('radio', { name: 'YouTube' })).not.toBeChecked();
     await form
       .getByPlaceholder('Enter Vimeo URL')
       .fill('Our regatta film: https://vimeo.com/22439234/ enjoy');

@@ -4,10 +4,17 @@ import { elementRenderer } from './element';
 
 defineCustomElement();
 
+const SWIPE_CLOSES = [0, 1];
+
 /**
  * A sheet written in the screen's template. Its content is built only while the sheet shows
  * (from the moment it starts to present until it has gone), inside the page wrapper the
  * toolkit sizes a sheet's content by.
+ *
+ * Every sheet is a bottom sheet with one open height: a swipe down or a tap beside it closes
+ * it in both looks, so a sheet without a close button never traps a phone that has no back
+ * button (an iPhone). A scrolling part of a sheet carries `ion-content-scroll-host`, so a
+ * drag there scrolls it until its top and only then moves the sheet.
  */
 export const IonModal = defineComponent({
   name: 'IonModal',
@@ -21,6 +28,8 @@ export const IonModal = defineComponent({
       render(
         attrs,
         {
+          breakpoints: SWIPE_CLOSES,
+          initialBreakpoint: 1,
           isOpen: props.isOpen,
           'on:ionMount': present,
           'on:willPresent': present,
