@@ -59,7 +59,7 @@ async function tapEach(
       await ready(page);
       await before?.(page);
       // A badge's count is part of the button's name.
-      const name = new RegExp(`^${label}( \\d+)?$`);
+      const name = new RegExp(`^${label}( (\\d+|99\\+))?$`);
       const button = screen(page).getByRole('button', { name });
       await expectOpened(page, baseURL, opens, () => button.click());
       overlay = !('url' in opens || 'outside' in opens);

@@ -104,6 +104,32 @@ describe('the toolkit components of our own modules', () => {
     expect(sheet.isOpen).toBe(true);
   });
 
+  it('make the app beside a sheet inert while it shows, never an overlay, and only what it made so', async () => {
+    const wrapper = mount(
+      () =>
+        h('div', [
+          h('main', { class: 'screen' }, 'Screen'),
+          h('footer', { class: 'kept-inert', inert: '' }, 'Footer'),
+          h('ion-toast', 'Saved'),
+          h(IonModal, { isOpen: false }, () => h('p', 'Sheet')),
+        ]),
+      { attachTo: document.body, global: { plugins: [IonicVue] } },
+    );
+    const sheet = wrapper.find('ion-modal').element;
+    const screen = wrapper.find('.screen').element;
+    sheet.dispatchEvent(event('willPresent'));
+    await flushPromises();
+    expect(screen.hasAttribute('inert')).toBe(true);
+    expect(wrapper.find('ion-toast').element.hasAttribute('inert')).toBe(false);
+    // A popup inside the sheet sends its own events up through it: they change nothing here.
+    wrapper.find('p').element.dispatchEvent(event('willDismiss'));
+    expect(screen.hasAttribute('inert')).toBe(true);
+    sheet.dispatchEvent(event('willDismiss'));
+    expect(screen.hasAttribute('inert')).toBe(false);
+    expect(wrapper.find('.kept-inert').element.hasAttribute('inert')).toBe(true);
+    wrapper.unmount();
+  });
+
   it('build the side menu’s entries when the menu first opens, and keep them', async () => {
     const ctx = testContext();
     const wrapper = mount(MenuFrame, {
