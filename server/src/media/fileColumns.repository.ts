@@ -20,3 +20,19 @@ export async function columnValues(
     where ${value} <> ''${store === null ? sql`` : sql` and ${store} <> ''`}`.execute(db);
   return rows.rows;
 }
+
+/** The approval column's value on each row that names the file (the file column indexed). */
+export async function approvalOf(
+  db: Db,
+  table: string,
+  column: string,
+  server: string,
+  approved: string,
+  file: { readonly server: string; readonly name: string },
+): Promise<number[]> {
+  const rows = await sql<{ approved: number }>`
+    select ${sql.ref(approved)} as approved
+    from ${sql.table(table)}
+    where ${sql.ref(column)} = ${file.name} and ${sql.ref(server)} = ${file.server}`.execute(db);
+  return rows.rows.map((row) => Number(row.approved));
+}

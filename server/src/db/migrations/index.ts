@@ -17,6 +17,7 @@ import * as m0015 from './0015_unlogged_rate_limits.ts';
 import * as m0016 from './0016_activity_days.ts';
 import * as m0017 from './0017_picture_processing.ts';
 import * as m0018 from './0018_badge_indexes.ts';
+import * as m0019 from './0019_media_store_file_indexes.ts';
 
 /**
  * Every migration by its name, in the order they run. A new file in this folder is listed here
@@ -42,4 +43,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0016_activity_days': m0016,
   '0017_picture_processing': m0017,
   '0018_badge_indexes': m0018,
+  '0019_media_store_file_indexes': m0019,
 });

@@ -7,7 +7,7 @@ import { loadSharp } from '../../media/encoding.ts';
 import { imageAddress } from '../../media/images.ts';
 import { drawPoster } from '../../media/pipeline.ts';
 import { newMediaName } from '../../media/names.ts';
-import { mediaStorage } from '../../media/storage.ts';
+import { mediaKey, mediaStorage } from '../../media/storage.ts';
 import type { Settings } from '../../settings.ts';
 import { campYear, campYearStart } from '../camps/campTime.ts';
 import * as repo from './media.repository.ts';
@@ -141,13 +141,13 @@ export async function demoPicture(settings: Pick<Settings, 'dataDir'>, index: nu
 }
 
 export async function storeCopy(settings: Settings, from: string): Promise<{ server: string; name: string }> {
-  const storage = mediaStorage(settings);
+  const store = mediaStorage(settings).current;
   const name = newMediaName('jpg');
   const staged = path.join(settings.dataDir, 'tmp', `demo-${name}`);
   await fs.mkdir(path.dirname(staged), { recursive: true, mode: 0o700 });
   await fs.copyFile(from, staged);
-  await storage.place(staged, name);
-  return { server: storage.server, name };
+  await store.put(mediaKey(name), staged);
+  return { server: store.server, name };
 }
 
 async function userIdOf(db: Db, email: string): Promise<number | null> {
@@ -253,16 +253,16 @@ export async function seedCampMedia(
       folder,
       video.type === 'youtube' ? ['#7a1f1f', '#c23b3b'] : ['#134e6f', '#1ab7ea'],
     );
-    const storage = mediaStorage(settings);
+    const store = mediaStorage(settings).current;
     const name = newMediaName('jpg');
-    await storage.place(poster.path, name);
+    await store.put(mediaKey(name), poster.path);
     const at = thisYear(position + 1);
     await repo.insertVideo(db, {
       CAMP_ID: campId,
       VIDEO_NAME: video.name,
       VIDEO_TYPE: video.type,
       VIDEO_KEY: video.key,
-      SERVER: storage.server,
+      SERVER: store.server,
       POSTER: name,
       CREATED_BY: await userIdOf(db, video.by),
       IS_APPROVED: video.approved ? 1 : 0,
