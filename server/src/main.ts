@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     { sweepMedia, sweepWorkerFolders },
     { createDispatcher, sweepOutbox },
     { sweepAccountTokens },
+    { mediaStoreProblem },
   ] = await Promise.all([
     import('./dataDir.ts'),
     import('./db/migrator.ts'),
@@ -47,8 +48,12 @@ async function main(): Promise<void> {
     import('./media/sweep.ts'),
     import('./outbox/index.ts'),
     import('./ops/accounts/accounts.service.ts'),
+    import('./media/storage.ts'),
   ]);
   preparePrivateFolder(settings.dataDir);
+  // A bucket that is missing or refuses the keys stops the start, before anything is stored.
+  const problem = await mediaStoreProblem(settings);
+  if (problem !== null) throw new StartError(problem);
   const db = openConfiguredDatabase(settings, 'start-up');
   await migrateToLatest(db);
   await deleteExpiredSessions(db);

@@ -380,7 +380,7 @@ const envSchema = z.object({
       .trim()
       .regex(
         /^(?!\/)(?!.*\/\/)(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9!_.*'()/-]{0,200}$/,
-        'must be a key prefix such as tarnwick/ (letters, digits, - _ . ! * \' ( ) and /, no leading /)',
+        "must be a key prefix such as tarnwick/ (letters, digits, - _ . ! * ' ( ) and /, no leading /)",
       )
       .transform((prefix) => (prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`))
       .default(''),

@@ -79,7 +79,10 @@ export function messageOf(row: MailOutboxRow): MailMessage {
 }
 
 /** A document of a store elsewhere, read as the mail leaves; one gone is a failure to retry. */
-async function readAttachment(settings: StorageSettings, attachment: MailAttachment): Promise<MailAttachment> {
+async function readAttachment(
+  settings: StorageSettings,
+  attachment: MailAttachment,
+): Promise<MailAttachment> {
   if (!('stored' in attachment)) return attachment;
   const { server, name } = attachment.stored;
   const bytes = await mediaStorage(settings).of(server)?.readBytes(mediaKey(name));

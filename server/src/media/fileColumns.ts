@@ -72,11 +72,21 @@ export async function namedFiles(db: Db): Promise<Set<string>> {
  * Whether a stored file is approved media: named by a column that knows approval, on a row that
  * is approved. Files of other columns (chat pictures, documents) and media still waiting never are.
  */
-export async function isApprovedFile(db: Db, file: { readonly server: string; readonly name: string }): Promise<boolean> {
+export async function isApprovedFile(
+  db: Db,
+  file: { readonly server: string; readonly name: string },
+): Promise<boolean> {
   let approved = false;
   for (const column of columns) {
     if (!('server' in column) || column.approved === undefined) continue;
-    const states = await approvalOf(db, column.table, column.column, column.server, column.approved.column, file);
+    const states = await approvalOf(
+      db,
+      column.table,
+      column.column,
+      column.server,
+      column.approved.column,
+      file,
+    );
     if (states.some((state) => state !== column.approved?.value)) return false;
     approved ||= states.length > 0;
   }

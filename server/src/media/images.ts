@@ -28,7 +28,9 @@ export function resizedKeys(
   settings: Pick<Settings, 'imageSizes'>,
   file: { readonly server: string; readonly name: string },
 ): string[] {
-  return settings.imageSizes.flatMap((size) => FORMATS.map((format) => resizedKey(size, file, EXTENSION[format])));
+  return settings.imageSizes.flatMap((size) =>
+    FORMATS.map((format) => resizedKey(size, file, EXTENSION[format])),
+  );
 }
 
 /** Removes every resized copy of a stored picture (after its deletion committed). */

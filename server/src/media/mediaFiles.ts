@@ -44,8 +44,14 @@ export async function registerMediaFiles(
         .header('cache-control', 'private, max-age=86400')
         .sendFile(path.basename(local), path.dirname(local), { acceptRanges: true });
     }
-    if (store instanceof S3FileStore && store.redirects && (await isApprovedFile(db, { server, name: file }))) {
-      return reply.header('cache-control', 'no-store').redirect(await store.signedAddress(mediaKey(file)), 302);
+    if (
+      store instanceof S3FileStore &&
+      store.redirects &&
+      (await isApprovedFile(db, { server, name: file }))
+    ) {
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(await store.signedAddress(mediaKey(file)), 302);
     }
     return streamStored(store, file, request, reply);
   });

@@ -144,7 +144,10 @@ export class PictureQueue {
   async #make(picture: repo.ProcessingPicture): Promise<void> {
     const store = mediaStorage(this.#settings).of(picture.SERVER);
     if (store === null) {
-      this.#log.error({ picture: picture.ID, server: picture.SERVER }, 'a waiting picture is in no store of ours');
+      this.#log.error(
+        { picture: picture.ID, server: picture.SERVER },
+        'a waiting picture is in no store of ours',
+      );
       return;
     }
     const file = { server: picture.SERVER, name: picture.FILENAME };

@@ -25,8 +25,10 @@ export class S3FileStore implements FileStore {
   readonly server = 's3';
   readonly #settings: S3Settings;
   #sdk: Promise<{ sdk: Sdk; client: S3Client }> | null = null;
-  #signer: Promise<{ client: S3Client; sign: typeof import('@aws-sdk/s3-request-presigner').getSignedUrl }> | null =
-    null;
+  #signer: Promise<{
+    client: S3Client;
+    sign: typeof import('@aws-sdk/s3-request-presigner').getSignedUrl;
+  }> | null = null;
 
   constructor(settings: S3Settings) {
     this.#settings = settings;
@@ -167,7 +169,11 @@ export class S3FileStore implements FileStore {
     let token: string | undefined;
     do {
       const page = await client.send(
-        new sdk.ListObjectsV2Command({ Bucket: this.#settings.bucket, Prefix: prefix, ContinuationToken: token }),
+        new sdk.ListObjectsV2Command({
+          Bucket: this.#settings.bucket,
+          Prefix: prefix,
+          ContinuationToken: token,
+        }),
       );
       for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(prefix.length) ?? '';
@@ -224,7 +230,8 @@ export class S3FileStore implements FileStore {
           'S3_SECRET_ACCESS_KEY (or the AWS default chain) and that they may use this bucket.'
         );
       }
-      if (status === 301) return `The media bucket "${bucket}" is in another region than S3_REGION ("${region}").`;
+      if (status === 301)
+        return `The media bucket "${bucket}" is in another region than S3_REGION ("${region}").`;
       const name = (error as { name?: string }).name ?? 'Error';
       if (name === 'CredentialsProviderError') {
         return 'No keys for the media bucket: set S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or give the AWS default chain some.';

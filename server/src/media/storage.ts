@@ -64,8 +64,11 @@ export const mediaKey = (name: string) => `media/${name}`;
 /** The upload a picture waiting to be made is made from (processing.ts). */
 export const waitingKey = (name: string) => `processing/${name}`;
 /** A resized copy of a stored picture (images.ts), beside it in its store. */
-export const resizedKey = (size: string, file: { readonly server: string; readonly name: string }, extension: string) =>
-  `cache/${size}/${file.server}/${file.name}.${extension}`;
+export const resizedKey = (
+  size: string,
+  file: { readonly server: string; readonly name: string },
+  extension: string,
+) => `cache/${size}/${file.server}/${file.name}.${extension}`;
 
 /** Every store of the service: the one new files go to, and each that older rows may name. */
 export interface MediaStorage {
@@ -154,7 +157,10 @@ export class LocalFileStore implements FileStore {
  * The part of a file one Range header asks for, as stores answer it: a single range of bytes
  * (`bytes=a-b`, `bytes=a-`, `bytes=-n`); anything else is answered with the whole file.
  */
-export function byteRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+export function byteRange(
+  header: string,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return null;
   const [, first = '', last = ''] = match;
@@ -216,8 +222,7 @@ const stores = new Map<string, MediaStorage>();
 
 /** The stores of a service's settings, made once per data folder and bucket. */
 export function mediaStorage(settings: StorageSettings): MediaStorage {
-  const s3 = settings.mediaStore === 's3' ? settings.s3 : null;
-  const id = JSON.stringify([settings.dataDir, s3?.endpoint, s3?.bucket, s3?.prefix]);
+  const id = JSON.stringify([settings.dataDir, settings.mediaStore === 's3' ? settings.s3 : null]);
   let store = stores.get(id);
   if (!store) {
     store = new Stores(settings);
