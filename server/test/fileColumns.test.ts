@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
@@ -75,6 +77,23 @@ it('names only columns that exist: registered file columns, their store columns,
     ...Object.keys(NOT_STORED_FILES),
   ];
   expect(named.filter((name) => !columns.has(name))).toEqual([]);
+});
+
+it('is whole wherever the start-up sweep is loaded, as in the process that starts the service', () => {
+  // A fresh process that loads only the sweep, as the service's primary does.
+  const loaded = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      "await import('./src/media/sweep.ts'); const { fileColumns } = await import('./src/media/fileColumns.ts'); console.log(fileColumns().length);",
+    ],
+    { cwd: path.join(import.meta.dirname, '..'), encoding: 'utf8' },
+  );
+  expect(loaded.stderr).toBe('');
+  expect(Number(loaded.stdout.trim())).toBe(fileColumns().length);
 });
 
 it('catches a column of files that a migration adds without registering it', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database.ts';
 import { requestFolderPrefix, uploadsFolder } from '../http/dispatcher.ts';
+import '../ops/files.ts';
 import type { Settings } from '../settings.ts';
 import { namedFiles } from './fileColumns.ts';
 import { resizedKeys } from './images.ts';

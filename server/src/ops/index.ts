@@ -20,10 +20,7 @@ import './audio/audio.accountData.ts';
 import './reads/reads.accountData.ts';
 
 // Where each feature's rows name stored files, for the start-up sweep (media/fileColumns.ts).
-import './media/media.files.ts';
-import './content/content.files.ts';
-import './messaging/messaging.files.ts';
-import './audio/audio.files.ts';
+import './files.ts';
 
 /** Every operation of the web service. A feature adds its list here. */
 export const allOperations: readonly Operation[] = [
