@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { defineOperation } from '../src/http/operation.ts';
+import { copyMediaToS3 } from '../src/media/copyToS3.ts';
 import { stageImage, keepFile } from '../src/media/pipeline.ts';
 import { picturesSettled } from '../src/media/processing.ts';
 import { S3FileStore } from '../src/media/s3Storage.ts';
@@ -322,5 +323,94 @@ describe('a service with MEDIA_STORE=s3', () => {
     // What the demo stores elsewhere (documents, recordings) is served from the bucket too.
     const [sound] = await test.db.selectFrom('audio').select('FILENAME').execute();
     expect((await test.app.inject({ url: `/media/s3/${sound?.FILENAME}` })).statusCode).toBe(200);
+  });
+});
+
+describe('npm run media:copy-to-s3', () => {
+  let test: TestApp;
+  afterAll(async () => test?.app.close());
+
+  it('copies what rows name, moves each row once its files are read back, and leaves the rest', async () => {
+    test = await buildTestApp();
+    const camp = await seedCamp(test.db);
+    const local = new LocalFileStore(test.settings.dataDir);
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-scratch-'));
+    const stored = async (name: string) => {
+      fs.writeFileSync(path.join(scratch, name), BYTES);
+      await local.put(mediaKey(name), path.join(scratch, name));
+      return name;
+    };
+    const [clip, poster, cover] = await Promise.all(
+      [`${'1'.repeat(32)}.mp4`, `${'2'.repeat(32)}.jpg`, `${'3'.repeat(32)}.jpg`].map(stored),
+    );
+    const lost = `${'4'.repeat(32)}.jpg`;
+    const video = { CAMP_ID: camp.ID, VIDEO_TYPE: 'upload' as const, SERVER: 'local', CREATED_BY: null };
+    await test.db
+      .insertInto('videos')
+      .values([
+        { ...video, VIDEO_NAME: 'Both files here', FILENAME: clip, POSTER: poster },
+        { ...video, VIDEO_NAME: 'Its poster lost', FILENAME: cover, POSTER: lost },
+      ])
+      .execute();
+    const batch = await test.db
+      .insertInto('picture_batches')
+      .values({ CAMP_ID: camp.ID, BATCH_NAME: 'Lake' })
+      .returning('ID')
+      .executeTakeFirstOrThrow();
+    await test.db
+      .insertInto('pictures')
+      .values({ CAMP_ID: camp.ID, BATCH_ID: batch.ID, SERVER: 'local', FILENAME: cover, WIDTH: 1, HEIGHT: 1 })
+      .execute();
+    await test.db
+      .insertInto('picture_streams')
+      .values({
+        CAMP_ID: camp.ID,
+        TITLE: 'Lake',
+        URL: 'https://example.test',
+        IMAGE_URL: `/img/300x300/local/${cover}`,
+      })
+      .execute();
+
+    const settings = testSettings({ ...s3.env({ S3_PREFIX: 'copied/' }), DATA_DIR: test.settings.dataDir });
+    expect(await copyMediaToS3(test.db, settings)).toEqual({ rows: 2, files: 3, missing: [lost] });
+
+    const videos = await test.db
+      .selectFrom('videos')
+      .select(['VIDEO_NAME', 'SERVER'])
+      .orderBy('ID')
+      .execute();
+    expect(videos).toEqual([
+      { VIDEO_NAME: 'Both files here', SERVER: 's3' },
+      // A row moves whole or not at all: its file stays named where it is.
+      { VIDEO_NAME: 'Its poster lost', SERVER: 'local' },
+    ]);
+    expect(await test.db.selectFrom('pictures').select('SERVER').executeTakeFirst()).toEqual({
+      SERVER: 's3',
+    });
+    expect(await test.db.selectFrom('picture_streams').select('IMAGE_URL').executeTakeFirst()).toEqual({
+      IMAGE_URL: `/img/300x300/s3/${cover}`,
+    });
+    const keys = await s3.keys();
+    for (const name of [clip, poster, cover]) expect(keys).toContain(`copied/media/${name}`);
+
+    // Served from the bucket from now on, the folder's copy of a moved file swept at a later start;
+    // the file a row still names in the folder stays.
+    const bucketApp = await buildTestApp({
+      env: { ...s3.env({ S3_PREFIX: 'copied/' }), DATA_DIR: test.settings.dataDir },
+    });
+    try {
+      const served = await bucketApp.app.inject({
+        url: `/media/s3/${clip}`,
+        headers: { range: 'bytes=0-9' },
+      });
+      expect(served.rawPayload).toEqual(BYTES.subarray(0, 10));
+      await sweepMedia(test.db, settings, Date.now() + settings.requestTimeoutMs + 1000);
+      expect(fs.readdirSync(path.join(test.settings.dataDir, 'media'))).toEqual([cover]);
+      expect(await s3.keys()).toEqual(
+        expect.arrayContaining([`copied/media/${clip}`, `copied/media/${cover}`]),
+      );
+    } finally {
+      await bucketApp.app.close();
+    }
   });
 });
