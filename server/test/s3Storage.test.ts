@@ -326,6 +326,51 @@ describe('a service with MEDIA_STORE=s3', () => {
   });
 });
 
+describe('with S3_PUBLIC_URL', () => {
+  let test: TestApp;
+  afterAll(async () => test?.app.close());
+
+  it('redirects approved media to a short-lived signed address, and streams media waiting for approval', async () => {
+    test = await buildTestApp({ env: s3.env({ S3_PREFIX: 'public/', S3_PUBLIC_URL: s3.endpoint }) });
+    const camp = await seedCamp(test.db);
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-scratch-'));
+    const store = bucketStore(test.settings);
+    const [approved, waiting, chat] = [
+      `${'5'.repeat(32)}.mp4`,
+      `${'6'.repeat(32)}.mp4`,
+      `${'7'.repeat(32)}.jpg`,
+    ];
+    for (const name of [approved, waiting, chat]) {
+      fs.writeFileSync(path.join(scratch, name), BYTES);
+      await store.put(mediaKey(name), path.join(scratch, name));
+    }
+    const video = { CAMP_ID: camp.ID, VIDEO_TYPE: 'upload' as const, SERVER: 's3', POSTER: '' };
+    await test.db
+      .insertInto('videos')
+      .values([
+        { ...video, VIDEO_NAME: 'Approved', FILENAME: approved, IS_APPROVED: 1 },
+        { ...video, VIDEO_NAME: 'Waiting', FILENAME: waiting, IS_APPROVED: 0 },
+      ])
+      .execute();
+
+    const redirected = await test.app.inject({ url: `/media/s3/${approved}` });
+    expect(redirected.statusCode).toBe(302);
+    const address = new URL(String(redirected.headers.location));
+    expect(address.origin).toBe(s3.endpoint);
+    expect(address.pathname).toBe(`/${s3.bucket}/public/media/${approved}`);
+    expect(address.searchParams.get('X-Amz-Expires')).toBe('300');
+    expect(redirected.headers['cache-control']).toBe('no-store');
+    expect(Buffer.from(await (await fetch(address)).arrayBuffer())).toEqual(BYTES);
+
+    // Waiting for approval, or named by no approvable row (a chat picture): only through here.
+    for (const name of [waiting, chat]) {
+      const streamed = await test.app.inject({ url: `/media/s3/${name}` });
+      expect(streamed.statusCode).toBe(200);
+      expect(streamed.rawPayload).toEqual(BYTES);
+    }
+  });
+});
+
 describe('npm run media:copy-to-s3', () => {
   let test: TestApp;
   afterAll(async () => test?.app.close());
