@@ -36,6 +36,25 @@ const yesNo = (fallback: boolean) =>
       .transform((word) => (word === undefined || word === '' ? fallback : word === '1' || word === 'true')),
   );
 
+/** One of a few words, in any case; unset or empty: none. */
+const oneOf = <W extends string>(words: readonly [W, ...W[]], error: string) =>
+  z.preprocess(
+    (value) => (typeof value === 'string' ? value.trim().toLowerCase() : value),
+    z.enum(['', ...words], { error }).optional(),
+  );
+
+/** An http(s) address of a host, without a path (a trailing slash is dropped). */
+const hostAddress = () =>
+  z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(/^https?:\/\/[^\s/?#]+\/?$/, 'must be an http:// or https:// address without a path')
+      .transform((url) => url.replace(/\/+$/, ''))
+      .optional(),
+  );
+
 const folder = (fallback: string) =>
   z
     .preprocess(unsetIfEmpty, z.string().default(fallback))
@@ -281,10 +300,7 @@ const envSchema = z.object({
   CAMP_CODE_BUDGET: wholeNumber(1, 1000, 60),
   // outbox: pushes are kept in a table (readable at /dev/push in demo mode); live: Web Push
   // subscriptions are sent to their push service, with VAPID keys made once into DATA_DIR.
-  PUSH_TRANSPORT: z.preprocess(
-    (value) => (typeof value === 'string' ? value.trim().toLowerCase() : value),
-    z.enum(['', 'outbox', 'live'], { error: 'must be outbox or live' }).optional(),
-  ),
+  PUSH_TRANSPORT: oneOf(['outbox', 'live'], 'must be outbox or live'),
   // Who runs this service, for the push services (VAPID "sub"): a mailto: or https: address.
   PUSH_CONTACT: z.preprocess(
     unsetIfEmpty,
@@ -334,10 +350,7 @@ const envSchema = z.object({
   ),
   // Where new media files go: local (DATA_DIR/media) or s3 (an S3-compatible bucket, which
   // several instances can share). Files stored before a switch stay where their rows say.
-  MEDIA_STORE: z.preprocess(
-    (value) => (typeof value === 'string' ? value.trim().toLowerCase() : value),
-    z.enum(['', 'local', 's3'], { error: 'must be local or s3' }).optional(),
-  ),
+  MEDIA_STORE: oneOf(['local', 's3'], 'must be local or s3'),
   // With MEDIA_STORE=s3: the bucket, its region, the store's address (unset: AWS S3 itself;
   // R2, MinIO, Ceph and the like name theirs), addresses as host/bucket instead of
   // bucket.host, and the keys (unset: the AWS SDK's default chain of environment, profile
@@ -361,15 +374,7 @@ const envSchema = z.object({
       .regex(/^[a-z0-9-]{1,40}$/, 'must be a region such as eu-west-1 (auto for R2)')
       .default('us-east-1'),
   ),
-  S3_ENDPOINT: z.preprocess(
-    unsetIfEmpty,
-    z
-      .string()
-      .trim()
-      .regex(/^https?:\/\/[^\s/?#]+\/?$/, 'must be an http:// or https:// address without a path')
-      .transform((url) => url.replace(/\/+$/, ''))
-      .optional(),
-  ),
+  S3_ENDPOINT: hostAddress(),
   S3_FORCE_PATH_STYLE: yesNo(false),
   S3_ACCESS_KEY_ID: z.preprocess(unsetIfEmpty, z.string().trim().max(256).optional()),
   S3_SECRET_ACCESS_KEY: z.preprocess(unsetIfEmpty, z.string().trim().max(256).optional()),
@@ -389,15 +394,7 @@ const envSchema = z.object({
   // of it, or the store's public endpoint). Approved media is then sent there by a redirect to
   // a short-lived signed address instead of through the service. Unset: every byte goes
   // through /media/.
-  S3_PUBLIC_URL: z.preprocess(
-    unsetIfEmpty,
-    z
-      .string()
-      .trim()
-      .regex(/^https?:\/\/[^\s/?#]+\/?$/, 'must be an http:// or https:// address without a path')
-      .transform((url) => url.replace(/\/+$/, ''))
-      .optional(),
-  ),
+  S3_PUBLIC_URL: hostAddress(),
   // The password of the demo accounts (demo mode only).
   DEMO_PASSWORD: z.preprocess(
     unsetIfEmpty,

@@ -36,7 +36,8 @@ function storedFile(extension: 'jpg' | 'mp4'): string {
   return name;
 }
 
-const fileExists = (name: string) => fs.existsSync(mediaStorage(settings).current.localPath(mediaKey(name)) as string);
+const fileExists = (name: string) =>
+  fs.existsSync(mediaStorage(settings).current.localPath(mediaKey(name)) as string);
 
 /**
  * Two people with the same kinds of rows in one camp: `leaver` deletes, `stayer` must not

@@ -323,7 +323,8 @@ describe('a service with MEDIA_STORE=s3', () => {
     // What the demo stores elsewhere (documents, recordings) is served from the bucket too.
     const [sound] = await test.db.selectFrom('audio').select('FILENAME').execute();
     expect((await test.app.inject({ url: `/media/s3/${sound?.FILENAME}` })).statusCode).toBe(200);
-  });
+    // The whole demo, drawn and written through the bucket: longer than a request.
+  }, 60_000);
 });
 
 describe('with S3_PUBLIC_URL', () => {
@@ -385,9 +386,12 @@ describe('npm run media:copy-to-s3', () => {
       await local.put(mediaKey(name), path.join(scratch, name));
       return name;
     };
-    const [clip, poster, cover] = await Promise.all(
-      [`${'1'.repeat(32)}.mp4`, `${'2'.repeat(32)}.jpg`, `${'3'.repeat(32)}.jpg`].map(stored),
-    );
+    const [clip, poster, cover] = [
+      `${'1'.repeat(32)}.mp4`,
+      `${'2'.repeat(32)}.jpg`,
+      `${'3'.repeat(32)}.jpg`,
+    ] as const;
+    await Promise.all([clip, poster, cover].map(stored));
     const lost = `${'4'.repeat(32)}.jpg`;
     const video = { CAMP_ID: camp.ID, VIDEO_TYPE: 'upload' as const, SERVER: 'local', CREATED_BY: null };
     await test.db
