@@ -11,6 +11,7 @@ import { seedAccount, seedCamp, seedMembership, seedRelationship, seedUser } fro
 import { buildTestApp, multipart, post, sessionCookie } from './helpers.ts';
 import { uploadWhole } from './tusClient.ts';
 import { partialUploadsFolder } from '../src/media/partialUploads.ts';
+import { picturesSettled } from '../src/media/processing.ts';
 import { mediaFixture, samplePicture, sampleClip } from './mediaFactories.ts';
 import { toneWav } from '../src/ops/audio/tones.ts';
 
@@ -1131,6 +1132,9 @@ async function send(
   file?: UploadFile,
   resumable = false,
 ) {
+  // Pictures an earlier upload left to be made change their rows when they are made: the
+  // request is judged by what it changed itself.
+  await picturesSettled();
   const before = await snapshot();
   const res = resumable
     ? await uploadWhole(app, {
@@ -1146,6 +1150,7 @@ async function send(
           ...withCookie(multipart(Object.entries(body), file), actor.cookie),
         })
       : await post(app, slug, body, actor.cookie);
+  await picturesSettled();
   const changed = (await snapshot()) !== before;
   const reply = res.headers['content-type']?.toString().startsWith('application/json')
     ? (res.json() as Record<string, unknown>)
