@@ -6,6 +6,9 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The service's word that it is ready (`SERVICE_READY` in server/src/main.ts). */
+const SERVICE_READY = 'tarnwick-ready';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const serverDir = join(root, 'server');
@@ -17,19 +20,29 @@ function newestFile(path) {
   return newest;
 }
 
-/** Runs the workspace's build unless `output` is newer than every one of `inputs`. */
-function buildWhenStale(workspace, label, output, inputs) {
+/**
+ * Runs the workspace's build unless `output` is newer than every one of `inputs`; `args` go to
+ * the build's own command.
+ */
+function buildWhenStale(workspace, label, output, inputs, args = []) {
   if (existsSync(output) && Math.max(...inputs.map(newestFile)) <= statSync(output).mtimeMs) return;
   console.log(`Building ${label}…`);
-  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace, '--', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-buildWhenStale('app', 'the app', join(appDir, 'dist', 'index.html'), [
-  join(appDir, 'src'),
-  join(appDir, 'index.html'),
-  join(appDir, 'vite.config.ts'),
-]);
+// Warnings and errors only: the table of every built file (`npm run build` shows it) would push the
+// service's address out of sight.
+buildWhenStale(
+  'app',
+  'the app',
+  join(appDir, 'dist', 'index.html'),
+  [join(appDir, 'src'), join(appDir, 'index.html'), join(appDir, 'vite.config.ts')],
+  ['--logLevel', 'warn'],
+);
 // The service runs as plain JavaScript, so a start costs no TypeScript loader.
 buildWhenStale('server', 'the service', join(serverDir, 'dist', 'main.js'), [
   join(serverDir, 'src'),
@@ -41,7 +54,8 @@ buildWhenStale('server', 'the service', join(serverDir, 'dist', 'main.js'), [
 const port = process.env.PORT ?? '8080';
 const server = spawn(process.execPath, ['--enable-source-maps', join(serverDir, 'dist', 'main.js')], {
   cwd: serverDir,
-  stdio: 'inherit',
+  // The channel brings word that the service has printed its address and demo accounts.
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env: {
     ...process.env,
     PORT: port,
@@ -56,30 +70,18 @@ const server = spawn(process.execPath, ['--enable-source-maps', join(serverDir, 
   },
 });
 
-async function announce() {
-  const address = `http://localhost:${port}`;
-  for (let attempt = 0; attempt < 120; attempt++) {
-    try {
-      const answer = await fetch(`${address}/healthz`);
-      if (answer.ok) {
-        console.log(
-          [
-            '',
-            'Open the address above in a browser (a phone-sized window looks best).',
-            'As a visitor, try the tent button on the intro screen: it opens the sample camp without an account.',
-            'Stop with Ctrl+C.',
-            '',
-          ].join('\n'),
-        );
-        return;
-      }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-}
-
-void announce();
+// After the service's own lines, so "the address above" is there to open.
+server.on('message', (message) => {
+  if (message !== SERVICE_READY) return;
+  console.log(
+    [
+      '',
+      'Open the address above in a browser (a phone-sized window looks best).',
+      'As a visitor, try the tent button on the intro screen: it opens the sample camp without an account.',
+      'Stop with Ctrl+C.',
+      '',
+    ].join('\n'),
+  );
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -15,12 +15,14 @@ const KB = 1024;
 
 /** What a first screen needs besides the entry: its frame and its page; `path` names its routes. */
 export const FIRST_SCREENS = [
-  { name: 'intro', path: '/intro', sources: ['src/app/Intro.vue'], limitKb: 87 },
+  // The page's first script, which every launch runs, also has a camp home's first picture
+  // fetched from the early reply (0.2 KB); intro and favourites carry it without using it.
+  { name: 'intro', path: '/intro', sources: ['src/app/Intro.vue'], limitKb: 88 },
   {
     name: 'favourites',
     path: '/feb/febCamp/',
     sources: ['src/app/frames/MenuFrame.vue', 'src/camps/Favourites.vue'],
-    limitKb: 120,
+    limitKb: 121.5,
   },
   {
     name: 'camp home',
@@ -29,7 +31,7 @@ export const FIRST_SCREENS = [
     // Its staff footer opens three uploads; their flows and sheets load on the first tap, and
     // only the small openers stay here. The client's retry keys for writes (the list of write
     // operations) and the popups' link handling came to the shared part of every first screen.
-    limitKb: 111,
+    limitKb: 112.5,
   },
 ];
 

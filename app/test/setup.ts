@@ -19,3 +19,9 @@ if (ownNodeName?.call(document.createElement('p')) === '') {
     },
   });
 }
+
+// The upload code and the outbox load with their first use; loaded here once, a test's `settle`
+// covers the wait for them even on a busy machine.
+await Promise.all([import('../src/core/uploadRequest'), import('../src/core/outbox')]);
+
+export {};

@@ -6,7 +6,7 @@ import type { AppContext } from '../src/app/context';
 import type { Nav, NavOptions, NavParams, ScreenEntry } from '../src/app/nav';
 import type { BackButtonRegistry, BackHandler } from '../src/core/backButton';
 import type { Log } from '../src/core/log';
-import type { ChoiceButton, Notices, PromptInput } from '../src/core/notices';
+import type { AnswerStyle, ChoiceButton, Notices, PromptInput } from '../src/core/notices';
 import type { Fetch } from '../src/core/webservice';
 import type { FakeDevice, FakeDeviceOptions } from '../src/platform/fake';
 import { createFakeDevice } from '../src/platform/fake';
@@ -60,13 +60,14 @@ export function createFakeService(): FakeService {
 export interface FakeNotices extends Notices {
   toasts: string[];
   alerts: { message: string; title: string | undefined }[];
-  confirms: { message: string; title: string | undefined }[];
+  confirms: { message: string; title: string | undefined; style?: AnswerStyle }[];
   choices: { title: string; buttons: ChoiceButton[] }[];
   prompts: {
     title: string;
     input: PromptInput;
     onOk: (value: string) => boolean | undefined;
     message: string | undefined;
+    style?: AnswerStyle;
   }[];
   sheets: { title: string; buttons: ChoiceButton[] }[];
   /** how the next confirmations are answered (default OK) */
@@ -105,8 +106,8 @@ export function createFakeNotices(): FakeNotices {
       if (notices.holdAlerts) openAlerts.push(() => callback?.());
       else callback?.();
     },
-    confirm(message, callback, _labels, title) {
-      const entry = { message, title };
+    confirm(message, callback, _labels, title, style) {
+      const entry = { message, title, ...(style ? { style } : {}) };
       notices.confirms.push(entry);
       if (!notices.holdConfirms) {
         callback(notices.confirmAnswers.shift() ?? true);
@@ -117,8 +118,8 @@ export function createFakeNotices(): FakeNotices {
     choose(title, buttons) {
       notices.choices.push({ title, buttons });
     },
-    prompt(title, input, onOk, message) {
-      notices.prompts.push({ title, input, onOk, message });
+    prompt(title, input, onOk, message, style) {
+      notices.prompts.push({ title, input, onOk, message, ...(style ? { style } : {}) });
     },
     actionSheet(title, buttons) {
       notices.sheets.push({ title, buttons });
@@ -168,6 +169,11 @@ export function createFakeNav(): FakeNav {
     },
     back() {
       nav.backs += 1;
+    },
+    renew(entry, reply) {
+      if (current !== entry) return false;
+      current = { ...entry, reply, refreshes: (entry.refreshes ?? 0) + 1 };
+      return true;
     },
     get history() {
       return history;

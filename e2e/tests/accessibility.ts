@@ -5,6 +5,10 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+// axe leaves its experimental rules out unless asked. This one is WCAG 2.1's "label in name"
+// (2.5.3): a control whose accessible name does not contain its visible text cannot be reached by
+// speaking what one sees.
+const EXTRA_RULES = { 'label-content-name-mismatch': { enabled: true } };
 
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   // Scan the page at rest: a sheet sliding in or a toast fading out is half transparent, which
@@ -22,7 +26,11 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   });
   // Toasts are left out: they fade in and out on their own timer, so one may start to leave while
   // the scan runs and read as low contrast half-way; at rest theirs is white on #1d2b36 (14:1).
-  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).exclude('ion-toast').analyze();
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(WCAG_21_AA)
+    .options({ rules: EXTRA_RULES })
+    .exclude('ion-toast')
+    .analyze();
   const found = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>

@@ -107,7 +107,7 @@ test('a member deletes the account: signed out, refused at sign-in, the camp kee
     await foot.click();
     await expect(alert.getByText(/This cannot be undone/)).toBeVisible();
     await alert.getByPlaceholder('Your password').fill(password);
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button', { name: 'Delete' }).click();
     await expect(alert).toBeHidden();
   };
   await foot.click();
@@ -116,8 +116,12 @@ test('a member deletes the account: signed out, refused at sign-in, the camp kee
   await expect(alert.getByText(/Former member/)).toBeVisible();
   await expect(alert.getByPlaceholder('Your password')).toHaveAttribute('type', 'password');
   await expectAccessible(page, 'the deletion popup');
+  // Its answer is a red "Delete", in the platform's destructive style.
+  const answer = alert.getByRole('button', { name: 'Delete', exact: true });
+  await expect(answer).toHaveClass(/alert-button-role-destructive/);
+  await expect(answer).toHaveCSS('color', 'rgb(196, 65, 43)');
   // Without a password it stays open and sends nothing.
-  await alert.getByRole('button', { name: 'OK' }).click();
+  await answer.click();
   await expect(toast(page, 'Please enter your password to delete your account.')).toBeVisible();
   await alert.getByRole('button', { name: 'Cancel' }).click();
   await expect(alert).toBeHidden();

@@ -56,7 +56,7 @@ test('a new user registers, confirms the mailed code, completes the profile and 
 
   await page.getByLabel('First Name').fill('Avery');
   await page.getByLabel('Last Name').fill('Lake');
-  await page.getByLabel('City', { exact: true }).fill('Bemidji');
+  await page.getByLabel('City (optional)', { exact: true }).fill('Bemidji');
   await page.getByLabel('State', { exact: true }).click();
   const states = page.locator('ion-modal');
   await expect(states.getByText('Select State!')).toBeVisible();
@@ -79,6 +79,8 @@ test('a new user registers, confirms the mailed code, completes the profile and 
   await page.getByLabel('Cell Phone No').first().pressSequentially('(218) 555-0147');
   await page.getByRole('button', { name: 'COMPLETE' }).click();
   await expect(page).toHaveURL(/#\/tab\/login/);
+  // The sign-in that follows starts with the new address.
+  await expect(page.getByLabel('Email', { exact: true })).toHaveValue(email);
   const completion = calls.find(
     (call) => call.slug === 'register_user' && call.fields.some(([name]) => name === 'user_id'),
   );
@@ -245,13 +247,69 @@ test('signing out from the side menu; the next launch starts at the splash', asy
   await passesSplash;
 });
 
-test('the side menu of a visitor holds its four items only', async ({ page, launch }) => {
+test('the side menu of a visitor leads to the sign-in and the registration, and to the store page', async ({
+  page,
+  launch,
+  context,
+}) => {
   await launch();
   await page.getByRole('button', { name: 'Sample Camp' }).click();
   await expect(page).toHaveURL(/#\/side\/campDetails\/8\/1$/);
-  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  const openMenu = async () => {
+    await screen(page).getByRole('button', { name: 'Menu' }).click();
+    await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
+  };
+  await openMenu();
   const items = page.locator('ion-menu ion-item');
-  await expect(items).toHaveText(['Share Camp App', 'App Help', 'Rate This App', 'About App']);
+  await expect(items).toHaveText([
+    'Sign In',
+    'Register',
+    'Share Camp App',
+    'App Help',
+    'Rate This App',
+    'About App',
+  ]);
+  // A browser has no store app: the rating opens the store's page in a new tab.
+  const storePage = context.waitForEvent('page');
+  await items.getByText('Rate This App').click();
+  expect((await storePage).url()).not.toBe('about:blank');
+
+  await openMenu();
+  await items.getByText('Register', { exact: true }).click();
+  await expect(page).toHaveURL(/#\/tab\/signup$/);
+  await expect(page.getByLabel('Email Address')).toBeVisible();
+});
+
+test('a wrong registration marks the fields at fault, and Enter sends the form', async ({
+  page,
+  launch,
+  calls,
+}) => {
+  await launch();
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('button', { name: 'Continue to Registration Page' }).click();
+  const form = screen(page);
+  // iOS's look puts a copy of a field being focused after it for a moment: the field is the first.
+  const email = form.getByLabel('Email Address').first();
+  await expect(email).toBeVisible();
+  await expect(form.getByLabel('Enter Camp Code (optional)')).toBeVisible();
+  // A bare host passes the browser's check but not the registration's; Enter in the last field sends.
+  await email.fill('ann@camp');
+  const repeat = form.getByLabel('Repeat Password');
+  await repeat.fill('secret1');
+  await page.keyboard.press('Enter');
+  await expect(toast(page, 'Please enter all required data.')).toBeVisible();
+  await expect(email).toHaveAttribute('aria-invalid', 'true');
+  await expect(email).toHaveAccessibleDescription('Please enter valid email id.');
+  const password = form.getByLabel('Password', { exact: true }).first();
+  await expect(password).toHaveAttribute('aria-invalid', 'true');
+  await expect(password).toHaveAccessibleDescription('Must contain at least 6 characters.');
+  await expect(form.getByText('Please enter valid email id.')).toBeVisible();
+  expect(calls.filter((call) => call.slug === 'register_user')).toEqual([]);
+  await expectAccessible(page, 'the registration with its faults marked');
+
+  await email.fill('ann@camp.test');
+  await expect(email).not.toHaveAttribute('aria-invalid', 'true');
 });
 
 test('a back press on an open popup closes the popup, not the app', async ({ page, launch }) => {

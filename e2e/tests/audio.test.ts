@@ -79,16 +79,17 @@ test('an administrator uploads on "Approved Audio List"; an aborted upload keeps
   await expectAccessible(page, 'the title popup');
 
   let aborted = 0;
-  await page.route('**/app/web_service/upload_audio', async (route) => {
+  await page.route('**/app/uploads/**', async (route) => {
     aborted += 1;
     await route.abort('connectionreset');
   });
   await enter();
-  await expect(toast(page, 'Please check your internet connection')).toBeVisible();
-  expect(aborted).toBe(1);
+  // A cut is tried again for a few seconds (each try asks how far the upload got) before it is told.
+  await expect(toast(page, 'Please check your internet connection')).toBeVisible({ timeout: 15_000 });
+  expect(aborted).toBe(5);
   await expect(popup).toBeVisible();
   await expect(field).toHaveValue(title);
-  await page.unroute('**/app/web_service/upload_audio');
+  await page.unroute('**/app/uploads/**');
 
   await enter();
   const alert = page.locator('ion-alert');

@@ -45,3 +45,24 @@ export async function uploadSound(
   });
   return (await answer.json()) as Reply;
 }
+
+/** The administrator writes in a group of the demo camp, through the service. */
+export async function adminWrites(baseURL: string, campId: string, groupName: string, message: string) {
+  const admin = await serviceSession(baseURL, ADMIN, DEMO_PASSWORD);
+  try {
+    const groups = (await admin.send('camp_message_groups', {
+      camp_id: campId,
+      user_id: admin.userId,
+    })) as { messageList: Array<{ group_id: number; group_name: string }> };
+    const group = groups.messageList.find((g) => g.group_name === groupName);
+    await admin.send('message_post', {
+      message,
+      user_id: admin.userId,
+      group_id: String(group?.group_id),
+      relationship_id: String(group?.group_id),
+      camp_id: campId,
+    });
+  } finally {
+    await admin.dispose();
+  }
+}

@@ -93,13 +93,12 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
   await expect(sheet.getByText('Tell us who you are?')).toBeVisible();
   await sheet.getByText('Counselor', { exact: true }).click();
   await sheet.getByRole('button', { name: 'Enter' }).click();
-  await confirm(page, 'Confirm Changes');
   await expect(toast(page, 'Please enter a staff position.')).toBeVisible();
 
   await sheet.getByLabel('Staff Position').fill('Archery');
   await expectAccessible(page, 'the staff position');
+  // A first choice changes no settings: it is saved without asking whether to change them.
   await sheet.getByRole('button', { name: 'Enter' }).click();
-  await confirm(page, 'Confirm Changes');
 
   // The request's alert is read on top of the sheet, and the group step waits for its OK.
   const staffAlert = page.locator('ion-alert').filter({ hasText: 'We have received your request' });
@@ -114,7 +113,7 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
   await expect(sheet.getByText('Choose Message Groups')).toBeVisible();
   await sheet.getByText('Swim Team', { exact: true }).click();
   await sheet.getByRole('button', { name: 'Enter' }).click();
-  await confirm(page, 'Confirm Changes');
+  await expect(page.locator('ion-alert').getByText('Confirm Changes')).toHaveCount(0);
 
   const assigned = calls.filter((call) => call.slug === 'camp_relation_assign');
   expect(assigned.map((call) => call.fields.map(([name]) => name))).toEqual([
@@ -125,6 +124,7 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
   // The only camp opens by itself, in the ordinary view while the staff request waits.
   await expect(page).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
   await expect(screen(page).getByText(DEMO_CAMP).first()).toBeVisible();
+  await expect(screen(page).getByText('Waiting for approval')).toBeVisible();
   await expectAccessible(page, 'the camp home');
   await expect(featureLabels(page)).toHaveText([
     'Message',
@@ -148,6 +148,7 @@ test('a member adds the demo camp, says how they relate to it, and opens it', as
   await screen(page).getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/feb\/febCamp\//);
   await expect(screen(page).getByRole('button', { name: DEMO_CAMP })).toContainText('Pending');
+  await expect(screen(page).getByRole('button', { name: DEMO_CAMP })).toContainText('Waiting for approval');
   await page.waitForTimeout(300);
   await expect(page).toHaveURL(/#\/feb\/febCamp\//);
 
@@ -273,6 +274,36 @@ test('the sample camp’s pictures load at the address the app was opened at', a
     expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   }
   await expect(screen(page).getByRole('region', { name: 'Camp pictures' })).toBeVisible();
+});
+
+test('a camp home opened by its address asks for its first picture before its own code has arrived', async ({
+  page,
+  baseURL,
+}) => {
+  let pictureAsked = false;
+  const asked = new Promise<void>((resolve) => {
+    page.on('request', (request) => {
+      if (!new URL(request.url()).pathname.startsWith('/media/slides/')) return;
+      pictureAsked = true;
+      resolve();
+    });
+  });
+  // The screen's own code is held until the picture has been asked for, or for a few seconds: a
+  // picture only the screen asks for would come after it.
+  let askedWhileHeld = false;
+  await page.route(/\/assets\/CampHome-[^/]*\.js$/, async (route) => {
+    await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    askedWhileHeld = pictureAsked;
+    await route.continue();
+  });
+  await page.goto(`${baseURL}/#/side/campDetails/8/1`);
+  const first = screen(page).locator('.slide-picture').first();
+  await expect(first).toHaveAttribute('src', new RegExp(`^${baseURL}/media/slides/`));
+  expect(askedWhileHeld).toBe(true);
+  const preload = page.locator('link[rel="preload"][as="image"]');
+  await expect(preload).toHaveCount(1);
+  await expect(preload).toHaveAttribute('href', (await first.getAttribute('src')) ?? '');
+  await expect(preload).toHaveAttribute('fetchpriority', 'high');
 });
 
 test('a link to a camp one does not follow toasts the refusal and opens the start screen', async ({

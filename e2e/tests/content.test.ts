@@ -346,6 +346,12 @@ test.describe('an administrator publishes and deletes', () => {
     await picture.close();
 
     await item.getByRole('button', { name: `Delete ${title}` }).click();
+    // The question keeps its Cancel and OK; the OK that deletes is red, in the destructive style.
+    const buttons = page.locator('ion-alert').getByRole('button');
+    await expect(buttons).toHaveText(['Cancel', 'OK']);
+    await expect(buttons.last()).toHaveClass(/alert-button-role-destructive/);
+    await expect(buttons.last()).toHaveCSS('color', 'rgb(196, 65, 43)');
+    await expect(buttons.first()).not.toHaveClass(/alert-button-role-destructive/);
     await confirm(page, 'Are you sure to delete this news item?');
     await expect(toast(page, 'The news item has been deleted.')).toBeVisible();
     await expect(form.locator('.item').filter({ hasText: title })).toHaveCount(0);

@@ -15,7 +15,8 @@ import { startServer, type RunningServer } from '../server.ts';
 import { signInAndSettle } from './accounts.ts';
 import { startBalancer, type Balancer } from './balancer.ts';
 import { expect, screen, test, toast } from './fixtures.ts';
-import { addFromGallery, pictures, sheet, startUpload } from './pictureUploads.ts';
+import { addFromGallery, sheet, startUpload } from './pictureUploads.ts';
+import { pictures } from './pictures.ts';
 
 const missing = findPostgresBin() === null;
 if (missing) {

@@ -107,6 +107,7 @@ test('a member looks through the demo camp’s pictures by year and tag and save
   const viewer = page.getByRole('dialog', { name: 'Picture viewer' });
   await expect(viewer).toBeVisible();
   await expect(viewer.locator('img')).toHaveJSProperty('complete', true);
+  await expect(viewer.locator('.viewer-where')).toHaveText('2 of 3');
   expect(await viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
     0,
   );
@@ -128,6 +129,14 @@ test('a member looks through the demo camp’s pictures by year and tag and save
   const file = await saved;
   expect(file.suggestedFilename()).toMatch(/\.jpg$/);
   await expect(page.locator('ion-toast').getByText('Download successfully completed.')).toBeVisible();
+  await expect(viewer.getByText('Saved', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'the picture viewer');
+  // The next picture is not saved yet; the ring goes on from the last to the first.
+  await viewer.getByRole('button', { name: 'Next picture' }).click();
+  await expect(viewer.locator('.viewer-where')).toHaveText('3 of 3');
+  await expect(viewer.getByText('Saved', { exact: true })).toHaveCount(0);
+  await viewer.getByRole('button', { name: 'Next picture' }).click();
+  await expect(viewer.locator('.viewer-where')).toHaveText('1 of 3');
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect(viewer).toHaveCount(0);
   await expect(page).toHaveURL(/#\/imgGallery$/);

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_MEMBER, DEMO_PASSWORD, signIn, signInAsMember, signInAndSettle } from './accounts.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
+import { adminWrites } from './campPeople.ts';
 import { newCampMember, serviceSession } from './members.ts';
 
 const ADMIN = 'alex.admin@demo.tarnwick.app';
@@ -36,27 +37,6 @@ async function openParentChat(page: Page) {
   await expect(screen(page).locator('.chat-item')).toHaveCount(20);
   const [, gid = '', campId = ''] = /#\/chat\/(\d+)\/(\d+)\//.exec(page.url()) ?? [];
   return { gid, campId };
-}
-
-/** The administrator writes in a group of the demo camp, through the service. */
-async function adminWrites(baseURL: string, campId: string, groupName: string, message: string) {
-  const admin = await serviceSession(baseURL, ADMIN, DEMO_PASSWORD);
-  try {
-    const groups = (await admin.send('camp_message_groups', {
-      camp_id: campId,
-      user_id: admin.userId,
-    })) as { messageList: Array<{ group_id: number; group_name: string }> };
-    const group = groups.messageList.find((g) => g.group_name === groupName);
-    await admin.send('message_post', {
-      message,
-      user_id: admin.userId,
-      group_id: String(group?.group_id),
-      relationship_id: String(group?.group_id),
-      camp_id: campId,
-    });
-  } finally {
-    await admin.dispose();
-  }
 }
 
 interface Push {

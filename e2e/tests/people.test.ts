@@ -41,7 +41,12 @@ test('the director approves a staff request, gives administrator rights, finds t
   ).toHaveClass(/lit/);
 
   await page.goto(`${baseURL}/#/viewUsers/${campId}/2`);
-  await screen(page).getByLabel('Search users by name or e-mail').fill(name.slice(0, 9));
+  const search = screen(page).getByLabel('Search users by name or e-mail');
+  await search.fill('nobody-by-this-name');
+  await expect(screen(page).getByText('No match')).toBeVisible();
+  await search.fill(name.slice(0, 9));
+  // Each group found counts the people found in it.
+  await expect(screen(page).locator('.divider').first()).toHaveText(/\(1\)\s*$/);
   const row = screen(page).locator('.person', { hasText: name }).first();
   await expect(row).toBeVisible();
   await expectAccessible(page, 'View Users');
@@ -84,8 +89,8 @@ test('a private group joined from "Add Message Groups" is "Pending" until an adm
   const sheet = page.locator('ion-modal.show-modal');
   await expect(sheet.getByText('Choose Message Groups')).toBeVisible();
   await sheet.getByText('Alumni Network', { exact: true }).click();
+  // The member's first group: nothing is changed, so nothing asks.
   await sheet.getByRole('button', { name: 'Enter' }).click();
-  await confirmWith(page, 'Are you sure you want to change your settings?');
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
   const alumni = screen(page).getByRole('button', { name: /Alumni Network/ });
   await expect(alumni.getByText('Pending')).toBeVisible();
@@ -101,6 +106,7 @@ test('a private group joined from "Add Message Groups" is "Pending" until an adm
       .click();
     const waiting = screen(adminPage).locator('.person', { hasText: member.name });
     await expect(waiting).toBeVisible();
+    await expect(screen(adminPage).getByRole('heading', { name: 'Alumni Network' })).toBeVisible();
     await expectAccessible(adminPage, 'Pending Request');
     await waiting.getByRole('button', { name: 'Approve' }).click();
     await confirmWith(adminPage, 'Are you should you want Approve?');

@@ -3,8 +3,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server.ts';
 import { DEMO_PASSWORD, DEMO_MEMBER, signIn, signInAndSettle } from './accounts.ts';
+import { pictures } from './pictures.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
-import { addFromGallery, pictures, sheet, startUpload } from './pictureUploads.ts';
+import { addFromGallery, sheet, startUpload } from './pictureUploads.ts';
 
 const ADMIN = 'alex.admin@demo.tarnwick.app';
 const STAFF = 'sam.staff@demo.tarnwick.app';

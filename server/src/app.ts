@@ -31,6 +31,7 @@ import { createDispatcher, outboxFor } from './outbox/index.ts';
 import { registerDevPush } from './push/devPush.ts';
 import { registerPushKey, vapidKeysOf, type PushTransport } from './push/index.ts';
 import { campAccessLookup } from './ops/camps/camps.service.ts';
+import { DigestScheduler } from './ops/notifications/digestScheduler.ts';
 import { registerSlideFiles } from './ops/camps/slides.ts';
 import { registerPlayerPage } from './ops/media/player.ts';
 import { registerContentFiles } from './ops/content/files.ts';
@@ -132,6 +133,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const outbox = outboxFor(settings, transports, () =>
     options.deliveredElsewhere ? options.deliveredElsewhere.kick() : here?.dispatcher.kick(),
   );
+  // The daily digests go where the outbox is delivered: here, or in the primary.
+  const digests = options.deliveredElsewhere
+    ? null
+    : new DigestScheduler(db, { settings, log: app.log, outbox });
+  if (digests) {
+    app.addHook('onReady', async () => digests.start());
+    app.addHook('onClose', async () => digests.stop());
+  }
 
   // Pictures of upload runs are made after their answer, by whichever process has a place free.
   const pictures = new PictureQueue(db, settings, app.log);

@@ -23,6 +23,9 @@ import {
  * operations' graph (the app), which a primary that forks workers would hold for nothing.
  */
 
+/** What the service tells a parent that started it over a channel once its address is printed. */
+const SERVICE_READY = 'tarnwick-ready';
+
 /** A start-up problem the person starting the service can fix; printed without a stack. */
 class StartError extends Error {}
 
@@ -37,8 +40,9 @@ async function main(): Promise<void> {
     { sweepIdempotencyKeys },
     { deleteExpiredSessions },
     { sweepMedia, sweepWorkerFolders },
-    { createDispatcher, sweepOutbox },
+    { createDispatcher, outboxFor, sweepOutbox },
     { sweepAccountTokens },
+    { DigestScheduler },
     { mediaStoreProblem },
   ] = await Promise.all([
     import('./dataDir.ts'),
@@ -48,6 +52,7 @@ async function main(): Promise<void> {
     import('./media/sweep.ts'),
     import('./outbox/index.ts'),
     import('./ops/accounts/accounts.service.ts'),
+    import('./ops/notifications/digestScheduler.ts'),
     import('./media/storage.ts'),
   ]);
   preparePrivateFolder(settings.dataDir);
@@ -82,17 +87,20 @@ async function main(): Promise<void> {
   // its own (it sends one claim at a time), and a worker that dies takes nothing queued with it.
   const outboxDb = openConfiguredDatabase({ ...settings, databasePoolSize: 1 });
   const deliveries = createDispatcher(outboxDb, settings, log);
-  if (deliveries) deliveries.dispatcher.start();
-  else await outboxDb.destroy();
+  deliveries?.dispatcher.start();
+  // The daily digests are queued beside the deliveries, whether or not anything sends them.
+  const kick = () => deliveries?.dispatcher.kick();
+  const digests = new DigestScheduler(outboxDb, { settings, log, outbox: outboxFor(settings, {}, kick) });
+  digests.start();
   runPrimary({
     workers: settings.workers,
     log,
     ready: () => void printReady(settings),
     failed: (reason) => console.error(reason),
-    queued: () => deliveries?.dispatcher.kick(),
+    queued: kick,
     stopped: async () => {
-      if (!deliveries) return;
-      await deliveries.close();
+      await digests.stop();
+      await deliveries?.close();
       await outboxDb.destroy();
     },
     // Its uploads in flight died with it; their staged files would otherwise outlive restarts.
@@ -179,6 +187,8 @@ async function printReady(settings: Settings): Promise<void> {
     );
   }
   if (settings.demoMode) printDemoAccounts(settings, await import('./db/seed.ts'));
+  // A parent that started the service over a channel (`npm start`) adds its hints below this.
+  process.send?.(SERVICE_READY);
 }
 
 function printDemoAccounts(

@@ -11,7 +11,6 @@ import { seedAccount, seedCamp, seedMembership, seedRelationship, seedUser } fro
 import { buildTestApp, multipart, post, sessionCookie } from './helpers.ts';
 import { uploadWhole } from './tusClient.ts';
 import { partialUploadsFolder } from '../src/media/partialUploads.ts';
-import { picturesSettled } from '../src/media/processing.ts';
 import { mediaFixture, samplePicture, sampleClip } from './mediaFactories.ts';
 import { toneWav } from '../src/ops/audio/tones.ts';
 
@@ -351,6 +350,76 @@ const MATRIX: readonly Row[] = [
       ...extra,
     }),
   })),
+  {
+    slug: 'camper_list',
+    allowed: IN_CAMP,
+    data: 'camper_list',
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID) }),
+  },
+  {
+    slug: 'camper_tagging',
+    allowed: ['admin', 'director'],
+    // The camp starts with tagging on: an allowed request turns it off.
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), camper_tagging: '0' }),
+  },
+  {
+    slug: 'camper_list',
+    variant: 'of the sample camp',
+    // Children's names: a visitor of the sample camp sees none.
+    allowed: ['sample camp member'],
+    data: 'camper_list',
+    body: (_f, a) => ({ ...me(a), camp_id: String(sample.ID) }),
+  },
+  {
+    slug: 'save_camper',
+    allowed: IN_CAMP,
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), name: 'Riley' }),
+  },
+  {
+    slug: 'save_camper',
+    variant: 'renaming',
+    allowed: IN_CAMP,
+    setup: async (f, a) => void (await seedCamper(f.camp.ID, a.id)),
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      camper_id: String(camperOf(a.id)),
+      name: 'Rory',
+    }),
+  },
+  {
+    slug: 'remove_camper',
+    allowed: IN_CAMP,
+    setup: async (f, a) => void (await seedCamper(f.camp.ID, a.id)),
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), camper_id: String(camperOf(a.id)) }),
+  },
+  {
+    slug: 'camp_images',
+    variant: 'by one’s own camper',
+    allowed: IN_CAMP,
+    data: 'pictureList',
+    setup: async (f, a) => void (await seedCamper(f.camp.ID, a.id)),
+    body: (f, a) => ({ ...me(a), camp_id: String(f.camp.ID), camper_id: String(camperOf(a.id)) }),
+  },
+  {
+    slug: 'tag_campers',
+    allowed: ['staff', 'admin', 'director'],
+    setup: async (f, a) => {
+      await seedCamper(f.camp.ID, f.follower.userId);
+      // Staff tag what they uploaded: the waiting picture is the actor's.
+      await db
+        .updateTable('pictures')
+        .set({ CREATED_BY: a.id })
+        .where('ID', '=', mediaOf(f.camp).pictureId)
+        .execute();
+    },
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      picture_id: String(mediaOf(f.camp).pictureId),
+      camper_ids: String(camperOf(f.follower.userId)),
+    }),
+  },
   ...(
     [
       ['approve_video', {}],
@@ -497,6 +566,12 @@ function accountDeletionRows(): Row[] {
     },
     // The mail in the outbox is the stored row that proves it.
     { slug: 'export_my_data', allowed: SIGNED_IN, body: (_f, a) => me(a) },
+    // The saved quiet hours are the stored row that proves it.
+    {
+      slug: 'notification_settings',
+      allowed: SIGNED_IN,
+      body: (_f, a) => ({ ...me(a), quiet_start: '22:00', quiet_end: '07:00', digest: 'daily' }),
+    },
   ];
 }
 
@@ -762,7 +837,7 @@ const FOREIGN_IDS: ReadonlyArray<{
       relation_id: String(otherRelation.get(f.other.ID)),
     }),
   },
-  ...(['delete_account', 'export_my_data'] as const).map((slug) => ({
+  ...(['delete_account', 'export_my_data', 'notification_settings'] as const).map((slug) => ({
     name: 'another user’s user_id',
     slug,
     as: 'member' as const,
@@ -884,6 +959,42 @@ const FOREIGN_IDS: ReadonlyArray<{
       title: 'Mine now',
     }),
   })),
+  ...(['save_camper', 'remove_camper', 'camp_images'] as const).map((slug) => ({
+    name: 'another family’s camper_id',
+    slug,
+    as: 'member' as const,
+    setup: async (f: Fixture) => void (await seedCamper(f.camp.ID, f.follower.userId)),
+    body: (f: Fixture, a: Actor) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      camper_id: String(camperOf(f.follower.userId)),
+      name: 'Mine now',
+    }),
+  })),
+  {
+    name: 'another camp’s camper in camper_ids',
+    slug: 'tag_campers',
+    as: 'admin',
+    setup: async (f) => void (await seedCamper(f.other.ID, f.otherFollower.userId)),
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      picture_id: String(mediaOf(f.camp).pictureId),
+      camper_ids: String(camperOf(f.otherFollower.userId)),
+    }),
+  },
+  {
+    name: 'another camp’s picture_id',
+    slug: 'tag_campers',
+    as: 'admin',
+    setup: async (f) => void (await seedCamper(f.camp.ID, f.follower.userId)),
+    body: (f, a) => ({
+      ...me(a),
+      camp_id: String(f.camp.ID),
+      picture_id: String(mediaOf(f.other).pictureId),
+      camper_ids: String(camperOf(f.follower.userId)),
+    }),
+  },
   ...(['admin_home', 'pending_pictures', 'approve_pictures'] as const).map((slug) => ({
     name: 'another camp’s camp_id',
     slug,
@@ -999,6 +1110,18 @@ const otherRelation = new Map<number, number>();
 /** The waiting picture, video and tag each fixture camp holds. */
 const mediaOfCamp = new Map<number, Awaited<ReturnType<typeof mediaFixture>>>();
 const mediaOf = (camp: CampRow) => mediaOfCamp.get(camp.ID) as Awaited<ReturnType<typeof mediaFixture>>;
+
+/** The camper each user named in the cell's camp (one per cell: every cell has fresh users). */
+const campers = new Map<number, number>();
+const camperOf = (userId: number) => campers.get(userId) as number;
+async function seedCamper(campId: number, userId: number): Promise<void> {
+  const row = await db
+    .insertInto('campers')
+    .values({ CAMP_ID: campId, USER_ID: userId, NAME: 'Riley' })
+    .returning('ID')
+    .executeTakeFirstOrThrow();
+  campers.set(userId, row.ID);
+}
 
 beforeAll(async () => {
   // Every cell is one request; the matrix is about rights, not allowances.
@@ -1125,6 +1248,21 @@ async function snapshot(): Promise<string> {
   return JSON.stringify(contents);
 }
 
+/**
+ * Pictures an earlier cell uploaded are made after its reply, in the background: a cell's two
+ * snapshots must not straddle that work, or a refusal would seem to have changed rows.
+ */
+async function picturesMade(): Promise<void> {
+  const waiting = () =>
+    db
+      .selectFrom('pictures')
+      .select('ID')
+      .where('PROCESSING', '=', 1)
+      .execute()
+      .then((rows) => rows.length);
+  await expect.poll(waiting, { timeout: 15_000, interval: 20 }).toBe(0);
+}
+
 async function send(
   slug: string,
   body: Record<string, string>,
@@ -1132,9 +1270,7 @@ async function send(
   file?: UploadFile,
   resumable = false,
 ) {
-  // Pictures an earlier upload left to be made change their rows when they are made: the
-  // request is judged by what it changed itself.
-  await picturesSettled();
+  await picturesMade();
   const before = await snapshot();
   const res = resumable
     ? await uploadWhole(app, {
@@ -1150,7 +1286,6 @@ async function send(
           ...withCookie(multipart(Object.entries(body), file), actor.cookie),
         })
       : await post(app, slug, body, actor.cookie);
-  await picturesSettled();
   const changed = (await snapshot()) !== before;
   const reply = res.headers['content-type']?.toString().startsWith('application/json')
     ? (res.json() as Record<string, unknown>)

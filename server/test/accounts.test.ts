@@ -330,7 +330,11 @@ describe('register_user, completion', () => {
   it('completes a verified account and ends its set-up session', async () => {
     const user = await verifiedNewcomer();
     const res = await post(app, 'register_user', { user_id: String(user.id), ...profile }, user.cookie);
-    expect(res.json()).toEqual({ result: 1, msg: 'Your registration is complete. Please sign in.' });
+    expect(res.json()).toEqual({
+      result: 1,
+      msg: 'Your registration is complete. Please sign in.',
+      email: user.email,
+    });
     expect(String(res.headers['set-cookie'])).toMatch(/^tw_session=;/);
     expect(await userRow(user.id)).toMatchObject({ ...profile, state: 'MN', status: 0 });
     expect(await sessionsOf(user.id)).toEqual([]);

@@ -32,6 +32,7 @@ const NOT_STORED_FILES: Readonly<Record<string, string>> = {
   'news.FILE_ID': 'a content_files row, whose STORED_NAME is registered',
   'picture_streams.URL': 'the outside address the stream opens',
   'pictures.IMAGE_NAME': 'the title of a picture',
+  'picture_campers.PICTURE_ID': 'a pictures row, whose FILENAME is registered',
   'videos.VIDEO_NAME': 'the title of a video',
   'videos.VIDEO_TYPE': 'youtube, vimeo or upload',
   'videos.VIDEO_KEY': 'the id of a YouTube or Vimeo video',

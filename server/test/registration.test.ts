@@ -64,7 +64,11 @@ it('registers, verifies, completes, signs in and resets the password, leaving no
     },
     cookie,
   );
-  expect(completed.json()).toEqual({ result: 1, msg: 'Your registration is complete. Please sign in.' });
+  expect(completed.json()).toEqual({
+    result: 1,
+    msg: 'Your registration is complete. Please sign in.',
+    email,
+  });
 
   const signedIn = await post(test.app, 'user_login', {
     username: email,

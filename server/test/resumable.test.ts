@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -7,14 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { CampRow } from '../src/db/schema.ts';
 import { defineOperation, MESSAGES } from '../src/http/operation.ts';
+import { RateLimiter } from '../src/http/rateLimit.ts';
 import { RESUMABLE_MESSAGES } from '../src/http/resumable.ts';
+import { SESSION_COOKIE } from '../src/http/sessions.ts';
+import { UPLOAD_MESSAGES } from '../src/media/pipeline.ts';
+import { RECORDING_MESSAGES } from '../src/media/recordings.ts';
 import { partialUploadsFolder, sweepPartialUploads } from '../src/media/partialUploads.ts';
 import { allOperations } from '../src/ops/index.ts';
 import { MEDIA_MESSAGES } from '../src/ops/media/media.service.ts';
+import { pictureUploadLimits } from '../src/ops/uploadLimits.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
 import { buildTestApp, multipart, sessionCookie, type TestApp } from './helpers.ts';
 import { samplePicture } from './mediaFactories.ts';
-import { createUpload, offsetOf, sendBytes, TUS_HEADERS, uploadWhole } from './tusClient.ts';
+import { createUpload, offsetOf, openPatch, sendBytes, TUS_HEADERS, uploadWhole } from './tusClient.ts';
 
 /** Fails the first time it runs, as a database that went away for a moment would. */
 let failures = 1;
@@ -30,6 +34,7 @@ const flaky = defineOperation({
 });
 
 let test: TestApp;
+const limiter = new RateLimiter();
 let port: number;
 let camp: CampRow;
 let other: CampRow;
@@ -53,7 +58,15 @@ async function staffOf(campId: number): Promise<Person> {
 beforeAll(async () => {
   test = await buildTestApp({
     operations: [...allOperations, flaky],
-    env: { UPLOAD_MAX_MB: '2', UPLOAD_PARTIALS_PER_USER: '2' },
+    limiter,
+    // Each kind of file capped below UPLOAD_MAX_MB, so that its own cap is what refuses.
+    env: {
+      UPLOAD_MAX_MB: '2',
+      UPLOAD_PARTIALS_PER_USER: '2',
+      PICTURE_MAX_MB: '1',
+      CLIP_MAX_MB: '1',
+      AUDIO_MAX_MB: '1',
+    },
   });
   await test.app.listen({ port: 0, host: '127.0.0.1' });
   port = (test.app.server.address() as AddressInfo).port;
@@ -85,7 +98,12 @@ const partialFiles = () => fs.readdirSync(partialUploadsFolder(test.settings));
 const pictureIds = async () => (await test.db.selectFrom('pictures').select('ID').execute()).map((r) => r.ID);
 
 /** The same picture sent the old way, in one multipart request. */
-async function multipartUpload(who: Person | null, fields: Record<string, string>, data = picture) {
+async function multipartUpload(
+  who: Person | null,
+  fields: Record<string, string>,
+  data = picture,
+  operation = 'upload_image',
+) {
   const body = multipart(Object.entries(fields), {
     field: 'image',
     filename: 'a.jpg',
@@ -94,37 +112,17 @@ async function multipartUpload(who: Person | null, fields: Record<string, string
   });
   const res = await test.app.inject({
     method: 'POST',
-    url: '/app/web_service/upload_image',
+    url: `/app/web_service/${operation}`,
     payload: body.payload,
     headers: { ...body.headers, ...(who ? { cookie: who.cookie } : {}) },
   });
   return { status: res.statusCode, reply: res.json() as Record<string, unknown> };
 }
 
-/**
- * A PATCH over a real connection that declares every byte but sends only `bytes` and is then
- * cut, as a phone leaving the access point's reach does.
- */
+/** A PATCH that sends `bytes` of the `declared` and is then cut, as a phone leaving the access point's reach does. */
 async function cutPatch(location: string, cookie: string, bytes: Buffer, declared: number): Promise<void> {
-  const request = http.request({
-    host: '127.0.0.1',
-    port,
-    path: location,
-    method: 'PATCH',
-    headers: {
-      ...TUS_HEADERS,
-      cookie,
-      'upload-offset': '0',
-      'content-type': 'application/offset+octet-stream',
-      'content-length': String(declared),
-    },
-  });
-  request.on('error', () => undefined);
-  await new Promise<void>((resolve) => request.write(bytes, () => resolve()));
-  // Until the service has written what arrived (a HEAD now would wait for the PATCH's lock).
-  const data = path.join(partialUploadsFolder(test.settings), path.basename(location));
-  while (fs.statSync(data).size < bytes.length) await new Promise((resolve) => setTimeout(resolve, 10));
-  request.destroy();
+  const dataFile = path.join(partialUploadsFolder(test.settings), path.basename(location));
+  (await openPatch({ port, location, dataFile, cookie }, bytes, declared)).cut();
 }
 
 describe('resumable uploads', () => {
@@ -229,6 +227,104 @@ describe('resumable uploads', () => {
     });
     expect(partialFiles()).toEqual([]);
   });
+
+  const MB = 1024 * 1024;
+  const staffFields = () => ({ camp_id: String(camp.ID), user_id: String(staff.id) });
+  it.each([
+    ['upload_image', () => pictureFields(staff), UPLOAD_MESSAGES.pictureTooLarge(1)],
+    ['upload_recorted_video', () => ({ ...staffFields(), title: 'Canoes' }), UPLOAD_MESSAGES.clipTooLarge(1)],
+    [
+      'upload_audio',
+      () => ({ ...staffFields(), title: 'Campfire song', description: '' }),
+      RECORDING_MESSAGES.tooLarge(1),
+    ],
+  ])(
+    'refuses a creation of %s declaring more than its own cap, as the multipart request refuses the file',
+    async (operation, fields, msg) => {
+      const over = Buffer.alloc(MB + 1, 0xff);
+      const tus = await createUpload(test.app, {
+        operation,
+        fields: fields(),
+        data: over,
+        cookie: staff.cookie,
+      });
+      const plain = await multipartUpload(staff, fields(), over, operation);
+      expect(plain).toEqual({ status: 200, reply: { result: 0, msg } });
+      expect({ status: tus.statusCode, reply: tus.json() as unknown }).toEqual(plain);
+      expect(partialFiles()).toEqual([]);
+      // At the cap itself, the upload may begin.
+      const fits = await createUpload(
+        test.app,
+        { operation, fields: fields(), data: over, cookie: staff.cookie },
+        MB,
+      );
+      expect(fits.statusCode).toBe(201);
+      await test.app.inject({
+        method: 'DELETE',
+        url: String(fits.headers.location),
+        headers: { ...TUS_HEADERS, cookie: staff.cookie },
+      });
+    },
+  );
+
+  it('checks the hourly picture limit at the creation without spending it, and spends it when the picture is stored', async () => {
+    const [rule] = pictureUploadLimits;
+    if (!rule) throw new Error('no picture limit');
+    const uploader = await staffOf(camp.ID);
+    const spent = () => limiter.count(rule, String(uploader.id));
+    const upload = pictureUpload(uploader);
+    const created = await createUpload(test.app, upload);
+    expect(created.statusCode).toBe(201);
+    expect(await spent()).toBe(0);
+    const finished = await sendBytes(test.app, String(created.headers.location), 0, picture, upload);
+    expect(finished.json()).toMatchObject({ result: 1 });
+    expect(await spent()).toBe(1);
+
+    // The rest of the hour's allowance used up: refused before anything is stored.
+    for (let n = 1; n < rule.max; n++) await limiter.hit(rule, String(uploader.id));
+    const refused = await createUpload(test.app, upload);
+    const plain = await multipartUpload(uploader, pictureFields(uploader));
+    expect(plain.reply).toEqual({ result: 0, msg: rule.refusal });
+    expect({ status: refused.statusCode, reply: refused.json() as unknown }).toEqual(plain);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(partialFiles()).toEqual([]);
+    expect(await spent()).toBe(rule.max);
+  });
+
+  it.each(['HEAD', 'PATCH'] as const)(
+    'slides the session on at a %s, as a request of the web service does',
+    async (method) => {
+      const uploader = await staffOf(camp.ID);
+      const upload = pictureUpload(uploader);
+      const location = String((await createUpload(test.app, upload)).headers.location);
+      // The session was last used yesterday: its expiry is due to move.
+      await test.db
+        .updateTable('sessions')
+        .set({ last_seen_at: new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString() })
+        .where('user_id', '=', uploader.id)
+        .execute();
+      const res =
+        method === 'HEAD'
+          ? await offsetOf(test.app, location, upload)
+          : await sendBytes(test.app, location, 0, picture.subarray(0, 1000), upload);
+      expect(res.statusCode).toBe(method === 'HEAD' ? 200 : 204);
+      const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE);
+      expect(cookie?.value).toBe(uploader.cookie.split('=')[1]);
+      const session = await test.db
+        .selectFrom('sessions')
+        .select('expires_at')
+        .where('user_id', '=', uploader.id)
+        .executeTakeFirstOrThrow();
+      expect(cookie?.expires?.toISOString()).toBe(
+        new Date(session.expires_at).toISOString().replace(/\.\d+Z$/, '.000Z'),
+      );
+      await test.app.inject({
+        method: 'DELETE',
+        url: location,
+        headers: { ...TUS_HEADERS, cookie: uploader.cookie },
+      });
+    },
+  );
 
   it('lets only the uploader read or extend an upload, and only while they may still upload there', async () => {
     const uploader = await staffOf(camp.ID);

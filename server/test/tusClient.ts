@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import http from 'node:http';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 /** A client of the resumable uploads, speaking tus 1.0 as tus-js-client does, through `inject`. */
@@ -66,4 +68,45 @@ export async function uploadWhole(app: FastifyInstance, upload: TusUpload): Prom
   const created = await createUpload(app, upload);
   if (created.statusCode !== 201) return created;
   return sendBytes(app, String(created.headers.location), 0, upload.data, upload);
+}
+
+/**
+ * A PATCH over a real connection that declares `declared` bytes, sends `bytes` and then nothing
+ * more, its connection left open: a phone that lost the access point, whose connection the
+ * service cannot yet see is gone. Returns once the service has written what arrived to
+ * `dataFile` (the upload's file). `late` sends more on it, as packets still under way would
+ * arrive; `cut` closes it; `ended` settles when the service has answered it or closed it.
+ */
+export async function openPatch(
+  target: { port: number; location: string; dataFile: string; cookie: string },
+  bytes: Buffer,
+  declared: number,
+) {
+  const request = http.request({
+    host: '127.0.0.1',
+    port: target.port,
+    path: target.location,
+    method: 'PATCH',
+    headers: {
+      ...TUS_HEADERS,
+      cookie: target.cookie,
+      'upload-offset': '0',
+      'content-type': PATCH_TYPE,
+      'content-length': String(declared),
+    },
+  });
+  request.on('error', () => undefined);
+  const ended = new Promise<void>((resolve) => {
+    request.on('response', () => resolve());
+    request.on('close', () => resolve());
+  });
+  await new Promise<void>((resolve) => request.write(bytes, () => resolve()));
+  while (fs.statSync(target.dataFile).size < bytes.length) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return {
+    ended,
+    late: (more: Buffer) => new Promise<void>((resolve) => request.write(more, () => resolve())),
+    cut: () => request.destroy(),
+  };
 }

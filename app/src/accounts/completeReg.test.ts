@@ -54,6 +54,22 @@ describe('completeReg', () => {
     expect(ctx.service.sent).toEqual([{ slug: 'register_user', fields: completion() }]);
   });
 
+  it('marks the fields at fault on a submit and sends nothing', async () => {
+    const ctx = testContext();
+    const form = completeReg(ctx, cityList, { id: '5' });
+    form.phone.value = '(555) 12';
+    expect(form.errors.value.first_name).toBe('');
+    await form.userSubmit();
+    expect(form.errors.value).toEqual({
+      first_name: 'First name is required.',
+      last_name: 'Last name is required.',
+      state: 'Please select a state',
+      phone: 'Please enter all 10 digits of the phone number.',
+    });
+    expect(ctx.notices.toasts.at(-1)).toBe('Please enter all required data.');
+    expect(ctx.service.sent).toEqual([]);
+  });
+
   it('sends every field in order, the phone as digits only', async () => {
     const { ctx, form } = screen({ reply: { result: 0 } });
     form.city.value = 'Albany';
@@ -67,7 +83,13 @@ describe('completeReg', () => {
 
   it.each([
     [
-      'an accepted completion opens the sign-in',
+      'an accepted completion opens the sign-in with the address filled in',
+      { reply: { result: 1, msg: 'Done.', email: 'ann@camp.test' } },
+      'Done.',
+      [{ state: 'tab.login', params: { id: 'ann@camp.test' } }],
+    ],
+    [
+      'a reply without the address opens a plain sign-in',
       { reply: { result: 1, msg: 'Done.' } },
       'Done.',
       [{ state: 'tab.login', params: { id: '' } }],

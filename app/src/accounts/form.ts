@@ -1,4 +1,4 @@
-// Small pieces the account screens share: edit tracking for field messages, reading the
+// Small pieces the account screens share: whether an optional field was filled in, reading the
 // service's status and message, and the state list the completion and settings screens load.
 import { ref, watch } from 'vue';
 import type { Ref, WatchSource } from 'vue';
@@ -6,9 +6,8 @@ import type { LocalFactory } from '../core/localFactory';
 import { isOn } from '../core/records';
 
 /**
- * Turns true the first time the watched field changes. A field's message waits for this, so a
- * screen does not open full of complaints about fields nobody has touched yet (a value filled
- * in by the screen itself does not count as an edit).
+ * Turns true the first time the watched field changes: an optional field is sent only once the
+ * user filled it in (a value filled in by the screen itself does not count as an edit).
  */
 export function editedFlag(source: WatchSource<unknown>): Ref<boolean> {
   const edited = ref(false);
@@ -21,11 +20,6 @@ export function editedFlag(source: WatchSource<unknown>): Ref<boolean> {
     { flush: 'sync' },
   );
   return edited;
-}
-
-/** The message shown under a field: `text` while the field is invalid and has been edited. */
-export function fieldMessage(invalid: boolean, edited: boolean, text: string): string {
-  return invalid && edited ? text : '';
 }
 
 /** A `status` of 0, "0", empty or missing: nothing is left to do for the account. */

@@ -6,7 +6,8 @@ import { sameId, truthy } from '../core/records';
 import type { FieldRecord } from '../core/webservice';
 import { failureMessage } from '../core/webservice';
 import { messages } from '../messages';
-import { editedFlag, fieldMessage, noStatus, toastMsg } from './form';
+import { noStatus, toastMsg } from './form';
+import { fieldErrors } from '../core/fieldErrors';
 import type { ServiceReply } from './form';
 
 /** The sign-in reply: the fields read here, and the whole sign-in record when it is accepted. */
@@ -34,18 +35,16 @@ export function loginCtrl(
   const openReset = sameId(params.id, 1);
   const username = ref(!openReset && params.id ? params.id : '');
   const password = ref('');
-  const usernameEdited = editedFlag(username);
-  const passwordEdited = editedFlag(password);
 
   const usernameValid = computed(() => isEmail(username.value));
   const passwordValid = computed(() => password.value !== '');
   const valid = computed(() => usernameValid.value && passwordValid.value);
-  const usernameError = computed(() =>
-    fieldMessage(!usernameValid.value, usernameEdited.value, messages.loginUsernameError),
-  );
-  const passwordError = computed(() =>
-    fieldMessage(!passwordValid.value, passwordEdited.value, messages.loginPasswordError),
-  );
+  const form = fieldErrors({
+    username: { value: username, fault: () => (usernameValid.value ? '' : messages.loginUsernameError) },
+    password: { value: password, fault: () => (passwordValid.value ? '' : messages.loginPasswordError) },
+  });
+  const usernameError = computed(() => form.fields.value.username.error);
+  const passwordError = computed(() => form.fields.value.password.error);
 
   function loginRequest(): FieldRecord {
     const fields: FieldRecord = { username: username.value, password: password.value };
@@ -73,7 +72,7 @@ export function loginCtrl(
   }
 
   async function submitForm(): Promise<void> {
-    if (!valid.value) {
+    if (!form.check()) {
       void localFactory.toast('Login and password fields are required');
       return;
     }

@@ -100,7 +100,11 @@ describe('settingsCtrl', () => {
   it.each([
     ['a first name missing', { first_name: '' }, { firstNameError: 'First name is required.' }],
     ['a last name missing', { last_name: '' }, { lastNameError: 'Last name is required.' }],
-    ['a new password without the old one', { new_password: 'newpass' }, {}],
+    [
+      'a new password without the old one',
+      { new_password: 'newpass' },
+      { oldPasswordError: 'Please enter your old password.' },
+    ],
     [
       'an old password without the new one',
       { old_password: 'oldpass' },
@@ -163,13 +167,14 @@ describe('settingsCtrl: the account itself', () => {
     return prompt;
   }
 
-  it('asks for the password in a popup that names what goes', () => {
+  it('asks for the password in a popup that names what goes, answered by a red "Delete"', () => {
     const { ctx, form } = accountScreen();
     const prompt = askToDelete(form, ctx);
-    expect([prompt.title, prompt.input, prompt.message]).toEqual([
+    expect([prompt.title, prompt.input, prompt.message, prompt.style]).toEqual([
       'Delete my account',
       { type: 'password', placeholder: 'Your password' },
       DELETE_ACCOUNT_CONFIRM,
+      { destructive: true, answer: 'Delete' },
     ]);
     for (const named of [
       'profile',

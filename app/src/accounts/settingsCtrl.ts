@@ -7,6 +7,7 @@ import { phoneDigits } from '../core/text';
 import type { FieldRecord } from '../core/webservice';
 import { messages } from '../messages';
 import { stateList, toastMsg } from './form';
+import { FIELD_TEXTS, fieldErrors, phoneFault } from '../core/fieldErrors';
 import type { ServiceReply, StateListReply } from './form';
 import { MIN_PASSWORD } from './signupCtrl';
 
@@ -50,22 +51,47 @@ export function settingsCtrl(
   const oldPassword = computed(() => text(copy.old_password));
   const newPassword = computed(() => text(copy.new_password));
 
-  const firstNameError = computed(() => (text(copy.first_name).trim() ? '' : messages.requireFirstName));
-  const lastNameError = computed(() => (text(copy.last_name).trim() ? '' : messages.requireLastName));
-  const oldPasswordError = computed(() => (tooShort(oldPassword.value) ? messages.minLength : ''));
-  const newPasswordError = computed(() => {
-    if (oldPassword.value !== '' && newPassword.value === '') return messages.enterNewPass;
-    return tooShort(newPassword.value) ? messages.minLength : '';
+  const form = fieldErrors({
+    first_name: {
+      value: () => copy.first_name,
+      fault: () => (text(copy.first_name).trim() ? '' : messages.requireFirstName),
+      always: true,
+    },
+    last_name: {
+      value: () => copy.last_name,
+      fault: () => (text(copy.last_name).trim() ? '' : messages.requireLastName),
+      always: true,
+    },
+    // Each password's message depends on the other, so typing either counts for both.
+    old_password: {
+      value: () => [oldPassword.value, newPassword.value],
+      fault: () => {
+        // One password without the other changes nothing: both or neither.
+        if (newPassword.value !== '' && oldPassword.value === '') return FIELD_TEXTS.oldPassword;
+        return tooShort(oldPassword.value) ? messages.minLength : '';
+      },
+    },
+    new_password: {
+      value: () => [oldPassword.value, newPassword.value],
+      fault: () => {
+        if (oldPassword.value !== '' && newPassword.value === '') return messages.enterNewPass;
+        return tooShort(newPassword.value) ? messages.minLength : '';
+      },
+    },
+    phone: { value: () => copy.phone, fault: () => phoneFault(text(copy.phone)) },
+    state: { value: state, fault: () => (state.value === null ? messages.selectState : '') },
   });
+  const fieldError = (key: keyof typeof form.fields.value) => computed(() => form.fields.value[key].error);
+  const firstNameError = fieldError('first_name');
+  const lastNameError = fieldError('last_name');
+  const oldPasswordError = fieldError('old_password');
+  const newPasswordError = fieldError('new_password');
+  const phoneError = fieldError('phone');
+  const stateError = fieldError('state');
   const valid = computed(
     () =>
-      !firstNameError.value &&
-      !lastNameError.value &&
       text(copy.username) !== '' &&
-      // One password without the other changes nothing: both or neither.
-      (oldPassword.value === '') === (newPassword.value === '') &&
-      !tooShort(oldPassword.value) &&
-      !tooShort(newPassword.value),
+      !(['first_name', 'last_name', 'old_password', 'new_password'] as const).some(form.faulty),
   );
 
   /** Every field of the copy in the stored record's order, with the form's values. */
@@ -79,12 +105,17 @@ export function settingsCtrl(
 
   async function userSubmit(): Promise<void> {
     copy.state = state.value === null ? '' : String(state.value);
+    const complete = form.check();
     if (!valid.value) {
       void localFactory.toast(messages.requiredData);
       return;
     }
     if (copy.state === '') {
       void localFactory.toast(messages.selectCity);
+      return;
+    }
+    if (!complete) {
+      void localFactory.toast(FIELD_TEXTS.phoneDigits);
       return;
     }
     const request = settingsRequest();
@@ -135,6 +166,7 @@ export function settingsCtrl(
         return true;
       },
       DELETE_ACCOUNT_CONFIRM,
+      { destructive: true, answer: 'Delete' },
     );
   }
 
@@ -164,6 +196,8 @@ export function settingsCtrl(
     lastNameError,
     oldPasswordError,
     newPasswordError,
+    phoneError,
+    stateError,
     userNameNote: messages.userName,
     valid,
     userSubmit,

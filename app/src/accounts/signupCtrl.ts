@@ -6,7 +6,8 @@ import { sameId, truthy } from '../core/records';
 import { useMatch } from '../core/directives';
 import type { FieldRecord } from '../core/webservice';
 import { messages } from '../messages';
-import { editedFlag, fieldMessage, noStatus, toastMsg, withoutBlanks } from './form';
+import { editedFlag, noStatus, toastMsg, withoutBlanks } from './form';
+import { fieldErrors } from '../core/fieldErrors';
 import type { ServiceReply } from './form';
 
 export const MIN_PASSWORD = 6;
@@ -38,9 +39,6 @@ export function signupCtrl(ctx: Pick<AppContext, 'localFactory' | 'appState' | '
   const repassword = blankFreeText('');
   // The camp code checked on the intro page carries over into the registration.
   const camp_code = blankFreeText(appState.addFavCampCode);
-  const emailEdited = editedFlag(email);
-  const passwordEdited = editedFlag(password);
-  const repasswordEdited = editedFlag(repassword);
   const campCodeFilled = appState.addFavCampCode !== '' ? ref(true) : editedFlag(camp_code);
 
   const emailValid = computed(() => isEmail(email.value) && isRegistrationEmail(email.value));
@@ -49,15 +47,14 @@ export function signupCtrl(ctx: Pick<AppContext, 'localFactory' | 'appState' | '
   const repasswordValid = computed(() => repassword.value !== '' && matches.value);
   const valid = computed(() => emailValid.value && passwordValid.value && repasswordValid.value);
 
-  const emailError = computed(() =>
-    fieldMessage(!emailValid.value, emailEdited.value, messages.enterValidEmail),
-  );
-  const passwordError = computed(() =>
-    fieldMessage(!passwordValid.value, passwordEdited.value, messages.minLength),
-  );
-  const repasswordError = computed(() =>
-    fieldMessage(!repasswordValid.value, repasswordEdited.value, messages.notMatchPass),
-  );
+  const form = fieldErrors({
+    email: { value: email, fault: () => (emailValid.value ? '' : messages.enterValidEmail) },
+    password: { value: password, fault: () => (passwordValid.value ? '' : messages.minLength) },
+    repassword: { value: repassword, fault: () => (repasswordValid.value ? '' : messages.notMatchPass) },
+  });
+  const emailError = computed(() => form.fields.value.email.error);
+  const passwordError = computed(() => form.fields.value.password.error);
+  const repasswordError = computed(() => form.fields.value.repassword.error);
 
   function registration(): FieldRecord {
     const fields: FieldRecord = {
@@ -70,7 +67,7 @@ export function signupCtrl(ctx: Pick<AppContext, 'localFactory' | 'appState' | '
   }
 
   async function submitUser(): Promise<void> {
-    if (!valid.value) {
+    if (!form.check()) {
       void localFactory.toast(messages.requiredData);
       return;
     }

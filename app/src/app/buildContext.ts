@@ -26,6 +26,8 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
 
 /** The local-store key of the writes waiting for a connection. */
 export const OUTBOX_KEY = 'campOutbox';
+/** The local-store key set while pictures wait to be sent, so a start opens their queue only then. */
+export const UPLOADS_WAITING_KEY = 'campUploadsWaiting';
 
 export interface ContextParts {
   settings: Settings;
@@ -74,9 +76,27 @@ export function buildContext(parts: ContextParts): AppContext {
     ),
   );
   const kept = once(() => import('./keptReads').then(({ createKeptReads }) => createKeptReads(log)));
+  // Once made it sends what waits, and again whenever the connection comes back.
+  const uploadQueue = once(() =>
+    Promise.all([import('../media/uploadQueue'), import('../core/outbox')]).then(
+      async ([{ createUploadQueue }, { keepSending }]) => {
+        const queue = await createUploadQueue({
+          localFactory,
+          store: device.localStore,
+          waitingKey: UPLOADS_WAITING_KEY,
+          log,
+        });
+        keepSending(queue, window);
+        return queue;
+      },
+    ),
+  );
   const forgetUserData = () => {
     void outbox().then((box) => box.forget());
     void kept().then((store) => store.forget());
+    void uploadQueue()
+      .then((queue) => queue.forget())
+      .catch((error: unknown) => log.warn('The waiting pictures could not be deleted', String(error)));
   };
   sessionEnded.handle = () => {
     userService.resetData('LoginData');
@@ -94,6 +114,7 @@ export function buildContext(parts: ContextParts): AppContext {
     backButtons,
     HardwareBackButtonManager: createHardwareBackButtonManager(backButtons),
     outbox,
+    uploadQueue,
     kept,
     forgetUserData,
     appState: createAppState(),

@@ -6,6 +6,7 @@ import type { Outbox } from '../core/outbox';
 import type { Log } from '../core/log';
 import type { UserService } from '../core/userService';
 import type { Webservice } from '../core/webservice';
+import type { UploadQueue } from '../media/uploadQueue';
 import type { Device } from '../platform/ports';
 import type { Settings } from '../settings';
 import type { AppState } from './appState';
@@ -25,6 +26,8 @@ export interface AppContext {
   HardwareBackButtonManager: HardwareBackButtonManager;
   /** writes waiting for a connection */
   outbox: () => Promise<Outbox>;
+  /** pictures on their way to the service, kept on the device until they are there */
+  uploadQueue: () => Promise<UploadQueue>;
   /** a member's last replies, for reading without a connection */
   kept: () => Promise<KeptReads>;
   /** Deletes what the device keeps of the signed-in user (a sign-out). */

@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeForm } from '../core/webservice';
 import {
   FIRST_SCREENS_ID,
+  firstPicture,
   firstScreenFiles,
   firstScreenPath,
   firstScreenRequest,
+  preloadFirstPicture,
   preloadFirstScreen,
   sendFirstRequest,
   takeFirstReply,
@@ -148,5 +150,73 @@ describe("the first screen's request, sent before the app runs", () => {
         body: 'user_id=12',
       }),
     ).toBeUndefined();
+  });
+});
+
+describe("the first screen's largest picture, fetched as soon as the early reply is there", () => {
+  const base = 'https://camp.example/app/web_service/';
+  const campHome = (images: unknown) => ({ result: 1, campDetail: { info: { ID: 8 }, images } });
+
+  afterEach(() => {
+    document.head.innerHTML = '';
+  });
+
+  it.each([
+    [
+      "a camp home's first slide, at the address the screen asks",
+      campHome([{ PICTURE_URL: '/media/slides/lake.svg' }, { PICTURE_URL: '/media/slides/pine.svg' }]),
+      'https://camp.example/media/slides/lake.svg',
+    ],
+    ['a camp home without pictures', campHome([]), ''],
+    ['a camp home whose pictures are no list', campHome({ PICTURE_URL: '/media/slides/lake.svg' }), ''],
+    ['the favourites', { result: 1, fav_camps: [{ camp_id: 8 }] }, ''],
+    ['a refusal', { result: 0, msg: 'This camp is not available.' }, ''],
+    ['a body that is no record', 'Bad gateway', ''],
+  ])('is %s', (_case, reply, address) => {
+    expect(firstPicture(reply, base)).toBe(address);
+  });
+
+  it('is asked for once, at high priority, while the app still reads the whole reply', async () => {
+    const body = JSON.stringify(campHome([{ PICTURE_URL: '/media/slides/lake.svg' }]));
+    const preloaded = vi.fn((reply: Response) => preloadFirstPicture(document, base, reply));
+    sendFirstRequest(
+      base,
+      { slug: 'camp_details', body: 'camp_id=8' },
+      () => Promise.resolve(new Response(body)),
+      preloaded,
+    );
+    const reply = takeFirstReply(`${base}camp_details`, { method: 'POST', body: 'camp_id=8' });
+    await expect(reply?.then((r) => r.text())).resolves.toBe(body);
+    await vi.waitFor(() => expect(document.head.querySelectorAll('link')).toHaveLength(1));
+    const link = document.head.querySelector('link');
+    expect([
+      link?.rel,
+      link?.as,
+      link?.getAttribute('fetchpriority'),
+      link?.href,
+      link?.hasAttribute('crossorigin'),
+    ]).toEqual([
+      'preload',
+      'image',
+      'high',
+      'https://camp.example/media/slides/lake.svg',
+      // The screen's pictures load without a CORS mode; a preload in another one would not serve them.
+      false,
+    ]);
+    expect(preloaded).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not asked for from a failed reply, and the app still gets that reply', async () => {
+    const failed = new Response(JSON.stringify(campHome([{ PICTURE_URL: '/x.svg' }])), { status: 500 });
+    sendFirstRequest(
+      base,
+      { slug: 'camp_details', body: 'camp_id=8' },
+      () => Promise.resolve(failed),
+      (reply) => preloadFirstPicture(document, base, reply),
+    );
+    const reply = takeFirstReply(`${base}camp_details`, { method: 'POST', body: 'camp_id=8' });
+    await expect(reply).resolves.toBe(failed);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.head.querySelectorAll('link')).toHaveLength(0);
   });
 });

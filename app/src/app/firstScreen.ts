@@ -1,10 +1,12 @@
 // Which screen a launch shows first. The page also runs this module as a script of its own,
 // fetched beside the app's entry (see the end), so it imports only small modules without
-// dependencies of their own: the settings, the route loaders, the stored records' reader, the log
-// and the form encoding.
+// dependencies of their own: the settings, the route loaders, the stored records' reader, the log,
+// the form encoding and the camp home's slide addresses.
+import type { CampHome } from '../camps/campRecords';
+import { slideAddresses } from '../camps/slides';
 import { consoleLog } from '../core/log';
 import { readStoredSignIn } from '../core/records';
-import { encodeForm } from '../core/webservice';
+import { encodeForm, parseBody } from '../core/webservice';
 import { loadSettings } from '../settings';
 import { loaders, type LoaderInputs, type RouteParams } from './loaders';
 
@@ -115,12 +117,14 @@ let early: { readonly url: string; readonly body: string; readonly reply: Promis
 
 /**
  * Sends the first screen's request while the app's code is still on its way, so that its reply is
- * there when the app asks for it rather than one round trip after the app has started.
+ * there when the app asks for it rather than one round trip after the app has started. `arrived`
+ * reads a copy of the reply as soon as it is there; the app reads the reply itself.
  */
 export function sendFirstRequest(
   serviceBase: string,
   request: FirstRequest | null,
   send: (url: string, init: RequestInit) => Promise<Response>,
+  arrived: (copy: Response) => void = () => undefined,
 ): void {
   early = undefined;
   if (request === null) return;
@@ -130,6 +134,10 @@ export function sendFirstRequest(
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: request.body,
     credentials: 'include',
+  }).then((response) => {
+    // Copied before anyone else has read the body.
+    arrived(response.clone());
+    return response;
   });
   // The app may never ask (another screen opened first); its failure is then nobody's to report.
   reply.catch(() => undefined);
@@ -150,21 +158,56 @@ export function takeFirstReply(url: string, init: RequestInit): Promise<Response
   return sent.reply;
 }
 
+/**
+ * The picture a first screen's reply shows largest: a camp home's first slide, absolute against
+ * the service. The empty text for a reply without one (the favourites, a camp without pictures).
+ */
+export function firstPicture(reply: unknown, serviceBase: string): string {
+  const camp = (reply as { campDetail?: CampHome } | null)?.campDetail;
+  return (Array.isArray(camp?.images) && slideAddresses(camp, serviceBase)[0]) || '';
+}
+
+/**
+ * Has the browser fetch the first screen's largest picture as soon as the early reply is there:
+ * the screen itself would ask only once its chunks have arrived and run, which on a slow
+ * connection is well after the reply. The screen loads its pictures without a CORS mode, as this
+ * link does, so the fetched copy serves it.
+ */
+export async function preloadFirstPicture(
+  page: Document,
+  serviceBase: string,
+  reply: Response,
+): Promise<void> {
+  const address = reply.ok && firstPicture(parseBody(await reply.text()), serviceBase);
+  if (!address) return;
+  const link = page.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.setAttribute('fetchpriority', 'high');
+  link.href = address;
+  page.head.append(link);
+}
+
 // The build's configuration reads the names above outside any page.
 if (typeof document !== 'undefined') {
   // Both only save round trips, and the app's entry imports this module, so nothing here may stop
   // the app (a store the page may not read, say): the app then fetches and asks for itself.
   try {
-    preloadFirstScreen(document, window.localStorage);
+    // The request goes first: over HTTP/1.1 the browser opens six connections to the service, and
+    // a request asked for after the screen's twenty-odd chunks would wait for all of them.
     // The phones' shell sends the app's requests through its own HTTP client, which is not up yet.
     if (import.meta.env.MODE !== 'native') {
       const request = firstScreenRequest(window.location.hash, window.localStorage.getItem('campLoginData'));
+      const { serviceBase } = loadSettings(import.meta.env, window.location.origin);
       sendFirstRequest(
-        loadSettings(import.meta.env, window.location.origin).serviceBase,
+        serviceBase,
         request,
         (url, init) => window.fetch(url, init),
+        // Only ever a head start: the screen asks for its pictures itself.
+        (reply) => void preloadFirstPicture(document, serviceBase, reply).catch(() => undefined),
       );
     }
+    preloadFirstScreen(document, window.localStorage);
   } catch (error) {
     consoleLog.info('The first screen was not prepared ahead', String(error));
   }

@@ -30,6 +30,16 @@ export interface Loader {
 
 export const FIXED_WAIT_MS = 2000;
 
+/** Sends a loader's request for a screen's parameters; the reply is the screen's whole data. */
+export function sendLoader(
+  post: (slug: string, fields: FieldRecord) => Promise<unknown>,
+  loader: Loader,
+  params: RouteParams,
+  inputs: LoaderInputs,
+): Promise<unknown> {
+  return post(loader.slug ?? '', loader.fields?.(params, inputs) ?? {});
+}
+
 /** `user_id` of the stored sign-in record, added only when there is one. */
 function signedIn(inputs: LoaderInputs): FieldRecord {
   const id = signedInUserId(inputs.login);

@@ -14,6 +14,8 @@ export interface ScreenEntry {
   reply: unknown;
   /** set when the reply is the one kept from an earlier visit: when it arrived (ms since the epoch) */
   keptAt?: number;
+  /** how often a pull to refresh has built this entry's screen anew with a fresh reply */
+  refreshes?: number;
 }
 
 export interface NavOptions {
@@ -33,6 +35,11 @@ export interface Nav {
   /** Names of the screens entered in this run, in order. */
   readonly history: readonly string[];
   readonly current: ScreenEntry | undefined;
+  /**
+   * Builds the screen of `entry` anew with a fresh reply of its loader, in its place in the
+   * history; false, and nothing changes, when another screen has been entered since.
+   */
+  renew(entry: ScreenEntry, reply: unknown): boolean;
 }
 
 function texts(state: string, params: NavParams): Record<string, string> {
@@ -78,6 +85,11 @@ export function createRouterNav(getRouter: () => Router, log: Log): RouterNav {
     },
     get current() {
       return current.value;
+    },
+    renew(entry, reply) {
+      if (current.value !== entry) return false;
+      current.value = { ...entry, reply, refreshes: (entry.refreshes ?? 0) + 1 };
+      return true;
     },
     enter(entry) {
       history.push(entry.name);

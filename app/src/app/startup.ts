@@ -8,6 +8,7 @@ import type { KeyValueStore } from '../platform/ports';
 import { messages } from '../messages';
 import type { AppContext } from './context';
 import { createBackPress } from './backPolicy';
+import { UPLOADS_WAITING_KEY } from './buildContext';
 import { createAppActions } from './shell/actions';
 import { firstScreenPath } from './firstScreen';
 
@@ -160,6 +161,11 @@ export function ready(ctx: AppContext): { bookkeeping: (from: string | undefined
     .then(() => Promise.all([import('../core/outbox'), ctx.outbox()]))
     .then(([{ keepSending }, outbox]) => keepSending(outbox, window))
     .catch((error: unknown) => log.warn('Waiting writes cannot be sent', String(error)));
+  // Pictures an earlier run left on their way go on from where they got; without any, nothing loads.
+  if (device.localStore.get(UPLOADS_WAITING_KEY) !== null)
+    void whenIdle()
+      .then(() => ctx.uploadQueue())
+      .catch((error: unknown) => log.warn('Waiting pictures cannot be sent', String(error)));
 
   return {
     bookkeeping: (from, to) => {

@@ -5,6 +5,7 @@ import { messages } from '../messages';
 import type { FanPost } from './fanPage';
 import { FAN_APPROVAL, pendingFanCtrl } from './fanPostApproval';
 import { pendingaudioCtrl } from './audioApproval';
+import { DESTRUCTIVE } from '../core/notices';
 
 function signedIn() {
   const ctx = testContext();
@@ -35,7 +36,11 @@ describe('audio approval', () => {
 
   it.each([
     ['approve', 'approve_audio', []],
-    ['delete', 'delete_audio', [{ message: messages.confirmDeleteAudio, title: 'Confirm' }]],
+    [
+      'delete',
+      'delete_audio',
+      [{ message: messages.confirmDeleteAudio, title: 'Confirm', style: DESTRUCTIVE }],
+    ],
   ] as const)(
     '%s sends audio_id, drops the recording, counts again and marks nothing',
     async (action, slug, asks) => {

@@ -4,6 +4,7 @@ import { sameId, text, truthy } from '../core/records';
 import { mediaAddress } from '../core/webservice';
 import { manageHelpers } from '../core/manage';
 import { messages } from '../messages';
+import { DESTRUCTIVE } from '../core/notices';
 
 export interface PendingAudio {
   ID?: string | number;
@@ -73,6 +74,7 @@ export function pendingaudioCtrl(
       (ok) => ok && void send('delete_audio', id),
       undefined,
       'Confirm',
+      DESTRUCTIVE,
     );
   }
 

@@ -10,6 +10,7 @@ import { MicrophoneRefusedError } from '../platform/audio';
 import AudioPlayer from './AudioPlayer.vue';
 import { audioCtrl, audioVisit } from './audioList';
 import { MAX_RECORDING_SECONDS, MICROPHONE_UNUSABLE, audioRecorder } from './recorder';
+import { DESTRUCTIVE } from '../core/notices';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -178,9 +179,9 @@ describe('the audio screen', () => {
       await settle();
 
       const [upload] = ctx.device.uploads;
-      expect(upload?.url).toBe('https://camp.test/app/web_service/upload_audio');
+      expect(upload?.url).toBe('https://camp.test/app/uploads/');
       expect(upload?.options).toMatchObject({
-        fileKey: 'audio_file',
+        operation: 'upload_audio',
         mimeType: 'audio/aac',
         fileName: 'recording.webm',
       });
@@ -284,7 +285,9 @@ describe('the audio screen', () => {
       ctx.service.answer('delete_audio', { reply });
       screen.delete();
       await settle();
-      expect(ctx.notices.confirms).toEqual([{ message: messages.confirmDeleteAudio, title: 'Confirm' }]);
+      expect(ctx.notices.confirms).toEqual([
+        { message: messages.confirmDeleteAudio, title: 'Confirm', style: DESTRUCTIVE },
+      ]);
       expect(ctx.service.sent).toEqual([
         {
           slug: 'delete_audio',

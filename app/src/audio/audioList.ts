@@ -8,6 +8,7 @@ import { mediaAddress } from '../core/webservice';
 import { messages } from '../messages';
 import { manageHelpers } from '../core/manage';
 import { audioRecorder } from './recorder';
+import { DESTRUCTIVE } from '../core/notices';
 
 export interface AudioRecord {
   id?: string | number;
@@ -117,6 +118,7 @@ export function audioCtrl(
       },
       undefined,
       'Confirm',
+      DESTRUCTIVE,
     );
   }
 

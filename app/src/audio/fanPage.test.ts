@@ -256,10 +256,43 @@ describe('posting', () => {
     expect(fan.state.postDataList).toHaveLength(2);
   });
 
+  it('a message written offline waits on the wall, goes once when back, and the wall comes again', async () => {
+    const { ctx, fan } = fanPage();
+    fan.openPostDialog();
+    fan.userPost.post = 'Hello from the lake';
+    ctx.service.answer('upload_fan_post', { fail: true });
+    fan.post();
+    await settle();
+    expect([fan.state.dialogOpen, fan.userPost.post]).toEqual([false, '']);
+    expect(fan.waiting.value.map((entry) => entry.fields.post)).toEqual(['Hello from the lake']);
+    expect(fan.waitingLabel).toBe('Waiting to send');
+
+    ctx.service.answer('upload_fan_post', { reply: { result: 1 } });
+    ctx.service.answer('get_all_fan_post', { reply: { fan_post_list: WALL } });
+    await (await ctx.outbox()).flush();
+    await settle();
+    const posts = ctx.service.headers.filter((_h, i) => ctx.service.sent[i]?.slug === 'upload_fan_post');
+    expect(posts.map((h) => h['Idempotency-Key'])).toEqual([
+      posts[0]?.['Idempotency-Key'],
+      posts[0]?.['Idempotency-Key'],
+    ]);
+    expect(fan.waiting.value).toEqual([]);
+    // Reloaded under the marked filter ("All").
+    expect(ctx.service.sent.at(-1)).toEqual({
+      slug: 'get_all_fan_post',
+      fields: [
+        ['camp_id', '10'],
+        ['user_id', '5'],
+        ['type', ''],
+      ],
+    });
+    expect(fan.state.postDataList).toHaveLength(2);
+  });
+
   it.each([
-    ['a photo', 2, 'upload_fan_image', 'image', 'image/jpeg', 'picture.jpg'],
-    ['a recording', 4, 'upload_fan_audio', 'audio_file', 'audio/aac', 'recording.webm'],
-  ] as const)('%s goes up to %s', async (_what, kind, slug, fileKey, mimeType, fileName) => {
+    ['a photo', 2, 'upload_fan_image', 'image/jpeg', 'picture.jpg'],
+    ['a recording', 4, 'upload_fan_audio', 'audio/aac', 'recording.webm'],
+  ] as const)('%s goes up resumably as %s', async (_what, kind, operation, mimeType, fileName) => {
     const { ctx, fan } = fanPage();
     fan.openPostDialog();
     fan.selectItem(kind);
@@ -279,13 +312,14 @@ describe('posting', () => {
     fan.post();
     await settle();
     const [upload] = ctx.device.uploads;
-    expect(upload?.url).toBe(`https://camp.test/app/web_service/${slug}`);
+    expect(upload?.url).toBe('https://camp.test/app/uploads/');
     expect(upload?.options).toEqual({
-      fileKey,
+      operation,
       mimeType,
       fileName,
       params: { camp_id: '10', title: 'Lake day', user_id: '5' },
       headers: { 'Idempotency-Key': expect.any(String) as string },
+      fingerprint: expect.any(String) as string,
     });
     expect(ctx.notices.alerts.map((a) => a.message)).toEqual([APPROVAL_WAIT]);
     expect(slugs(ctx)).toEqual(['get_all_fan_post']);

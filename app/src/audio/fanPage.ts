@@ -1,5 +1,7 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
+import { outgoing } from '../core/outgoing';
+import { messages } from '../messages';
 import { APPROVAL_WAIT, refusalText } from './audioUploads';
 import type { LoginData, UploadReply } from '../core/records';
 import { replyRecord, sameId, signedInUserId, text, truthy } from '../core/records';
@@ -75,8 +77,14 @@ export function postStatus(post: FanPost): string {
   return '';
 }
 
+/** The outbox's name for fan page messages. */
+export const FAN_OUTGOING = 'fan';
+
 export function fanCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device' | 'log' | 'settings' | 'appState' | 'nav'>,
+  ctx: Pick<
+    AppContext,
+    'localFactory' | 'userService' | 'device' | 'log' | 'settings' | 'appState' | 'nav' | 'outbox'
+  >,
   reply: FanPostsReply | undefined,
   params: Readonly<Record<string, string>> = {},
 ) {
@@ -102,6 +110,19 @@ export function fanCtrl(
   const userPost = reactive({ post: '' });
   const uploadAudioInfo: Record<string, string> = reactive({ camp_id: campId, title: '', ...signedIn });
   const recorder = audioRecorder(ctx);
+  // A message written without a connection waits in the outbox and goes once it is back; the wall
+  // comes again then, under whichever filter is marked.
+  const outbox = outgoing(ctx, FAN_OUTGOING, (outcome) => {
+    if (outcome.state === 'failed') return localFactory.toastFailure(outcome.failure);
+    if (outcome.state === 'sent' && text(outcome.entry.fields.camp_id) === campId)
+      void fanList(state.filters.find((button) => button.marked));
+  });
+  /** This user's messages to this camp's wall that wait for a connection. */
+  const waiting = computed(() =>
+    outbox.waiting.value.filter(
+      (entry) => entry.user === (user ?? '') && text(entry.fields.camp_id) === campId,
+    ),
+  );
 
   const currentItem = () => state.items.find((item) => item.selected) ?? (state.items[0] as PostItem);
 
@@ -187,12 +208,17 @@ export function fanCtrl(
       localFactory.alert(FAN_CHECKS.noText, undefined, 'Alert');
       return;
     }
-    const answer = await localFactory.request<{ result?: unknown; msg?: unknown }>('upload_fan_post', {
+    const outcome = await outbox.send(user ?? '', 'upload_fan_post', {
       camp_id: campId,
       post: userPost.post,
       ...signedIn,
     });
-    if (!answer) return;
+    if (outcome.state === 'failed') return localFactory.toastFailure(outcome.failure);
+    if (outcome.state === 'waiting') {
+      userPost.post = '';
+      return closeModal();
+    }
+    const answer = outcome.reply as { result?: unknown; msg?: unknown };
     if (!truthy(answer.result)) {
       localFactory.alert(refusalText(answer), undefined, 'Alert');
       return;
@@ -244,6 +270,11 @@ export function fanCtrl(
 
   return {
     state,
+    waiting,
+    waitingLabel: messages.waitingToSend,
+    cancelWaiting: outbox.cancel,
+    canCancel: outbox.canCancel,
+    cancelLabel: messages.cancelSend,
     userPost,
     uploadAudioInfo,
     recorder,

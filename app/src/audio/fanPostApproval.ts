@@ -4,6 +4,7 @@ import type { FanPost, FanPostsReply } from './fanPage';
 import { manageHelpers } from '../core/manage';
 import { text, truthy } from '../core/records';
 import { mediaAddress } from '../core/webservice';
+import { DESTRUCTIVE } from '../core/notices';
 
 export const FAN_APPROVAL = {
   selectItem: 'Please select item.',
@@ -70,6 +71,7 @@ export function pendingFanCtrl(
       },
       undefined,
       'Confirm',
+      isDelete ? DESTRUCTIVE : undefined,
     );
   }
 

@@ -22,6 +22,15 @@ interface ActivityReply {
   news_reads?: NewsReads[];
 }
 
+/** The admin home's figures' texts, loaded with them. */
+export const GLANCE_TEXTS = Object.freeze({
+  glanceHeading: 'At a Glance',
+  activeFamilies: 'Families active per day, last four weeks',
+  latestNewsReads: 'Read rate of the latest news',
+  glanceNoNews: 'No news yet.',
+  glanceUnavailable: 'The figures could not be loaded. Open the screen again to retry.',
+});
+
 const count = (value: unknown): number => (Number.isFinite(Number(value)) ? Math.max(0, Number(value)) : 0);
 
 /** A read rate in whole percent; nobody to read it is 0 %. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../test/testContext';
-import { campHome, USER } from '../../test/campFixtures';
+import { campHome, favRow, USER } from '../../test/campFixtures';
 import type { CampHome, OptionalButton } from './campRecords';
 import { bandLine, bySortNumber, campDetailCtrl, chosenButtons, shownFeatures } from './campHome';
 
@@ -35,6 +35,27 @@ function home(
   const detail = campDetailCtrl(ctx, { campDetail: camp }, { id: '8', type });
   return { ctx, detail };
 }
+
+describe('a staff request waiting for approval', () => {
+  it.each<[string, number, number, string]>([
+    ['this camp, pending', 8, 0, 'Waiting for approval'],
+    ['this camp, approved', 8, 1, ''],
+    ['another camp opened last from the favourites', 9, 0, ''],
+  ])('%s', (_case, openedCamp, approved, note) => {
+    const ctx = testContext();
+    ctx.userService.setData(USER, 'LoginData');
+    const row = favRow({
+      camp_id: openedCamp,
+      relationship_id: 2,
+      is_staff: 1,
+      relationship_is_approved: approved,
+    });
+    ctx.userService.setData(row, 'currentCampDetail');
+    expect(campDetailCtrl(ctx, { campDetail: campHome() }, { id: '8', type: '1' }).waitingApproval).toBe(
+      note,
+    );
+  });
+});
 
 describe('the feature buttons', () => {
   it.each<[string, Partial<CampHome>, string[]]>([

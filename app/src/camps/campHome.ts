@@ -3,9 +3,10 @@ import type { AppContext } from '../app/context';
 import type { NavParams } from '../app/nav';
 import type { LoginData } from '../core/records';
 import { sameId, signedInUserId } from '../core/records';
-import type { CampHome, CampInfo, OptionalButton } from './campRecords';
+import type { CampHome, CampInfo, FavCampRow, OptionalButton } from './campRecords';
+import { awaitsStaffApproval, WAITING_FOR_APPROVAL } from './campRecords';
 import { badgeLabel, isOn, text } from '../core/records';
-import { mediaAddress } from '../core/webservice';
+import { slideAddresses } from './slides';
 import { loadCampAudio, type CampAudio } from '../audio';
 
 export type FeatureLabel =
@@ -111,10 +112,16 @@ export function campDetailCtrl(
   // moment later ends in the same order, but moves every button under the user's finger.
   const features = bySortNumber(shownFeatures(campDetail));
 
+  // The camp's reply says nothing of the visitor's membership; the favourites row stored when
+  // this camp was opened does, and a staff request that waits opens the camp only from there.
+  const opened = userService.getData<FavCampRow>('currentCampDetail');
+  const waitingApproval =
+    sameId(opened?.campDetails?.camp_id, id) && awaitsStaffApproval(opened?.campDetails)
+      ? WAITING_FOR_APPROVAL
+      : '';
+
   const descriptionHidden = ref(false);
-  const images = (campDetail.images ?? []).map((image) =>
-    mediaAddress(settings.serviceBase, text(image.PICTURE_URL)),
-  );
+  const images = slideAddresses(campDetail, settings.serviceBase);
 
   function target(label: FeatureLabel): [string, NavParams] {
     switch (label) {
@@ -192,6 +199,7 @@ export function campDetailCtrl(
     campName: text(info.CAMP_NAME),
     place: bandLine(info),
     description: text(info.DESCRIPTION),
+    waitingApproval,
     images,
     descriptionHidden,
     buttons,

@@ -1,6 +1,7 @@
 // The camp records the camp screens read. Replies keep the service's field names; only the fields
 // read here are typed, the rest travel along untouched (the row is stored whole, for instance).
 import type { Id } from '../core/records';
+import { isOn, sameId } from '../core/records';
 
 /** A standard relationship of a camp, with the marks the relationship choice puts on it. */
 export interface StandardRelationship {
@@ -102,4 +103,17 @@ export interface CampHome {
   custom_info?: { FIELD_NAME?: string; VALUE_NAME?: string | null }[] | null;
   form_count?: unknown;
   [field: string]: unknown;
+}
+
+/** What the favourites row and the camp home say while a staff request waits. */
+export const WAITING_FOR_APPROVAL = 'Waiting for approval';
+
+/** A member (not an administrator) whose staff relationship no administrator has approved yet. */
+export function awaitsStaffApproval(details: CampMembership | undefined): boolean {
+  return (
+    details !== undefined &&
+    !isOn(details.is_admin) &&
+    sameId(details.is_staff, 1) &&
+    !isOn(details.relationship_is_approved)
+  );
 }

@@ -3,7 +3,7 @@ import { settle, testContext } from '../../test/testContext';
 import type { Answer } from '../../test/testContext';
 import { favRow, found, USER } from '../../test/campFixtures';
 import type { CampMembership, FavCampRow } from './campRecords';
-import { febCampCtrl, labelParts, placeLine, REMOVE_CONFIRM, roleLabels } from './favourites';
+import { febCampCtrl, labelParts, placeLine, REMOVE_CONFIRM, roleLabels, waitingLine } from './favourites';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => vi.useRealTimers());
@@ -25,6 +25,26 @@ describe('labelParts: what stays on the line when a label is cut (the bracketed 
   ])('%s', (label, parts) => {
     expect(labelParts(label)).toEqual(parts);
     expect(parts.head + parts.inner + parts.tail).toBe(label);
+  });
+});
+
+describe('waitingLine: a staff request no administrator has answered yet', () => {
+  it.each<[string, Partial<CampMembership>, string]>([
+    [
+      'pending staff',
+      { relationship_id: 2, is_staff: 1, relationship_is_approved: 0 },
+      'Waiting for approval',
+    ],
+    [
+      'pending staff, flags as text',
+      { is_admin: '0', is_staff: '1', relationship_is_approved: '0' },
+      'Waiting for approval',
+    ],
+    ['approved staff', { relationship_id: 2, is_staff: 1, relationship_is_approved: 1 }, ''],
+    ['a member', { relationship_id: 1, is_staff: 0 }, ''],
+    ['an administrator who asked to be staff', { is_admin: 1, is_staff: 1, relationship_is_approved: 0 }, ''],
+  ])('%s', (_case, details, line) => {
+    expect(waitingLine(favRow(details).campDetails)).toBe(line);
   });
 });
 

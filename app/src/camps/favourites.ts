@@ -4,6 +4,7 @@ import type { LoginData } from '../core/records';
 import { sameId, signedInUserId, truthy } from '../core/records';
 import { messages } from '../messages';
 import type { CampMembership, FavCampRow, FavCampsReply } from './campRecords';
+import { awaitsStaffApproval, WAITING_FOR_APPROVAL } from './campRecords';
 import { badgeLabel, isOn, isSet, text } from '../core/records';
 import type { RelationshipStep } from './relationshipChoice';
 import { markJoinedGroups, relationshipChoice } from './relationshipChoice';
@@ -42,7 +43,7 @@ export function roleLabels(details: CampMembership): string[] {
     const position = text(details.position);
     labels.push(text(details.relationship) + (position ? ` [ ${position} ]` : ''));
   }
-  if (member && staff && isZero(details.relationship_is_approved)) labels.push('Pending');
+  if (awaitsStaffApproval(details)) labels.push('Pending');
   if (sameId(details.is_admin, 1)) labels.push('Admin');
   if (sameId(details.is_super_admin, 1)) labels.push('Super Admin');
   return labels;
@@ -72,6 +73,11 @@ export function roleLabelParts(details: CampMembership): (LabelParts & { label: 
 export function placeLine(details: CampMembership): string {
   const state = text(details.state);
   return (state ? `${state}, ` : '') + text(details.city);
+}
+
+/** The line a row adds while its staff request waits for an administrator; empty otherwise. */
+export function waitingLine(details: CampMembership): string {
+  return awaitsStaffApproval(details) ? WAITING_FOR_APPROVAL : '';
 }
 
 /** The row's badge text; empty shows the dimmed empty badge. */
@@ -231,6 +237,7 @@ export function febCampCtrl(
     roleLabels,
     roleLabelParts,
     placeLine,
+    waitingLine,
     badgeText,
     goToCamp,
     deleteFev,

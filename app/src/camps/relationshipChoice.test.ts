@@ -80,12 +80,32 @@ describe('the request of camp_relation_assign', () => {
     for (const id of groups) choice.seletedCustom(group(row, id));
     choice.updateRelationship();
     await settle();
-    expect(ctx.notices.confirms).toEqual([
-      { message: 'Are you sure you want to change your settings?', title: 'Confirm Changes' },
-    ]);
+    // A first choice changes no settings: it is saved without the confirmation.
+    expect(ctx.notices.confirms).toEqual([]);
     expect(ctx.service.sent).toEqual([
       { slug: 'camp_relation_assign', fields: [['user_id', '5'], ['camp_user_id', '77'], ...fields] },
     ]);
+  });
+
+  it.each<[string, Partial<CampMembership>, boolean, boolean]>([
+    ['a first relationship', {}, false, false],
+    ['another relationship', { relationship_id: 3 }, false, true],
+    ['first groups', { relationship_id: 1 }, true, false],
+    ['other groups', { relationship_id: 1, custom_relation: [{ relationship_id: 3 }] }, true, true],
+  ])('%s: asks before changing a saved choice only', async (_case, details, groupStep, asks) => {
+    const { ctx, row, choice } = favourites([favRow(details)], [ok]);
+    ctx.notices.confirmAnswers.push(false);
+    choice.openModal(row, groupStep);
+    choice.seleted(entry(row, 1));
+    choice.updateRelationship();
+    await settle();
+    expect(ctx.notices.confirms).toEqual(
+      asks ? [{ message: 'Are you sure you want to change your settings?', title: 'Confirm Changes' }] : [],
+    );
+    // Cancel keeps the sheet and its marks, and sends nothing.
+    expect(ctx.service.sent.length).toBe(asks ? 0 : 1);
+    expect(entry(row, 1).selected).toBe(true);
+    if (asks) expect(choice.open.value).toBe(true);
   });
 
   it.each([
@@ -281,7 +301,7 @@ describe('a host that tracks changes (message groups)', () => {
       afterSave,
     };
     const choice = relationshipChoice(ctx, host);
-    const record = favRow({ relationship_id: 1 });
+    const record = favRow({ relationship_id: 1, custom_relation: [{ relationship_id: 3 }] });
     choice.openModal(record, true);
     choice.updateRelationship();
     expect(choice.open.value).toBe(false);

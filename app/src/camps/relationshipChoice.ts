@@ -28,8 +28,9 @@ export const STAFF_SCROLL_POINTS = 20;
 
 export interface RelationshipHost {
   /**
-   * Message groups: each step remembers whether it was changed, and "Enter" asks only then (else
-   * it just closes). Favourites: "Enter" always asks, once a standard entry is chosen.
+   * Message groups: each step remembers whether it was changed, and "Enter" acts only then (else
+   * it just closes). Favourites: "Enter" acts once a standard entry is chosen. Either way it asks
+   * before it changes a choice saved earlier, never before a first one.
    */
   readonly tracksChanges: boolean;
   /** Favourites: choosing a staff entry scrolls its position field into view. */
@@ -78,6 +79,9 @@ export function relationshipChoice(
   // Whether the user was approved staff when the choice opened: a staff member switching between
   // staff roles keeps the approval, anyone else starts pending.
   let approvedBefore = false;
+  // Whether the step shown sets what the membership never had (no relationship, or no group
+  // yet): that changes no settings, so it is saved without asking whether to change them.
+  let firstChoice = false;
   let scroller: ((points: number) => void) | undefined;
 
   const standard = () => record.value?.relationshipList ?? [];
@@ -88,6 +92,8 @@ export function relationshipChoice(
     approvedBefore = false;
     record.value = row;
     const details = row.campDetails;
+    firstChoice =
+      step.value === 'groups' ? !details.custom_relation?.length : !isSet(details.relationship_id);
     for (const entry of row.relationshipList ?? []) {
       entry.selected = isSet(details.relationship_id) && sameId(details.relationship_id, entry.ID);
       if (!entry.selected || !isOn(details.is_staff)) continue;
@@ -129,13 +135,16 @@ export function relationshipChoice(
       void localFactory.toast(messages.selectRelation);
       return;
     }
+    const save = () => {
+      // Cleared before the request: after a failure, "Enter" without a new change just closes.
+      if (host.tracksChanges) changed[shown] = false;
+      void updateRelationshipDB();
+    };
+    if (firstChoice) return save();
     localFactory.confirm(
       'Are you sure you want to change your settings?',
       (ok) => {
-        if (!ok) return;
-        // Cleared before the request: after a failure, "Enter" without a new change just closes.
-        if (host.tracksChanges) changed[shown] = false;
-        void updateRelationshipDB();
+        if (ok) save();
       },
       undefined,
       'Confirm Changes',

@@ -6,6 +6,7 @@ import { openTappedLink } from '../core/text';
 import type { CampEvent, EventListReply } from './events';
 import { descriptionHtml, formatTime } from './events';
 import { localDate, manageHelpers } from '../core/manage';
+import { FIELD_TEXTS, fieldErrors } from '../core/fieldErrors';
 
 export function addCalenderCtrl(
   ctx: Pick<AppContext, 'localFactory' | 'userService' | 'device'>,
@@ -20,10 +21,23 @@ export function addCalenderCtrl(
   const list = reactive<CampEvent[]>([...(reply?.upcomingEvents ?? []), ...(reply?.pastEvents ?? [])]);
   const blank = () => ({ EVENT_DATE: earliestDate, EVENT_TIME: '', EVENT_TITLE: '', EVENT_DESCRIPTION: '' });
   const form = reactive(blank());
+  const faults = fieldErrors({
+    EVENT_DATE: {
+      value: () => form.EVENT_DATE,
+      fault: () =>
+        /^\d{4}-\d{2}-\d{2}$/.test(form.EVENT_DATE) && form.EVENT_DATE >= earliestDate
+          ? ''
+          : FIELD_TEXTS.required,
+    },
+    EVENT_TITLE: {
+      value: () => form.EVENT_TITLE,
+      fault: () => (form.EVENT_TITLE.trim() ? '' : FIELD_TEXTS.required),
+    },
+  });
 
   async function addCalender(): Promise<void> {
     const date = form.EVENT_DATE;
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || date < earliestDate || form.EVENT_TITLE.trim() === '') {
+    if (!faults.check()) {
       void localFactory.toast(messages.requiredData);
       return;
     }
@@ -45,12 +59,13 @@ export function addCalenderCtrl(
     if (!truthy(answer.result)) return;
     const added = answer.last_added_event?.[0];
     if (added) list.unshift(added);
-    Object.assign(form, blank());
+    faults.reset(() => Object.assign(form, blank()));
   }
 
   return {
     earliestDate,
     form,
+    fields: faults.fields,
     list,
     formatTime,
     /** a description as the members' calendar shows it */

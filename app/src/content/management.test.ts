@@ -9,6 +9,7 @@ import AddCalender from './EventManagement.vue';
 import { addCalenderCtrl } from './eventManagement';
 import { createSurveyCtrl, DUPLICATE_ANSWERS, hasDuplicate, labelledAnswers } from './surveyManagement';
 import { localDate } from '../core/manage';
+import { DESTRUCTIVE } from '../core/notices';
 
 function admin() {
   const ctx = testContext();
@@ -108,7 +109,9 @@ describe('addCalenderCtrl', () => {
     if (ok) ctx.service.answer('delete_event', { reply: { result: 1, msg: 'Deleted.' } });
     cal.removeItem(cal.list[0] ?? {});
     await settle();
-    expect(ctx.notices.confirms).toEqual([{ message: messages.deleteEvent, title: 'Confirm' }]);
+    expect(ctx.notices.confirms).toEqual([
+      { message: messages.deleteEvent, title: 'Confirm', style: DESTRUCTIVE },
+    ]);
     expect(cal.list.map((e) => e.ID)).toEqual(left);
     if (ok)
       expect(ctx.service.sent[0]?.fields).toEqual([

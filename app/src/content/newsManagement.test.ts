@@ -3,6 +3,7 @@ import type { TestContext } from '../../test/testContext';
 import { settle, testContext } from '../../test/testContext';
 import { messages } from '../messages';
 import { NEWS_PICTURE, approvenewsCtrl } from './newsManagement';
+import { DESTRUCTIVE } from '../core/notices';
 
 function admin() {
   const ctx = testContext();
@@ -107,7 +108,9 @@ describe('approvenewsCtrl', () => {
     ctx.service.answer('delete_news', { reply: { result: 1, msg: 'Deleted.' } });
     news.removeItem(news.list[0] ?? {});
     await settle();
-    expect(ctx.notices.confirms).toEqual([{ message: messages.deleteNewsConfirm, title: 'Confirm' }]);
+    expect(ctx.notices.confirms).toEqual([
+      { message: messages.deleteNewsConfirm, title: 'Confirm', style: DESTRUCTIVE },
+    ]);
     expect(news.list).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { messages } from '../messages';
 import { openDocument } from './openDocument';
 import { manageHelpers } from '../core/manage';
 import { readByText, readFigures } from '../core/readFigures';
+import { FIELD_TEXTS, fieldErrors } from '../core/fieldErrors';
 
 export interface ManagedNews {
   ID?: string | number;
@@ -39,15 +40,22 @@ export function approvenewsCtrl(
   const list = reactive<ManagedNews[]>([...(reply?.newsList ?? [])]);
   const news = reactive({ TITLE: '', DESCRIPTION: '' });
   const attachment = ref<Blob | null>(null);
+  const form = fieldErrors({
+    TITLE: { value: () => news.TITLE, fault: () => (news.TITLE.trim() ? '' : FIELD_TEXTS.required) },
+    DESCRIPTION: {
+      value: () => news.DESCRIPTION,
+      fault: () => (news.DESCRIPTION.trim() ? '' : FIELD_TEXTS.required),
+    },
+  });
 
   function added(answer: AddReply): void {
     const item = answer.last_added_news?.[0];
     if (item) list.unshift(item);
-    Object.assign(news, { TITLE: '', DESCRIPTION: '' });
+    form.reset(() => Object.assign(news, { TITLE: '', DESCRIPTION: '' }));
   }
 
   async function addNews(): Promise<void> {
-    if (news.TITLE.trim() === '' || news.DESCRIPTION.trim() === '') {
+    if (!form.check()) {
       void localFactory.toast(messages.requiredData);
       return;
     }
@@ -82,6 +90,7 @@ export function approvenewsCtrl(
 
   return {
     news,
+    fields: form.fields,
     list,
     attachLabel: computed(() => (attachment.value ? '1 File attached' : 'Attach a file')),
     /** the picture picked from the library becomes the attachment, replacing an earlier one */

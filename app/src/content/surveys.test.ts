@@ -180,6 +180,37 @@ describe('voteCtrl', () => {
     expect(votes.reward.open).toBe(false);
   });
 
+  it('keeps an answer written offline waiting, sends it once when back, and shows what it earned', async () => {
+    const { ctx, votes } = screen();
+    const survey = votes.opinionList[0] as Survey;
+    votes.chosen['21'] = 1;
+    ctx.service.answer('camp_submit_surveys', { fail: true });
+    await votes.giveOpinion(survey);
+    expect(votes.isWaiting(survey)).toBe(true);
+    expect(votes.waitingLabel).toBe('Waiting to send');
+    // A second tap while it waits sends nothing more.
+    await votes.giveOpinion(survey);
+    expect(ctx.service.sent).toHaveLength(1);
+
+    ctx.service.answer('camp_submit_surveys', {
+      reply: {
+        result: 1,
+        survey_response: { ...opinion, response: { ANSWER_OPTION: 'Great', REMARKS: '' } },
+        point_earned: 2,
+        survey_message: { MESSAGE: 'Thanks', IMAGE_URL: '' },
+      },
+    });
+    await (await ctx.outbox()).flush();
+    const keys = ctx.service.headers.map((h) => h['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(votes.isWaiting(survey)).toBe(false);
+    expect(votes.noOfOpinionCount.value).toBe(0);
+    expect(votes.points.value).toBe(7);
+    votes.pictureSettled();
+    expect(votes.reward).toMatchObject({ open: true, message: 'Thanks' });
+  });
+
   it('opens the reward even when its picture never answers', async () => {
     const { votes, ctx } = screen();
     votes.showSuccessModal('Hi', 'https://x/slow.jpg');

@@ -3,6 +3,7 @@ import type { AppContext } from '../app/context';
 import type { LoginData } from '../core/records';
 import { isSet, sameId, signedInUserId, text, truthy } from '../core/records';
 import { sanitizeHtml } from '../core/sanitize';
+import { outgoing } from '../core/outgoing';
 import { openTappedLink } from '../core/text';
 import { messages } from '../messages';
 
@@ -93,8 +94,19 @@ interface Reward {
   open: boolean;
 }
 
+/** The outbox's name for survey answers. */
+export const VOTE_OUTGOING = 'vote';
+
+type AnswerReply = {
+  result?: unknown;
+  msg?: string;
+  survey_response?: Survey;
+  point_earned?: unknown;
+  survey_message?: { MESSAGE?: string; IMAGE_URL?: string };
+};
+
 export function voteCtrl(
-  ctx: Pick<AppContext, 'device' | 'localFactory' | 'settings' | 'userService'>,
+  ctx: Pick<AppContext, 'device' | 'localFactory' | 'settings' | 'userService' | 'outbox'>,
   reply: VotesReply | undefined,
 ) {
   const { localFactory, userService } = ctx;
@@ -118,6 +130,44 @@ export function voteCtrl(
   const campId = () => text(userService.getData<{ info?: { ID?: unknown } }>('currentCamp')?.info?.ID);
   const userId = () => signedInUserId(userService.getData<LoginData>('LoginData'));
 
+  // An answer written without a connection waits in the outbox and goes once it is back.
+  const outbox = outgoing(ctx, VOTE_OUTGOING, (outcome) => {
+    if (outcome.state === 'sent') answered(outcome.entry.slug, outcome.reply as AnswerReply);
+    else if (outcome.state === 'failed') localFactory.toastFailure(outcome.failure);
+  });
+  /** The survey's answer waits for a connection (this user's, in this camp). */
+  const isWaiting = (survey: Survey) =>
+    outbox.waiting.value.some(
+      (entry) =>
+        entry.user === text(userId()) &&
+        text(entry.fields.survey_id) === text(survey.ID) &&
+        text(entry.fields.camp_id) === campId(),
+    );
+
+  /** Sends an answer; gives the reply, or nothing when it waits, failed or was refused. */
+  async function submit(slug: string, request: Record<string, string>): Promise<AnswerReply | undefined> {
+    const outcome = await outbox.send(request.user_id ?? '', slug, request);
+    if (outcome.state === 'waiting') return undefined;
+    if (outcome.state === 'failed') return void localFactory.toastFailure(outcome.failure);
+    return outcome.reply as AnswerReply;
+  }
+
+  /** An answer the service has taken: the survey shows it, as the Part's reply handling says. */
+  function answered(slug: string, answer: AnswerReply): void {
+    if (!truthy(answer.result)) {
+      if (isSet(answer.msg)) void localFactory.toast(text(answer.msg));
+      return;
+    }
+    if (slug === 'camp_submit_votes') {
+      replaceIn(surveyList, answer.survey_response, true);
+      void localFactory.toast(text(answer.msg));
+      return;
+    }
+    replaceIn(opinionList, answer.survey_response, false);
+    points.value = addPoints(points.value, answer.point_earned);
+    showSuccessModal(text(answer.survey_message?.MESSAGE), text(answer.survey_message?.IMAGE_URL));
+  }
+
   /** The request of an answer, or nothing when none may be sent (the step order of both). */
   function answerFields(survey: Survey, fields: Record<string, string>): Record<string, string> | null {
     const request: Record<string, string> = { camp_id: campId(), survey_id: text(survey.ID), ...fields };
@@ -127,7 +177,7 @@ export function voteCtrl(
       return null;
     }
     request.user_id = user;
-    if (isAnswered(survey)) {
+    if (isAnswered(survey) || isWaiting(survey)) {
       void localFactory.toast(messages.alreadyVoted);
       return null;
     }
@@ -145,17 +195,8 @@ export function voteCtrl(
   async function vote(survey: Survey, n: OptionNumber): Promise<void> {
     const request = answerFields(survey, { option_name: optionText(survey, n) });
     if (!request) return;
-    const answer = await localFactory.request<{ result?: unknown; msg?: string; survey_response?: Survey }>(
-      'camp_submit_votes',
-      request,
-    );
-    if (!answer) return;
-    if (truthy(answer.result)) {
-      replaceIn(surveyList, answer.survey_response, true);
-      void localFactory.toast(text(answer.msg));
-    } else if (isSet(answer.msg)) {
-      void localFactory.toast(text(answer.msg));
-    }
+    const answer = await submit('camp_submit_votes', request);
+    if (answer) answered('camp_submit_votes', answer);
   }
 
   async function giveOpinion(survey: Survey): Promise<void> {
@@ -167,21 +208,8 @@ export function voteCtrl(
     }
     const request = answerFields(survey, { option_name: optionText(survey, n), remarks: comments[id] ?? '' });
     if (!request) return;
-    const answer = await localFactory.request<{
-      result?: unknown;
-      msg?: string;
-      survey_response?: Survey;
-      point_earned?: unknown;
-      survey_message?: { MESSAGE?: string; IMAGE_URL?: string };
-    }>('camp_submit_surveys', request);
-    if (!answer) return;
-    if (!truthy(answer.result)) {
-      if (isSet(answer.msg)) void localFactory.toast(text(answer.msg));
-      return;
-    }
-    replaceIn(opinionList, answer.survey_response, false);
-    points.value = addPoints(points.value, answer.point_earned);
-    showSuccessModal(text(answer.survey_message?.MESSAGE), text(answer.survey_message?.IMAGE_URL));
+    const answer = await submit('camp_submit_surveys', request);
+    if (answer) answered('camp_submit_surveys', answer);
   }
 
   /** Sets the popup up; it opens once its picture has loaded or failed (see pictureSettled). */
@@ -221,6 +249,8 @@ export function voteCtrl(
     changeType: (v: 1 | 2) => (voteType.value = v),
     toggleItem: (survey: Survey) => (survey.is_active = !survey.is_active),
     toggleItemOpinion: (survey: Survey) => (survey.is_active = !survey.is_active),
+    isWaiting,
+    waitingLabel: messages.waitingToSend,
     noOfVoteCount: computed(() => surveyList.filter((s) => !isAnswered(s)).length),
     noOfOpinionCount: computed(() => opinionList.filter((s) => !isAnswered(s)).length),
     showInfo: () => localFactory.alert(votingNotes || POINTS_HELP_DEFAULT, undefined, POINTS_HELP_TITLE),

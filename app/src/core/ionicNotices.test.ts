@@ -126,6 +126,19 @@ describe('the notices', () => {
     expect(callback).toHaveBeenCalledWith(answer);
   });
 
+  it.each([
+    ['a delete', { destructive: true }, { text: 'OK', role: 'destructive' }],
+    ['any other question', undefined, { text: 'OK' }],
+  ])('the OK of %s reads OK, in the destructive style only for a delete', async (_case, style, ok) => {
+    notices().notices.confirm('Delete it?', () => undefined, undefined, 'Confirm', style);
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    const buttons = (shown[0]?.options as { buttons: Record<string, unknown>[] }).buttons;
+    expect(buttons.map(({ text, role }) => ({ text, ...(role === undefined ? {} : { role }) }))).toEqual([
+      { text: 'Cancel', role: 'cancel' },
+      ok,
+    ]);
+  });
+
   it('takes a withdrawn confirmation away unanswered, whether it was already shown or not yet', async () => {
     const callback = vi.fn();
     const { notices: shownFirst } = notices();
@@ -192,6 +205,25 @@ describe('the one-input popup', () => {
     expect(ok?.({ value: '  ' })).toBe(false);
     expect(ok?.({ value: ' pat@example.com ' })).toBe(true);
     expect(typed).toEqual(['', 'pat@example.com']);
+  });
+
+  it('answers with the button a destructive style names, in that style', async () => {
+    notices().notices.prompt(
+      'Delete my account',
+      { type: 'password', placeholder: 'Your password' },
+      () => true,
+      undefined,
+      {
+        destructive: true,
+        answer: 'Delete',
+      },
+    );
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    const buttons = (shown[0]?.options as { buttons: { text: string; role?: string }[] }).buttons;
+    expect(buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
   });
 
   it('hands a password over as typed, blanks and all, under its message', async () => {

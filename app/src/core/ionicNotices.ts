@@ -1,7 +1,7 @@
 import type { IonicSafeString } from '@ionic/core/components';
 import type { BrowserPort } from '../platform/ports';
 import type { Log } from './log';
-import type { Notices } from './notices';
+import type { AnswerStyle, Notices } from './notices';
 import { toastMs } from './notices';
 import { openTappedLink } from './text';
 
@@ -30,6 +30,18 @@ async function alertController() {
 /** Toasts show text: whatever the message holds is shown, not read as markup. */
 function plainText(message: string): string {
   return message.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * A popup's answer button. A destructive one takes the toolkit's destructive role, which the iOS
+ * look draws red; the theme gives the Material look the same colour.
+ */
+function answerButton<H>(style: AnswerStyle | undefined, handler: H) {
+  return {
+    text: style?.answer ?? 'OK',
+    ...(style?.destructive ? { role: 'destructive' } : {}),
+    handler,
+  };
 }
 
 /** The dismissal role of a question taken away unanswered. */
@@ -91,7 +103,7 @@ export function createIonicNotices(
         })
         .catch((error: unknown) => log.error('Alert could not be shown', error));
     },
-    confirm(message, callback, _buttonLabels, title) {
+    confirm(message, callback, _buttonLabels, title, style) {
       let answer = false;
       let withdrawn = false;
       let shown: HTMLIonAlertElement | undefined;
@@ -103,7 +115,8 @@ export function createIonicNotices(
             backdropDismiss: false,
             buttons: [
               { text: 'Cancel', role: 'cancel' },
-              { text: 'OK', handler: () => void (answer = true) },
+              // The button's text stays "OK" whatever the style asks.
+              answerButton({ destructive: style?.destructive }, () => void (answer = true)),
             ],
           }),
         )
@@ -136,7 +149,7 @@ export function createIonicNotices(
         .then(track)
         .catch((error: unknown) => log.error('Popup could not be shown', error));
     },
-    prompt(title, input, onOk, message) {
+    prompt(title, input, onOk, message, style) {
       const secret = input.type === 'password';
       void (message ? formatted(message) : Promise.resolve(undefined))
         .then(async (content) =>
@@ -155,13 +168,10 @@ export function createIonicNotices(
             backdropDismiss: false,
             buttons: [
               { text: 'Cancel', role: 'cancel' },
-              {
-                text: 'OK',
-                handler: (values: { value?: string }) => {
-                  const typed = String(values.value ?? '');
-                  return onOk(secret ? typed : typed.trim()) !== false;
-                },
-              },
+              answerButton(style, (values: { value?: string }) => {
+                const typed = String(values.value ?? '');
+                return onOk(secret ? typed : typed.trim()) !== false;
+              }),
             ],
           }),
         )

@@ -1,17 +1,10 @@
-import type { FileTransferPort, UploadOptions } from '../platform/ports';
+import type { FileTransferPort, UploadAddresses } from '../platform/ports';
 import type { Log } from './log';
 import type { LoadingIndicator, Notices } from './notices';
 import { ISODateToDate, getCurrentTime, linkify } from './text';
 import type { LocalItems } from './userService';
 import type { FieldRecord, Poster, PostOptions, Reply, Webservice } from './webservice';
-import {
-  failureHandled,
-  failureMessage,
-  idempotencyHeaders,
-  idempotencyKeyFor,
-  parseBody,
-  progressPercent,
-} from './webservice';
+import { failureHandled, failureMessage } from './webservice';
 import { messages } from '../messages';
 
 export interface UploadFile {
@@ -23,6 +16,17 @@ export interface UploadFile {
   fileName?: string;
 }
 
+export interface UploadCallOptions extends PostOptions {
+  /** names the file's resumable upload (default: the write's key, so each call is its own) */
+  fingerprint?: string;
+  /** keeps the resumable upload's address between runs (the upload queue) */
+  addresses?: UploadAddresses;
+  /** false: no loading indicator covers the screen (an upload that goes on in the background) */
+  showLoading?: boolean;
+  /** the waits (ms) before each new try after a cut (a background upload waits longer) */
+  retryDelays?: readonly number[];
+}
+
 /** The core service the screens use: requests, uploads, notices, local items and text helpers. */
 export interface LocalFactory extends Notices, LocalItems {
   post<T extends object = Reply>(slug: string, fields?: FieldRecord, options?: PostOptions): Promise<T>;
@@ -32,9 +36,11 @@ export interface LocalFactory extends Notices, LocalItems {
    */
   request<T extends object = Reply>(slug: string, fields?: FieldRecord): Promise<T | undefined>;
   /**
-   * Sends a file with the request record as ordinary fields of the same multipart body, under the
-   * loading indicator. Resolves with the reply text; on failure hides the indicator, logs and rejects
-   * (an error status with its reply as `body`, which `toastFailure` reads; no message: the caller decides).
+   * Sends a file with the request record, under the loading indicator: by the resumable protocol
+   * for the operations of `RESUMABLE_SLUGS` (the record as the upload's metadata), else as ordinary
+   * fields of one multipart body. Resolves with the reply text; on failure hides the indicator,
+   * logs and rejects with the `status` (0 when the service was not reached) and, for an error
+   * status, its reply as `body`, which `toastFailure` reads; no message: the caller decides.
    * A write's failure carries its `idempotencyKey`, which a resend passes back in `options`.
    */
   upload(
@@ -42,7 +48,7 @@ export interface LocalFactory extends Notices, LocalItems {
     upload: UploadFile,
     params: FieldRecord,
     onProgress?: (percent: number) => void,
-    options?: PostOptions,
+    options?: UploadCallOptions,
   ): Promise<string>;
   loading: LoadingIndicator;
   /**
@@ -59,19 +65,6 @@ export function lastPathSegment(address: string): string {
   return address.slice(address.lastIndexOf('/') + 1);
 }
 
-function uploadParams(params: FieldRecord): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(params)) {
-    out[name] =
-      value === null || value === undefined
-        ? ''
-        : typeof value === 'object'
-          ? JSON.stringify(value)
-          : String(value);
-  }
-  return out;
-}
-
 export interface LocalFactoryDeps {
   poster: Poster;
   webservice: Webservice;
@@ -83,7 +76,7 @@ export interface LocalFactoryDeps {
 }
 
 export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
-  const { poster, webservice, notices, loading, localItems, fileTransfer, log } = deps;
+  const { poster, notices, loading, localItems } = deps;
   const toastFailure = (failure: unknown) => {
     if (!failureHandled(failure)) void notices.toast(failureMessage(failure) ?? messages.checkInternet);
   };
@@ -100,44 +93,14 @@ export function createLocalFactory(deps: LocalFactoryDeps): LocalFactory {
         loading.hide();
       }
     },
-    async upload(slug, upload, params, onProgress, postOptions) {
-      const idempotencyKey = idempotencyKeyFor(slug, postOptions);
-      const options: UploadOptions = {
-        fileKey: upload.fileKey,
-        mimeType: upload.mimeType,
-        params: uploadParams(params),
-        headers: idempotencyHeaders(idempotencyKey),
-      };
-      if (upload.fileName !== undefined) options.fileName = upload.fileName;
-      loading.show();
-      try {
-        const answer = await fileTransfer.upload(
-          webservice.getServiceBase() + slug,
-          upload.file,
-          options,
-          (sent, total) => onProgress?.(progressPercent(sent, total)),
-        );
-        if (answer.status < 200 || answer.status >= 300) {
-          // The reply goes with the error, so `toastFailure` can show the service's own words.
-          throw Object.assign(new Error(`Upload answered ${answer.status}`), {
-            body: parseBody(answer.body),
-          });
-        }
-        return answer.body;
-      } catch (error) {
-        log.error(`Upload to ${slug} failed`, String(error));
-        throw typeof error === 'object' && error !== null && idempotencyKey !== undefined
-          ? Object.assign(error, { idempotencyKey })
-          : error;
-      } finally {
-        loading.hide();
-      }
-    },
+    // The upload code comes with the first upload: no first screen sends a file.
+    upload: async (...call) => (await import('./uploadRequest')).sendUpload(deps, ...call),
     toast: (message, duration, position) => notices.toast(message, duration, position),
     alert: (message, callback, title) => notices.alert(message, callback, title),
-    confirm: (message, callback, labels, title) => notices.confirm(message, callback, labels, title),
+    confirm: (message, callback, labels, title, style) =>
+      notices.confirm(message, callback, labels, title, style),
     choose: (title, buttons, message) => notices.choose(title, buttons, message),
-    prompt: (title, input, onOk, message) => notices.prompt(title, input, onOk, message),
+    prompt: (title, input, onOk, message, style) => notices.prompt(title, input, onOk, message, style),
     actionSheet: (title, buttons) => notices.actionSheet(title, buttons),
     closeTopPopup: () => notices.closeTopPopup(),
     loading,

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import type { LoginData } from './records';
 import { isSet, sameId, signedInUserId, text, truthy } from './records';
+import { DESTRUCTIVE } from './notices';
 
 /** What the management screens share: their user, a refusal toasted, an item deleted after asking. */
 export function manageHelpers(ctx: Pick<AppContext, 'localFactory' | 'userService'>) {
@@ -33,6 +34,7 @@ export function manageHelpers(ctx: Pick<AppContext, 'localFactory' | 'userServic
       },
       undefined,
       'Confirm',
+      DESTRUCTIVE,
     );
   }
   return { userId, toastMsg, removeItem };

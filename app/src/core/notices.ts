@@ -20,7 +20,13 @@ export interface Notices {
    * returned function takes the question away unanswered (its callback is never called), for a
    * question that something shown since has made moot.
    */
-  confirm(message: string, callback: (ok: boolean) => void, buttonLabels?: unknown, title?: string): Withdraw;
+  confirm(
+    message: string,
+    callback: (ok: boolean) => void,
+    buttonLabels?: unknown,
+    title?: string,
+    style?: AnswerStyle,
+  ): Withdraw;
   /** A popup whose buttons each lead somewhere, such as "SIGN IN" / "REGISTER". */
   choose(title: string, buttons: ChoiceButton[], message?: string): void;
   /**
@@ -33,6 +39,7 @@ export interface Notices {
     input: PromptInput,
     onOk: (value: string) => boolean | undefined,
     message?: string,
+    style?: AnswerStyle,
   ): void;
   /** A sheet of choices sliding up from the bottom; tapping beside it or back closes it with no action. */
   actionSheet(title: string, buttons: ChoiceButton[]): void;
@@ -44,6 +51,20 @@ export interface Notices {
 }
 
 export type Withdraw = () => void;
+
+/** How a popup's answer button looks. */
+export interface AnswerStyle {
+  /**
+   * The answer destroys something for good (an account, a picture, a note, a post): the button
+   * takes the platform's destructive look, red, so it is never mistaken for a neutral OK.
+   */
+  destructive?: boolean;
+  /** the answer button's text, where no fixed one applies (a confirmation always says "OK") */
+  answer?: string;
+}
+
+/** The style of a confirmation before a delete. */
+export const DESTRUCTIVE: AnswerStyle = Object.freeze({ destructive: true });
 
 export interface PromptInput {
   type: 'email' | 'text' | 'password';

@@ -6,8 +6,8 @@ import type { ShallowRef } from 'vue';
 import { shallowRef } from 'vue';
 import type { KeyValueStore } from '../platform/ports';
 import type { Log } from './log';
-import type { FieldRecord, Poster, Reply, ServiceFailure } from './webservice';
-import { isUnreachable } from './webservice';
+import type { FieldRecord, Poster, Reply } from './webservice';
+import { isFinalFailure, isUnreachable } from './webservice';
 import { newIdempotencyKey } from './writeSlugs';
 
 export interface OutgoingEntry {
@@ -47,16 +47,12 @@ export interface Outbox {
   cancel(id: string): boolean;
   /** Sends what waits, in order; stops at the first that finds no connection. */
   flush(): Promise<void>;
+  /** true while a write waits */
+  waiting(): boolean;
   /** Hears of writes that went later than the call that made them (after a reload, say). */
   onSettled(kind: string, listener: (outcome: Outcome) => void): () => void;
   /** Drops every waiting write (a sign-out: they were the user's). */
   forget(): void;
-}
-
-/** The failure is the service's own last word on the write: no resend will change it. */
-function isFinal(failure: unknown): boolean {
-  const status = (failure as Partial<ServiceFailure> | undefined)?.status ?? 0;
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
 /** Keeps the queue as JSON under one key of the device's local store. */
@@ -77,6 +73,29 @@ export function keyValueStorage(store: KeyValueStore, key: string, log: Log): Ou
   };
 }
 
+/**
+ * Sending rounds one at a time: a round asked for while one runs comes once it has ended, and the
+ * asker hears when that is.
+ */
+export function oneRoundAtATime(round: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let again = false;
+  const run = async () => {
+    do {
+      again = false;
+      await round();
+    } while (again);
+  };
+  return () => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = run().finally(() => (running = undefined));
+    return running;
+  };
+}
+
 export interface OutboxOptions {
   poster: Poster;
   storage: OutboxStorage;
@@ -90,8 +109,6 @@ export function createOutbox({ poster, storage, log, now = Date.now }: OutboxOpt
   const listeners = new Map<string, Set<(outcome: Outcome) => void>>();
   /** writes whose `send` call is still waiting for the first try: it reports their outcome itself */
   const awaited = new Map<string, Outcome>();
-  let running: Promise<void> | undefined;
-  let again = false;
 
   const save = (next: readonly OutgoingEntry[]) => {
     entries.value = next;
@@ -112,7 +129,7 @@ export function createOutbox({ poster, storage, log, now = Date.now }: OutboxOpt
       settle({ state: 'sent', entry, reply });
       return 'next';
     } catch (failure) {
-      if (isFinal(failure)) {
+      if (isFinalFailure(failure)) {
         remove(entry.id);
         settle({ state: 'failed', entry, failure });
         return 'next';
@@ -124,27 +141,15 @@ export function createOutbox({ poster, storage, log, now = Date.now }: OutboxOpt
     }
   }
 
-  async function run(): Promise<void> {
-    // A round asked for while one runs (a write added, the connection back) comes after it, even
-    // when this round stopped without a connection: the ask may be what brought it back.
-    do {
-      again = false;
-      for (const entry of [...entries.value]) {
-        // Cancelled while an earlier one was on its way.
-        if (!entries.value.some((waiting) => waiting.id === entry.id)) continue;
-        if ((await sendOne(entry)) === 'stop') break;
-      }
-    } while (again);
-  }
-
-  function flush(): Promise<void> {
-    if (running) {
-      again = true;
-      return running;
+  // A round asked for while one runs (a write added, the connection back) comes after it, even
+  // when this round stopped without a connection: the ask may be what brought it back.
+  const flush = oneRoundAtATime(async () => {
+    for (const entry of [...entries.value]) {
+      // Cancelled while an earlier one was on its way.
+      if (!entries.value.some((waiting) => waiting.id === entry.id)) continue;
+      if ((await sendOne(entry)) === 'stop') break;
     }
-    running = run().finally(() => (running = undefined));
-    return running;
-  }
+  });
 
   return {
     entries,
@@ -164,6 +169,7 @@ export function createOutbox({ poster, storage, log, now = Date.now }: OutboxOpt
       return true;
     },
     flush,
+    waiting: () => entries.value.length > 0,
     onSettled(kind, listener) {
       const set = listeners.get(kind) ?? new Set();
       listeners.set(kind, set);
@@ -177,15 +183,21 @@ export function createOutbox({ poster, storage, log, now = Date.now }: OutboxOpt
 /** How often waiting writes are tried again while any wait: the `online` event is not always told. */
 export const OUTBOX_RETRY_MS = 20_000;
 
+/** What keeps things to send until a connection takes them: the outbox, the upload queue. */
+export interface Resending {
+  flush(): Promise<void>;
+  waiting(): boolean;
+}
+
 /**
  * Sends what waits now (a reload), whenever the device says it is back online, and every
  * `OUTBOX_RETRY_MS` while something waits.
  */
-export function keepSending(outbox: Outbox, target: Pick<Window, 'addEventListener'>): () => void {
+export function keepSending(outbox: Resending, target: Pick<Window, 'addEventListener'>): () => void {
   const tryNow = () => void outbox.flush();
   target.addEventListener('online', tryNow);
   const timer = setInterval(() => {
-    if (outbox.entries.value.length) tryNow();
+    if (outbox.waiting()) tryNow();
   }, OUTBOX_RETRY_MS);
   tryNow();
   return () => {

@@ -1,5 +1,16 @@
 import type { AppContext } from '../app/context';
-import { fill, messages } from '../messages';
+import { fill } from '../messages';
+
+/** The read figures' texts: only administrators' screens show them, so none is on a first screen. */
+export const READ_TEXTS = Object.freeze({
+  // {read} and {total} are filled in.
+  readBy: 'Read by {read} of {total} families',
+  readByOne: 'Read by {read} of 1 family',
+  notReadYet: 'Not read yet: ',
+  everyoneHasRead: 'Everyone has read it.',
+  remindUnread: 'Remind',
+  closePopup: 'Close',
+});
 import { signedInUserId, text, truthy, type LoginData } from './records';
 
 /** A news item or a message group of a camp, as the read operations name it. */
@@ -22,7 +33,7 @@ const count = (value: unknown): number => (Number.isFinite(Number(value)) ? Math
 
 /** "Read by 182 of 240 families". */
 export function readByText({ read, total }: ReadCounts): string {
-  return fill(total === 1 ? messages.readByOne : messages.readBy, {
+  return fill(total === 1 ? READ_TEXTS.readByOne : READ_TEXTS.readBy, {
     read: String(read),
     total: String(total),
   });
@@ -62,14 +73,14 @@ export function readFigures(ctx: Pick<AppContext, 'localFactory' | 'userService'
       }
       const counts = { read: count(stats.read), total: count(stats.total) };
       const names = Array.isArray(stats.unread) ? stats.unread.map((name) => text(name)) : [];
-      const close = { text: messages.closePopup, handler: () => undefined };
+      const close = { text: READ_TEXTS.closePopup, handler: () => undefined };
       if (names.length === 0) {
-        localFactory.choose(readByText(counts), [close], messages.everyoneHasRead);
+        localFactory.choose(readByText(counts), [close], READ_TEXTS.everyoneHasRead);
       } else {
         localFactory.choose(
           readByText(counts),
-          [close, { text: messages.remindUnread, handler: () => void remind(item) }],
-          `${messages.notReadYet}${names.join(', ')}`,
+          [close, { text: READ_TEXTS.remindUnread, handler: () => void remind(item) }],
+          `${READ_TEXTS.notReadYet}${names.join(', ')}`,
         );
       }
       return counts;

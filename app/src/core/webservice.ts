@@ -158,6 +158,17 @@ export function createPoster({ webservice, fetch, log, onFailure }: PosterOption
   };
 }
 
+/** The failure is the service's own last word on a write: no resend will change it. */
+export function isFinalFailure(failure: unknown): boolean {
+  const status = (failure as Partial<ServiceFailure> | undefined)?.status ?? 0;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
+/** Where resumable uploads are created: beside the operations, at /app/uploads/. */
+export function resumableEndpoint(serviceBase: string): string {
+  return new URL('../uploads/', serviceBase).href;
+}
+
 /** True when the app has already dealt with the failure (the session ended). */
 export function failureHandled(failure: unknown): boolean {
   return Boolean((failure as Partial<ServiceFailure> | undefined)?.handled);

@@ -42,7 +42,12 @@ export function galleryCtrl(
   }));
   const grid = gridOf('1', 3, items.length);
   const rows: GalleryItem[][] = buildGallery(items, grid.rowSize);
-  const viewer = reactive({ open: false, ring: openRing(0, Math.max(items.length, 1)) as Ring });
+  const viewer = reactive({
+    open: false,
+    ring: openRing(0, Math.max(items.length, 1)) as Ring,
+    /** the positions of the pictures saved to the photos during this visit */
+    saved: [] as number[],
+  });
 
   function showImage(position: number): void {
     viewer.ring = openRing(position, items.length);
@@ -58,11 +63,13 @@ export function galleryCtrl(
   }
 
   async function download(): Promise<void> {
-    const src = items[viewer.ring.currentImage]?.src ?? '';
+    const position = viewer.ring.currentImage;
+    const src = items[position]?.src ?? '';
     ctx.localFactory.loading.show();
     try {
       await ctx.device.photoSaver.savePicture(await encode(src));
       ctx.localFactory.loading.hide();
+      if (!viewer.saved.includes(position)) viewer.saved.push(position);
       void ctx.localFactory.toast(DOWNLOAD_DONE);
     } catch (error) {
       ctx.localFactory.loading.hide();
@@ -79,6 +86,10 @@ export function galleryCtrl(
     cellWidth: grid.cellWidth,
     viewer,
     shown,
+    /** where the shown picture stands in the batch: "3 of 14" */
+    where: () => `${viewer.ring.currentImage + 1} of ${items.length}`,
+    /** whether the shown picture has been saved to the photos */
+    isSaved: () => viewer.saved.includes(viewer.ring.currentImage),
     showImage,
     step,
     closeModal,

@@ -3,6 +3,7 @@ import { settle, testContext } from '../../test/testContext';
 import { messages } from '../messages';
 import type { PendingBatch, ShownBatch, ShownPicture, TagChoice } from './pictureApproval';
 import { apppictureCtrl, NO_TAG_TICKED } from './pictureApproval';
+import { DESTRUCTIVE } from '../core/notices';
 
 const picture = (id: number, extra: Record<string, string> = {}) => ({
   ID: id,
@@ -206,7 +207,9 @@ describe('apppictureCtrl: deleting', () => {
     screen.toggle(lake, at(lake, 0));
     ctx.notices.confirmAnswers.push(false);
     screen.delete();
-    expect(ctx.notices.confirms).toEqual([{ message: messages.deleteImage, title: 'Confirm' }]);
+    expect(ctx.notices.confirms).toEqual([
+      { message: messages.deleteImage, title: 'Confirm', style: DESTRUCTIVE },
+    ]);
     expect(ctx.service.sent).toEqual([]);
   });
 

@@ -7,6 +7,8 @@ import { pictureAddress } from './pictures';
 import type { ApprovalMode, Renamable } from './approvals';
 import { confirmRename, refusalOf, slideRing, startEdit } from './approvals';
 import { MAX_BATCH_NAME } from './uploads';
+import { camperTagging } from './camperTags';
+import { DESTRUCTIVE } from '../core/notices';
 
 export interface PendingPicture {
   ID: number | string;
@@ -17,6 +19,8 @@ export interface PendingPicture {
   TITLE?: string;
   submitted_by?: string;
   CREATED_DATE?: string;
+  /** the campers the picture shows */
+  camper_ids?: (number | string)[];
 }
 
 export interface PendingBatch {
@@ -37,6 +41,8 @@ export interface ShownPicture extends Renamable {
   submitted_by: string;
   CREATED_DATE: string;
   selcted: boolean;
+  /** the ids of the campers it shows, as the roster search edits them */
+  campers: string[];
 }
 
 export interface ShownBatch {
@@ -60,7 +66,7 @@ const THUMB_SIZE = '280x300';
  * batch name and at least one tag, or deleted; the viewer shows one batch and renames a picture.
  */
 export function apppictureCtrl(
-  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'appState'>,
+  ctx: Pick<AppContext, 'localFactory' | 'userService' | 'appState' | 'log'>,
   reply: PendingPicturesReply | undefined,
   params: Readonly<Record<string, string>>,
 ) {
@@ -83,6 +89,7 @@ export function apppictureCtrl(
         submitted_by: text(picture.submitted_by),
         CREATED_DATE: text(picture.CREATED_DATE),
         selcted: false,
+        campers: (picture.camper_ids ?? []).map(text),
         editing: false,
         draft: '',
       })),
@@ -94,6 +101,7 @@ export function apppictureCtrl(
   /** "It is lonely here" only when the service sent no batch, not once approvals emptied them all. */
   const nothingLoaded = loaded.length === 0;
   const ring = slideRing<ShownPicture>();
+  const campers = camperTagging(ctx, campId);
 
   const pictures = () => state.batches.flatMap((batch) => batch.Images);
   const selectedCount = computed(() => pictures().filter((p) => p.selcted).length);
@@ -114,6 +122,8 @@ export function apppictureCtrl(
       picture.selcted = !picture.selcted;
       return;
     }
+    // The roster comes by the screen's first showing (the switch) or this first look at a picture.
+    void campers.load();
     ring.openAt(batch.Images, batch.Images.indexOf(picture));
   }
 
@@ -195,6 +205,7 @@ export function apppictureCtrl(
       },
       undefined,
       'Confirm',
+      DESTRUCTIVE,
     );
   }
 
@@ -205,8 +216,12 @@ export function apppictureCtrl(
       picture_ids: picture.ID,
     });
 
+  const saveCampers = (picture: ShownPicture) => campers.save(picture.ID, picture.campers);
+
   return {
     state,
+    campers,
+    saveCampers,
     nothingLoaded,
     shownBatches,
     viewer: ring,

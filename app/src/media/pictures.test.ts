@@ -43,9 +43,12 @@ describe('picture addresses', () => {
 });
 
 describe('picturesCtrl', () => {
-  function setUp() {
+  const RILEY = { camper_id: 31, name: 'Riley', mine: 1 };
+  const NOT_MINE = { camper_id: 32, name: 'Sam', mine: 0, families: ['Lee Park'] };
+  function setUp(campers: Record<string, unknown> = { camper_tagging: 1, camper_list: [RILEY, NOT_MINE] }) {
     const ctx = testContext();
     ctx.userService.setData({ user_id: '7' }, 'LoginData');
+    ctx.service.answer('camper_list', { reply: { result: 1, ...campers } });
     const ctrl = picturesCtrl(ctx, { pictureList: [batch('A')], streamList: [] }, { id: '12' });
     return { ctx, ctrl };
   }
@@ -64,14 +67,14 @@ describe('picturesCtrl', () => {
     expect(ctrl.state.tagSheetOpen).toBe(true);
     ctrl.closeModalTag();
     await ctrl.showPictureImages();
-    expect(ctx.service.sent.map((s) => s.slug)).toEqual(['group_list']);
+    expect(ctx.service.sent.map((s) => s.slug)).toEqual(['camper_list', 'group_list']);
 
     ctx.service.answer('camp_images', { reply: { pictureList: [batch('B')] } });
     await ctrl.selectYear(2);
     ctx.appState.allTagList.forEach((tag) => (tag.selected = true));
     ctx.service.answer('camp_images', { reply: { pictureList: [batch('C'), batch('D')] } });
     await ctrl.filterImages();
-    const [, yearTab, done] = ctx.service.sent;
+    const [, , yearTab, done] = ctx.service.sent;
     expect(yearTab?.fields).toEqual([
       ['camp_id', '12'],
       ['year', '2'],
@@ -85,6 +88,47 @@ describe('picturesCtrl', () => {
     ]);
     expect(ctrl.state.pictureList.map((b) => b.batchName)).toEqual(['C', 'D']);
     expect(ctrl.state.tagSheetOpen).toBe(false);
+  });
+
+  it('gives a chip to each own camper, whose tap lists their photos and a second tap all', async () => {
+    const { ctx, ctrl } = setUp();
+    await settle();
+    expect(ctrl.campers.state.tagging).toBe(true);
+    expect(ctrl.campers.own.value.map((c) => c.name)).toEqual(['Riley']);
+    ctx.service.answer('camp_images', { reply: { result: 1, pictureList: [batch('Riley at the lake')] } });
+    await ctrl.chooseCamper('31');
+    ctx.service.answer('camp_images', { reply: { result: 1, pictureList: [batch('A'), batch('B')] } });
+    await ctrl.chooseCamper('31');
+    const [, filtered, all] = ctx.service.sent;
+    expect(filtered?.fields).toContainEqual(['camper_id', '31']);
+    expect(all?.fields.map(([name]) => name)).not.toContain('camper_id');
+    expect(ctrl.state.pictureList.map((b) => b.batchName)).toEqual(['A', 'B']);
+  });
+
+  it('toasts a refused camper filter and goes back to all pictures', async () => {
+    const { ctx, ctrl } = setUp();
+    await settle();
+    ctx.service.answer('camp_images', { reply: { result: 0, msg: 'This camper is not one of yours.' } });
+    await ctrl.chooseCamper('31');
+    expect(ctx.notices.toasts).toEqual(['This camper is not one of yours.']);
+    expect(ctrl.state.camperId).toBe('');
+    expect(ctrl.state.pictureList.map((b) => b.batchName)).toEqual(['A']);
+  });
+
+  it('shows no chips while the camp does not tag campers, or when the list cannot be loaded', async () => {
+    const off = setUp({ camper_tagging: 0, camper_list: [RILEY] });
+    await settle();
+    expect(off.ctrl.campers.state.tagging).toBe(false);
+    const ctx = testContext();
+    ctx.userService.setData({ user_id: '7' }, 'LoginData');
+    ctx.service.answer('camper_list', { fail: true });
+    const failed = picturesCtrl(ctx, { pictureList: [], streamList: [] }, { id: '12' });
+    await settle();
+    expect([failed.campers.state.tagging, failed.campers.own.value, ctx.notices.toasts]).toEqual([
+      false,
+      [],
+      [],
+    ]);
   });
 
   it('keeps the list and the sheet when a reload fails', async () => {
@@ -133,6 +177,19 @@ describe('galleryCtrl', () => {
     expect(ctrl.shown()?.src).toBe('https://camp.test/media/local/1.jpg');
   });
 
+  it('says where the shown picture stands, round the ring both ways', () => {
+    const ctrl = galleryCtrl(setUp(14), async () => 'data:');
+    ctrl.showImage(2);
+    expect(ctrl.where()).toBe('3 of 14');
+    const seen = [1, 1, -1, -1, -1, -1].map((direction) => {
+      ctrl.step(direction as 1 | -1);
+      return ctrl.where();
+    });
+    expect(seen).toEqual(['4 of 14', '5 of 14', '4 of 14', '3 of 14', '2 of 14', '1 of 14']);
+    ctrl.step(-1);
+    expect(ctrl.where()).toBe('14 of 14');
+  });
+
   it('lays out nothing for an empty batch', () => {
     expect(galleryCtrl(setUp(0)).rows).toEqual([]);
   });
@@ -148,5 +205,17 @@ describe('galleryCtrl', () => {
     await settle();
     expect(ctx.notices.toasts).toEqual([toast]);
     expect(ctx.device.savedPictures).toEqual(saved);
+    expect(ctrl.isSaved()).toBe(saved.length > 0);
+  });
+
+  it('marks as saved the picture that was shown when saving began, and only that one', async () => {
+    const ctrl = galleryCtrl(setUp(3), async () => 'data:image/jpeg;base64,AAAA');
+    ctrl.showImage(0);
+    const saving = ctrl.download();
+    ctrl.step(1);
+    await saving;
+    expect(ctrl.isSaved()).toBe(false);
+    ctrl.step(-1);
+    expect(ctrl.isSaved()).toBe(true);
   });
 });

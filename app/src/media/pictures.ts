@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { PictureTag } from '../app/appState';
 import type { LoginData } from '../core/records';
-import { signedInUserId, text } from '../core/records';
+import { signedInUserId, text, truthy } from '../core/records';
+import { campersCtrl } from '../camps';
 
 export interface PictureRecord {
   ID?: number | string;
@@ -66,9 +67,14 @@ export function picturesCtrl(
     year: 1 as number,
     tab: 'pictures' as 'pictures' | 'streams',
     tagSheetOpen: false,
+    /** the own camper whose photos the list shows; '' for all pictures */
+    camperId: '',
   });
   const campId = params.id ?? '';
   const userId = () => signedInUserId(userService.getData<LoginData>('LoginData'));
+  // The family's campers: one chip each (while the camp tags pictures), and "My campers".
+  const campers = campersCtrl(ctx, campId);
+  if (userId() !== undefined) void campers.load();
 
   async function filterImages(fromYearTab?: boolean): Promise<void> {
     const fields: Record<string, string> = { camp_id: campId, year: String(state.year) };
@@ -76,10 +82,25 @@ export function picturesCtrl(
     if (user !== undefined) fields.user_id = user;
     const ids = groupIds(appState.allTagList);
     if (ids !== undefined) fields.group_ids = ids;
-    const answer = await localFactory.request<PicturesReply>('camp_images', fields);
+    if (state.camperId !== '') fields.camper_id = state.camperId;
+    const answer = await localFactory.request<PicturesReply & { result?: unknown; msg?: unknown }>(
+      'camp_images',
+      fields,
+    );
     if (answer === undefined) return;
+    // Only a camper filter can be refused (a camper no longer the family's, tagging turned off).
+    if (state.camperId !== '' && !truthy(answer.result)) {
+      state.camperId = '';
+      return void localFactory.toast(text(answer.msg));
+    }
     state.pictureList = answer.pictureList ?? [];
     if (!fromYearTab) state.tagSheetOpen = false;
+  }
+
+  /** A camper's chip: their photos only; tapped again, all pictures. */
+  async function chooseCamper(camperId: string): Promise<void> {
+    state.camperId = state.camperId === camperId ? '' : camperId;
+    await filterImages(true);
   }
 
   async function selectYear(year: number): Promise<void> {
@@ -133,7 +154,10 @@ export function picturesCtrl(
   return {
     state,
     appState,
+    campers,
+    signedIn: userId() !== undefined,
     filterImages,
+    chooseCamper,
     selectYear,
     showPictureImages,
     showImages,

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, testContext } from '../../test/testContext';
 import { messages } from '../messages';
+import type { ResumableOptions } from '../platform/ports';
 import {
   BATCH_NAME_TOO_LONG,
   NO_PICTURE,
@@ -18,6 +21,16 @@ function setUp(screen: keyof typeof UPLOAD_SCREENS = 'adminHome') {
   return { ctx, uploads };
 }
 
+// Each test starts from an empty device store: the upload queue keeps its pictures there.
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+/** A picked picture whose bytes are its name. */
+const jpeg = (name: string) => new Blob([name], { type: 'image/jpeg' });
+const sentFiles = (ctx: ReturnType<typeof testContext>) =>
+  Promise.all(ctx.device.uploads.map((u) => (u.file as Blob).text()));
+
 const ok = (id: number) => ({
   result: { status: 200, body: JSON.stringify({ result: 1, msg: 'ok', image_id: id }) },
 });
@@ -26,9 +39,9 @@ const refused = (msg: string) => ({ result: { status: 200, body: JSON.stringify(
 describe('the picture list', () => {
   it('names items by the list’s length, so a name comes back after a delete', () => {
     const { uploads } = setUp();
-    for (const src of ['a', 'b', 'c']) uploads.add(src);
+    for (const src of ['a', 'b', 'c']) uploads.add(jpeg(src));
     uploads.removeFromList(1);
-    uploads.add('d');
+    uploads.add(jpeg('d'));
     expect(uploads.state.images.map((i) => i.name)).toEqual(['Image 1', 'Image 3', 'Image 3']);
   });
 
@@ -37,7 +50,7 @@ describe('the picture list', () => {
     ['   ', 'toast', 'Please select a batch name'],
   ])('refuses the batch name %j', (name, kind, text) => {
     const { ctx, uploads } = setUp();
-    uploads.add('a');
+    uploads.add(jpeg('a'));
     uploads.state.batch_name = name;
     expect(uploads.stamp([])).toBe(false);
     expect(kind === 'alert' ? ctx.notices.alerts.map((a) => a.message) : ctx.notices.toasts).toEqual([text]);
@@ -45,8 +58,8 @@ describe('the picture list', () => {
 
   it('takes a batch name of exactly 50 characters and stamps every item', () => {
     const { uploads } = setUp();
-    uploads.add('a');
-    uploads.add('b');
+    uploads.add(jpeg('a'));
+    uploads.add(jpeg('b'));
     uploads.state.batch_name = 'x'.repeat(50);
     expect(uploads.stamp(['4', '9'])).toBe(true);
     expect(uploads.state.images.map((i) => [i.batch_name.length, i.tags])).toEqual([
@@ -59,7 +72,7 @@ describe('the picture list', () => {
 describe('the run', () => {
   it('sends the closing fields with the last picture only, on the admin home with auto-approve', async () => {
     const { ctx, uploads } = setUp();
-    for (const src of ['a', 'b', 'c']) uploads.add(src);
+    for (const src of ['a', 'b', 'c']) uploads.add(jpeg(src));
     uploads.state.batch_name = 'Lake';
     uploads.stamp(['4']);
     ctx.device.queueUpload(ok(31));
@@ -85,8 +98,9 @@ describe('the run', () => {
       last_image: '1',
     });
     expect(
-      ctx.device.uploads.map((u) => [u.url.endsWith('/upload_image'), u.options.fileKey, u.options.mimeType]),
-    ).toEqual(Array(3).fill([true, 'image', 'image/jpeg']));
+      ctx.device.uploads.map((u) => [u.url, (u.options as ResumableOptions).operation, u.options.mimeType]),
+    ).toEqual(Array(3).fill(['https://camp.test/app/uploads/', 'upload_image', 'image/jpeg']));
+    expect(await sentFiles(ctx)).toEqual(['a', 'b', 'c']);
     expect(uploads.state).toMatchObject({ images: [], arrIds: [], batch_name: '' });
   });
 
@@ -96,7 +110,7 @@ describe('the run', () => {
   ])('sends no approval fields from %s', async (_case, screen, ticked) => {
     const { ctx, uploads } = setUp(screen);
     if (!ticked) uploads.state.is_autoApprove = false;
-    uploads.add('a');
+    uploads.add(jpeg('a'));
     uploads.state.batch_name = 'B';
     uploads.stamp([]);
     ctx.device.queueUpload(ok(1));
@@ -116,10 +130,9 @@ describe('the run', () => {
       { result: { status: 200, body: JSON.stringify({ result: 1 }) } },
       [messages.checkInternet],
     ],
-    ['a transport failure', { result: new Error('offline') }, []],
   ])('stops at %s, marks the item failed and leaves the rest waiting', async (_case, answer, toasts) => {
     const { ctx, uploads } = setUp();
-    for (const src of ['a', 'b', 'c']) uploads.add(src);
+    for (const src of ['a', 'b', 'c']) uploads.add(jpeg(src));
     uploads.state.batch_name = 'B';
     uploads.stamp([]);
     ctx.device.queueUpload(ok(1));
@@ -135,9 +148,33 @@ describe('the run', () => {
     expect(ctx.notices.toasts).toEqual(toasts);
   });
 
+  it('keeps a picture cut off waiting, with its progress, and goes on when the connection is back', async () => {
+    const { ctx, uploads } = setUp();
+    for (const src of ['a', 'b', 'c']) uploads.add(jpeg(src));
+    uploads.state.batch_name = 'B';
+    uploads.stamp([]);
+    ctx.device.queueUpload(ok(1));
+    ctx.device.queueUpload({ result: new Error('offline'), progress: [[512, 1024]] });
+    const run = uploads.run();
+    await vi.waitFor(() => expect(ctx.device.uploads).toHaveLength(2));
+    await settle();
+    expect(uploads.state.images.map((i) => [i.status, i.progressvalue])).toEqual([
+      [UPLOAD_STATUS.uploaded, 100],
+      [UPLOAD_STATUS.waiting, 50],
+      [UPLOAD_STATUS.waiting, 0],
+    ]);
+    expect(ctx.notices.toasts).toEqual([]);
+    ctx.device.queueUpload(ok(2));
+    ctx.device.queueUpload(ok(3));
+    await (await ctx.uploadQueue()).flush();
+    await run;
+    expect(await sentFiles(ctx)).toEqual(['a', 'b', 'b', 'c']);
+    expect(uploads.state.images).toEqual([]);
+  });
+
   it('retries a failed item alone, with the closing fields when it is the last, and goes no further', async () => {
     const { ctx, uploads } = setUp();
-    for (const src of ['a', 'b']) uploads.add(src);
+    for (const src of ['a', 'b']) uploads.add(jpeg(src));
     uploads.state.batch_name = 'B';
     uploads.stamp([]);
     ctx.device.queueUpload(ok(1));
@@ -160,15 +197,15 @@ describe('the run', () => {
 
   it('starts a later run from the first item not yet uploaded', async () => {
     const { ctx, uploads } = setUp('campHome');
-    for (const src of ['a', 'b']) uploads.add(src);
+    for (const src of ['a', 'b']) uploads.add(jpeg(src));
     uploads.state.batch_name = 'B';
     uploads.stamp([]);
     ctx.device.queueUpload(ok(1));
-    ctx.device.queueUpload({ result: new Error('offline') });
+    ctx.device.queueUpload(refused('Not now.'));
     await uploads.run();
     ctx.device.queueUpload(ok(2));
     await uploads.run();
-    expect(ctx.device.uploads.map((u) => u.file)).toEqual(['a', 'b', 'b']);
+    expect(await sentFiles(ctx)).toEqual(['a', 'b', 'b']);
     expect(uploads.state.images).toEqual([]);
   });
 });
@@ -239,7 +276,7 @@ describe('the picture sheet', () => {
 
   it('opens the batch sheet with every tag unticked, or toasts when the tags cannot be loaded', async () => {
     const { ctx, flows } = flowsOn();
-    flows.pictures.add('a');
+    flows.pictures.add(jpeg('a'));
     ctx.service.answer('group_list', { fail: true });
     await flows.tagImage();
     expect([flows.sheets.tags, ctx.notices.toasts]).toEqual([false, [messages.checkInternet]]);
@@ -255,7 +292,7 @@ describe('the picture sheet', () => {
 
   it('"Done" closes the batch sheet and runs with the ticked tags; a refused name keeps it open', async () => {
     const { ctx, flows } = flowsOn('campHome');
-    flows.pictures.add('a');
+    flows.pictures.add(jpeg('a'));
     ctx.service.answer('group_list', tagReply);
     await flows.tagImage();
     await flows.uploadImages();
@@ -353,15 +390,18 @@ describe('the clip sheet', () => {
       { maxDurationSeconds: 7, width: 640, height: 480 },
     ]);
     const [sent] = ctx.device.uploads;
-    expect([sent?.url.endsWith('/upload_recorted_video'), sent?.file, sent?.options]).toEqual([
-      true,
+    const key = (sent?.options.headers ?? {})['Idempotency-Key'];
+    expect([sent?.url, sent?.file, sent?.options]).toEqual([
+      'https://camp.test/app/uploads/',
       clip.blob,
       {
-        fileKey: 'video_file',
+        operation: 'upload_recorted_video',
         mimeType: 'video/webm',
         fileName: 'clip.webm',
         params,
         headers: { 'Idempotency-Key': expect.any(String) as string },
+        // Its own key names its resumable upload: no other clip resumes it.
+        fingerprint: key,
       },
     ]);
     expect(ctx.notices.toasts).toEqual(['Video saved.']);

@@ -8,6 +8,8 @@ import { replyRecord, signedInUserId, text, truthy } from '../core/records';
 import { messages } from '../messages';
 import type { CapturedFile } from '../platform/ports';
 import { refusalOf } from './approvals';
+import { camperTagging } from './camperTags';
+import type { UploadQueue } from './uploadQueue';
 import { isVimeoLink, isYoutubeLink, linkHostsOf } from './videoLinks';
 
 export interface UploadScreen {
@@ -48,11 +50,15 @@ export type UploadStatus = (typeof UPLOAD_STATUS)[keyof typeof UPLOAD_STATUS];
 
 export interface UploadItem {
   name: string;
-  src: Blob | string;
+  src: Blob;
   status: UploadStatus;
   progressvalue: number;
   tags: string;
   batch_name: string;
+  /** the campers the batch's pictures show, comma-joined ids; tagged once each is uploaded */
+  campers: string;
+  /** its place in the upload queue, once the run has put it there */
+  queued?: string;
 }
 
 export const MAX_BATCH_NAME = 50;
@@ -73,12 +79,15 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
     batch_name: '',
     is_autoApprove: screen.approveButton,
     arrIds: [] as string[],
+    /** the campers chosen in the batch sheet */
+    campers: [] as string[],
   });
+  const campers = camperTagging(ctx, campId);
 
   /** "Image N": N is the list's length plus 1, so names follow deletions. */
   const imageNameGenarator = () => `Image ${state.images.length + 1}`;
 
-  function add(src: Blob | string): void {
+  function add(src: Blob): void {
     state.images.push({
       name: imageNameGenarator(),
       src,
@@ -86,18 +95,23 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
       progressvalue: 0,
       tags: '',
       batch_name: '',
+      campers: '',
     });
   }
 
   function openMultiImage(): void {
     state.images = [];
     state.arrIds = [];
+    state.campers = [];
   }
 
   const isUploadCanStart = () => state.images.some((item) => item.status < UPLOAD_STATUS.uploaded);
 
   function removeFromList(position: number): void {
-    state.images.splice(position, 1);
+    const [item] = state.images.splice(position, 1);
+    // A picture already on its way goes up all the same; one still waiting leaves the queue too.
+    if (item?.queued !== undefined)
+      void ctx.uploadQueue().then((queue) => queue.remove(item.queued as string));
   }
 
   /** "Done" of the batch sheet: false when the name is refused (the sheet stays). */
@@ -114,6 +128,7 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
     for (const item of state.images) {
       item.batch_name = state.batch_name;
       item.tags = tags;
+      item.campers = state.campers.join(',');
     }
     return true;
   }
@@ -134,51 +149,91 @@ export function pictureUploads(ctx: AppContext, screen: UploadScreen, campId: st
     return params;
   }
 
-  /** Sends one item; true when the service took it (a reply with result and image_id). */
-  async function send(position: number): Promise<boolean> {
-    const item = state.images[position] as UploadItem;
-    let reply: UploadReply;
-    try {
-      const body = await ctx.localFactory.upload(
-        'upload_image',
-        { file: item.src, fileKey: 'image', mimeType: 'image/jpeg' },
-        paramsFor(position),
-        (percent) => {
-          item.progressvalue = percent;
-        },
-      );
-      reply = replyRecord<UploadReply>(body);
-    } catch {
+  /**
+   * Puts the items from `position` that are not in the upload queue yet into it, as one run: they
+   * go up one after the other in the background, surviving the screen and the app.
+   */
+  async function enqueue(queue: UploadQueue, position: number): Promise<void> {
+    const user = signedInUserId(ctx.userService.getData<LoginData>('LoginData'));
+    const fresh = state.images
+      .map((item, at) => ({ item, at }))
+      .filter(({ item, at }) => at >= position && item.status !== UPLOAD_STATUS.uploaded && !item.queued);
+    if (fresh.length === 0) return;
+    const queued = await queue.add(
+      fresh.map(({ item, at }) => {
+        const fields = paramsFor(at);
+        return {
+          user: user === undefined ? '' : String(user),
+          camp: campId,
+          name: item.name,
+          file: item.src,
+          fields,
+          // The last picture's `images` are the ids of those before it, known once they are there.
+          closing: fields.last_image === '1',
+        };
+      }),
+    );
+    fresh.forEach(({ item }, at) => (item.queued = queued[at]?.id));
+  }
+
+  /** Follows a queued item until it is there (true) or refused (false); a cut only makes it wait. */
+  async function follow(queue: UploadQueue, item: UploadItem): Promise<boolean> {
+    const outcome = await queue.settled(item.queued as string, (picture) => {
+      item.progressvalue = picture.progress;
+    });
+    if (outcome.state === 'failed') {
       item.status = UPLOAD_STATUS.failed;
-      return false;
-    }
-    if (!truthy(reply.result) || !truthy(reply.image_id)) {
-      item.status = UPLOAD_STATUS.failed;
-      void ctx.localFactory.toast(refusalOf(reply));
+      void ctx.localFactory.toast(outcome.msg);
       return false;
     }
     item.status = UPLOAD_STATUS.uploaded;
-    state.arrIds.push(String(reply.image_id));
+    item.progressvalue = 100;
+    state.arrIds.push(outcome.imageId);
+    // The picture is in: a refused tagging is told, and never makes the upload fail.
+    if (item.campers !== '') await campers.save(outcome.imageId, item.campers.split(','), true);
     return true;
   }
 
-  /** The run from `position`, one picture after the other; it stops at the first failure or refusal. */
+  /** The run from `position`, one picture after the other; it stops at the first refusal. */
   async function run(position = 0): Promise<void> {
+    const queue = await ctx.uploadQueue();
+    await enqueue(queue, position);
     for (let p = position; p < state.images.length; p += 1) {
-      if ((state.images[p] as UploadItem).status === UPLOAD_STATUS.uploaded) continue;
-      if (!(await send(p))) return;
+      const item = state.images[p] as UploadItem;
+      if (item.status === UPLOAD_STATUS.uploaded) continue;
+      if (item.status === UPLOAD_STATUS.failed) {
+        item.status = UPLOAD_STATUS.waiting;
+        void queue.retry(item.queued as string);
+      }
+      if (!(await follow(queue, item))) return;
     }
     state.batch_name = '';
     state.images = [];
     state.arrIds = [];
+    state.campers = [];
   }
 
-  /** `reUpload`: the failed item alone; the run does not go on. */
+  /** `reUpload`: the failed item goes again; on success the batch name is emptied. */
   async function reUpload(position: number): Promise<void> {
-    if (await send(position)) state.batch_name = '';
+    const item = state.images[position] as UploadItem;
+    const queue = await ctx.uploadQueue();
+    item.status = UPLOAD_STATUS.waiting;
+    void queue.retry(item.queued as string);
+    if (await follow(queue, item)) state.batch_name = '';
   }
 
-  return { state, add, openMultiImage, isUploadCanStart, removeFromList, stamp, run, reUpload, paramsFor };
+  return {
+    state,
+    campers,
+    add,
+    openMultiImage,
+    isUploadCanStart,
+    removeFromList,
+    stamp,
+    run,
+    reUpload,
+    paramsFor,
+  };
 }
 
 export type VideoKind = 'youtube' | 'vimeo';
@@ -262,6 +317,8 @@ export function uploadFlows(ctx: AppContext, screen: UploadScreen, campId: strin
     if (!pictures.isUploadCanStart()) return localFactory.alert(NO_PICTURE);
     const answer = await localFactory.request<TagReply>('group_list', { camp_id: campId });
     if (!answer) return;
+    // The roster for tagging campers, once per screen; the sheet shows its search when it is in.
+    void pictures.campers.load();
     tags.list = (answer.group_list ?? []).map((tag) => ({
       ID: tag.ID,
       TITLE: text(tag.TITLE),

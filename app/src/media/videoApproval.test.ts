@@ -3,6 +3,7 @@ import { settle, testContext } from '../../test/testContext';
 import { messages } from '../messages';
 import type { PendingVideo, ShownVideo } from './videoApproval';
 import { appvideoCtrl } from './videoApproval';
+import { DESTRUCTIVE } from '../core/notices';
 
 const videos = (): PendingVideo[] => [
   {
@@ -110,8 +111,8 @@ describe('appvideoCtrl: approve and delete act on the marked video', () => {
     screen.delete();
     await settle();
     expect(ctx.notices.confirms).toEqual([
-      { message: messages.confirmDeleteVideo, title: 'Confirm' },
-      { message: messages.confirmDeleteVideo, title: 'Confirm' },
+      { message: messages.confirmDeleteVideo, title: 'Confirm', style: DESTRUCTIVE },
+      { message: messages.confirmDeleteVideo, title: 'Confirm', style: DESTRUCTIVE },
     ]);
     expect(ctx.service.sent.map((s) => s.fields.at(-1))).toEqual([['video_id', '13']]);
     expect(ids(screen)).toEqual(['11', '12']);

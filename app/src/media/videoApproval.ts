@@ -6,6 +6,7 @@ import { manageHelpers } from '../core/manage';
 import { playVideo } from './videos';
 import type { ApprovalMode, Renamable } from './approvals';
 import { confirmRename, refusalOf, slideRing, startEdit } from './approvals';
+import { DESTRUCTIVE } from '../core/notices';
 
 export interface PendingVideo {
   ID: number | string;
@@ -110,6 +111,7 @@ export function appvideoCtrl(
       },
       undefined,
       'Confirm',
+      DESTRUCTIVE,
     );
   }
 

@@ -1,9 +1,10 @@
-import { computed, getCurrentScope, nextTick, onScopeDispose, ref, shallowRef } from 'vue';
+import { computed, nextTick, ref } from 'vue';
 import type { AppContext } from '../app/context';
 import { replyRecord, signedInUserId, text, truthy } from '../core/records';
 import type { LoginData } from '../core/records';
 import { readByText, readFigures, type ReadCounts } from '../core/readFigures';
-import type { Outbox, Outcome, OutgoingEntry } from '../core/outbox';
+import type { Outcome } from '../core/outbox';
+import { outgoing } from '../core/outgoing';
 import { linkify } from '../core/text';
 import { messages } from '../messages';
 import type { CapturedFile } from '../platform/ports';
@@ -96,7 +97,7 @@ export function chatCtrl(
   params: Readonly<Record<string, string>>,
   view: ChatView,
 ) {
-  const { localFactory, userService, appState, nav, device, log, outbox } = ctx;
+  const { localFactory, userService, appState, nav, device, log } = ctx;
   const data = reply ?? {};
   const list = ref<ChatMessage[]>([...(data.messageList ?? [])]);
   const moreRecords = ref(truthy(data.more_records));
@@ -126,32 +127,16 @@ export function chatCtrl(
 
   const isUserSender = (senderId: unknown) => userId !== undefined && isSameUser(userId, senderId);
 
-  // The outbox's code comes with the chat's first use of it; the list of waiting messages fills then.
-  const box = shallowRef<Outbox>();
-  let stopHearing: (() => void) | undefined;
-  let disposed = false;
-  void outbox().then((loaded) => {
-    if (disposed) return;
-    box.value = loaded;
-    stopHearing = loaded.onSettled(CHAT_OUTGOING, settled);
-  });
-  if (getCurrentScope())
-    onScopeDispose(() => {
-      disposed = true;
-      stopHearing?.();
-    });
+  const outbox = outgoing(ctx, CHAT_OUTGOING, (outcome) => settled(outcome));
 
   /** This user's messages to this group that wait for a connection, oldest first. */
   const waiting = computed(() =>
-    (box.value?.entries.value ?? []).filter(
-      (entry) =>
-        entry.kind === CHAT_OUTGOING &&
-        entry.user === userId &&
-        text(entry.fields.group_id) === (params.gid ?? ''),
+    outbox.waiting.value.filter(
+      (entry) => entry.user === userId && text(entry.fields.group_id) === (params.gid ?? ''),
     ),
   );
-  const canCancel = (entry: OutgoingEntry) => box.value?.sending.value !== entry.id;
-  const cancelWaiting = (entry: OutgoingEntry) => void box.value?.cancel(entry.id);
+  const { canCancel } = outbox;
+  const cancelWaiting = outbox.cancel;
 
   /** A message that went later, while the chat is open: it joins the list, or its refusal shows. */
   function settled(outcome: Outcome): void {
@@ -194,12 +179,7 @@ export function chatCtrl(
     file: CapturedFile | null,
   ): Promise<PostReply | 'waiting' | undefined> {
     if (!file) {
-      localFactory.loading.show();
-      const outcome = await outbox()
-        .then((loaded) =>
-          loaded.send({ kind: CHAT_OUTGOING, user: fields.user_id ?? '', slug: 'message_post', fields }),
-        )
-        .finally(() => localFactory.loading.hide());
+      const outcome = await outbox.send(fields.user_id ?? '', 'message_post', fields);
       if (outcome.state === 'waiting') return 'waiting';
       if (outcome.state === 'failed') return void localFactory.toastFailure(outcome.failure);
       return outcome.reply as PostReply;

@@ -21,6 +21,8 @@ import {
   viewPendingUserCtrl,
   viewUsersCtrl,
 } from './peopleCtrl';
+import { DESTRUCTIVE } from '../core/notices';
+import { messages } from '../messages';
 
 // The mounted screens are taken down after each test.
 enableAutoUnmount(afterEach);
@@ -173,6 +175,30 @@ describe('View Users', () => {
     expect(matching(users, '')).toEqual(users);
   });
 
+  it.each<[string, string, [string, number][], boolean]>([
+    ['no search: every group with its size', '', [], false],
+    ['a search: only the groups it finds someone in, counted as found', 'morgan', [['Parent', 1]], false],
+    ['a search that finds nobody', 'nobody here', [], true],
+  ])('%s', (_case, search, found, noMatch) => {
+    const groups = [
+      group('Parent', [person(1, { FIRST_NAME: 'Morgan' }), person(2, { FIRST_NAME: 'Pat' })]),
+      group('Staff', [person(3, { FIRST_NAME: 'Lee' })]),
+      group('Empty', []),
+    ];
+    const screen = viewUsersCtrl(signedIn(), { userList: groups }, { id: '10', type: '2' });
+    screen.search.value = search;
+    const counts = screen.shown.value.map((e) => [e.group.relation_name, e.users.length]);
+    expect(counts).toEqual(
+      search
+        ? found
+        : [
+            ['Parent', 2],
+            ['Staff', 1],
+          ],
+    );
+    expect(screen.noMatch.value).toBe(noMatch);
+  });
+
   it('opens the notes of a user and the mail composer', () => {
     const ctx = signedIn();
     const screen = viewUsersCtrl(ctx, reply, { id: '10', type: '2' });
@@ -192,6 +218,7 @@ describe('Pending Request', () => {
     const screen = pendingGroupCtrl(ctx, { pending_request: [group('Empty', []), waiting] });
     expect(screen.groups).toEqual([waiting]);
     screen.openPendingUser(waiting);
+    expect(viewPendingUserCtrl(ctx).groupName).toBe('Alumni');
     expect(ctx.userService.getSessionByKey(PENDING_USER_KEY)).toEqual(waiting);
     expect(ctx.nav.visits).toEqual([{ state: 'viewPendingUser', params: { id: '7' } }]);
   });
@@ -204,6 +231,7 @@ describe('Pending Request', () => {
       users: [person(1), person(2)],
     });
     const screen = viewPendingUserCtrl(ctx);
+    expect(screen.groupName).toBe('');
     ctx.service.answer('approve_pending_request', {
       reply: { result: 0, msg: 'This request is no longer waiting.' },
     });
@@ -268,6 +296,9 @@ describe('Notes', () => {
     ctx.service.answer('delete_note', { reply: { result: 1, msg: 'The note is deleted.' } });
     screen.removeItem({ ID: 1 });
     await settle();
+    expect(ctx.notices.confirms).toEqual([
+      { message: messages.noteConfirmDelete, title: 'Confirm', style: DESTRUCTIVE },
+    ]);
     expect(ctx.service.sent[0]?.fields).toEqual([
       ['note_id', '1'],
       ['user_id', '5'],

@@ -4,6 +4,7 @@ import type { LoginData } from '../core/records';
 import { sameId, signedInUserId, text, truthy } from '../core/records';
 import { mediumDay } from '../core/text';
 import { messages } from '../messages';
+import { DESTRUCTIVE } from '../core/notices';
 
 /** A user record of `view_users`. */
 export interface CampPerson {
@@ -175,18 +176,23 @@ export function viewUsersCtrl(
   const groups = allUserGroups(reply);
   const open = ref<Record<number, boolean>>({});
   const search = ref('');
+  const searching = computed(() => search.value.trim() !== '');
+  // While searching, a group shows only the people found in it, counted as found; a group with
+  // nobody found is left out.
   const shown = computed(() =>
     groups
       .map((group, index) => ({ group, index, users: matching(group.users ?? [], search.value) }))
-      .filter((entry) => (entry.group.users ?? []).length > 0),
+      .filter((entry) => (searching.value ? entry.users : (entry.group.users ?? [])).length > 0),
   );
   return {
     shown,
+    /** the search found nobody */
+    noMatch: computed(() => searching.value && shown.value.length === 0),
     open,
     search,
     toggleUser: (index: number) => void (open.value = { ...open.value, [index]: !open.value[index] }),
     // A search opens every group it finds someone in.
-    isOpen: (index: number) => Boolean(open.value[index]) || search.value.trim() !== '',
+    isOpen: (index: number) => Boolean(open.value[index]) || searching.value,
     notesLabel: (user: CampPerson) => (Number(user.TOT_NOTES) > 0 ? `${text(user.TOT_NOTES)} Note(s)` : ''),
     hasNotes: (user: CampPerson) => text(user.RELATIONSHIP_ID) !== 'superadmin',
     isPending: (user: CampPerson) =>
@@ -246,7 +252,8 @@ export function viewPendingUserCtrl(ctx: Ctx) {
     );
   }
 
-  return { users, approve };
+  // The title says only "Pending Request": which group the people asked to join is said above them.
+  return { users, groupName: text(group.relation_name), approve };
 }
 
 // --- Notes ----------------------------------------------------------------------------------------
@@ -296,7 +303,13 @@ export function notesCtrl(
   }
 
   function removeItem(note: Note): void {
-    localFactory.confirm(messages.noteConfirmDelete, (ok) => ok && void remove(note), undefined, 'Confirm');
+    localFactory.confirm(
+      messages.noteConfirmDelete,
+      (ok) => ok && void remove(note),
+      undefined,
+      'Confirm',
+      DESTRUCTIVE,
+    );
   }
 
   return {

@@ -67,6 +67,8 @@ function lazyFilePorts(info: PlatformInfo): Pick<Device, 'fileTransfer' | 'calen
     fileTransfer: {
       upload: async (url, file, options, onProgress) =>
         (await files()).fileTransfer.upload(url, file, options, onProgress),
+      resumable: async (endpoint, file, options, onProgress) =>
+        (await files()).fileTransfer.resumable(endpoint, file, options, onProgress),
     },
     calendar: {
       listCalendars: async () => (await files()).calendar.listCalendars(),

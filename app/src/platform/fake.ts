@@ -13,6 +13,7 @@ import type {
   PushPayload,
   PushPort,
   CapturedFile,
+  ResumableOptions,
   UploadOptions,
 } from './ports';
 import { MicrophoneRefusedError } from './audio';
@@ -41,7 +42,7 @@ export interface UploadAnswer {
 export interface RecordedUpload {
   url: string;
   file: Blob | string;
-  options: UploadOptions;
+  options: UploadOptions | ResumableOptions;
 }
 
 /** What a fake camera, picker or recorder hands back next: files, or the error to reject with. */
@@ -130,6 +131,25 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
   const closedListeners: Array<() => void> = [];
   const uploadQueue: UploadAnswer[] = [];
   const uploads: RecordedUpload[] = [];
+
+  /** Both kinds of upload answer from the same queue, in the order they are asked. */
+  function transfer(
+    name: string,
+    url: string,
+    file: Blob | string,
+    transferOptions: UploadOptions | ResumableOptions,
+    onProgress?: (loaded: number, total: number) => void,
+  ): Promise<{ status: number; body: string }> {
+    record(name, url, transferOptions);
+    uploads.push({ url, file, options: transferOptions });
+    const answer = uploadQueue.shift();
+    if (answer === undefined)
+      return Promise.reject(new Error(`FakeDevice: no upload answer queued for ${url}`));
+    for (const [loaded, total] of answer.progress ?? []) onProgress?.(loaded, total);
+    return answer.result instanceof Error
+      ? Promise.reject(answer.result)
+      : Promise.resolve({ ...answer.result });
+  }
 
   const done = (name: string, ...args: unknown[]) => {
     record(name, ...args);
@@ -258,17 +278,10 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
       },
     },
     fileTransfer: {
-      upload(url, file, uploadOptions, onProgress) {
-        record('fileTransfer.upload', url, uploadOptions);
-        uploads.push({ url, file, options: uploadOptions });
-        const answer = uploadQueue.shift();
-        if (answer === undefined)
-          return Promise.reject(new Error(`FakeDevice: no upload answer queued for ${url}`));
-        for (const [loaded, total] of answer.progress ?? []) onProgress?.(loaded, total);
-        return answer.result instanceof Error
-          ? Promise.reject(answer.result)
-          : Promise.resolve({ ...answer.result });
-      },
+      upload: (url, file, uploadOptions, onProgress) =>
+        transfer('fileTransfer.upload', url, file, uploadOptions, onProgress),
+      resumable: (endpoint, file, resumableOptions, onProgress) =>
+        transfer('fileTransfer.resumable', endpoint, file, resumableOptions, onProgress),
     },
     failNextDocument(error) {
       documentFailure = error;

@@ -1,7 +1,16 @@
 // Uploads and the device calendar, loaded with their first use (see capacitor.ts).
 
 import { Capacitor } from '@capacitor/core';
-import type { CalendarEntry, CalendarPort, FileTransferPort, UploadOptions } from './ports';
+import type { DetailedError, HttpResponse, PreviousUpload, UrlStorage } from 'tus-js-client';
+import { Upload } from 'tus-js-client';
+import type {
+  CalendarEntry,
+  CalendarPort,
+  FileTransferPort,
+  ResumableOptions,
+  UploadAddresses,
+  UploadOptions,
+} from './ports';
 
 function fileNameOf(file: Blob | string, options: UploadOptions): string {
   if (options.fileName !== undefined) return options.fileName;
@@ -21,6 +30,116 @@ async function contentOf(file: Blob | string): Promise<Blob> {
   const response = await fetch(Capacitor.convertFileSrc(file));
   if (!response.ok) throw new Error(`Cannot read the file to upload (${response.status})`);
   return response.blob();
+}
+
+/** Waits between tries after a cut (ms), tus-js-client's own; each try first asks how far the upload got. */
+export const RESUME_DELAYS: readonly number[] = [0, 1000, 3000, 5000];
+
+/**
+ * Tried again: a cut, a failure of the service's own, or an upload busy elsewhere, while the
+ * device is online; an answer of the operation (a refusal, even one with status 200 and no
+ * upload made) is final.
+ */
+function worthRetrying(error: DetailedError): boolean {
+  const status = error.originalResponse?.getStatus() ?? 0;
+  return (status === 0 || status >= 500 || status === 409 || status === 423) && navigator.onLine;
+}
+
+/** tus-js-client's address store over ours: one address per fingerprint. */
+function urlStorageOver(addresses: UploadAddresses | undefined): UrlStorage {
+  return {
+    findAllUploads: async () => [],
+    async findUploadsByFingerprint(fingerprint) {
+      const uploadUrl = await addresses?.find(fingerprint);
+      if (uploadUrl === undefined) return [];
+      const previous: PreviousUpload = {
+        size: null,
+        metadata: {},
+        creationTime: '',
+        urlStorageKey: fingerprint,
+        uploadUrl,
+        parallelUploadUrls: null,
+      };
+      return [previous];
+    },
+    removeUpload: async (key) => addresses?.drop(key),
+    async addUpload(fingerprint, upload) {
+      if (upload.uploadUrl) await addresses?.keep(fingerprint, upload.uploadUrl);
+      return fingerprint;
+    },
+  };
+}
+
+const answerOf = (response: HttpResponse) => ({
+  status: response.getStatus(),
+  body: response.getBody() ?? '',
+});
+
+/**
+ * The reply of the finishing step when an earlier try sent every byte but its answer was lost:
+ * the service keeps the upload and runs the operation on a PATCH at the end, with no bytes.
+ */
+async function finishSent(address: string, size: number, headers: Record<string, string>) {
+  const response = await fetch(address, {
+    method: 'PATCH',
+    headers: {
+      ...headers,
+      'Tus-Resumable': '1.0.0',
+      'Upload-Offset': String(size),
+      'Content-Type': 'application/offset+octet-stream',
+    },
+    credentials: 'include',
+  });
+  return { status: response.status, body: await response.text() };
+}
+
+function resumable(
+  endpoint: string,
+  file: Blob,
+  options: ResumableOptions,
+  onProgress?: (loaded: number, total: number) => void,
+): Promise<{ status: number; body: string }> {
+  const metadata: Record<string, string> = { operation: options.operation, filetype: options.mimeType };
+  if (options.fileName !== undefined) metadata.filename = options.fileName;
+  Object.assign(metadata, options.params);
+  const headers = options.headers ?? {};
+  return new Promise((resolve, reject) => {
+    const upload = new Upload(file, {
+      endpoint,
+      metadata,
+      headers,
+      retryDelays: [...(options.retryDelays ?? RESUME_DELAYS)],
+      onShouldRetry: worthRetrying,
+      fingerprint: async () => options.fingerprint,
+      urlStorage: urlStorageOver(options.addresses),
+      storeFingerprintForResuming: options.addresses !== undefined,
+      removeFingerprintOnSuccess: true,
+      // The native shell calls the service from another origin: the session cookie must go along.
+      onBeforeRequest: (request) => {
+        const xhr = request.getUnderlyingObject() as XMLHttpRequest | undefined;
+        if (xhr) xhr.withCredentials = true;
+      },
+      onProgress: (sent, total) => onProgress?.(sent, total),
+      onSuccess: ({ lastResponse }) => {
+        // A HEAD that found every byte there carries no reply: ask for the finishing step again.
+        if (lastResponse.getBody()) return resolve(answerOf(lastResponse));
+        finishSent(upload.url ?? '', file.size, headers).then(resolve, reject);
+      },
+      onError: (error) => {
+        const response = (error as DetailedError).originalResponse;
+        // A refusal is the operation's answer; no answer at all is a cut the caller waits out.
+        if (response && response.getStatus() > 0) resolve(answerOf(response));
+        else reject(error);
+      },
+    });
+    upload
+      .findPreviousUploads()
+      .then((previous) => {
+        if (previous[0]) upload.resumeFromPreviousUpload(previous[0]);
+        upload.start();
+      })
+      .catch(reject);
+  });
 }
 
 export function createFileTransfer(): FileTransferPort {
@@ -47,6 +166,7 @@ export function createFileTransfer(): FileTransferPort {
         xhr.send(form);
       });
     },
+    resumable,
   };
 }
 

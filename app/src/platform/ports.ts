@@ -107,12 +107,44 @@ export interface UploadOptions {
   headers?: Record<string, string>;
 }
 
+/** Where the addresses of unfinished resumable uploads are kept, by fingerprint. */
+export interface UploadAddresses {
+  find(fingerprint: string): Promise<string | undefined>;
+  keep(fingerprint: string, address: string): Promise<void>;
+  drop(fingerprint: string): Promise<void>;
+}
+
+export interface ResumableOptions extends Omit<UploadOptions, 'fileKey'> {
+  /** the service's operation the upload finishes as (`upload_image`, …) */
+  operation: string;
+  /**
+   * names this file's upload among the kept addresses: one per file, so that two files of the
+   * same size and name never resume each other's upload
+   */
+  fingerprint: string;
+  /** keeps the upload's address between runs; without it a resume lasts as long as the call */
+  addresses?: UploadAddresses;
+  /** the waits (ms) before each new try after a cut; a few seconds' worth when not given */
+  retryDelays?: readonly number[];
+}
+
 export interface FileTransferPort {
   /** `file` is the content itself or the address of a local file; any HTTP answer resolves */
   upload(
     url: string,
     file: Blob | string,
     options: UploadOptions,
+    onProgress?: (loaded: number, total: number) => void,
+  ): Promise<{ status: number; body: string }>;
+  /**
+   * Sends `file` to the resumable-upload `endpoint`, going on from the last byte the service
+   * acknowledged after a cut; resolves with the reply of the operation it finishes as (any HTTP
+   * answer resolves), rejects when the service cannot be reached.
+   */
+  resumable(
+    endpoint: string,
+    file: Blob,
+    options: ResumableOptions,
     onProgress?: (loaded: number, total: number) => void,
   ): Promise<{ status: number; body: string }>;
 }

@@ -188,6 +188,8 @@ export interface CampsTable {
   /** The reward shown for an answered opinion survey: its text and a picture of demo-media. */
   REWARD_MESSAGE: DefaultText;
   REWARD_PICTURE: DefaultText;
+  /** 1: staff tag pictures with campers and families filter by them; 0: neither. */
+  CAMPER_TAGGING: Generated<number>;
 }
 
 type Flag = ColumnType<number, number | undefined, number>;
@@ -337,7 +339,27 @@ export interface PushOutboxTable extends OutboxDelivery {
   camp_id: number;
   /** PUSH_SCREEN: '' the chat of group_id, else the camp's screen it names. */
   screen: DefaultText;
+  /** When the quiet hours this push fell into end; null for a push never held. */
+  held_until: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The held row whose summary delivered this one (itself for the row that carried it). */
+  summary_of: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Generated<string>;
+}
+
+export type DigestChoice = 'off' | 'daily';
+
+/** An account's quiet hours and e-mail digest; no row: neither. */
+export interface NotificationSettingsTable {
+  user_id: number;
+  /** "HH:MM" on the wall clock of the camp a push is from; both null: no quiet hours. */
+  quiet_start: ColumnType<string | null, string | null | undefined, string | null>;
+  quiet_end: ColumnType<string | null, string | null | undefined, string | null>;
+  digest: ColumnType<DigestChoice, DigestChoice | undefined, DigestChoice>;
+  /** When the next digest is due (UTC ISO); null while the digest is off. */
+  digest_due_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The digest shows what came after this moment: the last one's, or when it was turned on. */
+  digest_since: ColumnType<string | null, string | null | undefined, string | null>;
+  updated_at: ColumnType<string, string | undefined, string>;
 }
 
 /** Shared rate-limit windows, on PostgreSQL only (see http/rateLimit.database.ts). */
@@ -347,6 +369,17 @@ export interface RateLimitWindowsTable {
   times: ColumnType<string[], number[], number[]>;
   expires_at: ColumnType<number, number, number>;
   allowed: boolean;
+}
+
+/** A resumable upload some request is writing to (media/uploadLocks.ts). */
+export interface UploadLocksTable {
+  upload_id: string;
+  /** The random name of the request that holds it. */
+  holder: string;
+  /** When the holder's lease lapses unless renewed. */
+  expires_at: string;
+  /** 1 once a request waiting for the upload asked the holder to give way. */
+  release_requested: Flag;
 }
 
 /** A stored document or picture of a camp's news or forms. */
@@ -481,6 +514,7 @@ export interface Database {
   camp_custom_info: CampCustomInfoTable;
   feature_seen: FeatureSeenTable;
   rate_limit_windows: RateLimitWindowsTable;
+  upload_locks: UploadLocksTable;
   content_files: ContentFilesTable;
   news: NewsTable;
   events: EventsTable;
@@ -495,6 +529,8 @@ export interface Database {
   picture_batches: PictureBatchesTable;
   picture_batch_tags: PictureBatchTagsTable;
   pictures: PicturesTable;
+  campers: CampersTable;
+  picture_campers: PictureCampersTable;
   picture_streams: PictureStreamsTable;
   videos: VideosTable;
   group_monitors: GroupMonitorsTable;
@@ -506,6 +542,7 @@ export interface Database {
   read_reminders: ReadRemindersTable;
   user_notes: UserNotesTable;
   push_outbox: PushOutboxTable;
+  notification_settings: NotificationSettingsTable;
   audio: AudioTable;
   fan_posts: FanPostsTable;
 }
@@ -553,6 +590,21 @@ export interface PicturesTable {
   PROCESSING: Generated<number>;
   /** While PROCESSING: when the process working on it lets go of it. */
   HELD_UNTIL: Nullable<string>;
+}
+
+/** A child a family follows in a camp, as that family (USER_ID) named them. */
+export interface CampersTable {
+  ID: Generated<number>;
+  CAMP_ID: number;
+  USER_ID: number;
+  NAME: string;
+  CREATED_AT: Generated<string>;
+}
+
+/** A picture shows a camper (tagged by the camp's staff). */
+export interface PictureCampersTable {
+  PICTURE_ID: number;
+  CAMPER_ID: number;
 }
 
 export interface PictureStreamsTable {
@@ -636,6 +688,7 @@ export type VerificationCodeRow = Selectable<VerificationCodesTable>;
 export type PasswordResetRow = Selectable<PasswordResetsTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
 export type PushOutboxRow = Selectable<PushOutboxTable>;
+export type NotificationSettingsRow = Selectable<NotificationSettingsTable>;
 export type RelationshipRow = Selectable<RelationshipsTable>;
 export type NewRelationship = Insertable<RelationshipsTable>;
 export type CampUserGroupRow = Selectable<CampUserGroupsTable>;

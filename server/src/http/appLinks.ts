@@ -14,6 +14,14 @@ const CAMP_CODE = /^[A-Za-z0-9_-]{1,32}$/;
 
 const LINK_PATHS = { join: '/join/', reset: '/reset-password' } as const;
 
+/**
+ * The address of one of the web app's screens (`news/12`, `calendar/12`): it routes by the part
+ * after "#". For links in mail, which a phone opens in its browser.
+ */
+export function appScreenAddress(publicUrl: string, screen: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}/#/${screen}`;
+}
+
 type LinkSettings = Pick<Settings, 'appId' | 'appLinkTeamId' | 'appLinkFingerprints'>;
 
 export function assetLinks(settings: LinkSettings): unknown[] {

@@ -23,7 +23,7 @@ import { describeIssue } from './fields.ts';
 import { idempotencyKeyOf, IdempotentWrite, requestHash } from './idempotency.ts';
 import { parseForm, type FormRecord } from './form.ts';
 import { readMultipart, registerMultipart, type MultipartBody, type MultipartPolicy } from './multipart.ts';
-import { RequestLimits } from './limits.ts';
+import { callerOf, RequestLimits } from './limits.ts';
 import type { UploadGate, UploadPass } from './uploadGate.ts';
 import {
   MESSAGES,
@@ -38,7 +38,6 @@ import {
 import { addressKey, type RateLimiter } from './rateLimit.ts';
 import {
   clearSessionCookie,
-  deviceTokenOf,
   readSession,
   SESSION_COOKIE,
   setDeviceCookie,
@@ -270,16 +269,7 @@ async function dispatchWithFolder(
       held = write.held;
     }
 
-    limits = new RequestLimits(
-      options.limiter,
-      {
-        ip: addressKey(request.ip),
-        site: addressKey(request.ip, 48),
-        userId: session?.userId ?? null,
-        device: deviceTokenOf(request),
-      },
-      request.log,
-    );
+    limits = new RequestLimits(options.limiter, callerOf(request, session?.userId ?? null), request.log);
     await limits.apply(operation.limits, input, settings, reply);
     const requestLimits = limits;
     const prepared = operation.prepare

@@ -1,8 +1,8 @@
-import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { MESSAGES, refuse, type GuessKind, type RateLimitRule, type Slowdown } from './operation.ts';
-import type { RateDecision, RateLimiter, RateRule } from './rateLimit.ts';
-import { hashToken, newDeviceToken } from './sessions.ts';
+import { addressKey, type RateDecision, type RateLimiter, type RateRule } from './rateLimit.ts';
+import { deviceTokenOf, hashToken, newDeviceToken } from './sessions.ts';
 
 /**
  * An operation's rate limits over one request: applied before the work, settled after it.
@@ -22,6 +22,16 @@ export interface Caller {
   readonly userId: number | null;
   /** The device cookie's token, when the request carries one. */
   readonly device: string | null;
+}
+
+/** The caller of a request, as limits count it; `userId` is the session's user, if any. */
+export function callerOf(request: FastifyRequest, userId: number | null): Caller {
+  return {
+    ip: addressKey(request.ip),
+    site: addressKey(request.ip, 48),
+    userId,
+    device: deviceTokenOf(request),
+  };
 }
 
 /** How long a right guess keeps an address or a device known. */
@@ -58,9 +68,7 @@ export class RequestLimits {
     settings: Settings,
     reply: FastifyReply,
   ): Promise<void> {
-    for (const rule of rules) {
-      if (rule.when && !rule.when(input, settings)) continue;
-      const key = rule.key ? rule.key(input, this.caller) : this.caller.ip;
+    for (const [rule, key] of this.applicable(rules, input, settings)) {
       if (rule.slowdown) {
         await this.spend(rule, rule.slowdown, key, settings);
         continue;
@@ -82,13 +90,40 @@ export class RequestLimits {
       if (!decision.allowed) {
         // Nothing was tried, so no guess of this request counts.
         await this.giveBack(() => true);
-        // Status 200 like every other refusal: the app shows `msg` only from a 200 reply, and
-        // "check your internet connection" would be the wrong advice here.
-        reply.header('retry-after', String(Math.max(1, Math.ceil(decision.retryAfterMs / 1000))));
-        refuse(rule.refusal ?? MESSAGES.tooManyAttempts);
+        refuseOver(rule, decision, reply);
       }
       if (rule.wrong) this.held.push({ rule, key, at: decision.at });
     }
+  }
+
+  /**
+   * Refuses as `apply` would if the request came now, counting nothing: for work announced now
+   * and done by a later request, which `apply`s the rules then (a resumable upload, checked at
+   * its creation and counted when it finishes). Rules that count guesses or slow callers down
+   * concern requests that are tried at once, and are left to `apply`.
+   */
+  async check(
+    rules: readonly RateLimitRule<unknown>[],
+    input: unknown,
+    settings: Settings,
+    reply: FastifyReply,
+  ): Promise<void> {
+    const counted = rules.filter((rule) => !rule.wrong && !rule.slowdown);
+    for (const [rule, key] of this.applicable(counted, input, settings)) {
+      const decision = await this.limiter.peek(rule, key);
+      if (!decision.allowed) refuseOver(rule, decision, reply);
+    }
+  }
+
+  /** The rules that apply to this request, each with the key it counts under. */
+  private applicable(
+    rules: readonly RateLimitRule<unknown>[],
+    input: unknown,
+    settings: Settings,
+  ): Array<[RateLimitRule<unknown>, string]> {
+    return rules
+      .filter((rule) => !rule.when || rule.when(input, settings))
+      .map((rule) => [rule, rule.key ? rule.key(input, this.caller) : this.caller.ip]);
   }
 
   rightGuess(kind: GuessKind): void {
@@ -151,6 +186,13 @@ export class RequestLimits {
     for (const held of given) await this.limiter.giveBack(held.rule, held.key, held.at);
     this.held.splice(0, this.held.length, ...this.held.filter((held) => !given.includes(held)));
   }
+}
+
+function refuseOver(rule: RateLimitRule<unknown>, decision: RateDecision, reply: FastifyReply): never {
+  // Status 200 like every other refusal: the app shows `msg` only from a 200 reply, and "check
+  // your internet connection" would be the wrong advice here.
+  reply.header('retry-after', String(Math.max(1, Math.ceil(decision.retryAfterMs / 1000))));
+  return refuse(rule.refusal ?? MESSAGES.tooManyAttempts);
 }
 
 function rememberedRule(rule: RateRule): RateRule {

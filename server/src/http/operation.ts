@@ -214,6 +214,12 @@ export interface OperationDefinition<S extends z.ZodType, P> {
    */
   readonly file?: FilePolicy;
   /**
+   * The largest file the operation keeps, with its refusal. Its `prepare` checks the file it got;
+   * a resumable upload is held to it at its creation, by the length it declares, before any byte
+   * is stored.
+   */
+  readonly fileCap?: (settings: Settings) => FileCap;
+  /**
    * Slow work that must not hold the database (password hashing takes ~0.3 s, and SQLite has
    * one connection): runs after the access checks and rate limits, before the transaction; its
    * result is the handler's third argument. The handler re-checks anything it read here.
@@ -233,6 +239,17 @@ export interface OperationDefinition<S extends z.ZodType, P> {
 
 export type FilePolicy = 'none' | 'optional' | 'required';
 
+export interface FileCap {
+  readonly bytes: number;
+  /** The refusal of a larger file (status 200, as every business refusal). */
+  readonly refusal: string;
+}
+
+/** Refuses a file of `bytes` over the operation's cap. */
+export function refuseOverCap(bytes: number, cap: FileCap): void {
+  if (bytes > cap.bytes) refuse(cap.refusal);
+}
+
 /** The dispatcher's view of an operation, with its input type erased. */
 export interface Operation {
   readonly slug: string;
@@ -241,6 +258,7 @@ export interface Operation {
   readonly identity: readonly string[];
   readonly limits: readonly RateLimitRule<unknown>[];
   readonly file: FilePolicy;
+  readonly fileCap?: (settings: Settings) => FileCap;
   readonly prepare?: (input: unknown, ctx: PrepareContext) => Promise<unknown>;
   readonly readOnly: boolean;
   readonly handler: (input: unknown, ctx: OperationContext, prepared: unknown) => Promise<Reply> | Reply;

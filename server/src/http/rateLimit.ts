@@ -166,6 +166,15 @@ export class RateLimiter {
     return { recorded: hit.allowed, count: hit.count, budget: scaled, over, firstOver, at: now };
   }
 
+  /** Whether `hit` would count an attempt for `key` under `rule` now, recording none. */
+  async peek(rule: RateRule, key: string): Promise<RateDecision> {
+    const now = this.now();
+    const window = await this.store.peek(storeKey(rule, key), rule.windowMs, now);
+    const allowed = window.count < rule.max * this.scale;
+    const retryAfterMs = allowed || window.oldestLeavesAt === null ? 0 : window.oldestLeavesAt - now;
+    return { allowed, retryAfterMs: Math.max(retryAfterMs, 0), count: window.count, at: now };
+  }
+
   /** The attempts counted for `key` under `rule` now, recording none. */
   async count(rule: RateRule, key: string): Promise<number> {
     return (await this.store.peek(storeKey(rule, key), rule.windowMs, this.now())).count;

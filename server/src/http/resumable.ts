@@ -13,12 +13,20 @@ import {
   removePartialUpload,
   sweepPartialUploads,
 } from '../media/partialUploads.ts';
+import { DatabaseLocker } from '../media/uploadLocks.ts';
 import { refuseWithoutSession, sessionFor } from './access.ts';
 import { admitFields, dispatch, type BodySource, type WebServiceOptions } from './dispatcher.ts';
 import { buildFields, type FormRecord } from './form.ts';
-import { MESSAGES, Refusal, refuse, type Operation } from './operation.ts';
+import { callerOf, RequestLimits } from './limits.ts';
+import { MESSAGES, Refusal, refuse, refuseOverCap, type Operation } from './operation.ts';
 import { addressKey } from './rateLimit.ts';
-import { readSession, SESSION_COOKIE, type ReadSession } from './sessions.ts';
+import {
+  clearSessionCookie,
+  readSession,
+  SESSION_COOKIE,
+  setSessionCookie,
+  type ReadSession,
+} from './sessions.ts';
 import type { UploadPass } from './uploadGate.ts';
 
 /**
@@ -29,11 +37,17 @@ import type { UploadPass } from './uploadGate.ts';
  * The creation (POST) names the operation and carries its fields in Upload-Metadata; before tus
  * stores anything, the request passes what the operation's own request would: the session, the
  * schema, the identity fields and the access rule, with the operation's own refusals. It must
- * declare its length, which must fit UPLOAD_MAX_MB; an account keeps at most
+ * declare its length, which must fit UPLOAD_MAX_MB and the operation's own cap for its kind of
+ * file (PICTURE_MAX_MB, …); the operation's rate limits must leave room for it (checked here,
+ * counted when it finishes, as the operation counts them); an account keeps at most
  * UPLOAD_PARTIALS_PER_USER unfinished uploads, and each request takes its place among the uploads
  * in flight and checks the room on the disk (uploadGate.ts), as a multipart upload does. Every
  * later request must come from the uploader's session; a PATCH passes the access rule again, so
- * nobody stores bytes for a camp they have left.
+ * nobody stores bytes for a camp they have left. Every request slides the session's expiry on,
+ * as a request of the web service does, so a long upload never outlives its session.
+ *
+ * Requests of one upload may reach different workers or instances (a resumed PATCH while the
+ * cut one still writes): tus's lock on the upload is held in the database (uploadLocks.ts).
  *
  * When the last byte is in, the upload runs as its operation (the dispatcher, with the file
  * handed over in the request's folder): the same checks, limits, Idempotency-Key and reply, given
@@ -84,6 +98,7 @@ export async function registerResumableUploads(scope: FastifyInstance, options: 
     return call;
   };
   const nativeOrigins = new Set(settings.appOrigins);
+  const locker = new DatabaseLocker(db);
 
   const finish = async (call: Call, upload: Upload) => {
     const meta = upload.metadata ?? {};
@@ -128,6 +143,7 @@ export async function registerResumableUploads(scope: FastifyInstance, options: 
       }),
       // The client resolves it against the address it used, proxies or not.
       relativeLocation: true,
+      locker,
       maxSize: settings.uploadMaxBytes,
       // The web app calls from the service's own origin; only the native shells need CORS.
       allowedOrigins: (origin) => nativeOrigins.has(origin),
@@ -149,10 +165,14 @@ export async function registerResumableUploads(scope: FastifyInstance, options: 
       if (length > settings.uploadMaxBytes)
         refuse(RESUMABLE_MESSAGES.tooLarge(Math.round(settings.uploadMaxBytes / (1024 * 1024))), 413);
       // Every operation that takes a file needs a camp role, so a request let through has a user.
-      const { session } = await admitFields(operation, fieldsOf(meta), opened, options);
+      const { input, session } = await admitFields(operation, fieldsOf(meta), opened, options);
       if (!session) return refuse(MESSAGES.sessionEnded, 401);
       const waiting = await partialUploadsOf(settings, session.userId);
       if (waiting.length >= settings.uploadPartialsPerUser) refuse(RESUMABLE_MESSAGES.tooMany);
+      // What the finished upload would be refused for, in the order the operation refuses it.
+      const limits = new RequestLimits(options.limiter, callerOf(request, session.userId), request.log);
+      await limits.check(operation.limits, input, settings, call.reply);
+      if (operation.fileCap) refuseOverCap(length, operation.fileCap(settings));
       call.owner = session.userId;
       call.pass = await options.uploads.enter(uploader(session.userId), length);
       return;
@@ -188,10 +208,13 @@ export async function registerResumableUploads(scope: FastifyInstance, options: 
       url: `${UPLOADS_PATH}/:id?`,
       handler: async (request, reply) => {
         const call: Call = { request, reply, owner: null, pass: null };
+        const token = request.cookies[SESSION_COOKIE];
+        let opened: ReadSession | null = null;
         try {
           if (request.method !== 'OPTIONS') {
-            const token = request.cookies[SESSION_COOKIE];
-            await admit(call, await readSession(db, token, settings), token !== undefined);
+            opened = await readSession(db, token, settings);
+            if (opened?.refreshed) setSessionCookie(reply, request, settings, opened);
+            await admit(call, opened, token !== undefined);
           }
           const web = new NodeRequest({ req: request.raw, res: reply.raw });
           calls.set(web, call);
@@ -203,6 +226,9 @@ export async function registerResumableUploads(scope: FastifyInstance, options: 
           // The body of a refused upload is not worth reading.
           if (request.method === 'POST' || request.method === 'PATCH')
             void reply.header('connection', 'close');
+          // A cookie that no longer opens any session is dropped, as the web service drops it.
+          if (error.status === 401 && token !== undefined && opened === null)
+            clearSessionCookie(reply, request, settings);
           void reply.code(error.status);
           return { ...error.extra, result: 0, msg: error.message };
         } finally {
@@ -215,7 +241,7 @@ export async function registerResumableUploads(scope: FastifyInstance, options: 
   let sweeping: NodeJS.Timeout | undefined;
   scope.addHook('onReady', async () => {
     sweeping = setInterval(() => {
-      sweepPartialUploads(settings).catch((error: unknown) =>
+      Promise.all([sweepPartialUploads(settings), locker.sweep()]).catch((error: unknown) =>
         scope.log.error({ err: error }, 'expired uploads could not be removed'),
       );
     }, SWEEP_EVERY_MS);

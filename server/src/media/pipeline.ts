@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OutputInfo } from 'sharp';
 import type { UploadedFile } from '../http/multipart.ts';
-import { MESSAGES, refuse, type OperationContext } from '../http/operation.ts';
+import { MESSAGES, refuse, refuseOverCap, type FileCap, type OperationContext } from '../http/operation.ts';
 import type { Settings } from '../settings.ts';
 import { encoding, loadSharp, type SharpModule } from './encoding.ts';
 import { resizedKeys } from './images.ts';
@@ -66,6 +66,16 @@ export const UPLOAD_MESSAGES = Object.freeze({
 
 const megabytes = (bytes: number) => Math.round(bytes / (1024 * 1024));
 
+export const pictureCap = (settings: Pick<Settings, 'pictureMaxBytes'>): FileCap => ({
+  bytes: settings.pictureMaxBytes,
+  refusal: UPLOAD_MESSAGES.pictureTooLarge(megabytes(settings.pictureMaxBytes)),
+});
+
+export const clipCap = (settings: Pick<Settings, 'clipMaxBytes'>): FileCap => ({
+  bytes: settings.clipMaxBytes,
+  refusal: UPLOAD_MESSAGES.clipTooLarge(megabytes(settings.clipMaxBytes)),
+});
+
 async function readHead(file: UploadedFile): Promise<Buffer> {
   const handle = await fs.open(file.path, 'r');
   try {
@@ -100,8 +110,7 @@ export async function checkImage(
   settings: PictureLimits,
 ): Promise<CheckedPicture> {
   if (!file) refuse(MESSAGES.fileRequired);
-  if (file.bytes > settings.pictureMaxBytes)
-    refuse(UPLOAD_MESSAGES.pictureTooLarge(megabytes(settings.pictureMaxBytes)));
+  refuseOverCap(file.bytes, pictureCap(settings));
   const sniffed = sniff(await readHead(file));
   if (sniffed?.kind !== 'picture') refuse(UPLOAD_MESSAGES.notPicture);
   const sharp = await loadSharp();
@@ -215,8 +224,7 @@ export async function stageClip(
   settings: Pick<Settings, 'clipMaxBytes'>,
 ): Promise<StagedClip> {
   if (!file) refuse(MESSAGES.fileRequired);
-  if (file.bytes > settings.clipMaxBytes)
-    refuse(UPLOAD_MESSAGES.clipTooLarge(megabytes(settings.clipMaxBytes)));
+  refuseOverCap(file.bytes, clipCap(settings));
   // Read whole (it is at most CLIP_MAX_MB): its structure is walked from end to end.
   const data = await fs.readFile(file.path);
   const sniffed = sniff(data.subarray(0, 16));

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { UploadedFile } from '../http/multipart.ts';
-import { MESSAGES, refuse } from '../http/operation.ts';
+import { MESSAGES, refuse, refuseOverCap, type FileCap } from '../http/operation.ts';
 import type { Settings } from '../settings.ts';
 import type { MediaExtension } from './names.ts';
 import type { StagedFile } from './pipeline.ts';
@@ -181,15 +181,18 @@ function webm(data: Buffer): Found {
 
 const megabytes = (bytes: number) => Math.round(bytes / (1024 * 1024));
 
+export const recordingCap = (settings: Pick<Settings, 'audioMaxBytes'>): FileCap => ({
+  bytes: settings.audioMaxBytes,
+  refusal: RECORDING_MESSAGES.tooLarge(megabytes(settings.audioMaxBytes)),
+});
+
 /** `file` as the context holds it: none is refused as a missing file. Call it from `prepare`. */
 export async function stageRecording(
   file: UploadedFile | null,
   settings: Pick<Settings, 'audioMaxBytes'>,
 ): Promise<StagedFile> {
   if (!file) refuse(MESSAGES.fileRequired);
-  if (file.bytes > settings.audioMaxBytes) {
-    refuse(RECORDING_MESSAGES.tooLarge(megabytes(settings.audioMaxBytes)));
-  }
+  refuseOverCap(file.bytes, recordingCap(settings));
   // Read whole (it is at most AUDIO_MAX_MB), once: each reader below walks all of it, and the
   // MP4 and WebM readers blank what only describes the recording in this copy.
   const upload = await fs.readFile(file.path);

@@ -53,7 +53,8 @@ export function outboxFor(settings: Settings, choice: TransportChoice, kick: () 
   const kept = keptKinds(settings, choice);
   return {
     queueMail: (trx, message) => queueMail(trx, message, kept.mail),
-    queuePushes: (trx, targets, notice) => queuePushes(trx, targets, notice, kept.push),
+    queuePushes: (trx, targets, notice) =>
+      queuePushes(trx, targets, notice, kept.push, { defaultZone: settings.timeZone }),
     kick,
   };
 }
@@ -72,7 +73,7 @@ export function createDispatcher(
   const push = kept.push
     ? null
     : (choice.push ?? createPushTransport(settings, choice.vapidKeys ?? vapidKeysOf(settings.dataDir), log));
-  if (push) channels.push(pushChannel(db, push) as OutboxChannel);
+  if (push) channels.push(pushChannel(db, push, choice.now) as OutboxChannel);
   if (channels.length === 0) return null;
   const dispatcher = new OutboxDispatcher(db, channels, { log, ...(choice.now ? { now: choice.now } : {}) });
   return {

@@ -44,7 +44,16 @@ export function appShareContent(
 }
 
 export type MenuChoice =
-  'settings' | 'share' | 'email' | 'rateapp' | 'febCamp' | 'febCampOpen' | 'aboutapp' | 'logout';
+  | 'signin'
+  | 'register'
+  | 'settings'
+  | 'share'
+  | 'email'
+  | 'rateapp'
+  | 'febCamp'
+  | 'febCampOpen'
+  | 'aboutapp'
+  | 'logout';
 
 /** The side menu, open or closed; the toolkit's menu in the app, a recorder in tests. */
 export interface MenuControl {
@@ -96,6 +105,12 @@ export function createAppActions(ctx: AppContext, menu: MenuControl) {
 
   function toggleMenuRight(choice: MenuChoice) {
     switch (choice) {
+      case 'signin':
+        nav.go('tab.login', { id: '' });
+        break;
+      case 'register':
+        nav.go('tab.signup');
+        break;
       case 'settings':
         nav.go('settings');
         break;

@@ -41,7 +41,12 @@ describe('app share', () => {
 
 describe('the side menu', () => {
   it.each([
-    ['a visitor', undefined, true, ['Share Camp App', 'App Help', 'Rate This App', 'About App']],
+    [
+      'a visitor',
+      undefined,
+      true,
+      ['Sign In', 'Register', 'Share Camp App', 'App Help', 'Rate This App', 'About App'],
+    ],
     [
       'signed in, no camp open',
       { user_id: 5 },
@@ -68,6 +73,8 @@ describe('the side menu', () => {
   });
 
   it.each<[MenuChoice, string | undefined, Record<string, string> | undefined, string | undefined]>([
+    ['signin', 'tab.login', { id: '' }, undefined],
+    ['register', 'tab.signup', {}, undefined],
     ['settings', 'settings', {}, undefined],
     ['febCamp', 'febsidemenu.febCamp', { id: '5' }, undefined],
     ['febCampOpen', 'febsidemenu.febCamp', { id: '5' }, undefined],

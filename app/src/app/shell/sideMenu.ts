@@ -32,6 +32,10 @@ export function sideMenuItems(login: LoginData | undefined, campDetailFlag: bool
   // Signed in means a stored record was found, as the menu has always read it.
   const signedIn = login !== undefined;
   const items: (SideMenuItem | false)[] = [
+    // A visitor looking at the sample camp is asked to follow a camp of their own: the way in
+    // is here, not only back on the intro.
+    !signedIn && { label: 'Sign In', choice: 'signin' },
+    !signedIn && { label: 'Register', choice: 'register' },
     signedIn && { label: 'Settings', choice: 'settings' },
     { label: 'Share Camp App', choice: 'share' },
     { label: 'App Help', choice: 'email' },

@@ -119,7 +119,11 @@ describe('the toolkit components of our own modules', () => {
     );
     expect(wrapper.findAll('ion-menu ion-item')).toHaveLength(0);
     menu.dispatchEvent(event('ionWillOpen'));
-    await vi.waitFor(() => expect(wrapper.findAll('ion-menu ion-item').length).toBeGreaterThan(0));
+    // The entries are a module of their own, fetched (here: compiled) on this first opening, which
+    // takes longer than a second on a busy machine.
+    await vi.waitFor(() => expect(wrapper.findAll('ion-menu ion-item').length).toBeGreaterThan(0), {
+      timeout: 5000,
+    });
     expect(wrapper.find('ion-menu').text()).toContain('About App');
     menu.dispatchEvent(event('ionDidClose'));
     await flushPromises();

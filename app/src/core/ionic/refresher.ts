@@ -3,4 +3,7 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 import { ionicElement } from './element';
 
 export const IonRefresher = /* @__PURE__ */ ionicElement('ion-refresher', defineRefresher);
-export const IonRefresherContent = /* @__PURE__ */ ionicElement('ion-refresher-content', defineRefresherContent);
+export const IonRefresherContent = /* @__PURE__ */ ionicElement(
+  'ion-refresher-content',
+  defineRefresherContent,
+);

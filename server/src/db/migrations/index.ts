@@ -17,7 +17,10 @@ import * as m0015 from './0015_unlogged_rate_limits.ts';
 import * as m0016 from './0016_activity_days.ts';
 import * as m0017 from './0017_picture_processing.ts';
 import * as m0018 from './0018_badge_indexes.ts';
-import * as m0019 from './0019_media_store_file_indexes.ts';
+import * as m0019 from './0019_notification_settings.ts';
+import * as m0020 from './0020_campers.ts';
+import * as m0021 from './0021_upload_locks.ts';
+import * as m0022 from './0022_media_store_file_indexes.ts';
 
 /**
  * Every migration by its name, in the order they run. A new file in this folder is listed here
@@ -43,5 +46,8 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0016_activity_days': m0016,
   '0017_picture_processing': m0017,
   '0018_badge_indexes': m0018,
-  '0019_media_store_file_indexes': m0019,
+  '0019_notification_settings': m0019,
+  '0020_campers': m0020,
+  '0021_upload_locks': m0021,
+  '0022_media_store_file_indexes': m0022,
 });

@@ -37,7 +37,7 @@ const WHAT_GOES = html`<p>Deleting your account removes:</p>
   <ul>
     <li>your profile: name, email address, phone, town, state and camper name;</li>
     <li>your sign-ins on every device and the device's push notifications;</li>
-    <li>the camps you follow, your relationships and message groups;</li>
+    <li>the camps you follow, your relationships and message groups, and the campers you named there;</li>
     <li>your survey answers and points, and notes camps kept about you;</li>
     <li>pictures and videos you uploaded that are still waiting for approval.</li>
   </ul>

@@ -12,6 +12,7 @@ import {
 } from '../../http/sessions.ts';
 import type { Settings } from '../../settings.ts';
 import { findCampByCode, findCampIdOfDirector } from '../camps/camps.repository.ts';
+import { firstCamper } from '../camps/campers.service.ts';
 import { followCamp } from '../camps/favourites.service.ts';
 import * as repo from './accounts.repository.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
@@ -266,10 +267,12 @@ export async function completeRegistration(input: CompletionInput, ctx: Operatio
     camper_name: input.camper_name,
     status: ACCOUNT_STATUS.complete,
   });
+  await firstCamper(ctx.db, user.id, input.camper_name);
   // The set-up is over: its sessions end, and the person signs in for a full one.
   await endOtherSessions(ctx.db, user.id, null);
   ctx.clearSessionCookie();
-  return { result: 1, msg: ACCOUNT_MESSAGES.registered };
+  // The address comes back so the sign-in that follows starts with it filled in.
+  return { result: 1, msg: ACCOUNT_MESSAGES.registered, email: user.email };
 }
 
 // --- verification code -------------------------------------------------------------------------

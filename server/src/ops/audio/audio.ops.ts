@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { checked, flag, idField, requiredId, text } from '../../http/fields.ts';
 import { defineOperation } from '../../http/operation.ts';
-import { stageRecording } from '../../media/recordings.ts';
+import { pictureCap } from '../../media/pipeline.ts';
+import { recordingCap, stageRecording } from '../../media/recordings.ts';
 import { CAMP_MESSAGES } from '../camps/camps.service.ts';
 import { audioUploadLimits, fanItemLimits } from '../uploadLimits.ts';
 import * as audio from './audio.service.ts';
@@ -43,6 +44,7 @@ export const uploadAudio = defineOperation({
     is_approved: flag(),
   }),
   limits: audioUploadLimits,
+  fileCap: recordingCap,
   // Reading the whole recording takes a while: done before the transaction, holding no database.
   prepare: (_input, ctx) => stageRecording(ctx.file, ctx.settings),
   handler: (input, ctx, staged) => audio.uploadAudio(ctx, input, staged),
@@ -94,6 +96,7 @@ export const uploadFanImage = defineOperation({
   file: 'required',
   input: z.object({ ...camp, title: text(200) }),
   limits: fanItemLimits,
+  fileCap: pictureCap,
   prepare: (_input, ctx) => fans.stageFanPhoto(ctx.file, ctx.settings),
   handler: (input, ctx, staged) => fans.postPhoto(ctx, input, staged),
 });
@@ -104,6 +107,7 @@ export const uploadFanAudio = defineOperation({
   file: 'required',
   input: z.object({ ...camp, title: filled(200, 'Please enter audio title..') }),
   limits: fanItemLimits,
+  fileCap: recordingCap,
   prepare: (_input, ctx) => stageRecording(ctx.file, ctx.settings),
   handler: (input, ctx, staged) => fans.postRecording(ctx, input, staged),
 });

@@ -93,9 +93,20 @@ export function campYear(at: Date, zone: string): number {
 
 /** The moment (UTC ISO) the camp's calendar year `year` begins. */
 export function campYearStart(year: number, zone: string): string {
-  // Midnight of 1 January as UTC, moved by the zone's offset then; a second pass settles an
-  // offset that changed in between.
-  let guess = Date.UTC(year, 0, 1);
+  return zonedInstant(`${String(year).padStart(4, '0')}-01-01`, '00:00', zone);
+}
+
+/**
+ * The moment (UTC ISO) the wall clock of `zone` shows `time` ("HH:MM") on `date` (YYYY-MM-DD).
+ * The time as UTC, moved by the zone's offset then; a second pass settles an offset that changed
+ * in between. A time the clocks skip (the hour a summer time begins) comes out as the same
+ * distance past the jump.
+ */
+export function zonedInstant(date: string, time: string, zone: string): string {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  const [hour, minute] = time.split(':').map(Number) as [number, number];
+  const wanted = Date.UTC(year, month - 1, day, hour, minute);
+  let guess = wanted;
   for (let pass = 0; pass < 2; pass += 1) {
     const p = parts(new Date(guess), zone);
     const shownAsUtc = Date.UTC(
@@ -106,9 +117,40 @@ export function campYearStart(year: number, zone: string): string {
       Number(p.minute),
       Number(p.second),
     );
-    guess -= shownAsUtc - Date.UTC(year, 0, 1);
+    guess -= shownAsUtc - wanted;
   }
   return new Date(guess).toISOString();
+}
+
+/** The wall clock of `zone` at `at`: its date (YYYY-MM-DD) and the minutes since its midnight. */
+export function wallClock(at: Date, zone: string): { date: string; minutes: number } {
+  const p = parts(at, zone);
+  return { date: `${p.year}-${p.month}-${p.day}`, minutes: Number(p.hour) * 60 + Number(p.minute) };
+}
+
+/**
+ * The first moment after `now` at which the wall clock of `zone` shows `time` ("HH:MM"): today's
+ * if it is still ahead, else tomorrow's. Found on the calendar, not by adding hours, so a day
+ * with a clock change in it still ends at the named time.
+ */
+export function nextWallTime(now: Date, time: string, zone: string): string {
+  const [hour, minute] = time.split(':').map(Number) as [number, number];
+  const clock = wallClock(now, zone);
+  let date = clock.minutes < hour * 60 + minute ? clock.date : addDays(clock.date, 1);
+  let at = zonedInstant(date, time, zone);
+  // A time the clocks skipped today lands before `now` when read back: tomorrow's then.
+  while (Date.parse(at) <= now.getTime()) {
+    date = addDays(date, 1);
+    at = zonedInstant(date, time, zone);
+  }
+  return at;
+}
+
+/** The calendar date `days` after a YYYY-MM-DD date. */
+export function addDays(date: string, days: number): string {
+  const at = new Date(`${date}T00:00:00Z`);
+  at.setUTCDate(at.getUTCDate() + days);
+  return at.toISOString().slice(0, 10);
 }
 
 /** The calendar date in `zone` at `now`, YYYY-MM-DD. */

@@ -4,6 +4,7 @@ import { refuse, type OperationContext, type Reply } from '../../http/operation.
 import { leaveCampGroups, readingFromNow } from '../messaging/messaging.service.ts';
 import { countFeatures, newItemsTotal } from './badges.ts';
 import * as repo from './camps.repository.ts';
+import { forgetFamilyCampers } from './campers.service.ts';
 
 /**
  * A user's favourite camps (the camps they follow), and their relationship to each: one
@@ -150,9 +151,11 @@ export async function removeFavourite(db: Db, userId: number, campId: number): P
   if (camp && camp.DIRECTOR_ID === userId) return refuse(FAVOURITE_MESSAGES.directorKeeps);
   const membership = camp ? await repo.findCampUser(db, campId, userId) : undefined;
   if (!membership) return refuse(FAVOURITE_MESSAGES.notFollowing);
-  // Its message groups go with it (camp_user_groups cascade), and so do the groups it watched.
+  // Its message groups go with it (camp_user_groups cascade), and so do the groups it watched
+  // and the campers it named there.
   await repo.deleteCampUser(db, membership.ID);
   await leaveCampGroups(db, campId, userId);
+  await forgetFamilyCampers(db, campId, userId);
   return { result: 1, msg: FAVOURITE_MESSAGES.removed };
 }
 

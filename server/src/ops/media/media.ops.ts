@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { checked, flag, idField, intField, requiredId, requiredText, text } from '../../http/fields.ts';
 import { defineOperation } from '../../http/operation.ts';
-import { checkImage, stageClip } from '../../media/pipeline.ts';
+import { checkImage, clipCap, pictureCap, stageClip } from '../../media/pipeline.ts';
 import { CAMP_MESSAGES } from '../camps/camps.service.ts';
 import { clipUploadLimits, pictureUploadLimits } from '../uploadLimits.ts';
 import * as media from './media.service.ts';
@@ -19,7 +19,7 @@ const batchName = checked(text(50), (value) => (value === '' ? 'Please select a 
 export const campImages = defineOperation({
   slug: 'camp_images',
   access: memberRead,
-  input: z.object({ ...camp, year: intField({ min: 1, max: 3 }), group_ids: idText }),
+  input: z.object({ ...camp, year: intField({ min: 1, max: 3 }), group_ids: idText, camper_id: idField() }),
   readOnly: true,
   handler: (input, ctx) => media.campImages(ctx, input),
 });
@@ -53,6 +53,7 @@ export const uploadImage = defineOperation({
     last_image: flag(),
   }),
   limits: pictureUploadLimits,
+  fileCap: pictureCap,
   // Checked before the transaction, so the check holds no database; the stored copy and the
   // thumbnails are made after the answer (media/processing.ts).
   prepare: (_input, ctx) => checkImage(ctx.file, ctx.settings),
@@ -78,6 +79,7 @@ export const uploadRecordedVideo = defineOperation({
   file: 'required',
   input: z.object({ ...camp, title: name('video'), is_approved: flag() }),
   limits: clipUploadLimits,
+  fileCap: clipCap,
   prepare: (_input, ctx) => stageClip(ctx.file, ctx.settings),
   handler: (input, ctx, staged) => media.uploadRecordedVideo(ctx, input, staged),
 });
@@ -124,6 +126,13 @@ export const updateImageName = defineOperation({
   handler: (input, ctx) => media.renamePicture(ctx, input),
 });
 
+export const tagCampers = defineOperation({
+  slug: 'tag_campers',
+  access: staff,
+  input: z.object({ ...camp, picture_id: requiredId(), camper_ids: idText }),
+  handler: (input, ctx) => media.tagCampers(ctx, input),
+});
+
 const videoAction = { ...camp, video_id: requiredId() };
 
 export const approveVideo = defineOperation({
@@ -162,6 +171,7 @@ export const mediaOperations = [
   approvePictures,
   deletePictures,
   updateImageName,
+  tagCampers,
   approveVideo,
   deleteVideo,
   updateVideoName,

@@ -1,7 +1,7 @@
-import { sql, type Expression } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder } from 'kysely';
 import { reusableQuery } from '../../db/compiledQuery.ts';
 import type { Db } from '../../db/database.ts';
-import type { VideoType } from '../../db/schema.ts';
+import type { Database, VideoType } from '../../db/schema.ts';
 import { isNewSince } from '../camps/badges.ts';
 
 /** Every query of pictures, tags, streams and videos. */
@@ -60,7 +60,19 @@ export interface BatchFilter {
   readonly until: string | null;
   /** Batches carrying any of these tags; empty: all. */
   readonly tagIds: readonly number[];
+  /** Only batches with an approved picture showing this camper. */
+  readonly camperId?: number | undefined;
 }
+
+/** Pictures (of the outer query) that show the camper. */
+const showsCamper = (camperId: number) => (eb: ExpressionBuilder<Database, 'pictures'>) =>
+  eb.exists(
+    eb
+      .selectFrom('picture_campers')
+      .select('picture_campers.PICTURE_ID')
+      .whereRef('picture_campers.PICTURE_ID', '=', 'pictures.ID')
+      .where('picture_campers.CAMPER_ID', '=', camperId),
+  );
 
 function approvedBatches(db: Db, campId: number) {
   return db
@@ -85,10 +97,12 @@ const batchesUntil = reusableQuery((db, campId: number, until: string) =>
 );
 
 export async function listApprovedBatches(db: Db, filter: BatchFilter) {
-  const { campId, from, until, tagIds } = filter;
-  if (tagIds.length === 0 && from !== null)
+  const { campId, from, until, tagIds, camperId } = filter;
+  // The common shapes are compiled once; a camper's filter is rarer and built each time.
+  if (tagIds.length === 0 && camperId === undefined && from !== null)
     return until === null ? batchesFrom.rows(db, campId, from) : batchesBetween.rows(db, campId, from, until);
-  if (tagIds.length === 0 && until !== null) return batchesUntil.rows(db, campId, until);
+  if (tagIds.length === 0 && camperId === undefined && until !== null)
+    return batchesUntil.rows(db, campId, until);
   let query = approvedBatches(db, campId);
   if (from !== null) query = query.where('APPROVED_AT', '>=', from);
   if (until !== null) query = query.where('APPROVED_AT', '<', until);
@@ -100,6 +114,19 @@ export async function listApprovedBatches(db: Db, filter: BatchFilter) {
           .select('picture_batch_tags.BATCH_ID')
           .whereRef('picture_batch_tags.BATCH_ID', '=', 'picture_batches.ID')
           .where('picture_batch_tags.TAG_ID', 'in', tagIds),
+      ),
+    );
+  }
+  if (camperId !== undefined) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('pictures')
+          .select('pictures.ID')
+          .whereRef('pictures.BATCH_ID', '=', 'picture_batches.ID')
+          .where('pictures.IS_APPROVED', '=', 1)
+          .where('pictures.PROCESSING', '=', 0)
+          .where(showsCamper(camperId)),
       ),
     );
   }
@@ -125,9 +152,17 @@ function picturesWithUploader(db: Db, approved: 0 | 1) {
     .orderBy('pictures.ID');
 }
 
-export async function picturesOfBatches(db: Db, batchIds: readonly number[], approved: 0 | 1) {
+/** The batches' pictures; with `camperId`, only those showing that camper. */
+export async function picturesOfBatches(
+  db: Db,
+  batchIds: readonly number[],
+  approved: 0 | 1,
+  camperId?: number,
+) {
   if (batchIds.length === 0) return [];
-  return picturesWithUploader(db, approved).where('pictures.BATCH_ID', 'in', batchIds).execute();
+  let query = picturesWithUploader(db, approved).where('pictures.BATCH_ID', 'in', batchIds);
+  if (camperId !== undefined) query = query.where(showsCamper(camperId));
+  return query.execute();
 }
 
 /** Batches holding pictures that wait, newest first. */
@@ -419,4 +454,61 @@ export async function countVideos(
     'upload',
   );
   return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+// --- campers in pictures ------------------------------------------------------------------------
+
+export async function findPicture(db: Db, campId: number, pictureId: number) {
+  return db
+    .selectFrom('pictures')
+    .select(['ID', 'CREATED_BY'])
+    .where('CAMP_ID', '=', campId)
+    .where('ID', '=', pictureId)
+    .executeTakeFirst();
+}
+
+/** Which campers the pictures show. */
+export async function campersOfPictures(db: Db, pictureIds: readonly number[]) {
+  if (pictureIds.length === 0) return [];
+  return db
+    .selectFrom('picture_campers')
+    .select(['PICTURE_ID', 'CAMPER_ID'])
+    .where('PICTURE_ID', 'in', pictureIds)
+    .orderBy('CAMPER_ID')
+    .execute();
+}
+
+/** Tags the picture with exactly these campers: earlier ones not listed are untagged. */
+export async function setPictureCampers(
+  db: Db,
+  pictureId: number,
+  camperIds: readonly number[],
+): Promise<void> {
+  await db.deleteFrom('picture_campers').where('PICTURE_ID', '=', pictureId).execute();
+  if (camperIds.length === 0) return;
+  await db
+    .insertInto('picture_campers')
+    .values(camperIds.map((id) => ({ PICTURE_ID: pictureId, CAMPER_ID: id })))
+    .execute();
+}
+
+/** Per camper shown in these pictures: their name, their family's push device, how many. */
+export async function campersInPictures(db: Db, campId: number, pictureIds: readonly number[]) {
+  if (pictureIds.length === 0) return [];
+  return db
+    .selectFrom('picture_campers')
+    .innerJoin('campers', 'campers.ID', 'picture_campers.CAMPER_ID')
+    .innerJoin('users', 'users.id', 'campers.USER_ID')
+    .select((eb) => [
+      'campers.ID',
+      'campers.NAME',
+      'campers.USER_ID',
+      'users.device_id',
+      eb.fn.countAll<number>().as('pictures'),
+    ])
+    .where('picture_campers.PICTURE_ID', 'in', pictureIds)
+    .where('campers.CAMP_ID', '=', campId)
+    .groupBy(['campers.ID', 'campers.NAME', 'campers.USER_ID', 'users.device_id'])
+    .orderBy('campers.ID')
+    .execute();
 }

@@ -13,6 +13,12 @@ import type { Settings } from '../../settings.ts';
 import { markSeen, registerCounter } from '../camps/badges.ts';
 import { registerWaitingCounter } from '../admin/waiting.ts';
 import { campDateTime, campTimeZone, campYear, campYearStart } from '../camps/campTime.ts';
+import {
+  CAMPER_MESSAGES,
+  camperTagging,
+  countCampCampers,
+  viewableCamper,
+} from '../camps/campers.service.ts';
 import * as repo from './media.repository.ts';
 import { videoIdOf, videoLinkOf, type LinkType } from './videoLinks.ts';
 
@@ -39,11 +45,14 @@ export const MEDIA_MESSAGES = Object.freeze({
   videoApproved: 'Video approved.',
   videoDeleted: 'Video deleted.',
   videoRenamed: 'Video name updated.',
+  campersTagged: 'Campers tagged.',
+  notYourUpload: 'You can tag only the pictures you uploaded.',
+  newPhotos: (n: number, name: string) => `${n} new ${n === 1 ? 'photo' : 'photos'} of ${name}`,
 });
 
 type Ctx = Pick<
   OperationContext,
-  'db' | 'settings' | 'session' | 'camp' | 'atCommit' | 'afterReply' | 'folder' | 'request'
+  'db' | 'settings' | 'session' | 'camp' | 'atCommit' | 'afterReply' | 'folder' | 'request' | 'sendPush'
 >;
 
 const campOf = (ctx: Ctx, fallback: number) => ctx.camp?.id ?? fallback;
@@ -106,9 +115,11 @@ function groupBy<T extends { BATCH_ID: number }>(rows: readonly T[]): Map<number
 
 export async function campImages(
   ctx: Ctx,
-  input: { camp_id: number; year?: number | undefined; group_ids: string },
+  input: { camp_id: number; year?: number | undefined; group_ids: string; camper_id?: number | undefined },
 ) {
   const campId = campOf(ctx, input.camp_id);
+  const camperId =
+    input.camper_id === undefined ? undefined : (await viewableCamper(ctx, campId, input.camper_id)).ID;
   const zone = await zoneOf(ctx.db, ctx.settings, campId);
   const thisYear = campYear(new Date(), zone);
   const year = input.year ?? 1;
@@ -118,12 +129,13 @@ export async function campImages(
     year === 1 ? null : year === 2 ? campYearStart(thisYear, zone) : campYearStart(thisYear - 1, zone);
   const tagIds = idList(input.group_ids, 'group_ids');
   const seenAt = new Date().toISOString();
-  const batches = await repo.listApprovedBatches(ctx.db, { campId, from, until, tagIds });
+  const batches = await repo.listApprovedBatches(ctx.db, { campId, from, until, tagIds, camperId });
   const pictures = groupBy(
     await repo.picturesOfBatches(
       ctx.db,
       batches.map((b) => b.ID),
       1,
+      camperId,
     ),
   );
   const streams = await repo.listStreams(ctx.db, campId);
@@ -161,8 +173,16 @@ export async function pendingPictures(ctx: Ctx, campId: number) {
   const zone = await zoneOf(ctx.db, ctx.settings, camp);
   const batches = await repo.listWaitingBatches(ctx.db, camp);
   const ids = batches.map((b) => b.ID);
-  const pictures = groupBy(await repo.picturesOfBatches(ctx.db, ids, 0));
+  const waiting = await repo.picturesOfBatches(ctx.db, ids, 0);
+  const pictures = groupBy(waiting);
   const tags = groupBy(await repo.tagsOfBatches(ctx.db, ids));
+  // The campers each picture shows, so the viewer starts from the tags given at upload.
+  const shown = await repo.campersOfPictures(
+    ctx.db,
+    waiting.map((p) => p.ID),
+  );
+  const campersOf = (pictureId: number) =>
+    shown.filter((t) => t.PICTURE_ID === pictureId).map((t) => t.CAMPER_ID);
   return {
     result: 1,
     pendingPictureList: batches.map((batch) => ({
@@ -170,7 +190,10 @@ export async function pendingPictures(ctx: Ctx, campId: number) {
       batchName: batch.BATCH_NAME,
       createdDate: campDateTime(batch.CREATED_AT, zone),
       Tags: (tags.get(batch.ID) ?? []).map((tag) => ({ ID: tag.ID, TITLE: tag.TITLE })),
-      Images: (pictures.get(batch.ID) ?? []).map((row) => pictureRecord(ctx.request.origin, zone, row)),
+      Images: (pictures.get(batch.ID) ?? []).map((row) => ({
+        ...pictureRecord(ctx.request.origin, zone, row),
+        camper_ids: campersOf(row.ID),
+      })),
     })),
   };
 }
@@ -374,7 +397,48 @@ export async function approvePictures(
   );
   await repo.movePicturesApproved(ctx.db, ids, batchId, at);
   await repo.deleteEmptyBatches(ctx.db, [...new Set(pictures.map((p) => p.BATCH_ID))]);
+  await announceCampers(ctx, campId, ids);
   return { result: 1, msg: MEDIA_MESSAGES.picturesApproved(ids.length) };
+}
+
+/**
+ * One push per camper shown in an approval, to their family: "4 new photos of Riley", however
+ * many pictures it took. A picture tagged once approved makes no push of its own: a push per
+ * picture is what families asked not to get.
+ */
+async function announceCampers(ctx: Ctx, campId: number, pictureIds: readonly number[]) {
+  if (!(await camperTagging(ctx.db, campId))) return;
+  for (const camper of await repo.campersInPictures(ctx.db, campId, pictureIds)) {
+    if (camper.device_id === '') continue;
+    // No chat to open: the push takes the family to the camp's pictures.
+    ctx.sendPush([{ userId: camper.USER_ID, deviceId: camper.device_id }], {
+      message: MEDIA_MESSAGES.newPhotos(Number(camper.pictures), camper.NAME),
+      group_id: 0,
+      camp_id: campId,
+      screen: 'pictures',
+    });
+  }
+}
+
+/**
+ * Tags a picture with exactly the listed campers of its camp (none: untags it). Staff tag the
+ * pictures they uploaded; administrators any picture of the camp.
+ */
+export async function tagCampers(
+  ctx: Ctx,
+  input: { camp_id: number; picture_id: number; camper_ids: string },
+) {
+  const campId = campOf(ctx, input.camp_id);
+  if (!(await camperTagging(ctx.db, campId))) refuse(CAMPER_MESSAGES.taggingOff);
+  const picture =
+    (await repo.findPicture(ctx.db, campId, input.picture_id)) ?? refuse(MEDIA_MESSAGES.unknownPicture);
+  if (!isAdmin(ctx) && picture.CREATED_BY !== userOf(ctx)) refuse(MEDIA_MESSAGES.notYourUpload);
+  const camperIds = idList(input.camper_ids, 'camper_ids');
+  if ((await countCampCampers(ctx.db, campId, camperIds)) !== camperIds.length) {
+    refuse(CAMPER_MESSAGES.unknownCamper);
+  }
+  await repo.setPictureCampers(ctx.db, picture.ID, camperIds);
+  return { result: 1, msg: MEDIA_MESSAGES.campersTagged };
 }
 
 export async function deletePictures(ctx: Ctx, input: { camp_id: number; picture_ids: string }) {
