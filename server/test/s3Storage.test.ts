@@ -319,7 +319,10 @@ describe('a service with MEDIA_STORE=s3', () => {
       const servers = await test.db.selectFrom(table).select('SERVER').where('SERVER', '<>', '').execute();
       expect(new Set(servers.map((row) => row.SERVER))).toEqual(new Set(['s3']));
     }
-    expect(storedInDataDir()).toEqual([]);
+    // No picture, clip, recording or document at all, the demo's drawings included.
+    expect(
+      filesUnder(test.settings.dataDir).filter((file) => /\.(jpg|mp4|webm|m4a|weba|ogg|wav|pdf)$/.test(file)),
+    ).toEqual([]);
     // What the demo stores elsewhere (documents, recordings) is served from the bucket too.
     const [sound] = await test.db.selectFrom('audio').select('FILENAME').execute();
     expect((await test.app.inject({ url: `/media/s3/${sound?.FILENAME}` })).statusCode).toBe(200);

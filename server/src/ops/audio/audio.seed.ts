@@ -133,7 +133,7 @@ class Stager {
     // Smaller than the drawing, as a photo shared from a phone's gallery often is; it also keeps
     // the first start quick, re-encoding being the slowest step of the whole seed.
     const sharp = await loadSharp();
-    const data = await sharp(await demoPicture(this.#settings, drawing))
+    const data = await sharp(await demoPicture(drawing))
       .resize({ width: PHOTO_WIDTH })
       .jpeg({ quality: 90 })
       .toBuffer();
