@@ -1,5 +1,8 @@
-// Several service instances behind one address, sharing one PostgreSQL database: whatever a
-// request needs must be found by whichever instance it reaches.
+// Several service instances behind one address, sharing one PostgreSQL database and one media
+// bucket, each with a data folder of its own: whatever a request needs must be found by whichever
+// instance it reaches.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { request, type Page } from '@playwright/test';
 import {
   findPostgresBin,
@@ -7,9 +10,13 @@ import {
   startPostgres,
   type PostgresServer,
 } from '../../server/test/postgresServer.ts';
+import { startS3Server, type S3TestServer } from '../../server/test/s3Server.ts';
 import { startServer, type RunningServer } from '../server.ts';
+import { signInAndSettle } from './accounts.ts';
 import { startBalancer, type Balancer } from './balancer.ts';
 import { expect, screen, test, toast } from './fixtures.ts';
+import { addFromGallery, sheet, startUpload } from './pictureUploads.ts';
+import { pictures } from './pictures.ts';
 
 const missing = findPostgresBin() === null;
 if (missing) {
@@ -19,9 +26,11 @@ if (missing) {
 }
 
 const MEMBER = 'morgan.member@demo.tarnwick.app';
+const ADMIN = 'alex.admin@demo.tarnwick.app';
 const DEMO_PASSWORD = 'campfire1';
 
 let postgres: PostgresServer | undefined;
+let bucket: S3TestServer | undefined;
 let instances: RunningServer[] = [];
 let balancer: Balancer | undefined;
 
@@ -32,7 +41,10 @@ test.describe('two service instances on one PostgreSQL database', () => {
   test.beforeAll(async () => {
     postgres = await startPostgres();
     postgres.createDatabase('tarnwick');
+    // An S3-compatible server on this machine stands for the object store.
+    bucket = await startS3Server();
     const env = {
+      ...bucket.env(),
       DATABASE_URL: postgres.url('tarnwick'),
       DATABASE_POOL_SIZE: '4',
       // Real allowances: the road counts one limit across both instances.
@@ -47,6 +59,7 @@ test.describe('two service instances on one PostgreSQL database', () => {
     await balancer?.close();
     await Promise.all(instances.map((instance) => instance.stop()));
     await postgres?.stop();
+    await bucket?.stop();
   });
 
   async function signIn(page: Page, address: string) {
@@ -104,5 +117,44 @@ test.describe('two service instances on one PostgreSQL database', () => {
     // Thirty tries of a camp code per address, all of them spent on the first instance.
     for (let i = 0; i < 30; i++) expect(await check(first)).toMatch(/could not find/);
     expect(await check(second)).toMatch(/Too many attempts/);
+  });
+
+  test('a picture an administrator uploads through one instance shows through the other', async ({
+    page,
+    browser,
+  }) => {
+    test.slow();
+    const [first, second] = instances as [RunningServer, RunningServer];
+    await signInAndSettle(page, first.baseURL, ADMIN);
+    const camp = /#\/adminhome\/(\d+)\//.exec(page.url())?.[1] ?? '';
+    await screen(page).getByRole('button', { name: 'Add Pictures' }).click();
+    await addFromGallery(page, await pictures(1, 'shared'));
+    await startUpload(page, 'Shared bucket', ['Lake']);
+    await expect(sheet(page, 'Upload Images').getByText('It is lonely here')).toBeVisible();
+
+    const member = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await signIn(member, second.baseURL);
+    await expect(member).toHaveURL(/#\/side\/campDetails\/\d+\/1$/);
+    const cover = member.waitForResponse(
+      (reply) => reply.url().startsWith(`${second.baseURL}/img/`) && reply.url().includes('/s3/'),
+    );
+    // Made after the upload's answer, by whichever instance had a place free.
+    await expect(async () => {
+      await member.goto(`${second.baseURL}/#/pictures/${camp}`);
+      await expect(screen(member).locator('.batch-name').first()).toHaveText('Shared bucket', {
+        timeout: 2_000,
+      });
+    }).toPass({ timeout: 20_000 });
+    expect((await cover).status()).toBe(200);
+    await member.context().close();
+
+    // The bytes live in the bucket alone: neither data folder holds stored media.
+    for (const instance of instances) {
+      const folders = readdirSync(instance.dataDir);
+      expect(folders).not.toContain('media');
+      if (folders.includes('processing'))
+        expect(readdirSync(join(instance.dataDir, 'processing'))).toEqual([]);
+    }
+    expect((await (bucket as S3TestServer).keys()).some((key) => key.startsWith('media/'))).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { startServer, type RunningServer } from '../server.ts';
 import { DEMO_PASSWORD, DEMO_MEMBER, signIn, signInAndSettle } from './accounts.ts';
 import { pictures } from './pictures.ts';
 import { expect, expectAccessible, screen, test, toast } from './fixtures.ts';
+import { addFromGallery, sheet, startUpload } from './pictureUploads.ts';
 
 const ADMIN = 'alex.admin@demo.tarnwick.app';
 const STAFF = 'sam.staff@demo.tarnwick.app';
@@ -15,28 +16,6 @@ const base = () => own?.baseURL ?? '';
 async function adminHome(page: Page) {
   await signInAndSettle(page, base(), ADMIN);
   await expect(page).toHaveURL(/#\/adminhome\/\d+\/1$/);
-}
-
-const sheet = (page: Page, title: string) =>
-  page.locator('ion-modal.show-modal').filter({ has: page.getByText(title, { exact: true }) });
-
-/** "+" → "Gallery" in the picture sheet, answering the file chooser with these files. */
-async function addFromGallery(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  await sheet(page, 'Upload Images').getByRole('button', { name: 'Add pictures' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles(files);
-}
-
-/** "Start Upload", a batch name and tags, then "Done". */
-async function startUpload(page: Page, batch: string, tags: string[], autoApprove?: boolean) {
-  await sheet(page, 'Upload Images').getByRole('button', { name: 'Start Upload' }).click();
-  const tagSheet = sheet(page, 'Enter Batch Name & Tag Images');
-  await expect(tagSheet.getByText('List of tags')).toBeVisible();
-  await tagSheet.getByPlaceholder('Enter Batch Name').fill(batch);
-  if (autoApprove === false) await tagSheet.getByLabel('Auto approve by admin').uncheck();
-  for (const tag of tags) await tagSheet.getByLabel(tag, { exact: true }).check();
-  await tagSheet.getByRole('button', { name: 'Done' }).click();
 }
 
 async function batchNames(page: Page, campId: string) {

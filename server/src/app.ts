@@ -162,7 +162,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(async (scope) => registerDeletionPages(scope, { db, settings, limiter, outbox }));
   void app.register(async (scope) => registerSlideFiles(scope));
   void app.register(async (scope) => registerImageService(scope, settings));
-  void app.register(async (scope) => registerMediaFiles(scope, settings));
+  void app.register(async (scope) => registerMediaFiles(scope, { db, settings }));
   void app.register(async (scope) => registerPlayerPage(scope));
   void app.register(async (scope) => registerContentFiles(scope, { db, settings }));
   // The outbox holds live codes and links: readable in demo mode only.

@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     { createDispatcher, outboxFor, sweepOutbox },
     { sweepAccountTokens },
     { DigestScheduler },
+    { mediaStoreProblem },
   ] = await Promise.all([
     import('./dataDir.ts'),
     import('./db/migrator.ts'),
@@ -52,8 +53,12 @@ async function main(): Promise<void> {
     import('./outbox/index.ts'),
     import('./ops/accounts/accounts.service.ts'),
     import('./ops/notifications/digestScheduler.ts'),
+    import('./media/storage.ts'),
   ]);
   preparePrivateFolder(settings.dataDir);
+  // A bucket that is missing or refuses the keys stops the start, before anything is stored.
+  const problem = await mediaStoreProblem(settings);
+  if (problem !== null) throw new StartError(problem);
   const db = openConfiguredDatabase(settings, 'start-up');
   await migrateToLatest(db);
   await deleteExpiredSessions(db);

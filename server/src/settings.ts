@@ -36,6 +36,25 @@ const yesNo = (fallback: boolean) =>
       .transform((word) => (word === undefined || word === '' ? fallback : word === '1' || word === 'true')),
   );
 
+/** One of a few words, in any case; unset or empty: none. */
+const oneOf = <W extends string>(words: readonly [W, ...W[]], error: string) =>
+  z.preprocess(
+    (value) => (typeof value === 'string' ? value.trim().toLowerCase() : value),
+    z.enum(['', ...words], { error }).optional(),
+  );
+
+/** An http(s) address of a host, without a path (a trailing slash is dropped). */
+const hostAddress = () =>
+  z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(/^https?:\/\/[^\s/?#]+\/?$/, 'must be an http:// or https:// address without a path')
+      .transform((url) => url.replace(/\/+$/, ''))
+      .optional(),
+  );
+
 const folder = (fallback: string) =>
   z
     .preprocess(unsetIfEmpty, z.string().default(fallback))
@@ -281,10 +300,7 @@ const envSchema = z.object({
   CAMP_CODE_BUDGET: wholeNumber(1, 1000, 60),
   // outbox: pushes are kept in a table (readable at /dev/push in demo mode); live: Web Push
   // subscriptions are sent to their push service, with VAPID keys made once into DATA_DIR.
-  PUSH_TRANSPORT: z.preprocess(
-    (value) => (typeof value === 'string' ? value.trim().toLowerCase() : value),
-    z.enum(['', 'outbox', 'live'], { error: 'must be outbox or live' }).optional(),
-  ),
+  PUSH_TRANSPORT: oneOf(['outbox', 'live'], 'must be outbox or live'),
   // Who runs this service, for the push services (VAPID "sub"): a mailto: or https: address.
   PUSH_CONTACT: z.preprocess(
     unsetIfEmpty,
@@ -332,6 +348,53 @@ const envSchema = z.object({
       )
       .optional(),
   ),
+  // Where new media files go: local (DATA_DIR/media) or s3 (an S3-compatible bucket, which
+  // several instances can share). Files stored before a switch stay where their rows say.
+  MEDIA_STORE: oneOf(['local', 's3'], 'must be local or s3'),
+  // With MEDIA_STORE=s3: the bucket, its region, the store's address (unset: AWS S3 itself;
+  // R2, MinIO, Ceph and the like name theirs), addresses as host/bucket instead of
+  // bucket.host, and the keys (unset: the AWS SDK's default chain of environment, profile
+  // and instance role). Every key the service writes starts with S3_PREFIX.
+  S3_BUCKET: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(
+        /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/,
+        'must be a bucket name: 3 to 63 small letters, digits, dots or hyphens',
+      )
+      .optional(),
+  ),
+  S3_REGION: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(/^[a-z0-9-]{1,40}$/, 'must be a region such as eu-west-1 (auto for R2)')
+      .default('us-east-1'),
+  ),
+  S3_ENDPOINT: hostAddress(),
+  S3_FORCE_PATH_STYLE: yesNo(false),
+  S3_ACCESS_KEY_ID: z.preprocess(unsetIfEmpty, z.string().trim().max(256).optional()),
+  S3_SECRET_ACCESS_KEY: z.preprocess(unsetIfEmpty, z.string().trim().max(256).optional()),
+  S3_PREFIX: z.preprocess(
+    unsetIfEmpty,
+    z
+      .string()
+      .trim()
+      .regex(
+        /^(?!\/)(?!.*\/\/)(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9!_.*'()/-]{0,200}$/,
+        "must be a key prefix such as tarnwick/ (letters, digits, - _ . ! * ' ( ) and /, no leading /)",
+      )
+      .transform((prefix) => (prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`))
+      .default(''),
+  ),
+  // With MEDIA_STORE=s3: an address of the bucket that phones may fetch from (a CDN in front
+  // of it, or the store's public endpoint). Approved media is then sent there by a redirect to
+  // a short-lived signed address instead of through the service. Unset: every byte goes
+  // through /media/.
+  S3_PUBLIC_URL: hostAddress(),
   // The password of the demo accounts (demo mode only).
   DEMO_PASSWORD: z.preprocess(
     unsetIfEmpty,
@@ -344,14 +407,17 @@ const envSchema = z.object({
 });
 
 /** Settings whose values are never repeated in an error message (they hold credentials). */
-const SECRET_SETTINGS = new Set(['SMTP_URL', 'DEMO_PASSWORD', 'DATABASE_URL']);
+const SECRET_SETTINGS = new Set(['SMTP_URL', 'DEMO_PASSWORD', 'DATABASE_URL', 'S3_SECRET_ACCESS_KEY']);
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Settings {
   readonly port: number;
   readonly host: string;
-  /** Absolute folder for the SQLite file, stored media (media/), resized copies (cache/), uploads in flight (tmp/). */
+  /**
+   * Absolute folder for the SQLite file, uploads in flight (tmp/), and, in the local store,
+   * stored media (media/), resized copies (cache/) and pictures waiting to be made (processing/).
+   */
   readonly dataDir: string;
   /** Processes serving requests; above 1, a primary process starts and watches them. */
   readonly workers: number;
@@ -427,6 +493,25 @@ export interface Settings {
   readonly appLinkTeamId: string | null;
   /** SHA-256 fingerprints of the Android signing certificates; empty: no Android association. */
   readonly appLinkFingerprints: readonly string[];
+  /** Where new media files go; files already stored stay in the store their rows name. */
+  readonly mediaStore: 'local' | 's3';
+  /** The bucket with MEDIA_STORE=s3; null otherwise. */
+  readonly s3: S3Settings | null;
+}
+
+/** An S3-compatible bucket that holds media (MEDIA_STORE=s3). */
+export interface S3Settings {
+  readonly bucket: string;
+  readonly region: string;
+  /** The store's address; null: AWS S3's own for the region. */
+  readonly endpoint: string | null;
+  readonly forcePathStyle: boolean;
+  /** null: the AWS SDK's default credential chain. */
+  readonly credentials: { readonly accessKeyId: string; readonly secretAccessKey: string } | null;
+  /** Every key written starts with it: empty, or ending in "/". */
+  readonly prefix: string;
+  /** Where approved media is redirected to with signed addresses; null: never redirected. */
+  readonly publicUrl: string | null;
 }
 
 export class SettingsError extends Error {
@@ -470,6 +555,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(lines.join('\n'));
   }
   const v = parsed.data;
+  const mediaStore = v.MEDIA_STORE === 's3' ? 's3' : 'local';
+  if (mediaStore === 's3' && v.S3_BUCKET === undefined) {
+    throw new SettingsError('Setting S3_BUCKET must name the bucket when MEDIA_STORE is s3.');
+  }
+  if ((v.S3_ACCESS_KEY_ID === undefined) !== (v.S3_SECRET_ACCESS_KEY === undefined)) {
+    throw new SettingsError(
+      'Settings S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together (or neither, for the AWS default chain).',
+    );
+  }
   return Object.freeze({
     port: v.PORT,
     host: v.HOST,
@@ -524,5 +618,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appId: v.APP_ID,
     appLinkTeamId: v.APP_LINK_TEAM_ID ?? null,
     appLinkFingerprints: v.APP_LINK_FINGERPRINTS ?? [],
+    mediaStore,
+    s3:
+      mediaStore === 's3' && v.S3_BUCKET !== undefined
+        ? Object.freeze({
+            bucket: v.S3_BUCKET,
+            region: v.S3_REGION,
+            endpoint: v.S3_ENDPOINT ?? null,
+            forcePathStyle: v.S3_FORCE_PATH_STYLE,
+            credentials:
+              v.S3_ACCESS_KEY_ID !== undefined && v.S3_SECRET_ACCESS_KEY !== undefined
+                ? { accessKeyId: v.S3_ACCESS_KEY_ID, secretAccessKey: v.S3_SECRET_ACCESS_KEY }
+                : null,
+            prefix: v.S3_PREFIX,
+            publicUrl: v.S3_PUBLIC_URL ?? null,
+          })
+        : null,
   });
 }

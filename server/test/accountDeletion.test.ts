@@ -7,7 +7,7 @@ import { SESSION_COOKIE } from '../src/http/sessions.ts';
 import { newMediaName } from '../src/media/names.ts';
 import { newPartialUploadId, partialUploadsFolder } from '../src/media/partialUploads.ts';
 import { sweepAccountTokens } from '../src/ops/accounts/accounts.service.ts';
-import { mediaStorage } from '../src/media/storage.ts';
+import { mediaKey, mediaStorage } from '../src/media/storage.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
 import { buildTestApp, FORM_HEADERS, form, outbox, post, signIn, type TestApp } from './helpers.ts';
@@ -30,13 +30,14 @@ afterAll(() => test.app.close());
 /** A stored media file, as the pipeline would have placed it. */
 function storedFile(extension: 'jpg' | 'mp4'): string {
   const name = newMediaName(extension);
-  const file = mediaStorage(settings).localPath('local', name) as string;
+  const file = mediaStorage(settings).current.localPath(mediaKey(name)) as string;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, 'media');
   return name;
 }
 
-const fileExists = (name: string) => fs.existsSync(mediaStorage(settings).localPath('local', name) as string);
+const fileExists = (name: string) =>
+  fs.existsSync(mediaStorage(settings).current.localPath(mediaKey(name)) as string);
 
 /**
  * Two people with the same kinds of rows in one camp: `leaver` deletes, `stayer` must not

@@ -8,7 +8,8 @@ import { RateLimiter } from '../src/http/rateLimit.ts';
 import { saveSeenMarker } from '../src/ops/camps/badges.ts';
 import { campDateTime, localToday, readClock } from '../src/ops/camps/campTime.ts';
 import { hasDuplicate, isShown, percentOf, splitEvents } from '../src/ops/content/content.service.ts';
-import { cleanFileName, newToken, storedPath, storeOwnFile } from '../src/ops/content/files.ts';
+import { mediaKey, mediaStorage } from '../src/media/storage.ts';
+import { cleanFileName, newToken, storeOwnFile } from '../src/ops/content/files.ts';
 import { simplePdf } from '../src/ops/content/pdf.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedAccount, seedCamp, seedMembership, seedRelationship } from './factories.ts';
@@ -320,7 +321,7 @@ describe('news', () => {
       .selectAll()
       .where('TOKEN', '=', url.pathname.split('/')[3] ?? '')
       .executeTakeFirstOrThrow();
-    const onDisk = storedPath(settings, file) ?? '';
+    const onDisk = mediaStorage(settings).of(file.SERVER)?.localPath(mediaKey(file.STORED_NAME)) ?? '';
     expect(fs.existsSync(onDisk)).toBe(true);
     const id = String(reply.last_added_news[0].ID);
     expect(await call('delete_news', 'admin', { ...inCamp(), news_id: id })).toMatchObject({ result: 1 });

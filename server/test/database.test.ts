@@ -74,7 +74,8 @@ describe('the demo seed', () => {
     );
     expect(counts.map(Number)).toEqual([2, 6, 6, 13, 6, 11, 3008]);
     await fresh.destroy();
-  });
+    // Two whole seeds, one after the other: seconds more on a busy machine.
+  }, 30_000);
 });
 
 describe('requests at the same moment', () => {

@@ -142,7 +142,7 @@ describe('an upload whose disk fills up', () => {
       new RegExp(`^${requestFolderPrefix(process.pid)}[0-9a-f]{32}$`),
     );
     expect(fs.readdirSync(uploadsFolder(test.settings))).toEqual([]);
-    expect(await mediaStorage(test.settings).list()).toEqual([]);
+    expect(await mediaStorage(test.settings).current.list('media')).toEqual([]);
 
     vi.restoreAllMocks();
     const roomAgain = await send();

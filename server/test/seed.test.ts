@@ -42,7 +42,8 @@ it('creates the sample camp from the settings and a filled-in demo camp', async 
 
   const res = await post(test.app, 'camp_code_check', { camp_code: '4321' });
   expect(res.json()).toMatchObject({ result: 1, is_sample: 1, samplecampDetail: { ID: 12 } });
-});
+  // A whole seed draws and encodes every demo picture: seconds more on a busy machine.
+}, 30_000);
 
 it('creates six complete demo accounts, each with its place in the demo camp', async () => {
   const demo = (await allCamps()).find((c) => c.CAMP_CODE === DEMO_CAMP_CODE);

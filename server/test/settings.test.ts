@@ -59,6 +59,8 @@ describe('loadSettings', () => {
       appId: 'com.tarnwick.app',
       appLinkTeamId: null,
       appLinkFingerprints: [],
+      mediaStore: 'local',
+      s3: null,
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -119,6 +121,15 @@ describe('loadSettings', () => {
         APP_LINK_TEAM_ID: 'ABCDE12345',
         APP_LINK_FINGERPRINTS:
           ' 14:6d:e9:83:c5:73:06:50:d8:ee:b9:95:2f:34:fc:64:16:a0:83:42:e6:1d:be:a8:8a:04:96:b2:3f:cf:44:e5 , AA:BB:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5 ',
+        MEDIA_STORE: 'S3',
+        S3_BUCKET: 'camp-media',
+        S3_REGION: 'eu-west-1',
+        S3_ENDPOINT: 'http://minio.lan:9000',
+        S3_FORCE_PATH_STYLE: '1',
+        S3_ACCESS_KEY_ID: 'camps',
+        S3_SECRET_ACCESS_KEY: 'long-secret',
+        S3_PREFIX: 'tarnwick/media/',
+        S3_PUBLIC_URL: 'https://cdn.example.org/',
       }),
     ).toEqual({
       port: 18080,
@@ -176,6 +187,16 @@ describe('loadSettings', () => {
         '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5',
         'AA:BB:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5',
       ],
+      mediaStore: 's3',
+      s3: {
+        bucket: 'camp-media',
+        region: 'eu-west-1',
+        endpoint: 'http://minio.lan:9000',
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'camps', secretAccessKey: 'long-secret' },
+        prefix: 'tarnwick/media/',
+        publicUrl: 'https://cdn.example.org',
+      },
     });
   });
 
@@ -240,6 +261,12 @@ describe('loadSettings', () => {
     ['ALLOWED_HOSTS', '192.168.1.20:8080'],
     ['ALLOWED_HOSTS', 'fd00::5'],
     ['ALLOWED_HOSTS', 'camp.lan,,other.lan'],
+    ['MEDIA_STORE', 'nfs'],
+    ['S3_BUCKET', 'My_Bucket'],
+    ['S3_ENDPOINT', 'https://s3.example.org/bucket'],
+    ['S3_PREFIX', '/tarnwick'],
+    ['S3_PREFIX', 'a/../b'],
+    ['S3_PUBLIC_URL', 'cdn.example.org'],
   ])('stops on a bad %s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} .*\\(it is "`));
@@ -249,9 +276,51 @@ describe('loadSettings', () => {
     ['SMTP_URL', 'http://mailer:hunter2@smtp.example.org'],
     ['DEMO_PASSWORD', 'hunt2'],
     ['DATABASE_URL', 'mysql://camps:hunter2@db.example.org/tarnwick'],
+    ['S3_SECRET_ACCESS_KEY', `hunt${'x'.repeat(300)}`],
   ])('stops on a bad %s without repeating its secret value', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} `));
     expect(() => loadSettings({ [name]: value })).not.toThrow(/hunt/);
+  });
+});
+
+describe('media in a bucket', () => {
+  const bucket = { MEDIA_STORE: 's3', S3_BUCKET: 'camp-media' };
+
+  it('reads the bucket, with the AWS default chain when no keys are given', () => {
+    expect(
+      loadSettings({
+        ...bucket,
+        S3_PREFIX: 'tarnwick',
+        S3_ENDPOINT: 'https://r2.example.org/',
+        S3_REGION: 'auto',
+      }),
+    ).toMatchObject({
+      mediaStore: 's3',
+      s3: {
+        bucket: 'camp-media',
+        region: 'auto',
+        endpoint: 'https://r2.example.org',
+        forcePathStyle: false,
+        credentials: null,
+        prefix: 'tarnwick/',
+        publicUrl: null,
+      },
+    });
+  });
+
+  it.each([
+    ['no bucket', { MEDIA_STORE: 's3' }, /^Setting S3_BUCKET must name the bucket when MEDIA_STORE is s3\.$/],
+    [
+      'half the keys',
+      { ...bucket, S3_ACCESS_KEY_ID: 'AKIA' },
+      /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together/,
+    ],
+  ])('stops on %s', (_case, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('leaves the bucket settings unused on the local folder', () => {
+    expect(loadSettings({ S3_BUCKET: 'camp-media' })).toMatchObject({ mediaStore: 'local', s3: null });
   });
 });
 

@@ -3,7 +3,9 @@ import type { MailOutboxRow } from '../db/schema.ts';
 import type { OutboxChannel } from '../outbox/dispatcher.ts';
 import { insertOutboxMail } from './outbox.repository.ts';
 import { describeMailFailure } from './smtp.ts';
-import type { MailMessage, MailTransport, StoredAttachment } from './transport.ts';
+import { mediaKey, mediaStorage, type StorageSettings } from '../media/storage.ts';
+import type { Settings } from '../settings.ts';
+import type { MailAttachment, MailMessage, MailTransport, StoredAttachment } from './transport.ts';
 
 /**
  * The mail outbox. Every message is written here in its request's transaction. With SMTP_URL
@@ -19,11 +21,7 @@ export async function queueMail(db: Db, message: MailMessage, kept: boolean): Pr
     body: message.text,
     // The names, for the outbox's readers; the documents stay where they are stored.
     attachments: attachments.map((a) => a.filename).join('\n'),
-    attachment_files: JSON.stringify(
-      attachments.flatMap((a) =>
-        'path' in a ? [{ filename: a.filename, contentType: a.contentType, path: a.path }] : [],
-      ),
-    ),
+    attachment_files: JSON.stringify(attachments.filter((a) => !('content' in a))),
     // A document made for the mail exists nowhere else: the outbox keeps its text.
     attached_texts: JSON.stringify(
       attachments.flatMap((a) =>
@@ -36,12 +34,19 @@ export async function queueMail(db: Db, message: MailMessage, kept: boolean): Pr
 }
 
 /** Sends the outbox's mail through the transport, each row under a Message-ID of its own. */
-export function mailChannel(transport: MailTransport, publicUrl: string): OutboxChannel<'mail_outbox'> {
-  const host = new URL(publicUrl).hostname || 'localhost';
+export function mailChannel(
+  transport: MailTransport,
+  settings: Pick<Settings, 'publicUrl'> & StorageSettings,
+): OutboxChannel<'mail_outbox'> {
+  const host = new URL(settings.publicUrl).hostname || 'localhost';
   return {
     table: 'mail_outbox',
     async deliver(row) {
-      await transport.send({ ...messageOf(row), messageId: messageIdOf(row, host) });
+      const message = messageOf(row);
+      const attachments = message.attachments && {
+        attachments: await Promise.all(message.attachments.map((a) => readAttachment(settings, a))),
+      };
+      await transport.send({ ...message, ...attachments, messageId: messageIdOf(row, host) });
       return undefined;
     },
     describe: describeMailFailure,
@@ -71,6 +76,18 @@ export function messageOf(row: MailOutboxRow): MailMessage {
     text: row.body,
     ...(attachments.length > 0 ? { attachments } : {}),
   };
+}
+
+/** A document of a store elsewhere, read as the mail leaves; one gone is a failure to retry. */
+async function readAttachment(
+  settings: StorageSettings,
+  attachment: MailAttachment,
+): Promise<MailAttachment> {
+  if (!('stored' in attachment)) return attachment;
+  const { server, name } = attachment.stored;
+  const bytes = await mediaStorage(settings).of(server)?.readBytes(mediaKey(name));
+  if (!bytes) throw new Error(`the attached document ${server}/${name} could not be read`);
+  return { filename: attachment.filename, contentType: attachment.contentType, content: bytes };
 }
 
 /** Unique to the row (its id, and its time in case a database starts numbering anew). */

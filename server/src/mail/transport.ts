@@ -8,7 +8,7 @@ export interface MailMessage {
   readonly subject: string;
   /** Plain text only: nothing a mail program could run or load. */
   readonly text: string;
-  /** Documents sent along, read from their stored path when the mail leaves. */
+  /** Documents sent along, read from where they are stored when the mail leaves. */
   readonly attachments?: readonly MailAttachment[];
 }
 
@@ -21,14 +21,16 @@ interface AttachmentName {
   readonly contentType: string;
 }
 
-export interface StoredAttachment extends AttachmentName {
-  /** Where the service stored the document. */
-  readonly path: string;
-}
+/**
+ * A stored document: on this machine (`path`), or in a media store elsewhere (`stored`, its row's
+ * SERVER and name), read from there when the mail leaves.
+ */
+export type StoredAttachment = AttachmentName &
+  ({ readonly path: string } | { readonly stored: { readonly server: string; readonly name: string } });
 
 export interface MadeAttachment extends AttachmentName {
-  /** The document itself, as text (a data export). */
-  readonly content: string;
+  /** The document itself: as text (a data export), or its bytes as read from a store. */
+  readonly content: string | Buffer;
 }
 
 /** A message as it leaves the outbox. */

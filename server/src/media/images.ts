@@ -1,18 +1,16 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Sharp } from 'sharp';
 import type { Settings } from '../settings.ts';
 import { loadSharp, type SharpModule } from './encoding.ts';
 import { isMediaName, isServerName } from './names.ts';
-import { mediaStorage } from './storage.ts';
+import { mediaKey, mediaStorage, resizedKey, type StorageSettings } from './storage.ts';
 
 /**
  * The image-resizing service: `GET /img/:WxH/:server/:file`, the app's `appImgURL`. Only the
  * sizes of IMAGE_SIZES, cover-cropped to exactly that size; WebP for browsers that say they
  * take it, JPEG otherwise (so the reply varies by Accept). Each size and format is made once
- * and kept under DATA_DIR/cache. Readable from any origin, since the gallery draws pictures on
+ * and kept beside the picture in its store (DATA_DIR/cache, or the bucket's cache/). Readable from any origin, since the gallery draws pictures on
  * a canvas (crossorigin) to save them; the address itself is the capability.
  */
 
@@ -20,30 +18,27 @@ type Format = 'webp' | 'jpeg';
 const EXTENSION: Record<Format, string> = { webp: 'webp', jpeg: 'jpg' };
 const FORMATS: readonly Format[] = ['webp', 'jpeg'];
 
+/** Where the local store keeps resized copies (resizedKey under DATA_DIR). */
 export function resizedFolder(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, 'cache');
 }
 
-function cachePath(
-  settings: Pick<Settings, 'dataDir'>,
-  size: string,
-  server: string,
-  name: string,
-  format: Format,
-) {
-  return path.join(resizedFolder(settings), size, server, `${name}.${EXTENSION[format]}`);
+/** The keys of every resized copy a stored picture may have, in its own store. */
+export function resizedKeys(
+  settings: Pick<Settings, 'imageSizes'>,
+  file: { readonly server: string; readonly name: string },
+): string[] {
+  return settings.imageSizes.flatMap((size) =>
+    FORMATS.map((format) => resizedKey(size, file, EXTENSION[format])),
+  );
 }
 
 /** Removes every resized copy of a stored picture (after its deletion committed). */
 export async function forgetResized(
-  settings: Pick<Settings, 'dataDir' | 'imageSizes'>,
+  settings: StorageSettings & Pick<Settings, 'imageSizes'>,
   file: { readonly server: string; readonly name: string },
 ): Promise<void> {
-  for (const size of settings.imageSizes) {
-    for (const format of FORMATS) {
-      await fs.rm(cachePath(settings, size, file.server, file.name, format), { force: true });
-    }
-  }
+  await mediaStorage(settings).of(file.server)?.remove(resizedKeys(settings, file));
 }
 
 /** A stored picture's address on the image service, relative to the service. */
@@ -55,14 +50,6 @@ export function imageAddress(size: string, file: { readonly server: string; read
 export function storedFileOfImageAddress(address: string): { server: string; name: string } | null {
   const [, server = '', name = ''] = /^\/img\/\d+x\d+\/([^/]+)\/([^/]+)$/.exec(address) ?? [];
   return isServerName(server) && isMediaName(name) ? { server, name } : null;
-}
-
-/** Writes a resized copy under a passing name and renames it, so a parallel reader never sees half a file. */
-async function writeCached(cached: string, body: Buffer): Promise<void> {
-  await fs.mkdir(path.dirname(cached), { recursive: true, mode: 0o700 });
-  const passing = `${cached}.${randomBytes(6).toString('hex')}`;
-  await fs.writeFile(passing, body, { mode: 0o600 });
-  await fs.rename(passing, cached);
 }
 
 const sizeOf = (size: string) => size.split('x').map(Number) as [number, number];
@@ -81,7 +68,7 @@ function encodeAs(image: Sharp, format: Format): Promise<Buffer<ArrayBufferLike>
 export async function makeThumbnails(
   sharp: SharpModule,
   storedCopy: string,
-  settings: Pick<Settings, 'dataDir' | 'imageSizes'>,
+  settings: StorageSettings & Pick<Settings, 'imageSizes'>,
   file: { readonly server: string; readonly name: string },
 ): Promise<void> {
   const sizes = settings.imageSizes.map(sizeOf);
@@ -91,12 +78,14 @@ export async function makeThumbnails(
     .resize({ width, height, fit: 'outside', withoutEnlargement: true, fastShrinkOnLoad: true })
     .raw()
     .toBuffer({ resolveWithObject: true });
+  const store = mediaStorage(settings).of(file.server);
+  if (store === null) throw new Error(`no store ${file.server}`);
   const decoded = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
   await Promise.all(
     settings.imageSizes.map(async (size) => {
       const [w, h] = sizeOf(size);
       const body = await encodeAs(decoded.clone().resize({ width: w, height: h, fit: 'cover' }), 'webp');
-      await writeCached(cachePath(settings, size, file.server, file.name, 'webp'), body);
+      await store.putBytes(resizedKey(size, file, 'webp'), body);
     }),
   );
 }
@@ -121,12 +110,14 @@ export async function registerImageService(app: FastifyInstance, settings: Setti
       if (!sizes.has(size) || !isServerName(server) || !isMediaName(file) || !file.endsWith('.jpg')) {
         return notFound(reply);
       }
-      const original = storage.localPath(server, file);
-      if (original === null) return notFound(reply);
+      const store = storage.of(server);
+      if (store === null) return notFound(reply);
       const format: Format = acceptsWebp(request.headers.accept) ? 'webp' : 'jpeg';
-      const cached = cachePath(settings, size, server, file, format);
-      let body: Buffer<ArrayBufferLike> | null = await fs.readFile(cached).catch(() => null);
+      const cached = resizedKey(size, { server, name: file }, EXTENSION[format]);
+      let body: Buffer<ArrayBufferLike> | null = await store.readBytes(cached);
       if (body === null) {
+        const original = await store.readBytes(mediaKey(file));
+        if (original === null) return notFound(reply);
         const [width, height] = sizeOf(size);
         const sharp = await loadSharp();
         const made = await encodeAs(
@@ -135,7 +126,7 @@ export async function registerImageService(app: FastifyInstance, settings: Setti
         ).catch(() => null);
         if (made === null) return notFound(reply);
         body = made;
-        await writeCached(cached, made);
+        await store.putBytes(cached, made);
       }
       return reply
         .header('vary', 'Accept')

@@ -5,10 +5,10 @@ import type { UploadedFile } from '../http/multipart.ts';
 import { MESSAGES, refuse, refuseOverCap, type FileCap, type OperationContext } from '../http/operation.ts';
 import type { Settings } from '../settings.ts';
 import { encoding, loadSharp, type SharpModule } from './encoding.ts';
-import { forgetResized } from './images.ts';
+import { resizedKeys } from './images.ts';
 import { newMediaName, sniff, type MediaExtension } from './names.ts';
 import { blankBoxes, readMp4Boxes } from './mp4Boxes.ts';
-import { mediaStorage } from './storage.ts';
+import { mediaKey, mediaStorage, waitingKey } from './storage.ts';
 import { blankElements, readWebm, type WebmContents } from './webm.ts';
 
 /**
@@ -23,7 +23,8 @@ import { blankElements, readWebm, type WebmContents } from './webm.ts';
  *    `ctx.file` there) or from the handler. A refusal is a `Refusal` with a clear message.
  *    Pictures are drawn a few at a time per process (encoding.ts), whoever sends them.
  * 3. In the handler, `keepFile(ctx, staged)` gives the stored name to write in the row; the file
- *    is renamed into place as the transaction's last step and taken back out if it does not
+ *    is put into the media store (renamed into DATA_DIR/media, or sent to the bucket) as the
+ *    transaction's last step and taken back out if it does not
  *    commit. `removeFile(ctx, server, name)` removes a stored file and its resized copies once
  *    the transaction has committed.
  * 4. Whatever was not kept goes with the request's folder when the request ends; start-up
@@ -246,31 +247,31 @@ type FileContext = Pick<OperationContext, 'settings' | 'atCommit'>;
  * place as the transaction's last step, and taken back out if the transaction does not commit.
  */
 export function keepFile(ctx: FileContext, staged: StagedFile): StoredFile {
-  const storage = mediaStorage(ctx.settings);
-  const stored = { server: storage.server, name: newMediaName(staged.extension) };
+  const store = mediaStorage(ctx.settings).current;
+  const stored = { server: store.server, name: newMediaName(staged.extension) };
   ctx.atCommit({
-    last: () => storage.place(staged.path, stored.name),
-    undo: () => storage.unplace(stored.name, staged.path),
+    last: () => store.put(mediaKey(stored.name), staged.path),
+    undo: () => store.takeBack(mediaKey(stored.name), staged.path),
   });
   return stored;
 }
 
 /**
  * Removes a stored file and its resized copies once the transaction has committed, and the upload
- * a picture still waiting to be made would have been made from (processing.ts).
+ * a picture still waiting to be made would have been made from (processing.ts): all of them in
+ * the store the file's row names.
  */
 export function removeFile(ctx: FileContext, file: StoredFile): void {
-  const storage = mediaStorage(ctx.settings);
+  const store = mediaStorage(ctx.settings).of(file.server);
+  if (store === null) return;
   ctx.atCommit({
     committed: async () => {
-      await storage.remove(file.server, file.name);
-      await forgetResized(ctx.settings, file);
-      await fs.rm(path.join(processingFolder(ctx.settings), file.name), { force: true });
+      await store.remove([mediaKey(file.name), waitingKey(file.name), ...resizedKeys(ctx.settings, file)]);
     },
   });
 }
 
-/** Where uploads of pictures wait to be made (processing.ts), under their stored names. */
+/** Where the local store keeps uploads of pictures waiting to be made (waitingKey under DATA_DIR). */
 export function processingFolder(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, 'processing');
 }

@@ -2,20 +2,21 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database.ts';
+import { uploadsFolder } from '../http/dispatcher.ts';
 import type { OperationContext } from '../http/operation.ts';
 import type { Settings } from '../settings.ts';
 import { encoding, encodingPlaces } from './encoding.ts';
-import { forgetResized, makeThumbnails } from './images.ts';
+import { makeThumbnails, resizedKeys } from './images.ts';
 import { newMediaName } from './names.ts';
-import { processingFolder, storedCopy, type CheckedPicture, type StoredFile } from './pipeline.ts';
+import { storedCopy, type CheckedPicture, type StoredFile } from './pipeline.ts';
 import * as repo from './processing.repository.ts';
-import { mediaStorage, moveDurably } from './storage.ts';
+import { mediaKey, mediaStorage, waitingKey, type StorageSettings } from './storage.ts';
 
 /**
  * Pictures of upload runs are made after the upload is answered. The request checks the file
- * (`checkImage`), writes the picture's row with PROCESSING = 1 and moves the upload as sent into
- * DATA_DIR/processing under the picture's stored name as its transaction commits
- * (`keepForProcessing`). A queue in every process then takes waiting pictures from the database,
+ * (`checkImage`), writes the picture's row with PROCESSING = 1 and puts the upload as sent into
+ * the media store's processing/ (DATA_DIR/processing, or the bucket's, where every instance
+ * finds it) under the picture's stored name as its transaction commits (`keepForProcessing`). A queue in every process then takes waiting pictures from the database,
  * as many at once as its encoding queue has places (IMAGE_ENCODE_CONCURRENCY), and makes the
  * stored copy and the thumbnails; only then is the picture listed. Taking them from the database
  * spreads a run that arrives on one kept-alive connection over every worker, and over every
@@ -36,15 +37,15 @@ type FileContext = Pick<OperationContext, 'settings' | 'atCommit'>;
 
 /**
  * The stored name of a checked picture, for its row (written with PROCESSING = 1). The upload
- * moves to DATA_DIR/processing as the transaction's last step, and back if it does not commit;
+ * goes to the store's processing/ as the transaction's last step, and back if it does not commit;
  * once committed, the queues hear of it.
  */
 export function keepForProcessing(ctx: FileContext, checked: CheckedPicture): StoredFile {
-  const folder = processingFolder(ctx.settings);
-  const stored = { server: mediaStorage(ctx.settings).server, name: newMediaName('jpg') };
+  const store = mediaStorage(ctx.settings).current;
+  const stored = { server: store.server, name: newMediaName('jpg') };
   ctx.atCommit({
-    last: () => moveDurably(checked.path, folder, stored.name),
-    undo: () => fs.rename(path.join(folder, stored.name), checked.path),
+    last: () => store.put(waitingKey(stored.name), checked.path),
+    undo: () => store.takeBack(waitingKey(stored.name), checked.path),
     committed: async () => picturesQueued(),
   });
   return stored;
@@ -69,10 +70,8 @@ export function picturesQueuedHere(): void {
   for (const queue of queues) queue.kick();
 }
 
-type QueueSettings = Pick<
-  Settings,
-  'dataDir' | 'imageSizes' | 'pictureMaxBytes' | 'pictureMaxPixels' | 'pictureMaxSide'
->;
+type QueueSettings = StorageSettings &
+  Pick<Settings, 'imageSizes' | 'pictureMaxBytes' | 'pictureMaxPixels' | 'pictureMaxSide'>;
 
 interface QueueLog {
   warn(details: object, message: string): void;
@@ -143,38 +142,48 @@ export class PictureQueue {
   }
 
   async #make(picture: repo.ProcessingPicture): Promise<void> {
-    const folder = processingFolder(this.#settings);
-    const upload = path.join(folder, picture.FILENAME);
-    const made = path.join(folder, `${picture.FILENAME}.${randomBytes(6).toString('hex')}.made`);
+    const store = mediaStorage(this.#settings).of(picture.SERVER);
+    if (store === null) {
+      this.#log.error(
+        { picture: picture.ID, server: picture.SERVER },
+        'a waiting picture is in no store of ours',
+      );
+      return;
+    }
     const file = { server: picture.SERVER, name: picture.FILENAME };
-    const storage = mediaStorage(this.#settings);
+    const waiting = waitingKey(picture.FILENAME);
+    // What is made is written here first (and the upload copied here from a bucket), in
+    // DATA_DIR/tmp, on the file system of the local store, so putting it there is a rename.
+    const scratch = path.join(uploadsFolder(this.#settings), `making-${randomBytes(8).toString('hex')}`);
     try {
+      await fs.mkdir(scratch, { recursive: true, mode: 0o700 });
+      const upload = await store.localCopy(waiting, path.join(scratch, 'upload'));
+      // Gone already: another process made it (after a lapsed hold), or it was deleted.
+      if (upload === null) return;
+      const made = path.join(scratch, 'made.jpg');
       const copy = await encoding(async (sharp) => {
         const staged = await storedCopy(sharp, upload, made, this.#settings);
         await makeThumbnails(sharp, made, this.#settings, file);
         return staged;
       }).catch((error: unknown) => ({ error }));
       if ('error' in copy) {
-        await fs.rm(made, { force: true });
-        // Gone already: another process made it (after a lapsed hold), or it was deleted.
-        if (!(await exists(upload))) return;
+        if (!(await store.has(waiting))) return;
         this.#log.warn({ err: copy.error, picture: picture.ID }, 'an uploaded picture could not be read');
         await repo.dropPicture(this.#db, picture.ID);
-        await forgetResized(this.#settings, file);
-        await fs.rm(upload, { force: true });
+        await store.remove([waiting, ...resizedKeys(this.#settings, file)]);
         return;
       }
-      await storage.place(made, picture.FILENAME);
+      await store.put(mediaKey(picture.FILENAME), made);
       if (!(await repo.markReady(this.#db, picture.ID, copy))) {
         // Deleted while it was being made: what was made goes too.
-        await storage.remove(picture.SERVER, picture.FILENAME);
-        await forgetResized(this.#settings, file);
+        await store.remove([mediaKey(picture.FILENAME), ...resizedKeys(this.#settings, file)]);
       }
-      await fs.rm(upload, { force: true });
+      await store.remove([waiting]);
     } catch (error) {
-      // A full disk or the database away: its hold lapses and it is made again later.
-      await fs.rm(made, { force: true });
+      // A full disk, the store or the database away: its hold lapses and it is made again later.
       this.#log.error({ err: error, picture: picture.ID }, 'an uploaded picture could not be made');
+    } finally {
+      await fs.rm(scratch, { recursive: true, force: true });
     }
   }
 
@@ -205,12 +214,6 @@ export async function picturesSettled(): Promise<void> {
   await Promise.all([...queues].map((queue) => queue.settled()));
 }
 
-const exists = (file: string) =>
-  fs.access(file).then(
-    () => true,
-    () => false,
-  );
-
 /**
  * The start-up sweep's part: every hold is let go (the processes that held them are gone) and
  * uploads that no waiting picture names, older than `before`, are removed (a transaction that
@@ -218,23 +221,21 @@ const exists = (file: string) =>
  */
 export async function sweepProcessing(
   db: Db,
-  settings: Pick<Settings, 'dataDir' | 'imageSizes'>,
+  settings: StorageSettings & Pick<Settings, 'imageSizes'>,
   before: number,
 ): Promise<{ uploads: number; pictures: number }> {
   await repo.releaseHolds(db);
   const waiting = await repo.waitingNames(db);
-  const folder = processingFolder(settings);
   const present = new Set<string>();
   let uploads = 0;
-  for (const entry of await fs.readdir(folder).catch(() => [] as string[])) {
-    if (waiting.has(entry)) {
-      present.add(entry);
-      continue;
-    }
-    const stat = await fs.stat(path.join(folder, entry)).catch(() => null);
-    if (stat && stat.mtimeMs < before) {
-      await fs.rm(path.join(folder, entry), { force: true });
-      uploads += 1;
+  for (const store of mediaStorage(settings).all) {
+    for (const entry of await store.list('processing')) {
+      if (waiting.has(entry.name)) {
+        present.add(entry.name);
+      } else if (entry.changedMs < before) {
+        await store.remove([waitingKey(entry.name)]);
+        uploads += 1;
+      }
     }
   }
   let pictures = 0;

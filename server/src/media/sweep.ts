@@ -5,22 +5,23 @@ import { requestFolderPrefix, uploadsFolder } from '../http/dispatcher.ts';
 import '../ops/files.ts';
 import type { Settings } from '../settings.ts';
 import { namedFiles } from './fileColumns.ts';
-import { forgetResized } from './images.ts';
+import { resizedKeys } from './images.ts';
 import { sweepPartialUploads } from './partialUploads.ts';
 import { sweepProcessing } from './processing.ts';
-import { mediaStorage } from './storage.ts';
+import { mediaKey, mediaStorage, type StorageSettings } from './storage.ts';
 
 /**
  * Start-up clean-up of files that no transaction will claim: request folders a stopped process
- * left under DATA_DIR/tmp, resumable uploads past their time (partialUploads.ts), and stored files that no row names (a crash between the rename and
- * the commit, or a deletion whose removal did not happen). Anything younger than the longest
+ * left under DATA_DIR/tmp, resumable uploads past their time (partialUploads.ts), and stored files
+ * that no row names, in every store, the bucket's media/ and processing/ included (a crash between
+ * putting a file and the commit, or a deletion whose removal did not happen). Anything younger than the longest
  * request is left alone: with a shared store, another instance may be in the middle of it.
  */
 
 /** A stored file is in use while a registered file column names it (fileColumns.ts). */
 export async function sweepMedia(
   db: Db,
-  settings: Pick<Settings, 'dataDir' | 'imageSizes' | 'requestTimeoutMs' | 'uploadPartialMs'>,
+  settings: StorageSettings & Pick<Settings, 'imageSizes' | 'requestTimeoutMs' | 'uploadPartialMs'>,
   now = Date.now(),
 ): Promise<{ folders: number; files: number; uploads: number; pictures: number; partials: number }> {
   const before = now - settings.requestTimeoutMs;
@@ -34,13 +35,14 @@ export async function sweepMedia(
     }
   }
   const named = await namedFiles(db);
-  const storage = mediaStorage(settings);
   let files = 0;
-  for (const file of await storage.list()) {
-    if (file.changedMs >= before || named.has(`${file.server}/${file.name}`)) continue;
-    await storage.remove(file.server, file.name);
-    await forgetResized(settings, file);
-    files += 1;
+  for (const store of mediaStorage(settings).all) {
+    for (const file of await store.list('media')) {
+      if (file.changedMs >= before || named.has(`${store.server}/${file.name}`)) continue;
+      const stored = { server: store.server, name: file.name };
+      await store.remove([mediaKey(file.name), ...resizedKeys(settings, stored)]);
+      files += 1;
+    }
   }
   return {
     folders,

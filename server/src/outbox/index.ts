@@ -69,7 +69,7 @@ export function createDispatcher(
   const kept = keptKinds(settings, choice);
   const channels: OutboxChannel[] = [];
   const mail = kept.mail ? null : (choice.mail ?? createMailTransport(settings));
-  if (mail) channels.push(mailChannel(mail, settings.publicUrl) as OutboxChannel);
+  if (mail) channels.push(mailChannel(mail, settings) as OutboxChannel);
   const push = kept.push
     ? null
     : (choice.push ?? createPushTransport(settings, choice.vapidKeys ?? vapidKeysOf(settings.dataDir), log));

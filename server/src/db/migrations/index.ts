@@ -20,6 +20,7 @@ import * as m0018 from './0018_badge_indexes.ts';
 import * as m0019 from './0019_notification_settings.ts';
 import * as m0020 from './0020_campers.ts';
 import * as m0021 from './0021_upload_locks.ts';
+import * as m0022 from './0022_media_store_file_indexes.ts';
 
 /**
  * Every migration by its name, in the order they run. A new file in this folder is listed here
@@ -48,4 +49,5 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0019_notification_settings': m0019,
   '0020_campers': m0020,
   '0021_upload_locks': m0021,
+  '0022_media_store_file_indexes': m0022,
 });

@@ -6,7 +6,7 @@ import { withStartupLock } from '../../db/dialect.ts';
 import { FAN_POST } from '../../db/schema.ts';
 import { loadSharp } from '../../media/encoding.ts';
 import { newMediaName } from '../../media/names.ts';
-import { mediaStorage } from '../../media/storage.ts';
+import { mediaKey, mediaStorage } from '../../media/storage.ts';
 import type { Settings } from '../../settings.ts';
 import { demoPicture } from '../media/media.seed.ts';
 import { stageFanPhoto } from './fans.service.ts';
@@ -133,7 +133,7 @@ class Stager {
     // Smaller than the drawing, as a photo shared from a phone's gallery often is; it also keeps
     // the first start quick, re-encoding being the slowest step of the whole seed.
     const sharp = await loadSharp();
-    const data = await sharp(await demoPicture(this.#settings, drawing))
+    const data = await sharp(await demoPicture(drawing))
       .resize({ width: PHOTO_WIDTH })
       .jpeg({ quality: 90 })
       .toBuffer();
@@ -161,9 +161,9 @@ class Stager {
   }
 
   async #place(from: string, name: string) {
-    const storage = mediaStorage(this.#settings);
-    await storage.place(from, name);
-    return { server: storage.server, name };
+    const store = mediaStorage(this.#settings).current;
+    await store.put(mediaKey(name), from);
+    return { server: store.server, name };
   }
 }
 

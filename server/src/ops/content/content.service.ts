@@ -10,7 +10,7 @@ import { campTimeZone, campDateTime, localToday, readClock } from '../camps/camp
 import * as repo from './content.repository.ts';
 import { forgetReminder, newsAudienceSize, newsReadCounts } from '../reads/reads.repository.ts';
 import { keepFile, removeFile, type StagedPicture } from '../../media/pipeline.ts';
-import { cleanFileName, contentPictureUrl, fileUrl, newToken, storedPath } from './files.ts';
+import { attachmentSource, cleanFileName, contentPictureUrl, fileUrl, newToken } from './files.ts';
 
 export const CONTENT_MESSAGES = Object.freeze({
   alreadyVoted: 'You have voted on this survey.',
@@ -483,7 +483,7 @@ export async function emailForm(ctx: OperationContext, formId: number): Promise<
   const stored =
     form.SERVER === null || form.STORED_NAME === null
       ? null
-      : storedPath(ctx.settings, { SERVER: form.SERVER, STORED_NAME: form.STORED_NAME });
+      : attachmentSource(ctx.settings, { SERVER: form.SERVER, STORED_NAME: form.STORED_NAME });
   if (stored === null || form.NAME === null || form.CONTENT_TYPE === null) {
     refuse(CONTENT_MESSAGES.formWithoutDocument);
   }
@@ -499,7 +499,7 @@ export async function emailForm(ctx: OperationContext, formId: number): Promise<
       {
         filename: form.NAME,
         contentType: form.CONTENT_TYPE,
-        path: stored,
+        ...stored,
       },
     ],
   });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../../db/database.ts';
 import type { ContentFileRow } from '../../db/schema.ts';
@@ -9,7 +10,7 @@ import { DEMO_MEDIA_DIR } from '../camps/slides.ts';
 import { uploadsFolder } from '../../http/dispatcher.ts';
 import { isMediaName, isServerName, newMediaName, type MediaExtension } from '../../media/names.ts';
 import type { StoredFile } from '../../media/pipeline.ts';
-import { mediaStorage } from '../../media/storage.ts';
+import { mediaKey, mediaStorage, type StorageSettings } from '../../media/storage.ts';
 import { findFileByToken } from './content.repository.ts';
 
 /**
@@ -58,13 +59,26 @@ export function newToken(): string {
   return randomBytes(18).toString('base64url');
 }
 
-/** Where a stored file is on this machine; null when it is in no store of ours. */
-export function storedPath(
-  settings: Pick<Settings, 'dataDir'>,
+/** A stored file as a mail attaches it: its path here, or the store it is read from as the mail leaves. */
+export function attachmentSource(
+  settings: StorageSettings,
   file: Pick<ContentFileRow, 'SERVER' | 'STORED_NAME'>,
-) {
+): { path: string } | { stored: { server: string; name: string } } | null {
   if (!isServerName(file.SERVER) || !isMediaName(file.STORED_NAME)) return null;
-  return mediaStorage(settings).localPath(file.SERVER, file.STORED_NAME);
+  const store = mediaStorage(settings).of(file.SERVER);
+  if (store === null) return null;
+  const local = store.localPath(mediaKey(file.STORED_NAME));
+  return local === null ? { stored: { server: file.SERVER, name: file.STORED_NAME } } : { path: local };
+}
+
+/** The bytes of a stored file as a stream; null when it is in no store of ours, or gone. */
+export async function readStored(
+  settings: StorageSettings,
+  file: Pick<ContentFileRow, 'SERVER' | 'STORED_NAME'>,
+): Promise<Readable | null> {
+  if (!isServerName(file.SERVER) || !isMediaName(file.STORED_NAME)) return null;
+  const stored = await mediaStorage(settings).of(file.SERVER)?.read(mediaKey(file.STORED_NAME));
+  return stored && stored !== 'unsatisfiable' ? stored.body : null;
 }
 
 /**
@@ -72,18 +86,18 @@ export function storedPath(
  * upload pipeline puts a checked upload: through the store's own folder for files on their way.
  */
 export async function storeOwnFile(
-  settings: Pick<Settings, 'dataDir'>,
+  settings: StorageSettings,
   bytes: Buffer,
   extension: MediaExtension,
 ): Promise<StoredFile> {
-  const storage = mediaStorage(settings);
+  const store = mediaStorage(settings).current;
   const staging = uploadsFolder(settings);
   await fs.mkdir(staging, { recursive: true, mode: 0o700 });
   const name = newMediaName(extension);
   const from = path.join(staging, `own-${name}`);
   await fs.writeFile(from, bytes, { mode: 0o600 });
-  await storage.place(from, name);
-  return { server: storage.server, name };
+  await store.put(mediaKey(name), from);
+  return { server: store.server, name };
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -115,8 +129,7 @@ export async function registerContentFiles(app: FastifyInstance, options: { db: 
       if (!TOKEN_PATTERN.test(token)) return reply.callNotFound();
       const file = await findFileByToken(db, token);
       if (!file || file.NAME !== name || !SERVED_TYPES.has(file.CONTENT_TYPE)) return reply.callNotFound();
-      const stored = storedPath(settings, file);
-      const bytes = stored === null ? null : await readOrNull(stored);
+      const bytes = await readStored(settings, file);
       if (bytes === null) return reply.callNotFound();
       return reply
         .type(file.CONTENT_TYPE)

@@ -7,7 +7,7 @@ import { loadSharp } from '../../media/encoding.ts';
 import { imageAddress } from '../../media/images.ts';
 import { drawPoster } from '../../media/pipeline.ts';
 import { newMediaName } from '../../media/names.ts';
-import { mediaStorage } from '../../media/storage.ts';
+import { mediaKey, mediaStorage } from '../../media/storage.ts';
 import type { Settings } from '../../settings.ts';
 import { campYear, campYearStart } from '../camps/campTime.ts';
 import * as repo from './media.repository.ts';
@@ -16,8 +16,10 @@ import type { LinkType } from './videoLinks.ts';
 /**
  * Demo pictures and videos: tags, approved batches of this year, last year and earlier, picture
  * streams, batches waiting from staff, approved and waiting links. The pictures are drawn here
- * (textured shapes, no text) once and kept under DATA_DIR/cache/demo, so a later seed copies
- * them instead of drawing again. A camp that has any batch already is left as it is.
+ * (textured shapes, no text) once per process and kept in memory while it seeds, so each camp's
+ * seed stores copies instead of drawing again, and nothing of them stays beside the media store
+ * (DATA_DIR holds no media when the store is a bucket). A camp that has any batch already is
+ * left as it is.
  */
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -122,32 +124,36 @@ function demoSvg(index: number, width = 1600, height = 1200): string {
 </svg>`;
 }
 
-/** The demo picture of that number, drawn on first use and kept for later seeds. */
-export async function demoPicture(settings: Pick<Settings, 'dataDir'>, index: number): Promise<string> {
-  const file = path.join(settings.dataDir, 'cache', 'demo', `picture-${index}.jpg`);
-  try {
-    await fs.access(file);
-  } catch {
-    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    // Written under a name of its own, then renamed: two seeds drawing at once each finish whole.
-    const passing = `${file}.${randomBytes(8).toString('hex')}`;
-    const sharp = await loadSharp();
-    await sharp(Buffer.from(demoSvg(index)))
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toFile(passing);
-    await fs.rename(passing, file);
+const drawn = new Map<number, Promise<Buffer>>();
+
+/** The demo picture of that number, as JPEG bytes: drawn on first use, then kept. */
+export function demoPicture(index: number): Promise<Buffer> {
+  let picture = drawn.get(index);
+  if (!picture) {
+    picture = loadSharp().then((sharp) =>
+      sharp(Buffer.from(demoSvg(index)))
+        .jpeg({ quality: 82, mozjpeg: true })
+        .toBuffer(),
+    );
+    // A failed drawing is drawn again next time.
+    picture.catch(() => drawn.delete(index));
+    drawn.set(index, picture);
   }
-  return file;
+  return picture;
 }
 
-export async function storeCopy(settings: Settings, from: string): Promise<{ server: string; name: string }> {
-  const storage = mediaStorage(settings);
+/** Stores a copy of a demo picture in the media store, as the pipeline stores a checked upload. */
+export async function storeCopy(
+  settings: Settings,
+  bytes: Buffer,
+): Promise<{ server: string; name: string }> {
+  const store = mediaStorage(settings).current;
   const name = newMediaName('jpg');
   const staged = path.join(settings.dataDir, 'tmp', `demo-${name}`);
   await fs.mkdir(path.dirname(staged), { recursive: true, mode: 0o700 });
-  await fs.copyFile(from, staged);
-  await storage.place(staged, name);
-  return { server: storage.server, name };
+  await fs.writeFile(staged, bytes, { mode: 0o600 });
+  await store.put(mediaKey(name), staged);
+  return { server: store.server, name };
 }
 
 async function userIdOf(db: Db, email: string): Promise<number | null> {
@@ -179,7 +185,7 @@ export async function seedCampMedia(
     new Date(Date.parse(campYearStart(y, zone)) + day * DAY).toISOString();
 
   // A few drawings serve every demo picture (each stored under a name of its own), drawn at once.
-  const drawings = await Promise.all(Array.from({ length: DRAWINGS }, (_, i) => demoPicture(settings, i)));
+  const drawings = await Promise.all(Array.from({ length: DRAWINGS }, (_, i) => demoPicture(i)));
   const tagIds = new Map<string, number>();
   for (const title of content.tags) {
     const row = await db
@@ -215,7 +221,7 @@ export async function seedCampMedia(
       tags,
     );
     for (let i = 0; i < batch.pictures; i += 1) {
-      const stored = await storeCopy(settings, drawings[picture % DRAWINGS] as string);
+      const stored = await storeCopy(settings, drawings[picture % DRAWINGS] as Buffer);
       picture += 1;
       await db
         .insertInto('pictures')
@@ -236,7 +242,7 @@ export async function seedCampMedia(
     }
   }
   for (const stream of content.streams) {
-    const cover = await storeCopy(settings, drawings[0] as string);
+    const cover = await storeCopy(settings, drawings[0] as Buffer);
     await db
       .insertInto('picture_streams')
       .values({
@@ -253,16 +259,16 @@ export async function seedCampMedia(
       folder,
       video.type === 'youtube' ? ['#7a1f1f', '#c23b3b'] : ['#134e6f', '#1ab7ea'],
     );
-    const storage = mediaStorage(settings);
+    const store = mediaStorage(settings).current;
     const name = newMediaName('jpg');
-    await storage.place(poster.path, name);
+    await store.put(mediaKey(name), poster.path);
     const at = thisYear(position + 1);
     await repo.insertVideo(db, {
       CAMP_ID: campId,
       VIDEO_NAME: video.name,
       VIDEO_TYPE: video.type,
       VIDEO_KEY: video.key,
-      SERVER: storage.server,
+      SERVER: store.server,
       POSTER: name,
       CREATED_BY: await userIdOf(db, video.by),
       IS_APPROVED: video.approved ? 1 : 0,

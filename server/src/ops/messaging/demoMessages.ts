@@ -207,7 +207,7 @@ async function append(
       const pictures = batch[index]?.pictures;
       if (!pictures) continue;
       const stored = [];
-      for (const n of pictures) stored.push(await storeCopy(settings, await demoPicture(settings, n)));
+      for (const n of pictures) stored.push(await storeCopy(settings, await demoPicture(n)));
       await insertMessageImages(db, row.ID, stored);
     }
   }
