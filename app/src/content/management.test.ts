@@ -189,6 +189,24 @@ describe('createSurveyCtrl', () => {
     if (outcome === 'alert') expect(ctx.notices.alerts.map((a) => a.message)).toEqual([DUPLICATE_ANSWERS]);
   });
 
+  it('marks the fields at fault in the pane sent, and no longer once the question is stored', async () => {
+    const ctx = admin();
+    const surveys = createSurveyCtrl(ctx, {}, { id: '8' });
+    Object.assign(surveys.panes[1], { QUESTION: 'Lake or pool?', OPTION1: 'Lake' });
+    await surveys.createSurvey();
+    const marked = (kind: 1 | 2) =>
+      Object.entries(surveys.fieldsOf(kind))
+        .filter(([, field]) => field.attrs['aria-invalid'] === 'true')
+        .map(([name, field]) => [name, field.error]);
+    expect(marked(1)).toEqual([['OPTION2', 'Please fill in this field.']]);
+    expect(marked(2)).toEqual([]);
+    surveys.panes[1].OPTION2 = 'Pool';
+    ctx.service.answer('add_survey', { reply: { result: 1, msg: 'Added.', last_added_survey: [{ ID: 5 }] } });
+    await surveys.createSurvey();
+    // The emptied pane starts afresh: nothing is marked until it is sent again.
+    expect([surveys.panes[1].QUESTION, marked(1)]).toEqual(['', []]);
+  });
+
   it('keeps each pane’s text, sends CAMP_ID every time, and empties the pane only on success', async () => {
     const ctx = admin();
     const surveys = createSurveyCtrl(ctx, {}, { id: '8' });

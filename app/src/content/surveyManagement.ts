@@ -3,6 +3,7 @@ import type { AppContext } from '../app/context';
 import { text, truthy } from '../core/records';
 import { messages } from '../messages';
 import { manageHelpers } from '../core/manage';
+import { FIELD_TEXTS, fieldErrors } from '../core/fieldErrors';
 import type { OptionNumber, Survey } from './surveys';
 import { OPTION_NUMBERS, optionText } from './surveys';
 
@@ -53,12 +54,24 @@ export function createSurveyCtrl(
   const activeTab = ref<1 | 2>(1);
   const panes = reactive({ 1: emptyPane(), 2: emptyPane() });
   const lists = reactive({ 1: [...(reply?.surveyList ?? [])], 2: [...(reply?.opinionList ?? [])] });
+  // The question and its first two answers are required; the other four are optional.
+  const required = (kind: 1 | 2, key: 'QUESTION' | 'OPTION1' | 'OPTION2') => ({
+    value: () => panes[kind][key],
+    fault: () => (panes[kind][key].trim() === '' ? FIELD_TEXTS.required : ''),
+  });
+  const paneFaults = (kind: 1 | 2) =>
+    fieldErrors({
+      QUESTION: required(kind, 'QUESTION'),
+      OPTION1: required(kind, 'OPTION1'),
+      OPTION2: required(kind, 'OPTION2'),
+    });
+  const faults = { 1: paneFaults(1), 2: paneFaults(2) };
 
   async function send(kind: 1 | 2): Promise<void> {
     const pane = panes[kind];
     const question = pane.QUESTION.trim();
     const answers = OPTION_NUMBERS.map((n) => pane[`OPTION${n}`].trim());
-    if (question === '' || answers[0] === '' || answers[1] === '') {
+    if (!faults[kind].check()) {
       void localFactory.toast(messages.requiredDataSurvey);
       return;
     }
@@ -83,13 +96,15 @@ export function createSurveyCtrl(
     const added = answer.last_added_survey?.[0];
     if (added) lists[kind].unshift(added);
     // Emptied only once the question is stored, so a failure keeps what was typed.
-    Object.assign(pane, emptyPane());
+    faults[kind].reset(() => Object.assign(pane, emptyPane()));
   }
 
   return {
     activeTab,
     panes,
     lists,
+    /** each pane's fields at fault, with the messages under them */
+    fieldsOf: (kind: 1 | 2) => faults[kind].fields.value,
     labelledAnswers,
     changeTab: (kind: 1 | 2) => (activeTab.value = kind),
     createSurvey: () => send(1),
