@@ -30,6 +30,15 @@ export interface Loader {
 
 export const FIXED_WAIT_MS = 2000;
 
+/** The request a loader makes for a screen's parameters. */
+export function loaderRequest(
+  loader: Loader,
+  params: RouteParams,
+  inputs: LoaderInputs,
+): { slug: string; fields: FieldRecord } {
+  return { slug: loader.slug ?? '', fields: loader.fields?.(params, inputs) ?? {} };
+}
+
 /** Sends a loader's request for a screen's parameters; the reply is the screen's whole data. */
 export function sendLoader(
   post: (slug: string, fields: FieldRecord) => Promise<unknown>,
@@ -37,7 +46,8 @@ export function sendLoader(
   params: RouteParams,
   inputs: LoaderInputs,
 ): Promise<unknown> {
-  return post(loader.slug ?? '', loader.fields?.(params, inputs) ?? {});
+  const { slug, fields } = loaderRequest(loader, params, inputs);
+  return post(slug, fields);
 }
 
 /** `user_id` of the stored sign-in record, added only when there is one. */

@@ -9,7 +9,7 @@ import { failureHandled, isUnreachable } from '../core/webservice';
 import type { KeptReads } from './keptReads';
 import type { AppState } from './appState';
 import type { Loader, LoaderInputs, RouteParams } from './loaders';
-import { FIXED_WAIT_MS, loaders } from './loaders';
+import { FIXED_WAIT_MS, loaderRequest, loaders } from './loaders';
 import type { RouterNav } from './nav';
 import { EMPTY_PARAM, frames, screens } from './routes';
 
@@ -110,8 +110,7 @@ export function createAppRouter(deps: RouterDeps) {
     }
     const login = deps.getLogin();
     const inputs: LoaderInputs = { login, appState, getCurrentTime: localFactory.getCurrentTime };
-    const slug = loader.slug ?? '';
-    const fields = loader.fields?.(params, inputs) ?? {};
+    const { slug, fields } = loaderRequest(loader, params, inputs);
     const user = signedInUserId(login) ?? '';
     const kept = loader.keep && user !== '' ? deps.kept : undefined;
     try {
